@@ -1,0 +1,33 @@
+// Installs what the project needs and is missing: npm dependencies, the generated build
+// settings and, with --browser, Debian's chromium for the browser tests. Uses only Node itself,
+// because it runs before the dependencies exist.
+import { execSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+
+const run = (cmd) => execSync(cmd, { stdio: 'inherit' });
+const has = (cmd) => {
+  try {
+    execSync(`command -v ${cmd}`, { stdio: 'ignore', shell: '/bin/sh' });
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+const installed = existsSync('node_modules/.package-lock.json');
+const stale = installed && statSync('package-lock.json').mtimeMs > statSync('node_modules/.package-lock.json').mtimeMs;
+if (!installed || stale) {
+  console.log('Installing npm dependencies...');
+  run('npm ci');
+}
+
+run('node scripts/write-environment.mjs');
+
+if (process.argv.includes('--browser') && !process.env.CHROMIUM_PATH && !has('chromium')) {
+  if (process.getuid?.() !== 0) {
+    console.error('Chromium is missing: install Debian\'s "chromium" package or set CHROMIUM_PATH.');
+    process.exit(1);
+  }
+  console.log("Installing Debian's chromium...");
+  run('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium');
+}

@@ -1,0 +1,4 @@
+import { CanActivateFn } from '@angular/router';
+
+// Placeholder until the member record exists.
+export const MemberGuard: CanActivateFn = () => true;

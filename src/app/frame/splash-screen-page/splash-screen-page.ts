@@ -1,0 +1,12 @@
+import { Component } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+
+// Placeholder until this screen is built.
+@Component({
+  selector: 'app-splash-screen',
+  template: `<ion-header
+      ><ion-toolbar color="primary"><ion-title></ion-title></ion-toolbar></ion-header
+    ><ion-content></ion-content>`,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+})
+export class SplashScreenPage {}

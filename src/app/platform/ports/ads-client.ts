@@ -1,0 +1,24 @@
+import { InjectionToken } from '@angular/core';
+import type { Unsubscribe } from './document-store';
+
+export interface AdOptions {
+  readonly adId: string;
+  readonly isTesting: boolean;
+  readonly autoShow: boolean;
+}
+
+export type RewardedVideoEvent = 'rewarded' | 'failedToLoad';
+
+/** The mobile ads service: three formats, each configured and prepared, then shown on demand. */
+export interface AdsClient {
+  prepareBanner(options: AdOptions): Promise<void>;
+  showBanner(): Promise<void>;
+  prepareInterstitial(options: AdOptions): Promise<void>;
+  showInterstitial(): Promise<void>;
+  prepareRewardedVideo(options: AdOptions): Promise<void>;
+  /** Resolves when the video is shown, rejects when it cannot be; the outcome comes as events. */
+  showRewardedVideo(): Promise<void>;
+  onRewardedVideo(event: RewardedVideoEvent, listener: () => void): Unsubscribe;
+}
+
+export const ADS_CLIENT = new InjectionToken<AdsClient>('AdsClient');

@@ -1,0 +1,7 @@
+export * from './timestamp';
+export * from './document-store';
+export * from './auth-client';
+export * from './push-client';
+export * from './ads-client';
+export * from './device';
+export * from './safe-url';
