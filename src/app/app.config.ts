@@ -1,17 +1,19 @@
 import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
-import { provideRouter } from '@angular/router';
+import { provideRouter, withNavigationErrorHandler } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { environment } from '../environments/environment';
 import { routes } from './app.routes';
 import { BUILD_SETTINGS } from './frame/build-settings';
+import { openSplashOnUnknownRoute } from './frame/unknown-route';
 import { provideBackend } from './platform/backend-providers';
 import { provideDevicePlatform } from './platform/device-providers';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular({ mode: undefined }),
-    provideRouter(routes),
+    // Dialog inputs are set through Angular's input API, so signal inputs receive them.
+    provideIonicAngular({ mode: undefined, useSetInputAPI: true }),
+    provideRouter(routes, withNavigationErrorHandler(openSplashOnUnknownRoute)),
     { provide: BUILD_SETTINGS, useValue: environment },
     provideBackend(),
     provideDevicePlatform(),

@@ -1,6 +1,7 @@
-import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
+import { EnvironmentProviders } from '@angular/core';
+import { provideEmbeddedBackend } from './embedded/provide-embedded-backend';
 
 /** The embedded back end's adapters (the firebase build replaces this file). */
 export function provideBackend(): EnvironmentProviders {
-  return makeEnvironmentProviders([]);
+  return provideEmbeddedBackend();
 }

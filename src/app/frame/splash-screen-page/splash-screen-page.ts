@@ -1,12 +1,137 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { IonContent, IonSpinner } from '@ionic/angular';
+import { AuthService } from '../../account/auth-service';
+import { DataService } from '../../exchange/data-service';
+import { DOCUMENT_STORE } from '../../platform/ports';
+import { BUILD_SETTINGS } from '../build-settings';
+import { NavigationService } from '../navigation-service';
+import { UserRecord, storePaths } from '../records';
 
-// Placeholder until this screen is built.
+/** The gate looks for its data at this interval, the first time one interval after it starts. */
+export const GATE_POLL_MS = 1000;
+/** After this long on the busy screen a line says what the gate is waiting for. */
+export const WAITING_LINE_AFTER_MS = 5000;
+/** A member record that could not be read is tried again after this long. */
+export const RECORD_RETRY_MS = 3000;
+
+type GateStage = 'reference' | 'member' | 'promotions';
+
+/** The first screen of every run: waits for the operator's data, then routes by the member's state. */
 @Component({
   selector: 'app-splash-screen',
-  template: `<ion-header
-      ><ion-toolbar color="primary"><ion-title></ion-title></ion-toolbar></ion-header
-    ><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './splash-screen-page.html',
+  styleUrl: './splash-screen-page.scss',
+  imports: [IonContent, IonSpinner],
 })
-export class SplashScreenPage {}
+export class SplashScreenPage implements OnInit, OnDestroy {
+  private readonly dataService = inject(DataService);
+  private readonly authService = inject(AuthService);
+  private readonly navigation = inject(NavigationService);
+  private readonly store = inject(DOCUMENT_STORE);
+  private readonly settings = inject(BUILD_SETTINGS);
+  private readonly paths = storePaths(this.settings.network);
+
+  protected readonly networkColor = this.settings.networkColor;
+  /** Set once the gate has waited for a while. */
+  protected waiting = false;
+
+  private stage: GateStage = 'reference';
+  private timers: ReturnType<typeof setTimeout>[] = [];
+  private poll: ReturnType<typeof setInterval> | undefined;
+  private destroyed = false;
+
+  ngOnInit(): void {
+    this.startGate();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.stopPolling();
+    for (const timer of this.timers) clearTimeout(timer);
+  }
+
+  /** Runs once the reference data are present: where this run continues. */
+  async loadingApp(): Promise<void> {
+    this.stage = 'member';
+    const account = await this.authService.getCurrentUser();
+    if (this.destroyed) return;
+    if (!account) return this.goTo('login');
+
+    let record: UserRecord | undefined;
+    try {
+      const snapshot = await this.store.getDoc<UserRecord>(this.paths.user(account.uid));
+      if (this.destroyed) return;
+      if (!snapshot.exists) return this.goTo('profile-username');
+      record = snapshot.data;
+    } catch {
+      // No connection and no local copy: stay busy and try again.
+      this.later(RECORD_RETRY_MS, () => void this.loadingApp());
+      return;
+    }
+    if (!record) return;
+
+    if (this.dataService.checkInBlackList(record.pseudo)) {
+      // A refused sign-out leaves the member on the busy screen.
+      await this.authService.signOutToLogin().catch(() => undefined);
+      return;
+    }
+
+    this.authService.setUserDataLocal(record);
+    this.dataService.loadProfileData();
+    this.stage = 'promotions';
+    this.pollUntil(
+      () => this.dataService.promotionsLoad && this.dataService.currentPromotionLoad && this.dataService.topPromotionsLoad,
+      () => {
+        this.dataService.resetLoader();
+        this.goTo('tabs/tab2');
+      },
+    );
+  }
+
+  goTo(page: string): void {
+    this.navigation.goTo(page);
+  }
+
+  private startGate(): void {
+    this.dataService.resetLoader();
+    this.later(WAITING_LINE_AFTER_MS, () => (this.waiting = true));
+    // A second pass in the same run counts the feeds that delivered earlier as present.
+    this.pollUntil(
+      () => this.dataService.referenceDataPresent(),
+      () => void this.loadingApp(),
+    );
+  }
+
+  private pollUntil(ready: () => boolean, then: () => void): void {
+    this.stopPolling();
+    this.poll = setInterval(() => {
+      if (!ready()) return;
+      this.stopPolling();
+      then();
+    }, GATE_POLL_MS);
+  }
+
+  private stopPolling(): void {
+    if (this.poll !== undefined) clearInterval(this.poll);
+    this.poll = undefined;
+  }
+
+  private later(ms: number, action: () => void): void {
+    this.timers.push(setTimeout(action, ms));
+  }
+
+  /** What the busy screen is waiting for, once it has waited long enough to say so. */
+  get waitingLine(): string {
+    if (!this.waiting) return '';
+    switch (this.stage) {
+      case 'reference':
+        return this.dataService.missingReferenceFeeds().length > 0
+          ? 'Waiting for the server…'
+          : "Waiting for the app's settings…";
+      case 'member':
+        return 'Loading your account…';
+      case 'promotions':
+        return 'Loading promotions…';
+    }
+  }
+}

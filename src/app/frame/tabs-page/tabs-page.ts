@@ -1,17 +1,35 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
 import { IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { AdsService } from '../../coins/ads-service';
 
+/** One button of the tab bar. */
+interface TabButton {
+  readonly tab: string;
+  readonly label: string;
+  readonly icon: string;
+}
+
+/** The tab shell: Store, Top profiles and Profile, with the banner shown each time it is created. */
 @Component({
   selector: 'app-tabs',
-  template: `
-    <ion-tabs>
-      <ion-tab-bar slot="bottom">
-        <ion-tab-button tab="tab1"><ion-label>Store</ion-label></ion-tab-button>
-        <ion-tab-button tab="tab2"><ion-label>Top profiles</ion-label></ion-tab-button>
-        <ion-tab-button tab="tab3"><ion-label>Profile</ion-label></ion-tab-button>
-      </ion-tab-bar>
-    </ion-tabs>
-  `,
+  templateUrl: './tabs-page.html',
+  styleUrl: './tabs-page.scss',
   imports: [IonTabs, IonTabBar, IonTabButton, IonLabel],
 })
-export class TabsPage {}
+export class TabsPage implements OnInit {
+  private readonly adsService = inject(AdsService);
+
+  protected readonly tabs: readonly TabButton[] = [
+    { tab: 'tab1', label: 'Store', icon: '/assets/discount.svg' },
+    { tab: 'tab2', label: 'Top profiles', icon: '/assets/globe.svg' },
+    { tab: 'tab3', label: 'Profile', icon: '/assets/user.svg' },
+  ];
+
+  ngOnInit(): void {
+    this.showBanner();
+  }
+
+  private showBanner(): void {
+    void this.adsService.showBannerAd().catch(() => undefined);
+  }
+}

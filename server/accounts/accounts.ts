@@ -1,0 +1,235 @@
+import type Database from 'better-sqlite3';
+import type { WireAccount } from '../../src/app/platform/embedded/protocol';
+import { createAccountTables } from './account-tables';
+import { AuthFailure, authRefusals } from './auth-failure';
+import { isValidEmail, normalizeEmail } from './email-address';
+import { Outbox } from './outbox';
+import { DEFAULT_SCRYPT_N, hashPassword, verifyPassword } from './password-hash';
+import { hashToken, newSecretToken, newUid } from './secret-token';
+import { SignInThrottle } from './sign-in-throttle';
+
+/** Settings of the account service. */
+export interface AccountsOptions {
+  scryptN?: number;
+  /** How long after a sign-in an account may still be deleted without signing in again. */
+  recentLoginMs?: number;
+  resetLinkTtlMs?: number;
+  /** The server's public address, for the links in reset mails. */
+  baseUrl: () => string;
+  appName?: string;
+  now?: () => number;
+}
+
+/** A session as the transport holds it: the token goes to the client, only its hash stays here. */
+export interface Session {
+  account: WireAccount;
+  token: string;
+  tokenHash: string;
+}
+
+/** A session found again from its token. */
+export interface ResumedSession {
+  account: WireAccount;
+  tokenHash: string;
+}
+
+/** Told when sessions end on the server: every session of `uid`, or only the one with `tokenHash`. */
+export type SessionsEndedListener = (uid: string, tokenHash?: string) => void;
+
+const MIN_PASSWORD_LENGTH = 6;
+const MAX_PASSWORD_LENGTH = 4096;
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+}
+
+/** Email + password accounts with server-side sessions and password reset by mail. */
+export class Accounts {
+  readonly outbox: Outbox;
+  private readonly throttle: SignInThrottle;
+  private readonly now: () => number;
+  private readonly scryptN: number;
+  private readonly recentLoginMs: number;
+  private readonly resetLinkTtlMs: number;
+  private readonly listeners: SessionsEndedListener[] = [];
+  // Unknown addresses are checked against this too, so timing does not tell which addresses exist.
+  private readonly decoyHash: Promise<string>;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly options: AccountsOptions,
+  ) {
+    createAccountTables(db);
+    this.outbox = new Outbox(db);
+    this.now = options.now ?? Date.now;
+    this.throttle = new SignInThrottle(this.now);
+    this.scryptN = options.scryptN ?? DEFAULT_SCRYPT_N;
+    this.recentLoginMs = options.recentLoginMs ?? 5 * 60 * 1000;
+    this.resetLinkTtlMs = options.resetLinkTtlMs ?? 60 * 60 * 1000;
+    this.decoyHash = hashPassword(newSecretToken(), this.scryptN);
+  }
+
+  onSessionsEnded(listener: SessionsEndedListener): void {
+    this.listeners.push(listener);
+  }
+
+  async register(email: unknown, password: unknown): Promise<Session> {
+    if (typeof email === 'string' && email.trim() === '') throw authRefusals.missingEmail();
+    const address = checkEmail(email);
+    const secret = checkNewPassword(password);
+    if (this.findByEmail(address)) throw authRefusals.emailInUse();
+    const hash = await hashPassword(secret, this.scryptN);
+    const uid = newUid();
+    try {
+      this.db
+        .prepare('INSERT INTO auth_accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)')
+        .run(uid, address, hash, this.now());
+    } catch (err) {
+      if (isUniqueViolation(err)) throw authRefusals.emailInUse();
+      throw err;
+    }
+    return this.openSession({ uid, email: address });
+  }
+
+  async signIn(email: unknown, password: unknown): Promise<Session> {
+    const address = checkEmail(email);
+    if (typeof password !== 'string' || password === '') throw authRefusals.missingPassword();
+    if (!this.throttle.begin(address)) throw authRefusals.tooManyRequests();
+    const row = this.findByEmail(address);
+    const matches = await verifyPassword(password, row?.password_hash ?? (await this.decoyHash));
+    if (!row || !matches) throw authRefusals.invalidCredential();
+    this.throttle.clear(address);
+    return this.openSession({ uid: row.uid, email: row.email });
+  }
+
+  /** The session of a kept token, or null when it ended or never was. */
+  resume(token: string): ResumedSession | null {
+    const tokenHash = hashToken(token);
+    const row = this.db
+      .prepare<[string], { uid: string; email: string }>(
+        'SELECT a.uid, a.email FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
+      )
+      .get(tokenHash);
+    return row ? { account: { uid: row.uid, email: row.email }, tokenHash } : null;
+  }
+
+  signOut(tokenHash: string): void {
+    const row = this.db
+      .prepare<[string], { uid: string }>('DELETE FROM auth_sessions WHERE token_hash = ? RETURNING uid')
+      .get(tokenHash);
+    if (row) this.emitEnded(row.uid, tokenHash);
+  }
+
+  /** The uid of a session whose sign-in is recent enough to delete its account; refuses otherwise. */
+  checkRecentSignIn(tokenHash: string): string {
+    const session = this.db
+      .prepare<[string], { uid: string; signed_in_at: number }>(
+        'SELECT uid, signed_in_at FROM auth_sessions WHERE token_hash = ?',
+      )
+      .get(tokenHash);
+    if (!session) throw authRefusals.noCurrentUser();
+    if (this.now() - session.signed_in_at > this.recentLoginMs) throw authRefusals.requiresRecentLogin();
+    return session.uid;
+  }
+
+  /** Removes the account with its sessions and reset links (its documents are the store's to remove). */
+  deleteAccount(uid: string): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM auth_reset_tokens WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid);
+    })();
+    this.emitEnded(uid);
+  }
+
+  /** Writes a reset mail when the address has an account; the answer is the same either way. */
+  sendPasswordReset(email: unknown): void {
+    if (typeof email !== 'string' || email.trim() === '') throw authRefusals.missingEmail();
+    const address = normalizeEmail(email);
+    if (!isValidEmail(address)) throw authRefusals.invalidEmail();
+    const row = this.findByEmail(address);
+    if (!row) return;
+    const token = newSecretToken();
+    this.db
+      .prepare('INSERT INTO auth_reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)')
+      .run(hashToken(token), row.uid, this.now() + this.resetLinkTtlMs);
+    const app = this.options.appName ?? 'Coin Exchange';
+    const link = `${this.options.baseUrl()}/reset-password?token=${encodeURIComponent(token)}`;
+    const body =
+      `Hello,\n\nFollow this link to reset your ${app} password for your ${row.email} account.\n\n${link}\n\n` +
+      `If you didn't ask to reset your password, you can ignore this email.\n\nThanks,\n\nYour ${app} team`;
+    this.outbox.send(row.email, `Reset your password for ${app}`, body, new Date(this.now()));
+  }
+
+  /** Whether a reset link can still be used (unused and not expired). */
+  resetTokenIsValid(token: string): boolean {
+    return this.findResetToken(token) !== undefined;
+  }
+
+  /** Sets a new password from a reset link, uses the link up and ends every session of the account. */
+  async resetPassword(token: string, password: unknown): Promise<void> {
+    if (!this.findResetToken(token)) throw new AuthFailure('auth/invalid-action-code');
+    const secret = checkNewPassword(password);
+    const hash = await hashPassword(secret, this.scryptN);
+    const uid = this.db.transaction(() => {
+      // Checked again inside the transaction: two submissions of one link must not both pass.
+      const row = this.findResetToken(token);
+      if (!row) return null;
+      this.db.prepare('UPDATE auth_reset_tokens SET used = 1 WHERE uid = ?').run(row.uid);
+      this.db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(hash, row.uid);
+      this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(row.uid);
+      return row.uid;
+    })();
+    if (!uid) throw new AuthFailure('auth/invalid-action-code');
+    const account = this.db.prepare<[string], { email: string }>('SELECT email FROM auth_accounts WHERE uid = ?').get(uid);
+    if (account) this.throttle.clear(account.email);
+    this.emitEnded(uid);
+  }
+
+  private findResetToken(token: string): { uid: string } | undefined {
+    return this.db
+      .prepare<[string, number], { uid: string }>(
+        'SELECT uid FROM auth_reset_tokens WHERE token_hash = ? AND used = 0 AND expires_at > ?',
+      )
+      .get(hashToken(token), this.now());
+  }
+
+  private findByEmail(address: string): AccountRow | undefined {
+    return this.db
+      .prepare<[string], AccountRow>('SELECT uid, email, password_hash FROM auth_accounts WHERE email = ?')
+      .get(address);
+  }
+
+  private openSession(account: WireAccount): Session {
+    const token = newSecretToken();
+    const tokenHash = hashToken(token);
+    this.db
+      .prepare('INSERT INTO auth_sessions (token_hash, uid, signed_in_at) VALUES (?, ?, ?)')
+      .run(tokenHash, account.uid, this.now());
+    return { account, token, tokenHash };
+  }
+
+  private emitEnded(uid: string, tokenHash?: string): void {
+    for (const listener of this.listeners) listener(uid, tokenHash);
+  }
+}
+
+function checkEmail(email: unknown): string {
+  if (typeof email !== 'string') throw authRefusals.invalidEmail();
+  const address = normalizeEmail(email);
+  if (!isValidEmail(address)) throw authRefusals.invalidEmail();
+  return address;
+}
+
+function checkNewPassword(password: unknown): string {
+  if (typeof password !== 'string' || password === '') throw authRefusals.missingPassword();
+  if ([...password].length < MIN_PASSWORD_LENGTH) throw authRefusals.weakPassword();
+  if (password.length > MAX_PASSWORD_LENGTH) throw new AuthFailure('auth/invalid-password');
+  return password;
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}

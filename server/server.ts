@@ -1,0 +1,121 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { Accounts } from './accounts/accounts';
+import { openDatabase } from './database';
+import { expirePromotions, raiseDailyReward, startJobs } from './jobs/jobs';
+import { loadOrCreateOperatorKey, operatorKeyMatches } from './operator/operator-key';
+import { PushRelay } from './relay/push-relay';
+import { openStore } from './store/sqlite-store';
+import { loadSeed, seedIfEmpty } from './store/seed';
+import type { StoreEngine } from './store/store-engine';
+import type { BackEnd, JobName } from './transport/back-end';
+import { createHttpHandler } from './transport/http-routes';
+import { RecentWrites } from './transport/recent-writes';
+import { attachWireServer } from './transport/wire-server';
+
+/** How to start the embedded back end; every field has a default fit for `npm start`. */
+export interface ServerOptions {
+  /** 0 picks a free port. Default 8100. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** The data folder; null keeps everything in memory. Default ".data". */
+  dataDir?: string | null;
+  /** The built web app to serve at "/" (unknown non-file paths get its index.html). */
+  appDir?: string;
+  /** Loaded when the store is empty; false loads nothing. Default seed/reference.json. */
+  seedFile?: string | false;
+  /** How long after a sign-in an account may be deleted. Default 300,000 ms. */
+  recentLoginMs?: number;
+  /** scrypt cost of new password hashes. Default 2^17. */
+  scryptN?: number;
+  /** How long a password reset link works. Default 3,600,000 ms. */
+  resetLinkTtlMs?: number;
+  /** Whether the scheduled jobs run. Default true. */
+  jobs?: boolean;
+  /** The hour (UTC) of the daily reward. */
+  dailyHourUtc?: number;
+  log?: (line: string) => void;
+}
+
+/** A started back end. */
+export interface RunningServer {
+  /** http://host:port; the WebSocket is at WIRE_PATH on the same address. */
+  url: string;
+  port: number;
+  operatorKey: string;
+  engine: StoreEngine;
+  close(): Promise<void>;
+}
+
+/** The operator's reference documents loaded into an empty store. */
+export const DEFAULT_SEED_FILE = fileURLToPath(new URL('../seed/reference.json', import.meta.url));
+
+/** Starts the embedded back end: store, accounts, jobs, relay, and HTTP + WebSocket on one address. */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = options.dataDir === undefined ? '.data' : options.dataDir;
+  const db = openDatabase(dataDir);
+  const engine = openStore(db);
+  if (options.seedFile !== false) seedIfEmpty(engine, options.seedFile ?? DEFAULT_SEED_FILE);
+  const operatorKey = loadOrCreateOperatorKey(dataDir);
+  let url = '';
+  const accounts = new Accounts(db, {
+    scryptN: options.scryptN,
+    recentLoginMs: options.recentLoginMs,
+    resetLinkTtlMs: options.resetLinkTtlMs,
+    baseUrl: () => url,
+  });
+  const runJob = (job: JobName): number => (job === 'expire-promotions' ? expirePromotions(engine) : raiseDailyReward(engine));
+  const backEnd: BackEnd = {
+    engine,
+    accounts,
+    relay: new PushRelay(db),
+    recentWrites: new RecentWrites(),
+    isOperatorKey: (key) => operatorKeyMatches(operatorKey, key),
+    runJob,
+    seed: (documents) => {
+      loadSeed(engine, documents);
+      return documents.length;
+    },
+    log,
+  };
+  const jobs = options.jobs === false ? null : startJobs(engine, { dailyHourUtc: options.dailyHourUtc });
+
+  const http = createServer(createHttpHandler(accounts, options.appDir, log));
+  const wire = attachWireServer(http, backEnd);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(options.port ?? 8100, host, () => resolve());
+    });
+  } catch (err) {
+    jobs?.stop();
+    engine.close();
+    if (db.open) db.close();
+    throw err;
+  }
+  const port = (http.address() as AddressInfo).port;
+  url = `http://${urlHost(host)}:${port}`;
+
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      jobs?.stop();
+      await wire.close();
+      await new Promise<void>((resolve) => {
+        http.close(() => resolve());
+        http.closeAllConnections();
+      });
+      engine.close();
+      if (db.open) db.close();
+    })());
+  return { url, port, operatorKey, engine, close };
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return 'localhost';
+  return host.includes(':') ? `[${host}]` : host;
+}

@@ -1,0 +1,100 @@
+// The store's fixed layout: which collection paths and document paths exist, and what kind of
+// record each holds. Any network name fits the network segment; names and depth are fixed.
+import { StoreFailure } from './store-engine';
+
+/** The kind of record a path holds; the access rules are written per kind. */
+export type DocumentKind =
+  | 'user'
+  | 'promotion'
+  | 'settings'
+  | 'storeItem'
+  | 'application'
+  | 'blackList'
+  | 'remoteModal';
+
+/** A collection of the layout. `network` is null for the shared "Applications". */
+export interface CollectionTarget {
+  readonly collection: string;
+  readonly kind: DocumentKind;
+  readonly network: string | null;
+}
+
+/** A document of the layout. */
+export interface DocTarget extends CollectionTarget {
+  readonly path: string;
+  readonly id: string;
+}
+
+/** Per-network collections: "<Name>/<network>/data/<id>". */
+const NETWORK_COLLECTIONS: Readonly<Record<string, DocumentKind>> = {
+  Users: 'user',
+  Promotions: 'promotion',
+  Store: 'storeItem',
+  BlackList: 'blackList',
+  RemoteModals: 'remoteModal',
+};
+
+const MAX_SEGMENT_BYTES = 1500;
+
+const LAYOUT_HELP =
+  'paths are "Users|Promotions|Store|BlackList|RemoteModals/<network>/data[/<id>]", ' +
+  '"Settings/<network>" or "Applications[/<id>]"';
+
+function invalid(message: string): StoreFailure {
+  return new StoreFailure('invalid-argument', message);
+}
+
+function splitPath(path: unknown, what: string): string[] {
+  if (typeof path !== 'string' || path === '') throw invalid(`A ${what} path must be a non-empty text.`);
+  const segments = path.split('/');
+  for (const segment of segments) {
+    if (segment === '') throw invalid(`The ${what} path "${path}" has an empty segment.`);
+    if (segment === '.' || segment === '..') throw invalid(`The ${what} path "${path}" uses "${segment}".`);
+    if (/^__.*__$/.test(segment)) throw invalid(`The ${what} path "${path}" uses the reserved name "${segment}".`);
+    if (Buffer.byteLength(segment) > MAX_SEGMENT_BYTES) throw invalid(`A segment of "${path.slice(0, 80)}" is too long.`);
+  }
+  return segments;
+}
+
+/** Reads a collection path of the layout, or refuses it with "invalid-argument". */
+export function parseCollectionPath(path: unknown): CollectionTarget {
+  const segments = splitPath(path, 'collection');
+  const [name, network, data] = segments;
+  if (segments.length === 1 && name === 'Applications') {
+    return { collection: name, kind: 'application', network: null };
+  }
+  if (segments.length === 1 && name === 'Settings') return { collection: name, kind: 'settings', network: null };
+  if (segments.length === 3 && data === 'data' && Object.hasOwn(NETWORK_COLLECTIONS, name)) {
+    return { collection: segments.join('/'), kind: NETWORK_COLLECTIONS[name], network };
+  }
+  throw invalid(`"${path}" is not a collection of this store: ${LAYOUT_HELP}.`);
+}
+
+/** Reads a document path of the layout, or refuses it with "invalid-argument". */
+export function parseDocumentPath(path: unknown): DocTarget {
+  const segments = splitPath(path, 'document');
+  const [name, second, data, id] = segments;
+  const fullPath = segments.join('/');
+  if (segments.length === 2 && name === 'Applications') {
+    return { path: fullPath, collection: name, id: second, kind: 'application', network: null };
+  }
+  if (segments.length === 2 && name === 'Settings') {
+    return { path: fullPath, collection: name, id: second, kind: 'settings', network: second };
+  }
+  if (segments.length === 4 && data === 'data' && Object.hasOwn(NETWORK_COLLECTIONS, name)) {
+    const collection = segments.slice(0, 3).join('/');
+    return { path: fullPath, collection, id, kind: NETWORK_COLLECTIONS[name], network: second };
+  }
+  throw invalid(`"${path}" is not a document of this store: ${LAYOUT_HELP}.`);
+}
+
+/** Checks a document id chosen by a client for `add`. */
+export function documentInCollection(target: CollectionTarget, id: unknown): DocTarget {
+  if (typeof id !== 'string') throw invalid('A document id must be a text.');
+  return parseDocumentPath(`${target.collection}/${id}`);
+}
+
+/** The user record of `uid` in the network of `target`, where the rules need the caller's own record. */
+export function userRecordPath(network: string, uid: string): string {
+  return `Users/${network}/data/${uid}`;
+}

@@ -1,0 +1,160 @@
+import type { RequestOp, WireDoc } from '../../src/app/platform/embedded/protocol';
+import { authRefusals } from '../accounts/auth-failure';
+import { StoreFailure, type Data } from '../store/store-engine';
+import type { JobName } from './back-end';
+import type { WireConnection } from './wire-connection';
+import {
+  anyString,
+  documentData,
+  flag,
+  invalid,
+  isPlainObject,
+  optionalText,
+  query,
+  text,
+} from './wire-args';
+import { toWireDoc } from './wire-docs';
+
+/** A handler's answer; `after` runs after the reply is sent (a watch's first delivery follows its acknowledgement). */
+export interface Reply {
+  result: unknown;
+  after?: () => void;
+}
+
+type Handler = (conn: WireConnection, args: Record<string, unknown>) => Reply | Promise<Reply>;
+
+const done = (result: unknown = {}): Reply => ({ result });
+const JOBS: readonly JobName[] = ['expire-promotions', 'raise-daily-reward'];
+
+/** Every operation of the wire protocol. */
+export const handlers: Record<RequestOp, Handler> = {
+  'auth.resume': (conn, args) => {
+    const resumed = conn.backEnd.accounts.resume(text(args, 'token', 200));
+    conn.bind(resumed ? { uid: resumed.account.uid, tokenHash: resumed.tokenHash } : null);
+    return done({ account: resumed?.account ?? null });
+  },
+  'auth.register': async (conn, args) => {
+    const session = await conn.backEnd.accounts.register(args['email'], args['password']);
+    conn.bind({ uid: session.account.uid, tokenHash: session.tokenHash });
+    return done({ account: session.account, token: session.token });
+  },
+  'auth.signIn': async (conn, args) => {
+    const session = await conn.backEnd.accounts.signIn(args['email'], args['password']);
+    conn.bind({ uid: session.account.uid, tokenHash: session.tokenHash });
+    return done({ account: session.account, token: session.token });
+  },
+  'auth.signOut': (conn) => {
+    const session = conn.session;
+    conn.bind(null);
+    if (session) conn.backEnd.accounts.signOut(session.tokenHash);
+    return done();
+  },
+  'auth.sendPasswordReset': (conn, args) => {
+    conn.backEnd.accounts.sendPasswordReset(anyString(args, 'email'));
+    return done();
+  },
+  'auth.deleteAccount': (conn) => {
+    const session = conn.session;
+    if (!session) throw authRefusals.noCurrentUser();
+    const { accounts, engine } = conn.backEnd;
+    const uid = accounts.checkRecentSignIn(session.tokenHash);
+    engine.deleteMemberData(uid);
+    conn.bind(null);
+    accounts.deleteAccount(uid);
+    return done();
+  },
+  'auth.operator': (conn, args) => {
+    if (!conn.backEnd.isOperatorKey(text(args, 'key', 200))) {
+      throw new StoreFailure('permission-denied', 'The operator key is not the one of this server.');
+    }
+    conn.bind(null, true);
+    return done();
+  },
+
+  'doc.get': (conn, args) => done({ doc: toWireDoc(conn.backEnd.engine.getDoc(conn.caller, text(args, 'path'))) }),
+  'query.get': (conn, args) => done({ docs: conn.backEnd.engine.runQuery(conn.caller, query(args)).map(toWireDoc) }),
+  'doc.watch': (conn, args) => {
+    const target = { kind: 'doc' as const, path: text(args, 'path') };
+    return { result: {}, after: conn.watches.start(text(args, 'watchId', 200), target, conn.caller) };
+  },
+  'query.watch': (conn, args) => {
+    const target = { kind: 'query' as const, query: query(args) };
+    return { result: {}, after: conn.watches.start(text(args, 'watchId', 200), target, conn.caller) };
+  },
+  unwatch: (conn, args) => {
+    conn.watches.stop(text(args, 'watchId', 200));
+    return done();
+  },
+
+  'doc.add': (conn, args) => {
+    const [collection, id, data] = [text(args, 'collection'), text(args, 'id'), documentData(args, 'data')];
+    return writeOnce(conn, args, () => ({ id: conn.backEnd.engine.add(conn.caller, collection, id, data) }));
+  },
+  'doc.set': (conn, args) => {
+    const [path, data, merge] = [text(args, 'path'), documentData(args, 'data'), flag(args, 'merge')];
+    return writeOnce(conn, args, () => conn.backEnd.engine.set(conn.caller, path, data, merge));
+  },
+  'doc.update': (conn, args) => {
+    const [path, fields] = [text(args, 'path'), documentData(args, 'fields')];
+    return writeOnce(conn, args, () => conn.backEnd.engine.update(conn.caller, path, fields));
+  },
+  'doc.delete': (conn, args) => {
+    const path = text(args, 'path');
+    return writeOnce(conn, args, () => conn.backEnd.engine.delete(conn.caller, path));
+  },
+
+  'push.register': (conn, args) => done({ token: conn.backEnd.relay.register(conn, optionalText(args, 'token', 200)) }),
+
+  'operator.listCollection': (conn, args) => {
+    requireOperator(conn);
+    const docs: WireDoc[] = conn.backEnd.engine.runQuery(conn.caller, { collection: text(args, 'collection') }).map(toWireDoc);
+    return done({ docs });
+  },
+  'operator.push': (conn, args) => {
+    requireOperator(conn);
+    const [title, body, token] = [anyString(args, 'title'), anyString(args, 'body'), optionalText(args, 'token', 200)];
+    const all = flag(args, 'all');
+    if ((token === undefined) === !all) throw invalid('Give either "token" or "all": true.');
+    return done({ delivered: conn.backEnd.relay.push(token === undefined ? { all: true } : { token }, title, body) });
+  },
+  'operator.outbox': (conn) => {
+    requireOperator(conn);
+    return done({ mails: conn.backEnd.accounts.outbox.list() });
+  },
+  'operator.runJob': (conn, args) => {
+    requireOperator(conn);
+    const job = args['job'] as JobName;
+    if (!JOBS.includes(job)) throw invalid(`"job" must be one of ${JOBS.map((j) => `"${j}"`).join(', ')}.`);
+    return done({ changed: conn.backEnd.runJob(job) });
+  },
+  'operator.stats': (conn) => {
+    requireOperator(conn);
+    return done({ stats: conn.backEnd.engine.stats() });
+  },
+  'operator.seed': (conn, args) => {
+    requireOperator(conn);
+    const list = args['documents'];
+    if (!Array.isArray(list)) throw invalid('"documents" must be a list of { path, data }.');
+    const documents: { path: string; data: Data }[] = list.map((entry: unknown, i: number) => {
+      if (!isPlainObject(entry)) throw invalid(`"documents[${i}]" must be an object with "path" and "data".`);
+      return { path: text(entry, 'path'), data: documentData(entry, 'data') };
+    });
+    return done({ written: conn.backEnd.seed(documents) });
+  },
+};
+
+/** Applies a write unless this writer had the same writeId applied recently; then only acknowledges it. */
+function writeOnce(conn: WireConnection, args: Record<string, unknown>, apply: () => unknown): Reply {
+  const writeId = text(args, 'writeId', 200);
+  const writer = conn.writer;
+  const { recentWrites } = conn.backEnd;
+  const seen = recentWrites.find(writer, writeId);
+  if (seen) return done(seen.result);
+  const result = apply() ?? {};
+  recentWrites.remember(writer, writeId, result);
+  return done(result);
+}
+
+function requireOperator(conn: WireConnection): void {
+  if (!conn.caller.operator) throw new StoreFailure('permission-denied', 'This operation is for the operator only.');
+}

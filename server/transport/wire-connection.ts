@@ -1,0 +1,130 @@
+import type WebSocket from 'ws';
+import type { EventMessage, ReplyMessage, WireError } from '../../src/app/platform/embedded/protocol';
+import { AuthFailure } from '../accounts/auth-failure';
+import type { PushReceiver } from '../relay/push-relay';
+import { StoreFailure, type Caller } from '../store/store-engine';
+import type { BackEnd } from './back-end';
+import { LiveWatches } from './live-watches';
+import { handlers, type Reply } from './request-handlers';
+import { argsObject, isPlainObject } from './wire-args';
+
+/** The account a connection is signed in with, by its session. */
+export interface BoundSession {
+  readonly uid: string;
+  readonly tokenHash: string;
+}
+
+const ANONYMOUS: Caller = { uid: null, operator: false };
+let connectionCount = 0;
+
+/** One app or tool on one WebSocket: who it is, its live watches, and its requests answered in order. */
+export class WireConnection implements PushReceiver {
+  readonly watches: LiveWatches;
+  /** Anonymous connections remember their writeIds under a key of their own. */
+  readonly anonymousWriter = `connection:${++connectionCount}`;
+  private currentCaller: Caller = ANONYMOUS;
+  private currentSession: BoundSession | null = null;
+  private queue: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    readonly backEnd: BackEnd,
+  ) {
+    this.watches = new LiveWatches(backEnd.engine, (json) => this.sendRaw(json), toWireError);
+  }
+
+  get caller(): Caller {
+    return this.currentCaller;
+  }
+
+  get session(): BoundSession | null {
+    return this.currentSession;
+  }
+
+  /** The key under which this connection's writeIds are remembered. */
+  get writer(): string {
+    if (this.currentCaller.operator) return 'operator';
+    return this.currentCaller.uid ? `uid:${this.currentCaller.uid}` : this.anonymousWriter;
+  }
+
+  /** Takes one raw message; requests run one after another, in the order they came. */
+  receive(raw: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(raw);
+    } catch {
+      this.reply({ id: -1, ok: false, error: { code: 'invalid-argument', message: 'The message is not valid JSON.' } });
+      return;
+    }
+    if (!isPlainObject(message)) {
+      this.reply({ id: -1, ok: false, error: { code: 'invalid-argument', message: 'A message must be a JSON object.' } });
+      return;
+    }
+    const id = message['id'];
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) {
+      const error = { code: 'invalid-argument', message: 'A request needs a whole number "id" of 0 or more.' };
+      this.reply({ id: -1, ok: false, error });
+      return;
+    }
+    this.queue = this.queue.then(() => this.answer(id, message['op'], message['args']));
+  }
+
+  /** Binds the connection to an account (or to nobody) and re-checks its watches for the new caller. */
+  bind(session: BoundSession | null, operator = false): void {
+    this.currentSession = session;
+    this.currentCaller = { uid: session?.uid ?? null, operator };
+    this.watches.rebind(this.currentCaller);
+  }
+
+  /** The session was ended on the server: the app is told it is signed out. */
+  endSession(): void {
+    this.bind(null);
+    this.send({ event: 'signedOut' });
+  }
+
+  deliverPush(title: string, body: string): void {
+    this.send({ event: 'push', title, body });
+  }
+
+  send(event: EventMessage): void {
+    this.sendRaw(JSON.stringify(event));
+  }
+
+  /** Ends everything the connection holds: its watches and its push registration. */
+  close(): void {
+    this.closed = true;
+    this.watches.stopAll();
+    this.backEnd.relay.unregister(this);
+  }
+
+  private async answer(id: number, op: unknown, rawArgs: unknown): Promise<void> {
+    if (this.closed) return;
+    try {
+      if (typeof op !== 'string' || !Object.hasOwn(handlers, op)) {
+        throw new StoreFailure('invalid-argument', `Unknown operation ${JSON.stringify(op)}.`);
+      }
+      const reply: Reply = await handlers[op as keyof typeof handlers](this, argsObject(rawArgs));
+      this.reply({ id, ok: true, result: reply.result });
+      reply.after?.();
+    } catch (err) {
+      const error = toWireError(err);
+      if (error.code === 'internal') this.backEnd.log(`request ${JSON.stringify(op)} failed: ${(err as Error).stack}`);
+      this.reply({ id, ok: false, error });
+    }
+  }
+
+  private reply(message: ReplyMessage): void {
+    this.sendRaw(JSON.stringify(message));
+  }
+
+  private sendRaw(json: string): void {
+    if (!this.closed && this.socket.readyState === this.socket.OPEN) this.socket.send(json);
+  }
+}
+
+/** Refusals keep their code; anything unexpected is reported as "internal" without its details. */
+export function toWireError(err: unknown): WireError {
+  if (err instanceof StoreFailure || err instanceof AuthFailure) return { code: err.code, message: err.message };
+  return { code: 'internal', message: 'The server could not complete the request.' };
+}

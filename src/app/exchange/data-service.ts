@@ -1,0 +1,247 @@
+import { Injectable, inject } from '@angular/core';
+import { AuthService } from '../account/auth-service';
+import { BUILD_SETTINGS } from '../frame/build-settings';
+import { NoticeService } from '../frame/notice-service';
+import {
+  ApplicationRecord,
+  BlackListEntry,
+  PromotionRecord,
+  PromotionType,
+  REGULAR_PROMOTION_TYPES,
+  RegularEntry,
+  RemoteModalRecord,
+  SettingsRecord,
+  StorageKeys,
+  StoreItem,
+  TopEntry,
+  UserRecord,
+  storePaths,
+} from '../frame/records';
+import { DOCUMENT_STORE, KEY_VALUE_STORAGE, QueryDocument, QuerySpec, Unsubscribe } from '../platform/ports';
+import { dynamicSort } from './dynamic-sort';
+import { newPromotion, readPage, readTopDelivery } from './promotion-pages';
+import { getCurrentTimestamp, needsRandomRedraw } from './promotion-time';
+
+const PAGE_SIZE = 200;
+
+/** The reference feeds that the splash gate waits for. */
+export type ReferenceFeed = 'applications' | 'store' | 'blackList' | 'settings';
+
+/** Live copies of the operator's documents and the signed-in member's promotion feeds, for the whole run. */
+@Injectable({ providedIn: 'root' })
+export class DataService {
+  private readonly store = inject(DOCUMENT_STORE);
+  private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly authService = inject(AuthService);
+  private readonly notices = inject(NoticeService);
+  private readonly network = inject(BUILD_SETTINGS).network;
+  private readonly paths = storePaths(this.network);
+
+  settings: SettingsRecord | undefined;
+  itemsStore: StoreItem[] = [];
+  blackList: string[] = [];
+  currentApp: ApplicationRecord | undefined;
+  /** Direction of the random list, drawn once per run. */
+  readonly orderBy: 'asc' | 'desc' = Math.random() < 0.5 ? 'asc' : 'desc';
+
+  applicationsLoad = false;
+  storeLoad = false;
+  blackListLoaded = false;
+  settingsLoad = false;
+
+  promotions: RegularEntry[] = [];
+  topPromotions: TopEntry[] = [];
+  profilFollowed: string[] = [];
+  lastRef: QueryDocument<PromotionRecord> | undefined;
+  readonly canBuyPromotion = { default: true, topPromotion: true };
+  promotionsLoad = false;
+  currentPromotionLoad = false;
+  topPromotionsLoad = false;
+
+  /** Feeds that have delivered at least once in this run; flags are cleared, this is not. */
+  private readonly delivered = new Set<ReferenceFeed>();
+  private run = 0;
+  private runFeeds: Unsubscribe[] = [];
+
+  constructor() {
+    this.openReferenceFeeds();
+  }
+
+  resetLoader(): void {
+    this.promotionsLoad = false;
+    this.currentPromotionLoad = false;
+    this.storeLoad = false;
+    this.settingsLoad = false;
+    this.topPromotionsLoad = false;
+    this.applicationsLoad = false;
+    this.blackListLoaded = false;
+  }
+
+  /** The reference feeds not yet delivered in this run (flags aside), for the gate's second pass. */
+  missingReferenceFeeds(): ReferenceFeed[] {
+    return (['applications', 'store', 'blackList', 'settings'] as const).filter((feed) => !this.delivered.has(feed));
+  }
+
+  /** Every reference feed has delivered in this run and the operator's Settings document exists. */
+  referenceDataPresent(): boolean {
+    return this.missingReferenceFeeds().length === 0 && this.settings !== undefined;
+  }
+
+  checkInBlackList(pseudo: string): boolean {
+    return this.blackList.includes(pseudo);
+  }
+
+  /** The active announcements as they stand now, in showing order. */
+  getActiveModal(): Promise<RemoteModalRecord[]> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      let stop: Unsubscribe | undefined;
+      const settle = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        outcome();
+        stop?.();
+      };
+      stop = this.store.watchQuery<RemoteModalRecord>(
+        { collection: this.paths.remoteModals },
+        (documents) =>
+          settle(() =>
+            resolve(
+              documents
+                .map((d) => d.data)
+                .filter((modal) => modal.active === true)
+                .sort(dynamicSort('order')),
+            ),
+          ),
+        (error) => settle(() => reject(error)),
+      );
+      // The first delivery may have come before `stop` was known.
+      if (settled) stop();
+    });
+  }
+
+  toastDisplay(header: string, message: string, duration: number): void {
+    this.notices.show(header, message, duration);
+  }
+
+  /** Starts the signed-in member's run: followed list, first page and the two live queries. */
+  loadProfileData(): void {
+    const user = this.authService.userData;
+    if (!user) return;
+    for (const stop of this.runFeeds) stop();
+    const run = ++this.run;
+    const current = () => run === this.run;
+
+    this.profilFollowed = this.readFollowed(user.pseudo);
+
+    this.store
+      .getDocs<PromotionRecord>(this.regularQuery())
+      .then((documents) => {
+        if (!current()) return;
+        const page = readPage(documents, (pseudo) => pseudo === user.pseudo, this.lastRef);
+        this.promotions = page.entries;
+        this.lastRef = page.last;
+        this.promotionsLoad = true;
+      })
+      .catch(() => undefined);
+
+    this.runFeeds = [
+      this.store.watchQuery<PromotionRecord>(
+        {
+          collection: this.paths.promotions,
+          where: [
+            { field: 'userId', op: '==', value: user.uid },
+            { field: 'type', op: 'in', value: REGULAR_PROMOTION_TYPES },
+          ],
+        },
+        (documents) => {
+          if (!current()) return;
+          this.canBuyPromotion.default = documents.length === 0;
+          this.currentPromotionLoad = true;
+        },
+      ),
+      this.store.watchQuery<PromotionRecord>(
+        { collection: this.paths.promotions, where: [{ field: 'type', op: '==', value: PromotionType.topPromotion }] },
+        (documents) => {
+          if (!current() || !this.authService.userData) return;
+          const top = readTopDelivery(documents, user.uid, this.settings?.max);
+          this.topPromotions = top.entries;
+          this.canBuyPromotion.topPromotion = top.canBuy;
+          this.topPromotionsLoad = true;
+        },
+      ),
+    ];
+  }
+
+  /** Appends the next page of the regular list; without a cursor yet, reads from the start of the order. */
+  async getMorePromotions(): Promise<void> {
+    const documents = await this.store.getDocs<PromotionRecord>(this.regularQuery(this.lastRef));
+    const page = readPage(documents, (pseudo) => this.checkTopFollowed(pseudo), this.lastRef);
+    this.promotions = [...this.promotions, ...page.entries];
+    this.lastRef = page.last;
+  }
+
+  addPromotion(name: string, time: number, reward: number, user: UserRecord, type: PromotionType): void {
+    const data = newPromotion(name, time, reward, user, type, this.settings?.premiumReward, getCurrentTimestamp);
+    this.store.add(this.paths.promotions, data).catch(() => undefined);
+  }
+
+  /** Gives a regular promotion a new random position, at most once per 20 minutes of its stamp. */
+  randomisePromotion(promotion: RegularEntry): void {
+    if (!needsRandomRedraw(promotion.randomUpdatedAt)) return;
+    this.store
+      .update(this.paths.promotion(promotion.id), { random: Math.random(), randomUpdatedAt: getCurrentTimestamp() })
+      .catch(() => undefined);
+  }
+
+  deletePromotion(pseudo: string, fromTop: boolean): void {
+    if (fromTop) this.topPromotions = this.topPromotions.filter((entry) => entry.pseudo !== pseudo);
+    else this.promotions = this.promotions.filter((entry) => entry.pseudo !== pseudo);
+  }
+
+  checkTopFollowed(pseudo: string): boolean {
+    return Array.isArray(this.profilFollowed) && this.profilFollowed.includes(pseudo);
+  }
+
+  private openReferenceFeeds(): void {
+    this.store.watchQuery<ApplicationRecord>({ collection: this.paths.applications }, (documents) => {
+      for (const { data } of documents) if (data.network === this.network) this.currentApp = data;
+      this.applicationsLoad = true;
+      this.delivered.add('applications');
+    });
+    this.store.watchQuery<StoreItem>({ collection: this.paths.store }, (documents) => {
+      this.itemsStore = documents.map((d) => d.data).sort(dynamicSort('price'));
+      this.storeLoad = true;
+      this.delivered.add('store');
+    });
+    this.store.watchQuery<BlackListEntry>({ collection: this.paths.blackList }, (documents) => {
+      this.blackList = documents.map((d) => d.data.pseudo);
+      this.blackListLoaded = true;
+      this.delivered.add('blackList');
+    });
+    this.store.watchDoc<SettingsRecord>(this.paths.settings, (snapshot) => {
+      this.settings = snapshot.exists ? snapshot.data : undefined;
+      this.settingsLoad = true;
+      this.delivered.add('settings');
+    });
+  }
+
+  private regularQuery(startAfter?: QueryDocument<PromotionRecord>): QuerySpec {
+    return {
+      collection: this.paths.promotions,
+      where: [{ field: 'type', op: 'in', value: REGULAR_PROMOTION_TYPES }],
+      orderBy: { field: 'random', direction: this.orderBy },
+      limit: PAGE_SIZE,
+      ...(startAfter ? { startAfter: startAfter as unknown as QueryDocument } : {}),
+    };
+  }
+
+  private readFollowed(pseudo: string): string[] {
+    try {
+      const stored: unknown = JSON.parse(this.storage.get(StorageKeys.profilFollowed(pseudo)) ?? '[]');
+      return Array.isArray(stored) ? stored.filter((p): p is string => typeof p === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+}

@@ -1,0 +1,117 @@
+import { Injectable, Type, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular';
+import type { RemoteModalRecord } from './records';
+
+/** "Yes" of the redirect dialog; every other way of closing it gives 0. */
+export type RedirectModalResult = { redirect: true; remember: boolean } | 0;
+/** `response` is true only for "Yes". */
+export interface DeleteAccountModalResult {
+  response: boolean;
+}
+/** `response` is true after a successful sign-in and absent when the dialog was closed. */
+export interface ConfirmPasswordModalResult {
+  response?: true;
+}
+
+/** How one dialog is opened and what its close icon (and backdrop) leave behind. */
+export interface DialogSpec {
+  readonly load: () => Promise<Type<unknown>>;
+  readonly closeData: unknown;
+  readonly backdropDismiss: boolean;
+}
+
+/** The dismissal data of every dialog's close icon, which its backdrop repeats. */
+export const DialogCloseData = {
+  redirect: 0 as RedirectModalResult,
+  deleteAccount: { response: false } as DeleteAccountModalResult,
+  confirmPassword: {} as ConfirmPasswordModalResult,
+} as const;
+
+const dialogs = {
+  redirect: {
+    load: () => import('../exchange/redirect-modal/redirect-modal').then((m) => m.RedirectModal),
+    closeData: DialogCloseData.redirect,
+    backdropDismiss: true,
+  },
+  promote: {
+    load: () => import('../exchange/promote-modal/promote-modal').then((m) => m.PromoteModal),
+    closeData: undefined,
+    backdropDismiss: true,
+  },
+  terms: {
+    load: () => import('../engagement/terms-modal/terms-modal').then((m) => m.TermsModal),
+    closeData: undefined,
+    backdropDismiss: false,
+  },
+  remote: {
+    load: () => import('../engagement/remote-modal/remote-modal').then((m) => m.RemoteModal),
+    closeData: undefined,
+    backdropDismiss: true,
+  },
+  dailyCoins: {
+    load: () => import('../engagement/daily-coins-modal/daily-coins-modal').then((m) => m.DailyCoinsModal),
+    closeData: undefined,
+    backdropDismiss: true,
+  },
+  deleteAccount: {
+    load: () => import('../account/delete-account-modal/delete-account-modal').then((m) => m.DeleteAccountModal),
+    closeData: DialogCloseData.deleteAccount,
+    backdropDismiss: true,
+  },
+  confirmPassword: {
+    load: () =>
+      import('../account/confirm-password-modal/confirm-password-modal').then((m) => m.ConfirmPasswordModal),
+    closeData: DialogCloseData.confirmPassword,
+    backdropDismiss: true,
+  },
+} satisfies Record<string, DialogSpec>;
+
+/** Opens the app's dialogs above whatever is shown and hands back their dismissal data as they start to close. */
+@Injectable({ providedIn: 'root' })
+export class ModalService {
+  private readonly modalController = inject(ModalController);
+
+  showRedirectModal(): Promise<RedirectModalResult> {
+    return this.show(dialogs.redirect) as Promise<RedirectModalResult>;
+  }
+
+  async showPromoteModal(): Promise<void> {
+    await this.show(dialogs.promote);
+  }
+
+  async showTermsModal(): Promise<void> {
+    await this.show(dialogs.terms);
+  }
+
+  /** The announcement's fields become the dialog's inputs of the same names. */
+  async showRemoteModal(modal: RemoteModalRecord): Promise<void> {
+    const { title, name, subTitle, image, description, url, actionText, page, actionColor } = modal;
+    await this.show(dialogs.remote, { title, name, subTitle, image, description, url, actionText, page, actionColor });
+  }
+
+  async showDailyCoinsModal(): Promise<void> {
+    await this.show(dialogs.dailyCoins);
+  }
+
+  showDeleteAccountModal(): Promise<DeleteAccountModalResult> {
+    return this.show(dialogs.deleteAccount) as Promise<DeleteAccountModalResult>;
+  }
+
+  showConfirmPasswordModal(): Promise<ConfirmPasswordModalResult> {
+    return this.show(dialogs.confirmPassword) as Promise<ConfirmPasswordModalResult>;
+  }
+
+  private async show(dialog: DialogSpec, componentProps?: Record<string, unknown>): Promise<unknown> {
+    const component = await dialog.load();
+    const modal = await this.modalController.create({
+      component,
+      componentProps,
+      backdropDismiss: dialog.backdropDismiss,
+      cssClass: 'app-dialog',
+    });
+    await modal.present();
+    const { data } = await modal.onWillDismiss();
+    // The backdrop (and the hardware back button) close with no data: they stand for the close icon.
+    return data === undefined ? dialog.closeData : data;
+  }
+}

@@ -1,0 +1,44 @@
+import type { AuthAccount, AuthClient } from '../ports';
+import type { EmbeddedConnection } from './embedded-connection';
+
+/** Email/password accounts of the embedded back end; the session token is kept in local storage. */
+export class EmbeddedAuthClient implements AuthClient {
+  constructor(private readonly connection: EmbeddedConnection) {}
+
+  async register(email: string, password: string): Promise<AuthAccount> {
+    const { account, token } = await this.connection.request('auth.register', { email, password });
+    this.connection.session.signedIn(account, token);
+    return this.currentAccount() ?? account;
+  }
+
+  async signIn(email: string, password: string): Promise<AuthAccount> {
+    const { account, token } = await this.connection.request('auth.signIn', { email, password });
+    this.connection.session.signedIn(account, token);
+    return this.currentAccount() ?? account;
+  }
+
+  async sendPasswordReset(email: string): Promise<void> {
+    await this.connection.request('auth.sendPasswordReset', { email });
+  }
+
+  currentAccount(): AuthAccount | null {
+    return this.connection.session.account;
+  }
+
+  firstAuthState(): Promise<AuthAccount | null> {
+    this.connection.start();
+    return this.connection.session.firstState;
+  }
+
+  async signOut(): Promise<void> {
+    const wasConnected = this.connection.connected;
+    this.connection.session.clear();
+    // Offline there is no server session on the next socket: forgetting the token is enough.
+    if (wasConnected) await this.connection.request('auth.signOut', {}).catch(() => undefined);
+  }
+
+  async deleteCurrentAccount(): Promise<void> {
+    await this.connection.request('auth.deleteAccount', {});
+    this.connection.session.clear();
+  }
+}

@@ -1,0 +1,45 @@
+import { DOCUMENT } from '@angular/common';
+import { EnvironmentProviders, InjectionToken, Provider, inject, makeEnvironmentProviders } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { BUILD_SETTINGS } from '../../frame/build-settings';
+import { AUTH_CLIENT, DOCUMENT_STORE, KEY_VALUE_STORAGE, PUSH_CLIENT } from '../ports';
+import { EmbeddedAuthClient } from './embedded-auth-client';
+import { EmbeddedConnection } from './embedded-connection';
+import { EmbeddedDocumentStore } from './embedded-document-store';
+import { embeddedWireUrl } from './embedded-address';
+import { RelayPushClient } from './relay-push-client';
+
+/** The app's one socket to the embedded back end, shared by the store, the accounts and the relay. */
+export const EMBEDDED_CONNECTION = new InjectionToken<EmbeddedConnection>('EmbeddedConnection');
+
+/** DOCUMENT_STORE and AUTH_CLIENT over whatever EMBEDDED_CONNECTION is provided. */
+export function embeddedPortProviders(): Provider[] {
+  return [
+    { provide: DOCUMENT_STORE, useFactory: () => new EmbeddedDocumentStore(inject(EMBEDDED_CONNECTION)) },
+    { provide: AUTH_CLIENT, useFactory: () => new EmbeddedAuthClient(inject(EMBEDDED_CONNECTION)) },
+  ];
+}
+
+/** The relay's PUSH_CLIENT (browser builds). */
+export function relayPushProvider(): Provider {
+  return {
+    provide: PUSH_CLIENT,
+    useFactory: () => new RelayPushClient(inject(EMBEDDED_CONNECTION), inject(KEY_VALUE_STORAGE)),
+  };
+}
+
+/** The embedded back end at `BuildSettings.embeddedUrl`, or at the page's own origin when that is empty. */
+export function provideEmbeddedBackend(): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    {
+      provide: EMBEDDED_CONNECTION,
+      useFactory: () => {
+        const url = embeddedWireUrl(inject(BUILD_SETTINGS).embeddedUrl, inject(DOCUMENT).location);
+        return new EmbeddedConnection(url, inject(KEY_VALUE_STORAGE));
+      },
+    },
+    ...embeddedPortProviders(),
+    // Native builds get their push client from the device platform.
+    ...(Capacitor.isNativePlatform() ? [] : [relayPushProvider()]),
+  ]);
+}

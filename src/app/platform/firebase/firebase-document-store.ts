@@ -1,0 +1,146 @@
+import type {
+  DocumentSnapshot as FirestoreSnapshot,
+  Firestore,
+  QueryConstraint,
+  QueryDocumentSnapshot,
+} from 'firebase/firestore';
+import type {
+  DocumentData,
+  DocumentSnapshot,
+  DocumentStore,
+  QueryDocument,
+  QuerySpec,
+  StoreError,
+  Unsubscribe,
+} from '../ports';
+import type { FirebaseAppLoader, FirestoreSdk } from './firebase-app-loader';
+import { fromFirestoreValue, toFirestoreValue } from './firestore-values';
+
+/** The document store over Cloud Firestore. Refusals are Firestore's own `{ code, message }`. */
+export class FirebaseDocumentStore implements DocumentStore {
+  // A page's last document keeps its Firestore snapshot, the exact cursor for the next page.
+  private readonly cursors = new WeakMap<object, QueryDocumentSnapshot>();
+
+  constructor(private readonly loader: FirebaseAppLoader) {}
+
+  async getDoc<T = DocumentData>(path: string): Promise<DocumentSnapshot<T>> {
+    const { sdk, db } = await this.loader.firestore();
+    return this.snapshot<T>(sdk, await sdk.getDoc(sdk.doc(db, path)));
+  }
+
+  async getDocs<T = DocumentData>(query: QuerySpec): Promise<QueryDocument<T>[]> {
+    const { sdk, db } = await this.loader.firestore();
+    const result = await sdk.getDocs(this.query(sdk, db, query));
+    return result.docs.map((doc) => this.queryDocument<T>(sdk, doc));
+  }
+
+  watchDoc<T = DocumentData>(
+    path: string,
+    next: (snapshot: DocumentSnapshot<T>) => void,
+    error?: (e: StoreError) => void,
+  ): Unsubscribe {
+    return this.listen(
+      ({ sdk, db }) =>
+        sdk.onSnapshot(
+          sdk.doc(db, path),
+          (snap) => next(this.snapshot<T>(sdk, snap)),
+          (e) => error?.(e),
+        ),
+      error,
+    );
+  }
+
+  watchQuery<T = DocumentData>(
+    query: QuerySpec,
+    next: (documents: QueryDocument<T>[]) => void,
+    error?: (e: StoreError) => void,
+  ): Unsubscribe {
+    return this.listen(
+      ({ sdk, db }) =>
+        sdk.onSnapshot(
+          this.query(sdk, db, query),
+          (result) => next(result.docs.map((doc) => this.queryDocument<T>(sdk, doc))),
+          (e) => error?.(e),
+        ),
+      error,
+    );
+  }
+
+  async add(collectionPath: string, data: DocumentData): Promise<string> {
+    const { sdk, db } = await this.loader.firestore();
+    const ref = await sdk.addDoc(sdk.collection(db, collectionPath), toFirestoreValue(sdk, data) as DocumentData);
+    return ref.id;
+  }
+
+  async set(path: string, data: DocumentData, options?: { merge?: boolean }): Promise<void> {
+    const { sdk, db } = await this.loader.firestore();
+    await sdk.setDoc(sdk.doc(db, path), toFirestoreValue(sdk, data) as DocumentData, { merge: options?.merge === true });
+  }
+
+  async update(path: string, fields: DocumentData): Promise<void> {
+    const { sdk, db } = await this.loader.firestore();
+    await sdk.updateDoc(sdk.doc(db, path), toFirestoreValue(sdk, fields) as DocumentData);
+  }
+
+  async delete(path: string): Promise<void> {
+    const { sdk, db } = await this.loader.firestore();
+    await sdk.deleteDoc(sdk.doc(db, path));
+  }
+
+  /** Starts a listener once the SDK is loaded; stopping before that cancels it. */
+  private listen(
+    start: (firestore: { sdk: FirestoreSdk; db: Firestore }) => Unsubscribe,
+    error?: (e: StoreError) => void,
+  ): Unsubscribe {
+    let stop: Unsubscribe | null = null;
+    let stopped = false;
+    this.loader.firestore().then(
+      (firestore) => {
+        if (!stopped) stop = start(firestore);
+      },
+      (e: StoreError) => error?.(e),
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  }
+
+  private query(sdk: FirestoreSdk, db: Firestore, spec: QuerySpec) {
+    const constraints: QueryConstraint[] = [];
+    for (const filter of spec.where ?? []) {
+      constraints.push(sdk.where(filter.field, filter.op, toFirestoreValue(sdk, filter.value)));
+    }
+    if (spec.orderBy) constraints.push(sdk.orderBy(spec.orderBy.field, spec.orderBy.direction));
+    if (spec.startAfter) {
+      const snapshot = this.cursors.get(spec.startAfter);
+      if (snapshot) constraints.push(sdk.startAfter(snapshot));
+      else {
+        // A cursor from elsewhere: resume after its values, ties broken by document id as the store does.
+        const direction = spec.orderBy?.direction ?? 'asc';
+        constraints.push(sdk.orderBy(sdk.documentId(), direction));
+        const values = spec.orderBy ? [toFirestoreValue(sdk, spec.startAfter.data[spec.orderBy.field])] : [];
+        constraints.push(sdk.startAfter(...values, spec.startAfter.id));
+      }
+    }
+    if (spec.limit !== undefined) constraints.push(sdk.limit(spec.limit));
+    return sdk.query(sdk.collection(db, spec.collection), ...constraints);
+  }
+
+  private snapshot<T>(sdk: FirestoreSdk, snap: FirestoreSnapshot): DocumentSnapshot<T> {
+    const raw = snap.data();
+    const data = raw === undefined ? undefined : (fromFirestoreValue(sdk, raw) as T);
+    return { id: snap.id, path: snap.ref.path, exists: snap.exists(), data };
+  }
+
+  private queryDocument<T>(sdk: FirestoreSdk, snap: QueryDocumentSnapshot): QueryDocument<T> {
+    const doc: QueryDocument<T> = {
+      id: snap.id,
+      path: snap.ref.path,
+      exists: true,
+      data: fromFirestoreValue(sdk, snap.data()) as T,
+    };
+    this.cursors.set(doc, snap);
+    return doc;
+  }
+}
