@@ -32,7 +32,9 @@ async function main(): Promise<void> {
   });
   const address = server.url.replace('//127.0.0.1:', '//localhost:');
   console.log(`Coin Exchange is running at ${address}`);
-  console.log(appDir ? `  web app:  ${address}/ (from ${resolve(appDir)})` : '  web app:  not served (use --serve-app <dir>)');
+  console.log(
+    appDir ? `  web app:  ${address}/ (from ${resolve(appDir)})` : '  web app:  not served (use --serve-app <dir>)',
+  );
   console.log(`  data:     ${dataDir ? resolve(dataDir) : 'in memory only (--memory); nothing is kept'}`);
   console.log(`  outbox:   ${address}/outbox`);
   console.log('  operator: npm run operator -- --help');

@@ -68,7 +68,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     resetLinkTtlMs: options.resetLinkTtlMs,
     baseUrl: () => url,
   });
-  const runJob = (job: JobName): number => (job === 'expire-promotions' ? expirePromotions(engine) : raiseDailyReward(engine));
+  const runJob = (job: JobName): number =>
+    job === 'expire-promotions' ? expirePromotions(engine) : raiseDailyReward(engine);
   const backEnd: BackEnd = {
     engine,
     accounts,
@@ -76,10 +77,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     recentWrites: new RecentWrites(),
     isOperatorKey: (key) => operatorKeyMatches(operatorKey, key),
     runJob,
-    seed: (documents) => {
-      loadSeed(engine, documents);
-      return documents.length;
-    },
+    seed: (documents) => loadSeed(engine, documents),
     log,
   };
   const jobs = options.jobs === false ? null : startJobs(engine, { dailyHourUtc: options.dailyHourUtc });

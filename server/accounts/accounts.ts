@@ -63,7 +63,7 @@ export class Accounts {
   ) {
     createAccountTables(db);
     this.outbox = new Outbox(db);
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
     this.throttle = new SignInThrottle(this.now);
     this.scryptN = options.scryptN ?? DEFAULT_SCRYPT_N;
     this.recentLoginMs = options.recentLoginMs ?? 5 * 60 * 1000;
@@ -183,7 +183,9 @@ export class Accounts {
       return row.uid;
     })();
     if (!uid) throw new AuthFailure('auth/invalid-action-code');
-    const account = this.db.prepare<[string], { email: string }>('SELECT email FROM auth_accounts WHERE uid = ?').get(uid);
+    const account = this.db
+      .prepare<[string], { email: string }>('SELECT email FROM auth_accounts WHERE uid = ?')
+      .get(uid);
     if (account) this.throttle.clear(account.email);
     this.emitEnded(uid);
   }

@@ -19,7 +19,7 @@ interface Attempts {
 export class SignInThrottle {
   private readonly attempts = new Map<string, Attempts>();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(private readonly now: () => number = () => Date.now()) {}
 
   /** Records an attempt; false when the account is locked (the attempt is then not made). */
   begin(key: string): boolean {

@@ -70,7 +70,8 @@ export function checkData(data: unknown, what = 'The document'): asserts data is
 
 /** Checks a single filter or cursor value: no maps or arrays. */
 export function checkScalar(value: unknown, where: string): void {
-  if (Array.isArray(value) || isPlainObject(value)) throw invalid(`${where} must be a text, number, boolean, null or timestamp.`);
+  if (Array.isArray(value) || isPlainObject(value))
+    throw invalid(`${where} must be a text, number, boolean, null or timestamp.`);
   checkValue(value, where, 1);
 }
 
@@ -127,7 +128,9 @@ export function valuesEqual(a: unknown, b: unknown): boolean {
 /** The top-level fields whose values differ between two bodies (added and removed ones included). */
 export function changedFields(before: Data, after: Data): string[] {
   const names = new Set([...Object.keys(before), ...Object.keys(after)]);
-  return [...names].filter((n) => Object.hasOwn(before, n) !== Object.hasOwn(after, n) || !valuesEqual(before[n], after[n]));
+  return [...names].filter(
+    (n) => Object.hasOwn(before, n) !== Object.hasOwn(after, n) || !valuesEqual(before[n], after[n]),
+  );
 }
 
 /**

@@ -1,6 +1,7 @@
 // The document store engine's public face, as the transport, the accounts, the jobs and the
 // operator tool use it. Values are in-memory values (Timestamp instances), not wire values.
 import type { WireQuery, CollectionStats } from '../../src/app/platform/embedded/protocol';
+import type { JobStore } from '../jobs/job-store';
 
 export type Data = Record<string, unknown>;
 
@@ -8,6 +9,8 @@ export type Data = Record<string, unknown>;
 export interface Caller {
   readonly uid: string | null;
   readonly operator: boolean;
+  /** The signed-in account's email; a member creates their UserRecord only with it. */
+  readonly email?: string | null;
 }
 
 export interface StoredDoc {
@@ -48,5 +51,7 @@ export interface StoreEngine {
   /** Server-side clean-up of a deleted account: its UserRecords and every promotion with its userId. */
   deleteMemberData(uid: string): void;
   stats(): CollectionStats[];
+  /** The operator's jobs' view of this store (rules bypassed). */
+  jobStore(): JobStore;
   close(): void;
 }

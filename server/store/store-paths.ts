@@ -4,13 +4,7 @@ import { StoreFailure } from './store-engine';
 
 /** The kind of record a path holds; the access rules are written per kind. */
 export type DocumentKind =
-  | 'user'
-  | 'promotion'
-  | 'settings'
-  | 'storeItem'
-  | 'application'
-  | 'blackList'
-  | 'remoteModal';
+  'user' | 'promotion' | 'settings' | 'storeItem' | 'application' | 'blackList' | 'remoteModal';
 
 /** A collection of the layout. `network` is null for the shared "Applications". */
 export interface CollectionTarget {
@@ -51,7 +45,8 @@ function splitPath(path: unknown, what: string): string[] {
     if (segment === '') throw invalid(`The ${what} path "${path}" has an empty segment.`);
     if (segment === '.' || segment === '..') throw invalid(`The ${what} path "${path}" uses "${segment}".`);
     if (/^__.*__$/.test(segment)) throw invalid(`The ${what} path "${path}" uses the reserved name "${segment}".`);
-    if (Buffer.byteLength(segment) > MAX_SEGMENT_BYTES) throw invalid(`A segment of "${path.slice(0, 80)}" is too long.`);
+    if (Buffer.byteLength(segment) > MAX_SEGMENT_BYTES)
+      throw invalid(`A segment of "${path.slice(0, 80)}" is too long.`);
   }
   return segments;
 }

@@ -41,7 +41,10 @@ export function outboxPage(mails: OutboxMail[]): string {
         )
         .join('\n')
     : '<p>No mail has been sent yet.</p>';
-  return page('Outbox', `<h1>Outbox</h1><p class="meta">Mails this server would have sent, newest first.</p>\n${items}`);
+  return page(
+    'Outbox',
+    `<h1>Outbox</h1><p class="meta">Mails this server would have sent, newest first.</p>\n${items}`,
+  );
 }
 
 export function resetFormPage(token: string, error?: string): string {

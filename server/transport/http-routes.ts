@@ -13,7 +13,8 @@ const PAGE_HEADERS = {
   'X-Frame-Options': 'DENY',
   // Reset links carry their token in the address: it must not leak through a Referer header.
   'Referrer-Policy': 'no-referrer',
-  'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+  'Content-Security-Policy':
+    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
 };
 
 /** Serves the HTTP side of the one address: health, outbox, the reset page and the web app. */
@@ -35,7 +36,8 @@ export function createHttpHandler(accounts: Accounts, appDir: string | undefined
       res.end(JSON.stringify({ ok: true }));
     } else if (url.pathname === '/outbox' && isRead) {
       // The outbox holds live reset links: it is shown on this machine only.
-      if (!isLoopback(req)) sendPage(res, 403, messagePage('Outbox', 'The outbox is shown only on the server machine.'));
+      if (!isLoopback(req))
+        sendPage(res, 403, messagePage('Outbox', 'The outbox is shown only on the server machine.'));
       else sendPage(res, 200, outboxPage(accounts.outbox.list()));
     } else if (url.pathname === '/reset-password' && isRead) {
       const token = url.searchParams.get('token') ?? '';
@@ -49,7 +51,10 @@ export function createHttpHandler(accounts: Accounts, appDir: string | undefined
       res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
       res.end('The Coin Exchange back end is running. Start it with --serve-app to serve the web app here.\n');
     } else {
-      res.writeHead(isRead ? 404 : 405, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
+      res.writeHead(isRead ? 404 : 405, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'X-Content-Type-Options': 'nosniff',
+      });
       res.end(isRead ? 'Not found' : 'Method not allowed');
     }
   }

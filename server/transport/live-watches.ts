@@ -81,7 +81,9 @@ export class LiveWatches {
     deliver: (event: EventMessage) => void,
   ): () => void {
     if (target.kind === 'doc') {
-      return this.engine.watchDoc(caller, target.path, (doc) => deliver({ event: 'doc', watchId, doc: toWireDoc(doc) }));
+      return this.engine.watchDoc(caller, target.path, (doc) =>
+        deliver({ event: 'doc', watchId, doc: toWireDoc(doc) }),
+      );
     }
     return this.engine.watchQuery(caller, target.query, (docs) =>
       deliver({ event: 'query', watchId, docs: docs.map(toWireDoc) }),

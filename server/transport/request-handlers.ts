@@ -3,16 +3,7 @@ import { authRefusals } from '../accounts/auth-failure';
 import { StoreFailure, type Data } from '../store/store-engine';
 import type { JobName } from './back-end';
 import type { WireConnection } from './wire-connection';
-import {
-  anyString,
-  documentData,
-  flag,
-  invalid,
-  isPlainObject,
-  optionalText,
-  query,
-  text,
-} from './wire-args';
+import { anyString, documentData, flag, invalid, isPlainObject, optionalText, query, text } from './wire-args';
 import { toWireDoc } from './wire-docs';
 
 /** A handler's answer; `after` runs after the reply is sent (a watch's first delivery follows its acknowledgement). */
@@ -30,17 +21,17 @@ const JOBS: readonly JobName[] = ['expire-promotions', 'raise-daily-reward'];
 export const handlers: Record<RequestOp, Handler> = {
   'auth.resume': (conn, args) => {
     const resumed = conn.backEnd.accounts.resume(text(args, 'token', 200));
-    conn.bind(resumed ? { uid: resumed.account.uid, tokenHash: resumed.tokenHash } : null);
+    conn.bind(resumed ? { ...resumed.account, tokenHash: resumed.tokenHash } : null);
     return done({ account: resumed?.account ?? null });
   },
   'auth.register': async (conn, args) => {
     const session = await conn.backEnd.accounts.register(args['email'], args['password']);
-    conn.bind({ uid: session.account.uid, tokenHash: session.tokenHash });
+    conn.bind({ ...session.account, tokenHash: session.tokenHash });
     return done({ account: session.account, token: session.token });
   },
   'auth.signIn': async (conn, args) => {
     const session = await conn.backEnd.accounts.signIn(args['email'], args['password']);
-    conn.bind({ uid: session.account.uid, tokenHash: session.tokenHash });
+    conn.bind({ ...session.account, tokenHash: session.tokenHash });
     return done({ account: session.account, token: session.token });
   },
   'auth.signOut': (conn) => {
@@ -107,7 +98,9 @@ export const handlers: Record<RequestOp, Handler> = {
 
   'operator.listCollection': (conn, args) => {
     requireOperator(conn);
-    const docs: WireDoc[] = conn.backEnd.engine.runQuery(conn.caller, { collection: text(args, 'collection') }).map(toWireDoc);
+    const docs: WireDoc[] = conn.backEnd.engine
+      .runQuery(conn.caller, { collection: text(args, 'collection') })
+      .map(toWireDoc);
     return done({ docs });
   },
   'operator.push': (conn, args) => {

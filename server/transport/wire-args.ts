@@ -70,7 +70,8 @@ export function query(args: Record<string, unknown>): EngineQuery {
     const order = raw['orderBy'];
     if (!isPlainObject(order)) throw invalid('"query.orderBy" must be an object.');
     const direction = order['direction'] ?? 'asc';
-    if (direction !== 'asc' && direction !== 'desc') throw invalid('"query.orderBy.direction" must be "asc" or "desc".');
+    if (direction !== 'asc' && direction !== 'desc')
+      throw invalid('"query.orderBy.direction" must be "asc" or "desc".');
     result.orderBy = { field: text(order, 'field'), direction };
   }
   if (raw['limit'] !== undefined) {

@@ -11,6 +11,7 @@ import { argsObject, isPlainObject } from './wire-args';
 /** The account a connection is signed in with, by its session. */
 export interface BoundSession {
   readonly uid: string;
+  readonly email: string;
   readonly tokenHash: string;
 }
 
@@ -58,7 +59,11 @@ export class WireConnection implements PushReceiver {
       return;
     }
     if (!isPlainObject(message)) {
-      this.reply({ id: -1, ok: false, error: { code: 'invalid-argument', message: 'A message must be a JSON object.' } });
+      this.reply({
+        id: -1,
+        ok: false,
+        error: { code: 'invalid-argument', message: 'A message must be a JSON object.' },
+      });
       return;
     }
     const id = message['id'];
@@ -73,7 +78,7 @@ export class WireConnection implements PushReceiver {
   /** Binds the connection to an account (or to nobody) and re-checks its watches for the new caller. */
   bind(session: BoundSession | null, operator = false): void {
     this.currentSession = session;
-    this.currentCaller = { uid: session?.uid ?? null, operator };
+    this.currentCaller = { uid: session?.uid ?? null, email: session?.email ?? null, operator };
     this.watches.rebind(this.currentCaller);
   }
 

@@ -53,6 +53,8 @@ export class DataService {
   topPromotions: TopEntry[] = [];
   profilFollowed: string[] = [];
   lastRef: QueryDocument<PromotionRecord> | undefined;
+  /** The last page read held a full 200 documents, so a next page may exist. */
+  lastPageFull = false;
   readonly canBuyPromotion = { default: true, topPromotion: true };
   promotionsLoad = false;
   currentPromotionLoad = false;
@@ -141,6 +143,7 @@ export class DataService {
         const page = readPage(documents, (pseudo) => pseudo === user.pseudo, this.lastRef);
         this.promotions = page.entries;
         this.lastRef = page.last;
+        this.lastPageFull = documents.length === PAGE_SIZE;
         this.promotionsLoad = true;
       })
       .catch(() => undefined);
@@ -179,6 +182,7 @@ export class DataService {
     const page = readPage(documents, (pseudo) => this.checkTopFollowed(pseudo), this.lastRef);
     this.promotions = [...this.promotions, ...page.entries];
     this.lastRef = page.last;
+    this.lastPageFull = documents.length === PAGE_SIZE;
   }
 
   addPromotion(name: string, time: number, reward: number, user: UserRecord, type: PromotionType): void {
@@ -201,6 +205,29 @@ export class DataService {
 
   checkTopFollowed(pseudo: string): boolean {
     return Array.isArray(this.profilFollowed) && this.profilFollowed.includes(pseudo);
+  }
+
+  /**
+   * Starts removing the signed-in member's promotions (every type) and UserRecord, and returns at
+   * once; nothing is waited for or reported. After the account itself is gone these deletes may be
+   * refused: the back end's own clean-up of a deleted account is what makes the removal complete.
+   */
+  deleteProfileData(): void {
+    const uid = this.authService.userData?.uid;
+    if (!uid) return;
+    this.store
+      .getDocs<PromotionRecord>({
+        collection: this.paths.promotions,
+        where: [{ field: 'userId', op: '==', value: uid }],
+      })
+      .then((documents) => {
+        for (const { id } of documents) this.store.delete(this.paths.promotion(id)).catch(() => undefined);
+      })
+      .catch(() => undefined);
+    this.store
+      .getDoc(this.paths.user(uid))
+      .then((snapshot) => (snapshot.exists ? this.store.delete(this.paths.user(uid)) : undefined))
+      .catch(() => undefined);
   }
 
   private openReferenceFeeds(): void {

@@ -3,12 +3,15 @@ import { IonButton, IonIcon, ModalController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 
-/** The card every dialog sits on: a header row with its title and, unless `closable` is off, a close icon. */
+/**
+ * The card every dialog sits on: a header row with its title (or content marked `dialogHeading`) and,
+ * unless `closable` is off, a close icon.
+ */
 @Component({
   selector: 'app-dialog-frame',
   template: `
     <div class="dialog-header">
-      <h2 class="dialog-title">{{ heading() }}</h2>
+      <h2 class="dialog-title">{{ heading() }}<ng-content select="[dialogHeading]"></ng-content></h2>
       @if (closable()) {
         <ion-button class="dialog-close" fill="clear" color="medium" aria-label="Close" (click)="closeDialog()">
           <ion-icon slot="icon-only" name="close"></ion-icon>

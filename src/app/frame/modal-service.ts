@@ -59,8 +59,7 @@ const dialogs = {
     backdropDismiss: true,
   },
   confirmPassword: {
-    load: () =>
-      import('../account/confirm-password-modal/confirm-password-modal').then((m) => m.ConfirmPasswordModal),
+    load: () => import('../account/confirm-password-modal/confirm-password-modal').then((m) => m.ConfirmPasswordModal),
     closeData: DialogCloseData.confirmPassword,
     backdropDismiss: true,
   },

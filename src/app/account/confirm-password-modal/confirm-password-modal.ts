@@ -1,13 +1,49 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { IonButton, IonInput, IonSpinner, IonText, ModalController } from '@ionic/angular';
 import { DialogFrame } from '../../frame/dialog-frame';
-import { DialogCloseData } from '../../frame/modal-service';
+import { ConfirmPasswordModalResult, DialogCloseData } from '../../frame/modal-service';
+import { AuthService } from '../auth-service';
 
-// Placeholder until this dialog is built.
+/** Signs the member in again with their password, so a deletion refused for an old sign-in can go on. */
 @Component({
   selector: 'app-modal-confirm-password',
-  template: `<app-dialog-frame heading="Confirm your password" [closeData]="closeData"></app-dialog-frame>`,
-  imports: [DialogFrame],
+  templateUrl: './confirm-password-modal.html',
+  styleUrl: '../account-dialog.scss',
+  imports: [DialogFrame, IonButton, IonInput, IonSpinner, IonText],
 })
 export class ConfirmPasswordModal {
+  private readonly modalController = inject(ModalController);
+  private readonly authService = inject(AuthService);
+
   protected readonly closeData = DialogCloseData.confirmPassword;
+  protected readonly subtitle = ' After deleting your account, please confirm your password. ';
+  protected readonly passwordLabel = ' Password';
+
+  password = '';
+  loading = false;
+  /** The last refusal's text; kept until the next one replaces it. */
+  errorMessage = '';
+
+  /** A failure leaves the dialog open for another try. */
+  async login(): Promise<void> {
+    this.loading = true;
+    try {
+      await this.authService.signIn(this.authService.userData?.email ?? '', this.password);
+    } catch (error) {
+      this.errorMessage = refusalMessage(error);
+      this.loading = false;
+      return;
+    }
+    this.close(true);
+  }
+
+  close(response?: true): void {
+    const result: ConfirmPasswordModalResult = response === undefined ? {} : { response };
+    void this.modalController.dismiss(result);
+  }
+}
+
+function refusalMessage(error: unknown): string {
+  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
+  return typeof message === 'string' ? message : String(error);
 }

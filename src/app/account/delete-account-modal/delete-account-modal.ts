@@ -1,13 +1,23 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { IonButton, ModalController } from '@ionic/angular';
 import { DialogFrame } from '../../frame/dialog-frame';
-import { DialogCloseData } from '../../frame/modal-service';
+import { DeleteAccountModalResult, DialogCloseData } from '../../frame/modal-service';
 
-// Placeholder until this dialog is built.
+/** Asks whether the member really deletes the account; only "Yes" answers true. */
 @Component({
   selector: 'app-modal-delete-account',
-  template: `<app-dialog-frame heading="Delete my account" [closeData]="closeData"></app-dialog-frame>`,
-  imports: [DialogFrame],
+  templateUrl: './delete-account-modal.html',
+  styleUrl: '../account-dialog.scss',
+  imports: [DialogFrame, IonButton],
 })
 export class DeleteAccountModal {
+  private readonly modalController = inject(ModalController);
+
   protected readonly closeData = DialogCloseData.deleteAccount;
+  protected readonly subtitle = " Are you sure you want to delete your Account ? This action isn't reversible. ";
+
+  close(response: boolean): void {
+    const result: DeleteAccountModalResult = { response };
+    void this.modalController.dismiss(result);
+  }
 }

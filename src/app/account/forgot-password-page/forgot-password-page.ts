@@ -1,12 +1,52 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonInput, IonSpinner, IonText } from '@ionic/angular';
+import { DataService } from '../../exchange/data-service';
+import { NavigationService } from '../../frame/navigation-service';
+import { AuthService } from '../auth-service';
+import { failureText } from '../failure-text';
 
-// Placeholder until this screen is built.
+/** The notice shown once the reset mail has been asked for. */
+export const ResetLinkNotice = {
+  header: 'An email has been sent to your email address',
+  message: 'Click on the link to reset your password.',
+  duration: 5000,
+} as const;
+
+/** Asks the authentication service to mail a password reset link; the screen stays where it is. */
 @Component({
   selector: 'app-forgot-password',
-  template: `<ion-header
-      ><ion-toolbar color="primary"><ion-title>Forgot password</ion-title></ion-toolbar></ion-header
-    ><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './forgot-password-page.html',
+  styleUrl: '../account-form.scss',
+  imports: [FormsModule, IonContent, IonInput, IonButton, IonSpinner, IonText],
 })
-export class ForgotPasswordPage {}
+export class ForgotPasswordPage {
+  private readonly authService = inject(AuthService);
+  private readonly dataService = inject(DataService);
+  private readonly navigation = inject(NavigationService);
+
+  email = '';
+  loading = false;
+  errorMessage = '';
+
+  async resetPassword(): Promise<void> {
+    this.loading = true;
+    try {
+      await this.authService.passwordRecover(this.email);
+    } catch (failure) {
+      this.loading = false;
+      this.errorMessage = failureText(failure);
+      return;
+    }
+    this.loading = false;
+    this.resetLinkSent();
+  }
+
+  resetLinkSent(): void {
+    this.dataService.toastDisplay(ResetLinkNotice.header, ResetLinkNotice.message, ResetLinkNotice.duration);
+  }
+
+  goTo(route: string): void {
+    this.navigation.goTo(route);
+  }
+}

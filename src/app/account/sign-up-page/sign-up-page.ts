@@ -1,12 +1,90 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonCheckbox, IonContent, IonInput, IonSpinner, IonText } from '@ionic/angular';
+import { LinkService } from '../../frame/link-service';
+import { ModalService } from '../../frame/modal-service';
+import { NavigationService } from '../../frame/navigation-service';
+import { StorageKeys } from '../../frame/records';
+import { KEY_VALUE_STORAGE } from '../../platform/ports';
+import { AuthService } from '../auth-service';
+import { failureText } from '../failure-text';
 
-// Placeholder until this screen is built.
+/** The sign-up screen's own refusals, in the order they are checked. */
+export const SignUpMessages = {
+  terms: 'You must agree to our Terms of service',
+  email: 'You must provid a valid email',
+  password: 'You must provid a valid password',
+} as const;
+
+/** Creates an email/password account and hands the new member to profile creation. */
 @Component({
   selector: 'app-sign-up',
-  template: `<ion-header
-      ><ion-toolbar color="primary"><ion-title>Sign up</ion-title></ion-toolbar></ion-header
-    ><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './sign-up-page.html',
+  styleUrls: ['../account-form.scss', './sign-up-page.scss'],
+  imports: [FormsModule, IonContent, IonInput, IonCheckbox, IonButton, IonSpinner, IonText],
 })
-export class SignUpPage {}
+export class SignUpPage {
+  private readonly authService = inject(AuthService);
+  private readonly modalService = inject(ModalService);
+  private readonly linkService = inject(LinkService);
+  private readonly navigation = inject(NavigationService);
+  private readonly storage = inject(KEY_VALUE_STORAGE);
+
+  email = '';
+  password = '';
+  termesAndConditions = false;
+  loading = false;
+  errorMessage = '';
+
+  async signUp(): Promise<void> {
+    if (!this.termesAndConditions) {
+      this.errorMessage = SignUpMessages.terms;
+      return;
+    }
+    // Only a field with no text at all is refused here; the rest is for the authentication service.
+    if (this.email === '') {
+      this.errorMessage = SignUpMessages.email;
+      return;
+    }
+    if (this.password === '') {
+      this.errorMessage = SignUpMessages.password;
+      return;
+    }
+    this.loading = true;
+    try {
+      await this.authService.registerUser(this.email, this.password);
+    } catch (failure) {
+      this.loading = false;
+      this.errorMessage = failureText(failure);
+      return;
+    }
+    this.loading = false;
+    this.goTo('profile-username');
+  }
+
+  /** Called on every change of the terms box: a tick shows the terms, and closing them keeps the box ticked. */
+  async openTerms(): Promise<void> {
+    if (!this.termesAndConditions) return;
+    try {
+      await this.modalService.showTermsModal();
+    } catch {
+      // The terms were never shown, so they cannot count as accepted.
+      this.termesAndConditions = false;
+      return;
+    }
+    this.storage.set(StorageKeys.alreadyAcceptTerms, JSON.stringify(true));
+    this.termesAndConditions = true;
+  }
+
+  goToTerms(): void {
+    this.linkService.goToTerms();
+  }
+
+  goToPrivacy(): void {
+    this.linkService.goToPrivacy();
+  }
+
+  goTo(route: string): void {
+    this.navigation.goTo(route);
+  }
+}

@@ -1,12 +1,284 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import {
+  IonAvatar,
+  IonBadge,
+  IonCard,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { star, tvOutline } from 'ionicons/icons';
+import { AuthService } from '../../account/auth-service';
+import { UsersService } from '../../account/users-service';
+import { DataService } from '../../exchange/data-service';
+import { CoinAmountPipe } from '../../frame/coin-amount-pipe';
+import { LinkService } from '../../frame/link-service';
+import { NoticeService } from '../../frame/notice-service';
+import { ApplicationRecord, StorageKeys } from '../../frame/records';
+import { ADS_CLIENT, KEY_VALUE_STORAGE, PLATFORM_INFO, Unsubscribe } from '../../platform/ports';
+import { AdsService } from '../ads-service';
+import { AppsService } from '../apps-service';
 
-// Placeholder until this screen is built.
+/** One row of the free coins card. */
+interface FreeCoinRow {
+  readonly key: string;
+  /** An ionicon name, or the address of one of our pictures. */
+  readonly icon: { readonly name: string } | { readonly src: string };
+  readonly label: string;
+  readonly tap: () => void;
+}
+
+/** Which follow-us reward a row gives, and where it is remembered. */
+type FollowUsAccount = 'Instagram' | 'Tiktok' | 'Youtube';
+
+const CONGRATULATIONS = 'Congratulations !';
+const CREDITED = ' coins were added to your account';
+
+/** The "Store" tab: free coins from rewarded videos, rating, following and the operator's other apps. */
 @Component({
   selector: 'app-tab1',
-  template: `<ion-header
-      ><ion-toolbar color="primary"><ion-title>Store</ion-title></ion-toolbar></ion-header
-    ><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './shop-page.html',
+  styleUrl: './shop-page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonBadge,
+    IonAvatar,
+    CoinAmountPipe,
+  ],
 })
-export class ShopPage {}
+export class ShopPage implements OnInit, OnDestroy {
+  protected readonly authService = inject(AuthService);
+  private readonly usersService = inject(UsersService);
+  private readonly dataService = inject(DataService);
+  private readonly appsService = inject(AppsService);
+  private readonly adsService = inject(AdsService);
+  private readonly ads = inject(ADS_CLIENT);
+  private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly platform = inject(PLATFORM_INFO);
+  private readonly links = inject(LinkService);
+  private readonly notices = inject(NoticeService);
+
+  alreadyRateUs = false;
+  alreadyFollowUsInstagram = false;
+  alreadyFollowUsTiktok = false;
+  alreadyFollowUsYoutube = false;
+  alreadyClaimed: string[] | null = null;
+
+  protected readonly freeTag = ' Free ';
+  private rewardedListeners: Unsubscribe[] = [];
+
+  constructor() {
+    addIcons({ tvOutline, star });
+  }
+
+  ngOnInit(): void {
+    this.readLocalFlags();
+    this.listenToRewardedVideo();
+    this.showBannerOnResume();
+  }
+
+  ngOnDestroy(): void {
+    this.stopListeningToRewardedVideo();
+  }
+
+  /** The rows of the free coins card that are still on offer, top to bottom. */
+  protected freeCoinRows(): FreeCoinRow[] {
+    const settings = this.dataService.settings;
+    const follow = settings?.followUsReward ?? '';
+    const rows: (FreeCoinRow | false)[] = [
+      {
+        key: 'ad',
+        icon: { name: 'tv-outline' },
+        label: '+' + (settings?.rewardedAdReward ?? '') + ' Coins - Watch Ad',
+        tap: () => this.rewardedAd(),
+      },
+      !this.alreadyRateUs && {
+        key: 'rate',
+        icon: { name: 'star' },
+        label: '+' + (settings?.rateUsReward ?? '') + ' Coins - Rate this app',
+        tap: () => this.rateUs(),
+      },
+      !this.alreadyFollowUsInstagram && {
+        key: 'instagram',
+        icon: { src: '/assets/logo/instagram.svg' },
+        label: '+ ' + follow + ' Coins - Follow us on Instagram',
+        tap: () => this.followUsInstagram(),
+      },
+      !this.alreadyFollowUsTiktok && {
+        key: 'tiktok',
+        icon: { src: '/assets/logo/tiktok.svg' },
+        label: '+ ' + follow + ' Coins - Follow us on Tiktok ',
+        tap: () => this.followUsTiktok(),
+      },
+      !this.alreadyFollowUsYoutube && {
+        key: 'youtube',
+        icon: { src: '/assets/logo/youtube.svg' },
+        label: '+ ' + follow + ' Coins - Subscribe to our youtube',
+        tap: () => this.followUsYoutube(),
+      },
+    ];
+    return rows.filter((row): row is FreeCoinRow => row !== false);
+  }
+
+  /** The operator's other apps: every one but those named like this app. */
+  protected siblingApps(): ApplicationRecord[] {
+    const current = this.dataService.currentApp;
+    return this.appsService.apps.filter((app) => !current || app.name !== current.name);
+  }
+
+  /** Coins come only with the reward event; a video that cannot be shown goes to the console. */
+  rewardedAd(): void {
+    this.adsService.showRewardedAd().catch((error: unknown) => console.log('rewarded video not shown', error));
+  }
+
+  rateUs(): void {
+    const app = this.dataService.currentApp;
+    this.openLink((this.isIos() ? app?.appstore : app?.playstore) ?? '');
+    const reward = this.dataService.settings?.rateUsReward ?? 0;
+    this.usersService.addCoins(reward);
+    this.toastDisplay(CONGRATULATIONS, reward + CREDITED, 2000);
+    this.alreadyRateUs = true;
+    this.storage.set(StorageKeys.alreadyRateUs, 'true');
+    this.adsService.addClick();
+  }
+
+  followUsInstagram(): void {
+    this.followUs('Instagram');
+  }
+
+  followUsTiktok(): void {
+    this.followUs('Tiktok');
+  }
+
+  followUsYoutube(): void {
+    this.followUs('Youtube');
+  }
+
+  goToStore(app: ApplicationRecord): void {
+    this.openLink(this.isIos() ? app.appstore : app.playstore);
+    if (this.checkCoinClaimed(app.network)) return;
+    this.usersService.addCoins(app.reward);
+    this.coinsAddedToast(app);
+    this.alreadyClaimed = [...(this.alreadyClaimed ?? []), app.network];
+    const pseudo = this.authService.userData?.pseudo ?? '';
+    this.storage.set(StorageKeys.alreadyClaimed(pseudo), JSON.stringify(this.alreadyClaimed));
+  }
+
+  /** Reads the claimed list again, so a claim made since the last drawing shows. */
+  checkCoinClaimed(network: string): boolean {
+    this.alreadyClaimed = this.readClaimed();
+    return this.alreadyClaimed?.includes(network) ?? false;
+  }
+
+  toastDisplay(header: string, message: string, duration: number): void {
+    this.notices.show(header, message, duration);
+  }
+
+  coinsAddedToast(app: ApplicationRecord): void {
+    this.toastDisplay('Congratulations', app.reward + CREDITED, 2500);
+  }
+
+  openLink(url: string): void {
+    this.links.openLink(url);
+  }
+
+  protected iconName(row: FreeCoinRow): string | null {
+    return 'name' in row.icon ? row.icon.name : null;
+  }
+
+  protected iconSrc(row: FreeCoinRow): string | null {
+    return 'src' in row.icon ? row.icon.src : null;
+  }
+
+  /** Credited at once, even with an empty link: nothing can check that the member followed. */
+  private followUs(account: FollowUsAccount): void {
+    const settings = this.dataService.settings;
+    this.openLink(settings?.[`account${account}`] ?? '');
+    const reward = settings?.followUsReward ?? 0;
+    this.usersService.addCoins(reward);
+    this.toastDisplay(CONGRATULATIONS, reward + CREDITED, 2000);
+    this[`alreadyFollowUs${account}`] = true;
+    this.storage.set(this.followUsKey(account), 'true');
+    this.adsService.addClick();
+  }
+
+  private readLocalFlags(): void {
+    this.alreadyFollowUsInstagram = this.readFlag(this.followUsKey('Instagram'));
+    this.alreadyFollowUsTiktok = this.readFlag(this.followUsKey('Tiktok'));
+    this.alreadyFollowUsYoutube = this.readFlag(this.followUsKey('Youtube'));
+    this.alreadyRateUs = this.readFlag(StorageKeys.alreadyRateUs);
+    this.alreadyClaimed = this.readClaimed();
+  }
+
+  private listenToRewardedVideo(): void {
+    this.stopListeningToRewardedVideo();
+    this.rewardedListeners = [
+      // A video that failed to load is prepared again at once, every time.
+      this.ads.onRewardedVideo('failedToLoad', () => this.adsService.setUpRewardedVideoAd()),
+      this.ads.onRewardedVideo('rewarded', () => this.creditRewardedVideo()),
+    ];
+  }
+
+  private stopListeningToRewardedVideo(): void {
+    for (const stop of this.rewardedListeners) stop();
+    this.rewardedListeners = [];
+  }
+
+  private creditRewardedVideo(): void {
+    const reward = this.dataService.settings?.rewardedAdReward ?? 0;
+    this.usersService.addCoins(reward);
+    this.toastDisplay(CONGRATULATIONS, reward + CREDITED, 2000);
+    this.adsService.setUpRewardedVideoAd();
+  }
+
+  /** Stays for the rest of the run; it holds the ads service only, not this screen. */
+  private showBannerOnResume(): void {
+    const adsService = this.adsService;
+    this.platform.onResume(() => void adsService.showBannerAd().catch(() => undefined));
+  }
+
+  private followUsKey(account: FollowUsAccount): string {
+    return StorageKeys[`alreadyFollowUs${account}`](this.authService.userData?.pseudo ?? '');
+  }
+
+  private isIos(): boolean {
+    return this.platform.name === 'ios';
+  }
+
+  private readFlag(key: string): boolean {
+    return parseStored(this.storage.get(key)) === true;
+  }
+
+  private readClaimed(): string[] | null {
+    const stored = parseStored(this.storage.get(StorageKeys.alreadyClaimed(this.authService.userData?.pseudo ?? '')));
+    return Array.isArray(stored) ? stored.filter((network): network is string => typeof network === 'string') : null;
+  }
+}
+
+/** A stored JSON text, or undefined when absent or unreadable. */
+function parseStored(text: string | null): unknown {
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}

@@ -1,10 +1,27 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { IonButton, ModalController } from '@ionic/angular';
+import { AuthService } from '../../account/auth-service';
 import { DialogFrame } from '../../frame/dialog-frame';
+import { DataService } from '../../exchange/data-service';
+import { dailyRewardValue } from './daily-reward-value';
 
-// Placeholder until this dialog is built.
+/** Announces the daily reward; whoever opened it credits the reward however it closes. */
 @Component({
   selector: 'app-modal-daily-coins',
-  template: `<app-dialog-frame heading="Daily reward"></app-dialog-frame>`,
-  imports: [DialogFrame],
+  templateUrl: './daily-coins-modal.html',
+  styleUrl: './daily-coins-modal.scss',
+  imports: [DialogFrame, IonButton],
 })
-export class DailyCoinsModal {}
+export class DailyCoinsModal {
+  private readonly modalController = inject(ModalController);
+  private readonly dataService = inject(DataService);
+  private readonly authService = inject(AuthService);
+
+  get getDailyRewardValue(): number {
+    return dailyRewardValue(this.dataService.settings, this.authService.userData);
+  }
+
+  close(): void {
+    void this.modalController.dismiss().catch(() => undefined);
+  }
+}

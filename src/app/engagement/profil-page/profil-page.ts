@@ -1,12 +1,146 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import {
+  IonCard,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/angular';
+import { AuthService } from '../../account/auth-service';
+import { DataService } from '../../exchange/data-service';
+import { CoinAmountPipe } from '../../frame/coin-amount-pipe';
+import { LinkService } from '../../frame/link-service';
+import { ModalService } from '../../frame/modal-service';
+import { NavigationService } from '../../frame/navigation-service';
+import { NoticeService } from '../../frame/notice-service';
+import { StorageKeys } from '../../frame/records';
+import { CLIPBOARD, KEY_VALUE_STORAGE, PLATFORM_INFO } from '../../platform/ports';
 
-// Placeholder until this screen is built.
+const REQUIRES_RECENT_LOGIN = 'auth/requires-recent-login';
+
+/** The "Profile" tab: the member's balance and name, and their own actions down to deleting the account. */
 @Component({
   selector: 'app-tab3',
-  template: `<ion-header
-      ><ion-toolbar color="primary"><ion-title>Profile</ion-title></ion-toolbar></ion-header
-    ><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './profil-page.html',
+  styleUrl: './profil-page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonToggle,
+    CoinAmountPipe,
+  ],
 })
-export class ProfilPage {}
+export class ProfilPage {
+  protected readonly authService = inject(AuthService);
+  protected readonly dataService = inject(DataService);
+  private readonly modalService = inject(ModalService);
+  private readonly navigation = inject(NavigationService);
+  private readonly links = inject(LinkService);
+  private readonly notices = inject(NoticeService);
+  private readonly clipboard = inject(CLIPBOARD);
+  private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly platform = inject(PLATFORM_INFO);
+
+  /** The "Allow notifications" toggle; it takes effect at the next start of the app. */
+  isToggled = readToggle(this.storage.get(StorageKeys.isToggled));
+
+  protected canPromote(): boolean {
+    const { default: regular, topPromotion } = this.dataService.canBuyPromotion;
+    return regular || topPromotion;
+  }
+
+  getMoreCoins(): void {
+    this.navigation.goForward('/tabs/tab1');
+  }
+
+  async promoteMyProfile(): Promise<void> {
+    await this.modalService.showPromoteModal();
+  }
+
+  /** The notice comes only once the copy has completed; a failed copy shows nothing. */
+  async share(): Promise<void> {
+    const settings = this.dataService.settings;
+    const link = (this.platform.name === 'ios' ? settings?.iosLink : settings?.androidLink) ?? '';
+    try {
+      await this.clipboard.write(link);
+    } catch {
+      return;
+    }
+    this.notices.show('Copied', 'App link copied to clipboard !', 3000);
+  }
+
+  seeMyProfil(): void {
+    this.openLink(this.authService.userData?.channelLink ?? '');
+  }
+
+  notify(): void {
+    this.storage.set(StorageKeys.isToggled, this.isToggled ? 'true' : 'false');
+  }
+
+  goToTerms(): void {
+    this.links.goToTerms();
+  }
+
+  goToPrivacy(): void {
+    this.links.goToPrivacy();
+  }
+
+  /** A refused sign-out leaves the member here. */
+  async signOut(): Promise<void> {
+    await this.authService.signOutToLogin().catch(() => undefined);
+  }
+
+  /**
+   * Asks first; a sign-in that is too old is confirmed with the password and the whole flow starts
+   * over. The account goes first, so a refusal leaves the member's data untouched.
+   */
+  async deleteAccount(): Promise<void> {
+    const answer = await this.modalService.showDeleteAccountModal();
+    if (answer?.response !== true) return;
+    try {
+      await this.authService.deleteUser();
+    } catch (error) {
+      if (refusalCode(error) !== REQUIRES_RECENT_LOGIN) return;
+      const confirmed = await this.modalService.showConfirmPasswordModal();
+      if (confirmed?.response === true) await this.deleteAccount();
+      return;
+    }
+    // Takes the uid now, before the sign-out clears the record.
+    this.dataService.deleteProfileData();
+    void this.signOut();
+  }
+
+  goTo(route: string): void {
+    this.navigation.goTo(route);
+  }
+
+  openLink(link: string): void {
+    this.links.openLink(link);
+  }
+}
+
+function readToggle(stored: string | null): boolean {
+  try {
+    return stored !== null && JSON.parse(stored) === true;
+  } catch {
+    return false;
+  }
+}
+
+function refusalCode(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+}

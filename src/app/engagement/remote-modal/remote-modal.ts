@@ -1,13 +1,24 @@
-import { Component, input } from '@angular/core';
+import { Component, inject, input } from '@angular/core';
+import { IonButton, IonCheckbox, ModalController } from '@ionic/angular';
 import { DialogFrame } from '../../frame/dialog-frame';
+import { LinkService } from '../../frame/link-service';
+import { NavigationService } from '../../frame/navigation-service';
+import { StorageKeys } from '../../frame/records';
+import { KEY_VALUE_STORAGE } from '../../platform/ports';
 
-// Placeholder until this dialog is built.
+/** One operator announcement, with its "Don't show again" box and its action button. */
 @Component({
   selector: 'app-modal-remote',
-  template: `<app-dialog-frame [heading]="title()"></app-dialog-frame>`,
-  imports: [DialogFrame],
+  templateUrl: './remote-modal.html',
+  styleUrl: './remote-modal.scss',
+  imports: [DialogFrame, IonButton, IonCheckbox],
 })
 export class RemoteModal {
+  private readonly modalController = inject(ModalController);
+  private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly navigation = inject(NavigationService);
+  private readonly linkService = inject(LinkService);
+
   readonly title = input('');
   readonly name = input('');
   readonly subTitle = input('');
@@ -17,4 +28,25 @@ export class RemoteModal {
   readonly actionText = input('');
   readonly page = input<string | undefined>(undefined);
   readonly actionColor = input('primary');
+
+  hide = false;
+
+  /** Stored at once, whether or not the button then closes the dialog. */
+  checkBoxHasChanged(event: Event): void {
+    this.hide = (event as CustomEvent<{ checked: boolean }>).detail.checked;
+    this.storage.set(StorageKeys.remoteModal(this.name()), JSON.stringify(this.hide));
+  }
+
+  /** The page wins over the address; with neither the button only closes. */
+  action(): void {
+    const page = this.page();
+    const url = this.url();
+    if (page) this.navigation.goTo(page);
+    else if (url) this.linkService.openLink(url);
+    this.close();
+  }
+
+  close(): void {
+    void this.modalController.dismiss().catch(() => undefined);
+  }
 }

@@ -1,19 +1,31 @@
 import { Component, inject } from '@angular/core';
 import { IonButton, ModalController } from '@ionic/angular';
+import { BUILD_SETTINGS } from '../../frame/build-settings';
 import { DialogFrame } from '../../frame/dialog-frame';
+import { LinkService } from '../../frame/link-service';
 
-// Placeholder until this dialog is built: its accept button is its only way out.
+/** The terms of use; its accept button is the only way out of it. */
 @Component({
   selector: 'app-modal-terms',
-  template: `<app-dialog-frame heading="Terms of use" [closable]="false">
-    <ion-button expand="block" (click)="accept()">Accept</ion-button>
-  </app-dialog-frame>`,
+  templateUrl: './terms-modal.html',
+  styleUrl: './terms-modal.scss',
   imports: [DialogFrame, IonButton],
 })
 export class TermsModal {
   private readonly modalController = inject(ModalController);
+  private readonly linkService = inject(LinkService);
+
+  protected readonly appName = inject(BUILD_SETTINGS).appName;
+
+  goToTerms(): void {
+    this.linkService.goToTerms();
+  }
+
+  goToPrivacy(): void {
+    this.linkService.goToPrivacy();
+  }
 
   accept(): void {
-    void this.modalController.dismiss();
+    void this.modalController.dismiss().catch(() => undefined);
   }
 }

@@ -1,12 +1,269 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import {
+  IonAvatar,
+  IonBadge,
+  IonButton,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { AuthService } from '../../account/auth-service';
+import { UsersService } from '../../account/users-service';
+import { AdsService } from '../../coins/ads-service';
+import { dailyRewardValue } from '../../engagement/daily-coins-modal/daily-reward-value';
+import { PushService } from '../../engagement/push-service';
+import { BUILD_SETTINGS } from '../../frame/build-settings';
+import { CoinAmountPipe } from '../../frame/coin-amount-pipe';
+import { LinkService } from '../../frame/link-service';
+import { ModalService } from '../../frame/modal-service';
+import {
+  PromotionType,
+  RegularEntry,
+  RemoteModalRecord,
+  StorageKeys,
+  TopEntry,
+  UserRecord,
+} from '../../frame/records';
+import { RestTimePipe } from '../../frame/rest-time-pipe';
+import { KEY_VALUE_STORAGE, PLATFORM_INFO } from '../../platform/ports';
+import { DataService } from '../data-service';
+import { COUNTDOWN_TICK_MS, countDownTopPromotions } from './top-countdown';
 
-// Placeholder until this screen is built.
+/** A follow is recorded this long after the tap. */
+export const REWARD_DELAY_MS = 2000;
+
+/** The one badge a Top card shows, if any. */
+export type TopBadge = 'reward' | 'mine' | 'check' | null;
+
+/** The "Top profiles" tab: Top slots with their countdown, the regular list, and following for coins. */
 @Component({
   selector: 'app-tab2',
-  template: `<ion-header
-      ><ion-toolbar color="primary"><ion-title>Top profiles</ion-title></ion-toolbar></ion-header
-    ><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './follow-page.html',
+  styleUrl: './follow-page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonBadge,
+    IonButton,
+    IonSpinner,
+    CoinAmountPipe,
+    RestTimePipe,
+  ],
 })
-export class FollowPage {}
+export class FollowPage implements OnInit, OnDestroy {
+  private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly platform = inject(PLATFORM_INFO);
+  private readonly authService = inject(AuthService);
+  private readonly usersService = inject(UsersService);
+  private readonly modalService = inject(ModalService);
+  private readonly linkService = inject(LinkService);
+  private readonly adsService = inject(AdsService);
+  private readonly pushService = inject(PushService);
+  protected readonly dataService = inject(DataService);
+
+  protected readonly networkLogo = `/assets/logo/${inject(BUILD_SETTINGS).network.toLowerCase()}.png`;
+  alreadyAcceptTerms = readJson(this.storage.get(StorageKeys.alreadyAcceptTerms)) === true;
+  loadingPromotion = false;
+
+  // Usernames tapped within the last 2,000 ms: they count as followed, so a quick second tap pays nothing.
+  private readonly pendingFollows = new Set<string>();
+  private ticker: ReturnType<typeof setInterval> | undefined;
+
+  /** The regular entries whose username has not been followed, in list order. */
+  get promotions(): RegularEntry[] {
+    const followed = this.dataService.profilFollowed;
+    if (!followed) return this.dataService.promotions;
+    return this.dataService.promotions.filter((promotion) => !followed.includes(promotion.pseudo));
+  }
+
+  protected get userData(): UserRecord | null {
+    return this.authService.userData;
+  }
+
+  /** The regular cards: the member's own promotions are not offered. */
+  protected get regularCards(): RegularEntry[] {
+    const pseudo = this.userData?.pseudo;
+    return this.promotions.filter((promotion) => promotion.pseudo !== pseudo);
+  }
+
+  /** One "Get promotion here" card per free Top slot, while the member may buy one. */
+  protected get slotCards(): number[] {
+    const settings = this.dataService.settings;
+    if (!settings || !this.dataService.canBuyPromotion.topPromotion) return [];
+    return Array.from({ length: Math.max(0, settings.max - this.dataService.topPromotions.length) }, (_, i) => i);
+  }
+
+  protected get canPromote(): boolean {
+    return this.dataService.canBuyPromotion.default || this.dataService.canBuyPromotion.topPromotion;
+  }
+
+  /** Offered while the last page read was full: more may follow it. */
+  protected get canLoadMore(): boolean {
+    return this.dataService.lastPageFull;
+  }
+
+  ngOnInit(): void {
+    this.startVisit();
+  }
+
+  ngOnDestroy(): void {
+    clearInterval(this.ticker);
+  }
+
+  topBadge(promotion: TopEntry): TopBadge {
+    if (!this.showReward()) return null;
+    if (this.dataService.checkTopFollowed(promotion.pseudo)) return 'check';
+    return promotion.pseudo === this.userData?.pseudo ? 'mine' : 'reward';
+  }
+
+  async followProfile(promotion: RegularEntry | TopEntry): Promise<void> {
+    const user = this.authService.userData;
+    if (!user) return;
+    if (promotion.pseudo === user.pseudo) {
+      this.dataService.toastDisplay('This promotion is yours', 'Choose another promotion', 2000);
+      return;
+    }
+    if (user.accepted) {
+      this.redirectUser(promotion);
+      return;
+    }
+    const result = await this.modalService.showRedirectModal().catch(() => 0 as const);
+    if (!result || result.redirect !== true) return;
+    this.redirectUser(promotion);
+    if (result.remember && this.authService.userData === user) {
+      user.accepted = true;
+      void this.authService.updateUserDataRemote();
+    }
+  }
+
+  redirectUser(promotion: RegularEntry | TopEntry): void {
+    this.openLink(promotion.channelLink);
+    if (promotion.type !== PromotionType.topPromotion && 'id' in promotion) {
+      this.dataService.randomisePromotion(promotion);
+    }
+    const pseudo = promotion.pseudo;
+    if (this.dataService.checkTopFollowed(pseudo) || this.pendingFollows.has(pseudo)) {
+      this.dataService.toastDisplay('You already followed that profile', 'You already got the reward for this one', 3000);
+      return;
+    }
+    const user = this.authService.userData;
+    this.pendingFollows.add(pseudo);
+    setTimeout(() => {
+      this.pendingFollows.delete(pseudo);
+      this.recordFollow(promotion, user);
+    }, REWARD_DELAY_MS);
+  }
+
+  openLink(link: string): void {
+    this.linkService.openLink(link);
+    this.adsService.addClick();
+  }
+
+  showReward(): boolean {
+    return this.platform.name !== 'ios' || this.dataService.settings?.showRewardIOS === true;
+  }
+
+  giveReward(): boolean {
+    return this.platform.name !== 'ios' || this.dataService.settings?.giveRewardIOS === true;
+  }
+
+  async promoteMyProfile(): Promise<void> {
+    await this.modalService.showPromoteModal().catch(() => undefined);
+  }
+
+  async loadMore(): Promise<void> {
+    if (this.loadingPromotion) return;
+    this.loadingPromotion = true;
+    try {
+      await this.dataService.getMorePromotions();
+    } catch {
+      this.dataService.toastDisplay('Promotions could not be loaded', 'Check your connection and try again', 3000);
+    } finally {
+      this.loadingPromotion = false;
+    }
+  }
+
+  /** Shows the announcements from `index` on, one at a time, then checks the daily reward. */
+  async showRecursiveModals(list: RemoteModalRecord[], index: number): Promise<void> {
+    if (index >= list.length) return this.checkDailyCoins();
+    const modal = list[index];
+    if (readJson(this.storage.get(StorageKeys.remoteModal(modal.name))) !== true) {
+      // However it closed, and also when it could not be opened, the chain goes on.
+      await this.modalService.showRemoteModal(modal).catch(() => undefined);
+    }
+    return this.showRecursiveModals(list, index + 1);
+  }
+
+  async checkDailyCoins(): Promise<void> {
+    const user = this.authService.userData;
+    if (user?.dailyReward !== true) return;
+    await this.modalService.showDailyCoinsModal().catch(() => undefined);
+    // A member who signed out meanwhile is not credited into someone else's record.
+    if (this.authService.userData !== user || user.dailyReward !== true) return;
+    user.dailyReward = false;
+    this.usersService.addCoins(dailyRewardValue(this.dataService.settings, user));
+  }
+
+  /** The steps of a visit, each started without waiting for the one before. */
+  private startVisit(): void {
+    if (!this.alreadyAcceptTerms) {
+      this.modalService
+        .showTermsModal()
+        .then(
+          () => this.acceptTerms(),
+          () => undefined,
+        );
+    }
+    this.adsService.setUpRewardedVideoAd();
+    this.adsService.setUpInterstitialAd();
+    this.pushService.getToken();
+    this.dataService
+      .getActiveModal()
+      .then((list) => (list.length > 0 ? this.showRecursiveModals(list, 0) : this.checkDailyCoins()))
+      .catch(() => undefined);
+    this.ticker = setInterval(() => this.countDown(), COUNTDOWN_TICK_MS);
+  }
+
+  private acceptTerms(): void {
+    this.alreadyAcceptTerms = true;
+    this.storage.set(StorageKeys.alreadyAcceptTerms, JSON.stringify(true));
+  }
+
+  private countDown(): void {
+    this.dataService.topPromotions = countDownTopPromotions(this.dataService.topPromotions);
+  }
+
+  /** The delayed step of a follow; it does nothing once `user` is no longer the member in memory. */
+  private recordFollow(promotion: RegularEntry | TopEntry, user: UserRecord | null): void {
+    if (!user || this.authService.userData !== user) return;
+    // The reward is another member's stored value: only a positive amount of coins is credited.
+    if (this.giveReward() && isCoinAmount(promotion.reward)) this.usersService.addCoins(promotion.reward);
+    const followed = [...(this.dataService.profilFollowed ?? []), promotion.pseudo];
+    this.dataService.profilFollowed = followed;
+    this.storage.set(StorageKeys.profilFollowed(user.pseudo), JSON.stringify(followed));
+    this.dataService.deletePromotion(promotion.pseudo, false);
+  }
+}
+
+function isCoinAmount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0;
+}
+
+function readJson(text: string | null): unknown {
+  try {
+    return text === null ? undefined : JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}

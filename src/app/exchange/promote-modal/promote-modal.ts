@@ -1,10 +1,80 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { AlertController, IonBadge, IonItem, IonLabel, IonList, ModalController } from '@ionic/angular';
+import { AuthService } from '../../account/auth-service';
+import { CoinAmountPipe } from '../../frame/coin-amount-pipe';
 import { DialogFrame } from '../../frame/dialog-frame';
+import { NavigationService } from '../../frame/navigation-service';
+import { PromotionType, SettingsRecord, StoreItem } from '../../frame/records';
+import { AlertService } from '../alert-service';
+import { DataService } from '../data-service';
+import { PromoteOffer, durationOffer, topOffer, topOfferName } from './promote-offer';
 
-// Placeholder until this dialog is built.
+/** Where a member spends coins on a Top slot or a regular promotion of a chosen duration. */
 @Component({
   selector: 'app-modal-promote',
-  template: `<app-dialog-frame heading="Promote my profile"></app-dialog-frame>`,
-  imports: [DialogFrame],
+  templateUrl: './promote-modal.html',
+  styleUrl: './promote-modal.scss',
+  imports: [DialogFrame, IonList, IonItem, IonLabel, IonBadge, CoinAmountPipe],
 })
-export class PromoteModal {}
+export class PromoteModal {
+  private readonly alertController = inject(AlertController);
+  private readonly modalController = inject(ModalController);
+  private readonly navigation = inject(NavigationService);
+  private readonly authService = inject(AuthService);
+  private readonly alertService = inject(AlertService);
+  protected readonly dataService = inject(DataService);
+
+  protected get coins(): number {
+    return this.authService.userData?.coins ?? 0;
+  }
+
+  protected topName(settings: SettingsRecord): string {
+    return topOfferName(settings);
+  }
+
+  protected buyTop(settings: SettingsRecord): Promise<void> {
+    const offer = topOffer(settings);
+    return this.alertBuyPromotion(offer.time, offer.name, offer.price, offer.reward, offer.type);
+  }
+
+  protected buyDuration(item: StoreItem, settings: SettingsRecord): Promise<void> {
+    const offer = durationOffer(item, settings);
+    return this.alertBuyPromotion(offer.time, offer.name, offer.price, offer.reward, offer.type);
+  }
+
+  close(): void {
+    void this.modalController.dismiss().catch(() => undefined);
+  }
+
+  /** Completes once the confirmation is shown; "Yes" buys the offer. */
+  async alertBuyPromotion(time: number, name: string, price: number, reward: number, type: PromotionType): Promise<void> {
+    const alert = await this.alertController.create({
+      header: 'Are you sure you want to use a ' + name + ' promotion?',
+      message: 'You will be in the Top profils list!',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Yes', handler: () => this.buy({ time, name, price, reward, type }) },
+      ],
+    });
+    await alert.present();
+  }
+
+  toatPromotionBought(): void {
+    this.dataService.toastDisplay('Congratulations for your promotion !', 'People can now see your profil', 2000);
+  }
+
+  private buy(offer: PromoteOffer): void {
+    const user = this.authService.userData;
+    if (!user) return;
+    if (!(user.coins >= offer.price)) {
+      void this.alertService.alertNotEnoughCoins(true);
+      return;
+    }
+    this.dataService.addPromotion(offer.name, offer.time, offer.reward, user, offer.type);
+    this.toatPromotionBought();
+    user.coins = user.coins - offer.price;
+    void this.authService.updateUserDataRemote();
+    this.close();
+    this.navigation.goForward('/tabs/tab2');
+  }
+}

@@ -1,13 +1,34 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { IonButton, IonCheckbox, ModalController } from '@ionic/angular';
 import { DialogFrame } from '../../frame/dialog-frame';
-import { DialogCloseData } from '../../frame/modal-service';
+import { DialogCloseData, RedirectModalResult } from '../../frame/modal-service';
 
-// Placeholder until this dialog is built.
+/** Asks before a member is sent to a channel in the system browser. */
 @Component({
   selector: 'app-modal-redirect',
-  template: `<app-dialog-frame heading="Redirect" [closeData]="closeData"></app-dialog-frame>`,
-  imports: [DialogFrame],
+  templateUrl: './redirect-modal.html',
+  styleUrl: './redirect-modal.scss',
+  imports: [DialogFrame, IonButton, IonCheckbox],
 })
 export class RedirectModal {
+  private readonly modalController = inject(ModalController);
+
   protected readonly closeData = DialogCloseData.redirect;
+  remember = false;
+
+  close(): void {
+    this.dismiss(DialogCloseData.redirect);
+  }
+
+  redirect(): void {
+    this.dismiss({ redirect: true, remember: this.remember });
+  }
+
+  protected rememberChanged(event: Event): void {
+    this.remember = (event as CustomEvent<{ checked: boolean }>).detail.checked;
+  }
+
+  private dismiss(data: RedirectModalResult): void {
+    void this.modalController.dismiss(data);
+  }
 }

@@ -80,7 +80,8 @@ export class SplashScreenPage implements OnInit, OnDestroy {
     this.dataService.loadProfileData();
     this.stage = 'promotions';
     this.pollUntil(
-      () => this.dataService.promotionsLoad && this.dataService.currentPromotionLoad && this.dataService.topPromotionsLoad,
+      () =>
+        this.dataService.promotionsLoad && this.dataService.currentPromotionLoad && this.dataService.topPromotionsLoad,
       () => {
         this.dataService.resetLoader();
         this.goTo('tabs/tab2');

@@ -132,10 +132,6 @@ export class EmbeddedConnection {
     this.socket = null;
   }
 
-  ngOnDestroy(): void {
-    this.close();
-  }
-
   private open(): void {
     this.state = 'connecting';
     const socket = new WebSocket(this.url);

@@ -1,5 +1,12 @@
 import { DOCUMENT } from '@angular/common';
-import { EnvironmentProviders, InjectionToken, Provider, inject, makeEnvironmentProviders } from '@angular/core';
+import {
+  DestroyRef,
+  EnvironmentProviders,
+  InjectionToken,
+  Provider,
+  inject,
+  makeEnvironmentProviders,
+} from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { BUILD_SETTINGS } from '../../frame/build-settings';
 import { AUTH_CLIENT, DOCUMENT_STORE, KEY_VALUE_STORAGE, PUSH_CLIENT } from '../ports';
@@ -11,6 +18,12 @@ import { RelayPushClient } from './relay-push-client';
 
 /** The app's one socket to the embedded back end, shared by the store, the accounts and the relay. */
 export const EMBEDDED_CONNECTION = new InjectionToken<EmbeddedConnection>('EmbeddedConnection');
+
+/** Closes the socket when the injector that made it is destroyed (a test's TestBed, for one). */
+export function closedWithInjector(connection: EmbeddedConnection): EmbeddedConnection {
+  inject(DestroyRef).onDestroy(() => connection.close());
+  return connection;
+}
 
 /** DOCUMENT_STORE and AUTH_CLIENT over whatever EMBEDDED_CONNECTION is provided. */
 export function embeddedPortProviders(): Provider[] {
@@ -35,7 +48,7 @@ export function provideEmbeddedBackend(): EnvironmentProviders {
       provide: EMBEDDED_CONNECTION,
       useFactory: () => {
         const url = embeddedWireUrl(inject(BUILD_SETTINGS).embeddedUrl, inject(DOCUMENT).location);
-        return new EmbeddedConnection(url, inject(KEY_VALUE_STORAGE));
+        return closedWithInjector(new EmbeddedConnection(url, inject(KEY_VALUE_STORAGE)));
       },
     },
     ...embeddedPortProviders(),

@@ -47,7 +47,8 @@ export class FirebaseAppLoader {
       const auth = sdk.initializeAuth(app, {
         persistence: [sdk.indexedDBLocalPersistence, sdk.browserLocalPersistence, sdk.inMemoryPersistence],
       });
-      if (this.emulators.auth) sdk.connectAuthEmulator(auth, `http://${this.emulators.auth}`, { disableWarnings: true });
+      if (this.emulators.auth)
+        sdk.connectAuthEmulator(auth, `http://${this.emulators.auth}`, { disableWarnings: true });
       return { sdk, auth };
     });
     return this.authSdk;

@@ -74,7 +74,9 @@ export class FirebaseDocumentStore implements DocumentStore {
 
   async set(path: string, data: DocumentData, options?: { merge?: boolean }): Promise<void> {
     const { sdk, db } = await this.loader.firestore();
-    await sdk.setDoc(sdk.doc(db, path), toFirestoreValue(sdk, data) as DocumentData, { merge: options?.merge === true });
+    await sdk.setDoc(sdk.doc(db, path), toFirestoreValue(sdk, data) as DocumentData, {
+      merge: options?.merge === true,
+    });
   }
 
   async update(path: string, fields: DocumentData): Promise<void> {

@@ -1,0 +1,59 @@
+// Typed fixtures of the browser tests. Every test gets its own back end (in memory, seeded, serving
+// the built app on a free port), so tests run in parallel without sharing any state.
+//
+// Extend `test` here with fixtures for the screens: `backend` sets state up directly, `openAppAs`
+// opens the app in a new browser context already signed in as a member (two members, two contexts).
+import { test as base, expect, type Page } from '@playwright/test';
+import { require as tsxRequire } from 'tsx/cjs/api';
+import { SESSION_STORAGE_KEY } from '../src/app/platform/embedded/embedded-session';
+import type { TestAccount, TestBackend } from './test-backend';
+
+export type { MemberOptions, PromotionOptions, TestAccount, TestBackend, TestMember } from './test-backend';
+
+type TestBackendModule = typeof import('./test-backend');
+let backendModule: TestBackendModule | undefined;
+
+// The server's modules use import.meta, which the test runner's own TypeScript loader cannot run
+// in this (CommonJS) package; tsx can. Loaded once per worker.
+function loadBackendModule(): TestBackendModule {
+  return (backendModule ??= tsxRequire('./test-backend.ts', __filename) as TestBackendModule);
+}
+
+export interface Fixtures {
+  /** A fresh back end for this test; the page's base URL points at it. */
+  backend: TestBackend;
+  /** Opens the app ("/") in a new browser context where `account` is signed in; closed after the test. */
+  openAppAs: (account: Pick<TestAccount, 'email' | 'password'>) => Promise<Page>;
+}
+
+export const test = base.extend<Fixtures>({
+  // eslint-disable-next-line no-empty-pattern
+  backend: async ({}, use) => {
+    const backend = await loadBackendModule().startTestBackend();
+    await use(backend);
+    await backend.close();
+  },
+  baseURL: async ({ backend }, use) => {
+    await use(backend.url);
+  },
+  openAppAs: async ({ browser, backend }, use) => {
+    const contexts: Awaited<ReturnType<typeof browser.newContext>>[] = [];
+    await use(async (account) => {
+      const token = await backend.sessionToken(account);
+      const context = await browser.newContext({
+        baseURL: backend.url,
+        storageState: {
+          cookies: [],
+          origins: [{ origin: backend.url, localStorage: [{ name: SESSION_STORAGE_KEY, value: token }] }],
+        },
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto('/');
+      return page;
+    });
+    await Promise.all(contexts.map((context) => context.close()));
+  },
+});
+
+export { expect };

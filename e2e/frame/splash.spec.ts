@@ -1,0 +1,69 @@
+import type { Page } from '@playwright/test';
+import { wireUrl } from '../wire-client';
+import { SESSION_STORAGE_KEY } from '../../src/app/platform/embedded/embedded-session';
+import { expect, test, type TestAccount, type TestBackend } from '../fixtures';
+
+/** The first document at `path` that the page receives over its socket to `serverUrl`. */
+function documentReceived(page: Page, serverUrl: string, path: string): Promise<{ exists: boolean }> {
+  return new Promise((resolve) => {
+    page.on('websocket', (socket) => {
+      if (socket.url() !== wireUrl(serverUrl)) return;
+      socket.on('framereceived', ({ payload }) => {
+        const message = JSON.parse(payload.toString()) as { event?: string; doc?: { path: string; exists: boolean } };
+        if (message.event === 'doc' && message.doc?.path === path) resolve(message.doc);
+      });
+    });
+  });
+}
+
+test.describe('start-up', () => {
+  test('the empty path shows the busy splash screen, reads the seeded settings, then opens the log-in screen', async ({
+    page,
+    backend,
+  }) => {
+    const settings = documentReceived(page, backend.url, backend.paths.settings);
+
+    await page.goto('/');
+
+    await expect(page).toHaveURL(`${backend.url}/splash-screen`);
+    await expect(page.locator('ion-spinner')).toBeVisible();
+    expect((await settings).exists).toBe(true);
+    await expect(page).toHaveURL(`${backend.url}/login`);
+  });
+});
+
+test.describe('start-up with a session kept from an earlier run', () => {
+  const cases: { name: string; setUp: (backend: TestBackend) => Promise<TestAccount>; lands: string }[] = [
+    {
+      name: 'a member is restored and lands on the Top profiles tab',
+      setUp: (backend) => backend.createMember({ pseudo: 'alice', coins: 120 }),
+      lands: '/tabs/tab2',
+    },
+    {
+      name: 'an account without a member record goes on to profile creation',
+      setUp: (backend) => backend.createAccount(),
+      lands: '/profile-username',
+    },
+  ];
+
+  for (const { name, setUp, lands } of cases) {
+    test(name, async ({ backend, openAppAs }) => {
+      const account = await setUp(backend);
+
+      const page = await openAppAs(account);
+
+      await expect(page).toHaveURL(`${backend.url}${lands}`);
+    });
+  }
+
+  test('a member whose username is blocked is signed out, sent to log-in, and stays out after a reload', async ({ backend, openAppAs }) => {
+    backend.setDoc(`${backend.paths.blackList}/spam`, { pseudo: 'spammer' });
+    const page = await openAppAs(await backend.createMember({ pseudo: 'spammer' }));
+    await expect(page).toHaveURL(`${backend.url}/login`);
+
+    await page.goto('/');
+
+    await expect(page).toHaveURL(`${backend.url}/login`);
+    expect(await page.evaluate((key) => localStorage.getItem(key), SESSION_STORAGE_KEY)).toBeNull();
+  });
+});

@@ -1,0 +1,20 @@
+// The jobs' narrow view of a store, small enough to be implemented over any document store
+// (the embedded engine here, the hosted store's admin SDK in the hosted functions).
+import type { Data } from '../store/store-engine';
+
+/** A stored document as the jobs see it. */
+export interface JobDocument {
+  readonly path: string;
+  readonly data: Data;
+}
+
+/** What the operator's jobs need; every call bypasses the access rules. */
+export interface JobStore {
+  /** The promotions of every network; may leave out ones that cannot have ended by `nowMs`. */
+  listPromotions(nowMs: number): JobDocument[];
+  /** The UserRecords of every network. */
+  listUsers(): JobDocument[];
+  deleteDoc(path: string): void;
+  /** Changes named top-level fields; false when the document no longer exists. */
+  updateFields(path: string, fields: Data): boolean;
+}

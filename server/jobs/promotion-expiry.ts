@@ -1,0 +1,30 @@
+import { Timestamp } from '../../src/app/platform/ports/timestamp';
+import type { Data } from '../store/store-engine';
+import type { JobStore } from './job-store';
+
+/** When a promotion ends (`date` + `time`, in ms), or null when its record cannot tell. */
+export function promotionEndMs(data: Data): number | null {
+  const { date, time } = data;
+  if (!(date instanceof Timestamp) || typeof time !== 'number' || !Number.isFinite(time)) return null;
+  return date.toMillis() + time;
+}
+
+/** Deletes every promotion whose end has passed by `nowMs`; returns how many. */
+export function expireEndedPromotions(store: JobStore, nowMs: number): number {
+  const ended = store.listPromotions(nowMs).filter((doc) => {
+    const end = promotionEndMs(doc.data);
+    return end !== null && end <= nowMs;
+  });
+  for (const doc of ended) store.deleteDoc(doc.path);
+  return ended.length;
+}
+
+/** Raises `dailyReward` on every UserRecord that has it lowered; returns how many. */
+export function raiseDailyRewards(store: JobStore): number {
+  let raised = 0;
+  for (const user of store.listUsers()) {
+    if (user.data['dailyReward'] === true) continue;
+    if (store.updateFields(user.path, { dailyReward: true })) raised++;
+  }
+  return raised;
+}

@@ -1,0 +1,457 @@
+// The access-rule cases as plain data, so any store client can replay them: write the fixture as
+// the operator, run the operation as the caller, and compare the outcome. Text values may hold the
+// placeholders {owner}, {ownerEmail}, {other} and {otherEmail}; `resolveAccessCase` fills them in.
+// Timestamps are written as wire values ({"$timestamp": {...}}).
+import type { WireData, WireQuery } from '../../src/app/platform/embedded/protocol';
+import { decodeValue } from '../../src/app/platform/embedded/wire-codec';
+import type { Data, EngineQuery } from '../store/store-engine';
+
+/** Who runs the operation: nobody signed in, the member who owns the fixture's records, or another member. */
+export type CaseCaller = 'nobody' | 'owner' | 'other';
+
+/** One store operation, as plain data. */
+export type CaseOperation =
+  | { readonly op: 'get'; readonly path: string }
+  | { readonly op: 'query'; readonly query: WireQuery }
+  | { readonly op: 'watchDoc'; readonly path: string }
+  | { readonly op: 'watchQuery'; readonly query: WireQuery }
+  | { readonly op: 'add'; readonly collection: string; readonly data: WireData }
+  | { readonly op: 'set'; readonly path: string; readonly data: WireData; readonly merge: boolean }
+  | { readonly op: 'update'; readonly path: string; readonly fields: WireData }
+  | { readonly op: 'delete'; readonly path: string };
+
+/** A document written by the operator before the operation. */
+export interface FixtureDocument {
+  readonly path: string;
+  readonly data: WireData;
+}
+
+/** One case of the table. */
+export interface AccessCase {
+  readonly name: string;
+  readonly caller: CaseCaller;
+  readonly fixture: readonly FixtureDocument[];
+  readonly operation: CaseOperation;
+  readonly expected: 'allowed' | 'permission-denied';
+}
+
+const omit = <T extends object>(data: T, ...names: string[]) =>
+  Object.fromEntries(Object.entries(data).filter(([name]) => !names.includes(name)));
+const ts = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 500 } });
+const OWNER_RECORD = 'Users/Youtube/data/{owner}';
+const OTHER_RECORD = 'Users/Youtube/data/{other}';
+const PROMOTIONS = 'Promotions/Youtube/data';
+const OWNER_PROMOTION = `${PROMOTIONS}/owner-promotion`;
+
+const ownerUser = {
+  pseudo: 'owner_name',
+  uid: '{owner}',
+  email: '{ownerEmail}',
+  premium: false,
+  coins: 120,
+  channelLink: 'https://www.youtube.com/@owner_name',
+  token: '',
+  accepted: false,
+  dailyReward: true,
+};
+const otherUser = { ...ownerUser, pseudo: 'other_name', uid: '{other}', email: '{otherEmail}', dailyReward: false };
+const promotion = {
+  name: '1 Hour',
+  pseudo: 'owner_name',
+  userId: '{owner}',
+  channelLink: 'https://www.youtube.com/@owner_name',
+  time: 3600000,
+  date: ts(1700000000),
+  reward: 5,
+  random: 0.25,
+  randomUpdatedAt: ts(1700000000),
+  type: 'DEFAULT',
+};
+const OPERATOR_DOCUMENTS: FixtureDocument[] = [
+  { path: 'Settings/Youtube', data: { max: 10, topPromotionTime: 86400000 } },
+  { path: 'Store/Youtube/data/one-hour', data: { name: '1 Hour', time: 3600000, price: 50 } },
+  { path: 'Applications/youtube-app', data: { network: 'Youtube', name: 'Coin Exchange', reward: 100 } },
+  { path: 'BlackList/Youtube/data/blocked', data: { pseudo: 'blocked_name' } },
+  { path: 'RemoteModals/Youtube/data/news', data: { active: false, order: 1, name: 'news', title: 'News' } },
+];
+/** Both members' records, the owner's promotion and one document of every operator kind. */
+export const ACCESS_FIXTURE: readonly FixtureDocument[] = [
+  ...OPERATOR_DOCUMENTS,
+  { path: OWNER_RECORD, data: ownerUser },
+  { path: OTHER_RECORD, data: otherUser },
+  { path: OWNER_PROMOTION, data: promotion },
+];
+/** No member records yet: the owner has just registered. */
+const BEFORE_PROFILE: readonly FixtureDocument[] = OPERATOR_DOCUMENTS;
+const REWARD_COLLECTED: readonly FixtureDocument[] = [
+  ...OPERATOR_DOCUMENTS,
+  { path: OWNER_RECORD, data: { ...ownerUser, dailyReward: false } },
+];
+
+const regularPage: WireQuery = {
+  collection: PROMOTIONS,
+  where: [{ field: 'type', op: 'in', value: ['DEFAULT', 'PREMIUM'] }],
+  orderBy: { field: 'random', direction: 'asc' },
+  limit: 200,
+};
+const topQuery: WireQuery = { collection: PROMOTIONS, where: [{ field: 'type', op: '==', value: 'TOP_PROMOTION' }] };
+const newUser = { ...ownerUser, coins: 0, dailyReward: false };
+const newPromotion = { ...promotion, date: ts(1700000100), randomUpdatedAt: ts(1700000100) };
+const rerandomised = { random: 0.75, randomUpdatedAt: ts(1700001000) };
+
+type Row = [
+  name: string,
+  caller: CaseCaller,
+  operation: CaseOperation,
+  allowed: boolean,
+  fixture?: readonly FixtureDocument[],
+];
+
+const rows: Row[] = [
+  // UserRecord: reads.
+  ['a member reads their own record', 'owner', { op: 'get', path: OWNER_RECORD }, true],
+  ["a member cannot read another member's record", 'other', { op: 'get', path: OWNER_RECORD }, false],
+  ['nobody signed in cannot read a member record', 'nobody', { op: 'get', path: OWNER_RECORD }, false],
+  ['a member reads their own record not yet created', 'owner', { op: 'get', path: OWNER_RECORD }, true, BEFORE_PROFILE],
+  ['a member watches their own record', 'owner', { op: 'watchDoc', path: OWNER_RECORD }, true],
+  ["a member cannot watch another member's record", 'other', { op: 'watchDoc', path: OWNER_RECORD }, false],
+  [
+    'a member queries the users limited to their own uid',
+    'owner',
+    { op: 'query', query: { collection: 'Users/Youtube/data', where: [{ field: 'uid', op: '==', value: '{owner}' }] } },
+    true,
+  ],
+  ['a member cannot query every user', 'owner', { op: 'query', query: { collection: 'Users/Youtube/data' } }, false],
+  [
+    "a member cannot query the users limited to another's uid",
+    'owner',
+    { op: 'query', query: { collection: 'Users/Youtube/data', where: [{ field: 'uid', op: '==', value: '{other}' }] } },
+    false,
+  ],
+  [
+    'a member cannot watch every user',
+    'owner',
+    { op: 'watchQuery', query: { collection: 'Users/Youtube/data' } },
+    false,
+  ],
+  [
+    'nobody signed in cannot query the users',
+    'nobody',
+    { op: 'query', query: { collection: 'Users/Youtube/data' } },
+    false,
+  ],
+  // UserRecord: creation.
+  [
+    'a member creates their own record',
+    'owner',
+    { op: 'set', path: OWNER_RECORD, data: newUser, merge: false },
+    true,
+    BEFORE_PROFILE,
+  ],
+  [
+    'a member cannot create their record with coins',
+    'owner',
+    { op: 'set', path: OWNER_RECORD, data: { ...newUser, coins: 500 }, merge: false },
+    false,
+    BEFORE_PROFILE,
+  ],
+  [
+    'a member cannot create their record as premium',
+    'owner',
+    { op: 'set', path: OWNER_RECORD, data: { ...newUser, premium: true }, merge: false },
+    false,
+    BEFORE_PROFILE,
+  ],
+  [
+    'a member cannot create a record holding another uid',
+    'owner',
+    { op: 'set', path: OWNER_RECORD, data: { ...newUser, uid: '{other}' }, merge: false },
+    false,
+    BEFORE_PROFILE,
+  ],
+  [
+    'a member cannot create a record with another email',
+    'owner',
+    { op: 'set', path: OWNER_RECORD, data: { ...newUser, email: '{otherEmail}' }, merge: false },
+    false,
+    BEFORE_PROFILE,
+  ],
+  [
+    'a member cannot create a record without an email',
+    'owner',
+    { op: 'set', path: OWNER_RECORD, data: omit(newUser, 'email'), merge: false },
+    false,
+    BEFORE_PROFILE,
+  ],
+  [
+    "a member cannot create another member's record",
+    'other',
+    { op: 'set', path: OWNER_RECORD, data: newUser, merge: false },
+    false,
+    BEFORE_PROFILE,
+  ],
+  [
+    'nobody signed in cannot create a record',
+    'nobody',
+    { op: 'set', path: OWNER_RECORD, data: newUser, merge: false },
+    false,
+    BEFORE_PROFILE,
+  ],
+  // UserRecord: changes.
+  [
+    'a member merge-writes their whole record with new coins',
+    'owner',
+    { op: 'set', path: OWNER_RECORD, data: { ...ownerUser, coins: 125, accepted: true }, merge: true },
+    true,
+  ],
+  [
+    'a member stores their push token',
+    'owner',
+    { op: 'update', path: OWNER_RECORD, fields: { token: 'push-token' } },
+    true,
+  ],
+  [
+    'a member lowers their daily reward flag',
+    'owner',
+    { op: 'update', path: OWNER_RECORD, fields: { dailyReward: false } },
+    true,
+  ],
+  [
+    'a member cannot raise their daily reward flag',
+    'owner',
+    { op: 'set', path: OWNER_RECORD, data: { dailyReward: true }, merge: true },
+    false,
+    REWARD_COLLECTED,
+  ],
+  [
+    'a member cannot change their pseudo',
+    'owner',
+    { op: 'update', path: OWNER_RECORD, fields: { pseudo: 'new_name' } },
+    false,
+  ],
+  [
+    'a member cannot make themselves premium',
+    'owner',
+    { op: 'set', path: OWNER_RECORD, data: { ...ownerUser, premium: true }, merge: true },
+    false,
+  ],
+  [
+    'a member cannot change their email',
+    'owner',
+    { op: 'update', path: OWNER_RECORD, fields: { email: 'x@example.com' } },
+    false,
+  ],
+  [
+    'a member cannot change their uid',
+    'owner',
+    { op: 'update', path: OWNER_RECORD, fields: { uid: '{other}' } },
+    false,
+  ],
+  [
+    'a plain set that drops the pseudo is refused',
+    'owner',
+    { op: 'set', path: OWNER_RECORD, data: omit(ownerUser, 'pseudo'), merge: false },
+    false,
+  ],
+  [
+    "a member cannot change another member's coins",
+    'other',
+    { op: 'update', path: OWNER_RECORD, fields: { coins: 0 } },
+    false,
+  ],
+  ['a member deletes their own record', 'owner', { op: 'delete', path: OWNER_RECORD }, true],
+  ["a member cannot delete another member's record", 'other', { op: 'delete', path: OWNER_RECORD }, false],
+  // PromotionRecord.
+  ['a member reads the first page of regular promotions', 'other', { op: 'query', query: regularPage }, true],
+  ['a member watches the Top promotions', 'other', { op: 'watchQuery', query: topQuery }, true],
+  [
+    'a member watches their own regular promotions',
+    'owner',
+    {
+      op: 'watchQuery',
+      query: {
+        collection: PROMOTIONS,
+        where: [
+          { field: 'userId', op: '==', value: '{owner}' },
+          { field: 'type', op: 'in', value: ['DEFAULT', 'PREMIUM'] },
+        ],
+      },
+    },
+    true,
+  ],
+  ["a member reads another member's promotion", 'other', { op: 'get', path: OWNER_PROMOTION }, true],
+  ['nobody signed in cannot query promotions', 'nobody', { op: 'query', query: regularPage }, false],
+  ['nobody signed in cannot read a promotion', 'nobody', { op: 'get', path: OWNER_PROMOTION }, false],
+  ['a member adds a promotion of their own', 'owner', { op: 'add', collection: PROMOTIONS, data: newPromotion }, true],
+  [
+    'a member adds a Top promotion of their own',
+    'owner',
+    {
+      op: 'add',
+      collection: PROMOTIONS,
+      data: { ...omit(newPromotion, 'random', 'randomUpdatedAt'), type: 'TOP_PROMOTION' },
+    },
+    true,
+  ],
+  [
+    "a member cannot add a promotion with another's userId",
+    'owner',
+    { op: 'add', collection: PROMOTIONS, data: { ...newPromotion, userId: '{other}' } },
+    false,
+  ],
+  [
+    "a member cannot add a promotion under another's pseudo",
+    'owner',
+    { op: 'add', collection: PROMOTIONS, data: { ...newPromotion, pseudo: 'other_name' } },
+    false,
+  ],
+  [
+    'a member cannot add a promotion of an unknown type',
+    'owner',
+    { op: 'add', collection: PROMOTIONS, data: { ...newPromotion, type: 'GOLD' } },
+    false,
+  ],
+  [
+    'a member without a record cannot add a promotion',
+    'owner',
+    { op: 'add', collection: PROMOTIONS, data: newPromotion },
+    false,
+    BEFORE_PROFILE,
+  ],
+  [
+    'nobody signed in cannot add a promotion',
+    'nobody',
+    { op: 'add', collection: PROMOTIONS, data: newPromotion },
+    false,
+  ],
+  [
+    "a member re-randomises another member's promotion",
+    'other',
+    { op: 'update', path: OWNER_PROMOTION, fields: rerandomised },
+    true,
+  ],
+  [
+    "a member cannot change another member's reward",
+    'other',
+    { op: 'update', path: OWNER_PROMOTION, fields: { reward: 500 } },
+    false,
+  ],
+  [
+    'a creator cannot change the link of their promotion',
+    'owner',
+    { op: 'update', path: OWNER_PROMOTION, fields: { channelLink: 'https://example.com' } },
+    false,
+  ],
+  [
+    'a member cannot set the random key to a text',
+    'other',
+    { op: 'update', path: OWNER_PROMOTION, fields: { random: 'high' } },
+    false,
+  ],
+  [
+    'nobody signed in cannot re-randomise a promotion',
+    'nobody',
+    { op: 'update', path: OWNER_PROMOTION, fields: rerandomised },
+    false,
+  ],
+  ['a creator deletes their promotion', 'owner', { op: 'delete', path: OWNER_PROMOTION }, true],
+  ["a member cannot delete another member's promotion", 'other', { op: 'delete', path: OWNER_PROMOTION }, false],
+  // The operator's documents.
+  ['nobody signed in watches the settings', 'nobody', { op: 'watchDoc', path: 'Settings/Youtube' }, true],
+  [
+    'nobody signed in watches the duration offers',
+    'nobody',
+    { op: 'watchQuery', query: { collection: 'Store/Youtube/data' } },
+    true,
+  ],
+  ['nobody signed in watches the apps', 'nobody', { op: 'watchQuery', query: { collection: 'Applications' } }, true],
+  [
+    'nobody signed in watches the block list',
+    'nobody',
+    { op: 'watchQuery', query: { collection: 'BlackList/Youtube/data' } },
+    true,
+  ],
+  [
+    'a member reads the announcements',
+    'owner',
+    { op: 'query', query: { collection: 'RemoteModals/Youtube/data' } },
+    true,
+  ],
+  [
+    'a member cannot change the settings',
+    'owner',
+    { op: 'set', path: 'Settings/Youtube', data: { topPromotionPrice: 0 }, merge: true },
+    false,
+  ],
+  [
+    'a member cannot add a duration offer',
+    'owner',
+    { op: 'add', collection: 'Store/Youtube/data', data: { name: 'Free', time: 86400000, price: 0 } },
+    false,
+  ],
+  [
+    'a member cannot change an app',
+    'owner',
+    { op: 'update', path: 'Applications/youtube-app', fields: { reward: 100000 } },
+    false,
+  ],
+  ['a member cannot lift a block', 'other', { op: 'delete', path: 'BlackList/Youtube/data/blocked' }, false],
+  [
+    'nobody signed in cannot add an announcement',
+    'nobody',
+    { op: 'set', path: 'RemoteModals/Youtube/data/spam', data: { active: true, name: 'spam' }, merge: false },
+    false,
+  ],
+];
+
+/** The case table. */
+export const ACCESS_CASES: readonly AccessCase[] = rows.map(([name, caller, operation, allowed, fixture]) => ({
+  name,
+  caller,
+  fixture: fixture ?? ACCESS_FIXTURE,
+  operation,
+  expected: allowed ? 'allowed' : 'permission-denied',
+}));
+
+/** The two members a replay signs in as. */
+export interface CaseIdentities {
+  readonly owner: { readonly uid: string; readonly email: string };
+  readonly other: { readonly uid: string; readonly email: string };
+}
+
+/** A case with its placeholders filled in and its timestamps decoded. */
+export interface ResolvedCase {
+  /** The account to run the operation as; null for nobody. */
+  readonly caller: { readonly uid: string; readonly email: string } | null;
+  readonly fixture: { path: string; data: Data }[];
+  readonly operation: ResolvedOperation;
+}
+
+/** `CaseOperation` with in-memory values. */
+export type ResolvedOperation =
+  | { op: 'get' | 'watchDoc' | 'delete'; path: string }
+  | { op: 'query' | 'watchQuery'; query: EngineQuery }
+  | { op: 'add'; collection: string; data: Data }
+  | { op: 'set'; path: string; data: Data; merge: boolean }
+  | { op: 'update'; path: string; fields: Data };
+
+/** Fills in a case for two concrete accounts. */
+export function resolveAccessCase(c: AccessCase, ids: CaseIdentities): ResolvedCase {
+  const names: Record<string, string> = {
+    owner: ids.owner.uid,
+    ownerEmail: ids.owner.email,
+    other: ids.other.uid,
+    otherEmail: ids.other.email,
+  };
+  const fill = <T>(value: T): T =>
+    decodeValue(
+      JSON.parse(JSON.stringify(value), (_key, v: unknown) =>
+        typeof v === 'string' ? v.replace(/\{(owner|ownerEmail|other|otherEmail)\}/g, (_m, n: string) => names[n]) : v,
+      ),
+    ) as T;
+  return {
+    caller: c.caller === 'nobody' ? null : ids[c.caller],
+    fixture: c.fixture.map((doc) => ({ path: fill(doc.path), data: fill(doc.data) as Data })),
+    operation: fill(c.operation) as ResolvedOperation,
+  };
+}

@@ -1,0 +1,115 @@
+// Applies the access-rule table to one operation of a caller who is not the operator.
+import { Timestamp } from '../../src/app/platform/ports/timestamp';
+import { changedFields } from '../store/document-values';
+import { StoreFailure, type Caller, type Data, type EngineQuery } from '../store/store-engine';
+import { userRecordPath, type CollectionTarget, type DocTarget } from '../store/store-paths';
+import { ACCESS_RULES, type Expected, type FieldRule, type KindRules, type Who } from './access-rules';
+
+/** Reads a stored document, bypassing the rules (for rules that look at the caller's own record). */
+export type RuleReader = (path: string) => Data | undefined;
+
+function deny(reason: string): never {
+  throw new StoreFailure('permission-denied', `Missing or insufficient permissions: ${reason}.`);
+}
+
+function isOwner(rules: KindRules, target: DocTarget, uid: string, data: Data | undefined): boolean {
+  if (!rules.owner) return false;
+  if (rules.owner.by === 'docId') return target.id === uid;
+  return data !== undefined && data[rules.owner.field] === uid;
+}
+
+function admits(who: Who, caller: Caller, owner: () => boolean): boolean {
+  if (who === 'anyone') return true;
+  if (who === 'none' || caller.uid === null) return false;
+  return who === 'member' || owner();
+}
+
+function callerValue(name: string, caller: Caller, target: DocTarget, read: RuleReader): unknown {
+  if (name === 'caller.uid') return caller.uid;
+  if (name === 'caller.email') return typeof caller.email === 'string' ? caller.email : undefined;
+  if (target.network === null || caller.uid === null) return undefined;
+  const own = read(userRecordPath(target.network, caller.uid));
+  return typeof own?.['pseudo'] === 'string' ? own['pseudo'] : undefined;
+}
+
+function holds(must: Expected, value: unknown, caller: Caller, target: DocTarget, read: RuleReader): boolean {
+  if ('oneOf' in must) return must.oneOf.includes(value as string);
+  if ('type' in must) return must.type === 'timestamp' ? value instanceof Timestamp : typeof value === must.type;
+  if (typeof must.equals === 'string' && must.equals.startsWith('caller.')) {
+    const expected = callerValue(must.equals, caller, target, read);
+    return expected !== undefined && value === expected;
+  }
+  return value === must.equals;
+}
+
+function checkFields(rules: readonly FieldRule[], data: Data, only: string[] | null, ctx: WriteContext): void {
+  for (const rule of rules) {
+    if (only && !only.includes(rule.field)) continue;
+    if (!holds(rule.must, data[rule.field], ctx.caller, ctx.target, ctx.read)) {
+      deny(`"${rule.field}" may not be ${data[rule.field] === undefined ? 'left out' : 'set to this value'}`);
+    }
+  }
+}
+
+interface WriteContext {
+  caller: Caller;
+  target: DocTarget;
+  read: RuleReader;
+}
+
+/** Refuses a read of one document. */
+export function authorizeGet(caller: Caller, target: DocTarget, stored: Data | undefined): void {
+  if (caller.operator) return;
+  const rules = ACCESS_RULES[target.kind];
+  if (!admits(rules.get, caller, () => isOwner(rules, target, caller.uid!, stored))) deny(`cannot read ${target.path}`);
+}
+
+/** Refuses a query (once, before it runs: the result never decides). */
+export function authorizeQuery(caller: Caller, target: CollectionTarget, query: EngineQuery): void {
+  if (caller.operator) return;
+  const rules = ACCESS_RULES[target.kind];
+  const constrained = () =>
+    rules.ownerFilter !== undefined &&
+    (query.where ?? []).some((f) => f.field === rules.ownerFilter && f.op === '==' && f.value === caller.uid);
+  if (!admits(rules.list, caller, constrained)) {
+    deny(
+      rules.list === 'owner'
+        ? `a query of ${target.collection} must be limited to "${rules.ownerFilter}" == your own uid`
+        : `cannot query ${target.collection}`,
+    );
+  }
+}
+
+/** Refuses a write: `before`/`after` are the stored document and the document as it would be. */
+export function authorizeWrite(
+  caller: Caller,
+  target: DocTarget,
+  before: Data | undefined,
+  after: Data | undefined,
+  read: RuleReader,
+): void {
+  if (caller.operator) return;
+  const rules = ACCESS_RULES[target.kind];
+  const ctx: WriteContext = { caller, target, read };
+  if (after === undefined) {
+    if (!admits(rules.delete, caller, () => isOwner(rules, target, caller.uid!, before))) {
+      deny(`cannot delete ${target.path}`);
+    }
+    return;
+  }
+  if (before === undefined) {
+    if (!admits(rules.create, caller, () => isOwner(rules, target, caller.uid!, after))) {
+      deny(`cannot create ${target.path}`);
+    }
+    checkFields(rules.createFields ?? [], after, null, ctx);
+    return;
+  }
+  if (!admits(rules.update, caller, () => isOwner(rules, target, caller.uid!, before))) {
+    deny(`cannot change ${target.path}`);
+  }
+  const changed = changedFields(before, after);
+  const outside = rules.updateOnly ? changed.filter((f) => !rules.updateOnly!.includes(f)) : [];
+  const frozen = changed.filter((f) => rules.updateUnchanged?.includes(f));
+  if (outside.length > 0 || frozen.length > 0) deny(`"${[...outside, ...frozen][0]}" may not be changed`);
+  checkFields(rules.updateFields ?? [], after, changed, ctx);
+}

@@ -1,0 +1,205 @@
+// Queries as SQL over the JSON bodies. The fields the app queries on are generated columns with
+// indexes, so a page of promotions is an index range scan; any other field works through the same
+// expressions, only without an index.
+import { Timestamp } from '../../src/app/platform/ports/timestamp';
+import { checkScalar, orderKey, valuesEqual } from './document-values';
+import { parseCollectionPath } from './store-paths';
+import { StoreFailure, type Data, type EngineQuery } from './store-engine';
+
+const MAX_IN_VALUES = 30;
+const MAX_FILTERS = 10;
+const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+const jsonPath = (field: string, rest = '') => `'$."${field}"${rest}'`;
+
+/** The field's value when it is a text or a number, else NULL (booleans would otherwise read as 0/1). */
+function scalarSql(field: string): string {
+  const p = jsonPath(field);
+  return `(CASE WHEN json_type(body, ${p}) IN ('text', 'integer', 'real') THEN json_extract(body, ${p}) END)`;
+}
+
+/** The three parts of `orderKey` in SQL; the rank is NULL when the field is absent. */
+function orderKeySql(field: string): [string, string, string] {
+  const p = jsonPath(field);
+  const ts = jsonPath(field, '."$timestamp"');
+  const rank =
+    `(CASE json_type(body, ${p}) WHEN 'null' THEN 0 WHEN 'false' THEN 1 WHEN 'true' THEN 1 ` +
+    `WHEN 'integer' THEN 2 WHEN 'real' THEN 2 WHEN 'text' THEN 4 WHEN 'array' THEN 6 ` +
+    `WHEN 'object' THEN iif(json_type(body, ${ts}) IS NULL, 7, 3) END)`;
+  const value =
+    `(CASE json_type(body, ${p}) WHEN 'object' THEN coalesce(json_extract(body, ${jsonPath(field, '."$timestamp".seconds')}), 0) ` +
+    `WHEN 'array' THEN 0 WHEN 'null' THEN 0 ELSE json_extract(body, ${p}) END)`;
+  const nanos = `coalesce(json_extract(body, ${jsonPath(field, '."$timestamp".nanoseconds')}), 0)`;
+  return [rank, value, nanos];
+}
+
+const DATE_SECONDS = `json_extract(body, '$."date"."$timestamp".seconds')`;
+const DATE_NANOS = `json_extract(body, '$."date"."$timestamp".nanoseconds')`;
+
+/** Generated columns for the indexed fields; queries use them by name. */
+const SCALAR_COLUMNS: Readonly<Record<string, string>> = { type: 'idx_type', userId: 'idx_user_id' };
+const ORDER_COLUMNS: Readonly<Record<string, [string, string, string]>> = {
+  random: ['idx_random_rank', 'idx_random_value', 'idx_random_nanos'],
+};
+
+/** The tables and indexes of the document store. */
+export function schemaSql(): string {
+  const random = orderKeySql('random');
+  return `
+    CREATE TABLE IF NOT EXISTS doc_documents (
+      collection TEXT NOT NULL,
+      id TEXT NOT NULL,
+      body TEXT NOT NULL,
+      version INTEGER NOT NULL,
+      idx_type GENERATED ALWAYS AS (${scalarSql('type')}) VIRTUAL,
+      idx_user_id GENERATED ALWAYS AS (${scalarSql('userId')}) VIRTUAL,
+      idx_random_rank GENERATED ALWAYS AS (${random[0]}) VIRTUAL,
+      idx_random_value GENERATED ALWAYS AS (${random[1]}) VIRTUAL,
+      idx_random_nanos GENERATED ALWAYS AS (${random[2]}) VIRTUAL,
+      idx_ends_ms GENERATED ALWAYS AS (${DATE_SECONDS} * 1000 + ${DATE_NANOS} / 1000000 + json_extract(body, '$."time"')) VIRTUAL
+    );
+    CREATE UNIQUE INDEX IF NOT EXISTS doc_documents_by_path ON doc_documents (collection, id);
+    CREATE INDEX IF NOT EXISTS doc_documents_by_type_random
+      ON doc_documents (collection, idx_type, idx_random_rank, idx_random_value, idx_random_nanos, id);
+    CREATE INDEX IF NOT EXISTS doc_documents_by_user ON doc_documents (idx_user_id, collection, idx_type);
+    CREATE INDEX IF NOT EXISTS doc_documents_by_end ON doc_documents (collection, idx_ends_ms);
+    CREATE TABLE IF NOT EXISTS doc_collections (collection TEXT PRIMARY KEY) WITHOUT ROWID;
+  `;
+}
+
+function invalid(message: string): StoreFailure {
+  return new StoreFailure('invalid-argument', message);
+}
+
+function checkField(field: unknown, where: string): asserts field is string {
+  if (typeof field !== 'string' || !FIELD_NAME.test(field)) {
+    throw invalid(`${where} must name a top-level field of letters, digits and "_" (got ${JSON.stringify(field)}).`);
+  }
+}
+
+/** Refuses, with "invalid-argument", a query the store cannot run. */
+export function checkQuery(query: EngineQuery): void {
+  if (query === null || typeof query !== 'object') throw invalid('A query must be a map.');
+  parseCollectionPath(query.collection);
+  const where = query.where ?? [];
+  if (!Array.isArray(where)) throw invalid('"where" must be a list of filters.');
+  if (where.length > MAX_FILTERS) throw invalid(`A query takes at most ${MAX_FILTERS} filters.`);
+  let inFilters = 0;
+  for (const filter of where) {
+    checkField(filter?.field, 'A filter');
+    if (filter.op === '==') {
+      checkScalar(filter.value, `The value of the filter on "${filter.field}"`);
+    } else if (filter.op === 'in') {
+      if (++inFilters > 1) throw invalid('A query takes at most one "in" filter.');
+      const values = filter.value;
+      if (!Array.isArray(values) || values.length === 0)
+        throw invalid(`"in" on "${filter.field}" needs a non-empty list.`);
+      if (values.length > MAX_IN_VALUES)
+        throw invalid(`"in" takes at most ${MAX_IN_VALUES} values (got ${values.length}).`);
+      values.forEach((v, i) => checkScalar(v, `Value ${i} of "in" on "${filter.field}"`));
+    } else {
+      throw invalid(`Unknown filter operator ${JSON.stringify((filter as { op?: unknown })?.op)}: use "==" or "in".`);
+    }
+  }
+  if (query.orderBy !== undefined) {
+    checkField(query.orderBy?.field, '"orderBy"');
+    if (query.orderBy.direction !== 'asc' && query.orderBy.direction !== 'desc') {
+      throw invalid('"orderBy" direction must be "asc" or "desc".');
+    }
+  }
+  if (query.limit !== undefined && (!Number.isSafeInteger(query.limit) || query.limit < 1)) {
+    throw invalid('"limit" must be a whole number of 1 or more.');
+  }
+  if (query.startAfter !== undefined) {
+    if (typeof query.startAfter?.id !== 'string') throw invalid('"startAfter" needs the cursor document\'s id.');
+    if (query.orderBy) {
+      if (query.startAfter.value === undefined)
+        throw invalid('"startAfter" needs the cursor\'s value of the order field.');
+      checkScalar(query.startAfter.value, 'The cursor value');
+    }
+  }
+}
+
+type Param = string | number | null;
+
+/** A value as an SQL parameter (booleans are bound as 0/1 by the callers that need them). */
+function condition(field: string, value: unknown, params: Param[]): string {
+  const p = jsonPath(field);
+  if (value === null) return `json_type(body, ${p}) = 'null'`;
+  if (typeof value === 'boolean') return `json_type(body, ${p}) = '${value ? 'true' : 'false'}'`;
+  if (value instanceof Timestamp) {
+    params.push(value.seconds, value.nanoseconds);
+    return (
+      `json_extract(body, ${jsonPath(field, '."$timestamp".seconds')}) = ? AND ` +
+      `json_extract(body, ${jsonPath(field, '."$timestamp".nanoseconds')}) = ?`
+    );
+  }
+  params.push(value as string | number);
+  return `${SCALAR_COLUMNS[field] ?? scalarSql(field)} = ?`;
+}
+
+/** One SELECT and its parameters. */
+export interface QuerySql {
+  sql: string;
+  params: Param[];
+}
+
+/** The SQL of a checked query; rows have `id`, `body` and `version`, in the query's order. */
+export function querySql(query: EngineQuery): QuerySql {
+  const where = query.where ?? [];
+  const inFilter = where.find((f) => f.op === 'in');
+  const equalities = where.filter((f) => f.op === '==');
+  const order = query.orderBy;
+  const dir = order?.direction === 'desc' ? 'DESC' : 'ASC';
+  const keys = order ? (ORDER_COLUMNS[order.field] ?? orderKeySql(order.field)) : [];
+  const limit = query.limit !== undefined ? ` LIMIT ${query.limit}` : '';
+
+  const branch = (extra: { field: string; value: unknown } | null): QuerySql => {
+    const params: Param[] = [query.collection];
+    const conds = ['collection = ?'];
+    for (const f of equalities) conds.push(condition(f.field, f.value, params));
+    if (extra) conds.push(condition(extra.field, extra.value, params));
+    if (order) conds.push(`${keys[0]} IS NOT NULL`);
+    if (query.startAfter) {
+      const cmp = dir === 'DESC' ? '<' : '>';
+      if (order) {
+        conds.push(`(${keys.join(', ')}, id) ${cmp} (?, ?, ?, ?)`);
+        params.push(...orderKey(query.startAfter.value), query.startAfter.id);
+      } else {
+        conds.push(`id ${cmp} ?`);
+        params.push(query.startAfter.id);
+      }
+    }
+    const keyCols = keys.map((k, i) => `, ${k} AS k${i}`).join('');
+    const orderBy = [...keys, 'id'].map((k) => `${k} ${dir}`).join(', ');
+    const sql = `SELECT id, body, version${keyCols} FROM doc_documents WHERE ${conds.join(' AND ')} ORDER BY ${orderBy}${limit}`;
+    return { sql, params };
+  };
+
+  if (!inFilter) return branch(null);
+  // One index range per value, merged: an "in" over an ordered, limited query never sorts the collection.
+  const values: unknown[] = [];
+  for (const v of inFilter.value as unknown[]) if (!values.some((seen) => valuesEqual(seen, v))) values.push(v);
+  const branches = values.map((value) => branch({ field: inFilter.field, value }));
+  const outerOrder = [...keys.map((_, i) => `k${i}`), 'id'].map((k) => `${k} ${dir}`).join(', ');
+  return {
+    sql: `${branches.map((b) => `SELECT * FROM (${b.sql})`).join(' UNION ALL ')} ORDER BY ${outerOrder}${limit}`,
+    params: branches.flatMap((b) => b.params),
+  };
+}
+
+function matchesValue(stored: unknown, wanted: unknown): boolean {
+  return stored !== undefined && valuesEqual(stored, wanted);
+}
+
+/** The in-memory check that a body could belong to the query's result (filters and order field). */
+export function couldMatch(query: EngineQuery, data: Data | undefined): boolean {
+  if (!data) return false;
+  for (const f of query.where ?? []) {
+    const stored = data[f.field];
+    const ok =
+      f.op === 'in' ? (f.value as unknown[]).some((v) => matchesValue(stored, v)) : matchesValue(stored, f.value);
+    if (!ok) return false;
+  }
+  return !query.orderBy || Object.hasOwn(data, query.orderBy.field);
+}

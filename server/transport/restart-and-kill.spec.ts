@@ -1,0 +1,84 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { connectWire } from '../operator/wire-client';
+import { connectClient, newMember, startTestServer } from './wire-test-kit';
+
+const OPERATOR = { uid: null, operator: true };
+
+describe('the data folder', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'store-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('keeps accounts, documents, sessions and the operator key across a restart', async () => {
+    const first = await startTestServer({ dataDir: dir });
+    expect(statSync(join(dir, 'operator.key')).mode & 0o777).toBe(0o600);
+    const client = await connectClient(first);
+    const { account, token, path } = await newMember(client, 'ann@example.org');
+    await client.request('doc.set', { writeId: 'c', path, data: { coins: 42 }, merge: true });
+    client.close();
+    await first.close();
+
+    const second = await startTestServer({ dataDir: dir });
+    expect(second.operatorKey).toBe(first.operatorKey);
+    const again = await connectClient(second);
+    expect(await again.request('auth.resume', { token })).toEqual({ account });
+    expect((await again.request('doc.get', { path })).doc.data?.['coins']).toBe(42);
+    await again.request('auth.signOut', {});
+    await again.request('auth.signIn', { email: 'ann@example.org', password: 'secret1' });
+    again.close();
+    await second.close();
+  });
+
+  it('keeps every acknowledged write through a SIGKILL in the middle of a burst', async () => {
+    const port = 20_000 + Math.floor(Math.random() * 20_000);
+    // Node itself with the tsx loader: one process, so the kill reaches the server and not a wrapper.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, DATA_DIR: dir, PORT: String(port) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    await new Promise<void>((resolve, reject) => {
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes('is running at')) resolve();
+      });
+      child.once('exit', () => reject(new Error(`the server stopped: ${output}`)));
+    });
+    const client = await connectWire(`http://127.0.0.1:${port}`);
+    await client.request('auth.operator', { key: readFileSync(join(dir, 'operator.key'), 'utf8').trim() });
+
+    const acknowledged: number[] = [];
+    const writes: Promise<unknown>[] = [];
+    for (let i = 0; i < 3000; i++) {
+      const data = { pseudo: `m${i}`, uid: `m${i}`, coins: i };
+      const write = client.request('doc.set', {
+        writeId: `w${i}`,
+        path: `Users/Youtube/data/m${i}`,
+        data,
+        merge: false,
+      });
+      writes.push(write.then(() => acknowledged.push(i)));
+      if (i === 1500) setTimeout(() => child.kill('SIGKILL'), 0);
+      if (i % 100 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.allSettled(writes);
+    await exited;
+    expect(acknowledged.length).toBeGreaterThan(0);
+
+    const db = new Database(join(dir, 'store.sqlite'));
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    db.close();
+    const reopened = await startTestServer({ dataDir: dir, seedFile: false });
+    const missing = acknowledged.filter((i) => !reopened.engine.getDoc(OPERATOR, `Users/Youtube/data/m${i}`).exists);
+    expect(missing).toEqual([]);
+    await reopened.close();
+  });
+});

@@ -1,0 +1,212 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ReplyMessage } from '../../src/app/platform/embedded/protocol';
+import type { RunningServer } from '../server';
+import { MAX_MESSAGE_BYTES } from './wire-server';
+import { connectClient, newMember, openRawSocket, refusal, startTestServer } from './wire-test-kit';
+
+const OPERATOR = { uid: null, operator: true };
+
+describe('the wire transport', () => {
+  let server: RunningServer;
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+  afterEach(() => server.close());
+
+  describe('bad input', () => {
+    const big = 'x'.repeat(1024 * 1024 + 10);
+    const set = (data: unknown, path = 'Settings/Youtube') => ({ writeId: 'w', path, data, merge: false });
+    // Most cases are sent as the operator, whom the rules would let write: only the check can refuse them.
+    const cases: [string, string, number, string, ('anonymous' | 'operator')?][] = [
+      ['text that is not JSON', '{"id": 1, "op":', -1, 'invalid-argument'],
+      ['a JSON list', '[1, 2]', -1, 'invalid-argument'],
+      ['a JSON string', '"doc.get"', -1, 'invalid-argument'],
+      ['a request without an id', '{"op": "doc.get", "args": {"path": "Settings/Youtube"}}', -1, 'invalid-argument'],
+      ['a request with a text id', '{"id": "7", "op": "doc.get"}', -1, 'invalid-argument'],
+      ['an unknown operation', '{"id": 3, "op": "doc.explode", "args": {}}', 3, 'invalid-argument'],
+      ['an inherited name as operation', '{"id": 4, "op": "toString", "args": {}}', 4, 'invalid-argument'],
+      ['args that are not an object', '{"id": 5, "op": "doc.get", "args": "Settings/Youtube"}', 5, 'invalid-argument'],
+      ['a missing argument', '{"id": 6, "op": "doc.get", "args": {}}', 6, 'invalid-argument'],
+      ['an ill-typed argument', '{"id": 7, "op": "doc.get", "args": {"path": 12}}', 7, 'invalid-argument'],
+      [
+        'a path outside the layout',
+        JSON.stringify({ id: 8, op: 'doc.set', args: set({}, 'Secrets/x') }),
+        8,
+        'invalid-argument',
+      ],
+      ['data that is a list', JSON.stringify({ id: 9, op: 'doc.set', args: set([1]) }), 9, 'invalid-argument'],
+      [
+        'a broken timestamp',
+        JSON.stringify({ id: 10, op: 'doc.set', args: set({ d: { $timestamp: 5 } }) }),
+        10,
+        'invalid-argument',
+      ],
+      [
+        'a "__proto__" field',
+        `{"id": 11, "op": "doc.set", "args": {"writeId": "w", "path": "Settings/Youtube", "merge": true, "data": {"__proto__": {"max": 99}}}}`,
+        11,
+        'invalid-argument',
+      ],
+      ['a document over 1 MiB', JSON.stringify({ id: 12, op: 'doc.set', args: set({ big }) }), 12, 'invalid-argument'],
+      [
+        'a query with a bad limit',
+        '{"id": 13, "op": "query.get", "args": {"query": {"collection": "Applications", "limit": -1}}}',
+        13,
+        'invalid-argument',
+      ],
+      [
+        'an "in" filter without a list',
+        '{"id": 14, "op": "query.get", "args": {"query": {"collection": "Applications", "where": [{"field": "network", "op": "in", "value": "x"}]}}}',
+        14,
+        'invalid-argument',
+      ],
+      [
+        'a write nobody signed in may make',
+        JSON.stringify({ id: 15, op: 'doc.set', args: set({ max: 99 }) }),
+        15,
+        'permission-denied',
+      ],
+      [
+        'an operator request without the key',
+        '{"id": 16, "op": "operator.stats", "args": {}}',
+        16,
+        'permission-denied',
+      ],
+      ['a wrong operator key', '{"id": 17, "op": "auth.operator", "args": {"key": "00"}}', 17, 'permission-denied'],
+    ];
+
+    it.each(cases)(
+      'answers %s with an error and keeps the connection',
+      async (_, message, id, code, as = 'operator') => {
+        const before = server.engine.getDoc(OPERATOR, 'Settings/Youtube');
+        const raw = await openRawSocket(server);
+        if (as === 'operator') {
+          raw.send(JSON.stringify({ id: 0, op: 'auth.operator', args: { key: server.operatorKey } }));
+          expect(await raw.next()).toMatchObject({ id: 0, ok: true });
+        }
+        raw.send(message);
+        const reply = (await raw.next()) as ReplyMessage;
+        expect(reply).toMatchObject({ id, ok: false, error: { code } });
+        expect(reply.ok === false && reply.error.message.length).toBeGreaterThan(10);
+        raw.send(JSON.stringify({ id: 99, op: 'doc.get', args: { path: 'Settings/Youtube' } }));
+        expect(await raw.next()).toMatchObject({ id: 99, ok: true });
+        expect(server.engine.getDoc(OPERATOR, 'Settings/Youtube')).toEqual(before);
+        raw.socket.close();
+      },
+    );
+
+    it('answers a binary frame with an error', async () => {
+      const raw = await openRawSocket(server);
+      raw.send(Buffer.from('{"id": 1, "op": "doc.get"}'), true);
+      expect(await raw.next()).toMatchObject({ id: -1, ok: false, error: { code: 'invalid-argument' } });
+    });
+
+    it('closes a connection that sends more than the size limit, and serves the next one', async () => {
+      const raw = await openRawSocket(server);
+      raw.send(JSON.stringify({ id: 1, op: 'doc.get', args: { path: 'x'.repeat(MAX_MESSAGE_BYTES) } }));
+      expect(await raw.closed).toBe(1009);
+      const client = await connectClient(server);
+      expect((await client.request('doc.get', { path: 'Settings/Youtube' })).doc.exists).toBe(true);
+      client.close();
+    });
+  });
+
+  describe('writes', () => {
+    it('applies a write resent with the same writeId once, even from a new connection', async () => {
+      const first = await connectClient(server);
+      const { token, path, account } = await newMember(first, 'ann@example.org');
+      const merge = (writeId: string, coins: number) => ({ writeId, path, data: { coins }, merge: true });
+      await first.request('doc.set', merge('w1', 10));
+      await first.request('doc.set', merge('w2', 20));
+      first.close();
+      const second = await connectClient(server);
+      await second.request('auth.resume', { token });
+      await second.request('doc.set', merge('w1', 10));
+      expect((await second.request('doc.get', { path })).doc.data?.['coins']).toBe(20);
+
+      const add = {
+        writeId: 'a1',
+        collection: 'Promotions/Youtube/data',
+        id: 'p1',
+        data: promotion(account.uid, 'ann'),
+      };
+      const added = await second.request('doc.add', add);
+      expect(await second.request('doc.add', add)).toEqual(added);
+      second.close();
+    });
+
+    it('applies a refused write when it is sent again after the refusal is lifted', async () => {
+      const client = await connectClient(server);
+      const data = { pseudo: 'x' };
+      const write = { writeId: 'same', path: 'Applications/extra', data, merge: false };
+      expect((await refusal(client.request('doc.set', write))).code).toBe('permission-denied');
+      await client.request('auth.operator', { key: server.operatorKey });
+      await client.request('doc.set', write);
+      expect(server.engine.getDoc(OPERATOR, 'Applications/extra').exists).toBe(true);
+      client.close();
+    });
+  });
+
+  describe('live reads and queries', () => {
+    it('acknowledges a watch, delivers the current result, then every change, until unwatched', async () => {
+      const watcher = await connectClient(server);
+      await newMember(watcher, 'ann@example.org');
+      const writer = await connectClient(server);
+      const bob = await newMember(writer, 'bob@example.org');
+      const query = {
+        collection: 'Promotions/Youtube/data',
+        where: [{ field: 'type', op: '==' as const, value: 'TOP_PROMOTION' }],
+      };
+      await watcher.request('query.watch', { watchId: 'top', query });
+      expect(await watcher.nextEvent((e) => e.event === 'query')).toEqual({ event: 'query', watchId: 'top', docs: [] });
+
+      const { random: _r, randomUpdatedAt: _u, ...top } = promotion(bob.account.uid, 'bob');
+      const data = { ...top, type: 'TOP_PROMOTION' };
+      await writer.request('doc.add', { writeId: 'p', collection: 'Promotions/Youtube/data', id: 'top1', data });
+      const delivered = await watcher.nextEvent((e) => e.event === 'query' && e.docs.length === 1);
+      expect(delivered).toMatchObject({
+        docs: [{ id: 'top1', exists: true, data: { date: { $timestamp: { seconds: 1767225600, nanoseconds: 5 } } } }],
+      });
+
+      await watcher.request('unwatch', { watchId: 'top' });
+      const count = watcher.events.length;
+      await writer.request('doc.delete', { writeId: 'd', path: 'Promotions/Youtube/data/top1' });
+      await watcher.request('doc.get', { path: 'Settings/Youtube' });
+      expect(watcher.events.length).toBe(count);
+      watcher.close();
+      writer.close();
+    });
+
+    it('ends a watch the caller may no longer have after signing out, and keeps the others quietly', async () => {
+      const client = await connectClient(server);
+      const { path } = await newMember(client, 'ann@example.org');
+      await client.request('doc.watch', { watchId: 'me', path });
+      await client.request('doc.watch', { watchId: 'settings', path: 'Settings/Youtube' });
+      await client.nextEvent((e) => e.event === 'doc' && e.watchId === 'settings');
+      const count = client.events.length;
+      await client.request('auth.signOut', {});
+      expect(await client.nextEvent((e) => e.event === 'watchError')).toMatchObject({
+        watchId: 'me',
+        error: { code: 'permission-denied' },
+      });
+      await client.request('doc.get', { path: 'Settings/Youtube' });
+      expect(client.events.slice(count).map((e) => e.event)).toEqual(['watchError']);
+      client.close();
+    });
+  });
+});
+
+function promotion(userId: string, pseudo: string) {
+  return {
+    name: '1 Day',
+    pseudo,
+    userId,
+    channelLink: `https://youtube.com/@${pseudo}`,
+    time: 86_400_000,
+    date: { $timestamp: { seconds: 1767225600, nanoseconds: 5 } },
+    reward: 10,
+    random: 0.5,
+    randomUpdatedAt: { $timestamp: { seconds: 1767225600, nanoseconds: 0 } },
+    type: 'DEFAULT',
+  };
+}

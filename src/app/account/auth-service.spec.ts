@@ -1,0 +1,105 @@
+import { TestBed } from '@angular/core/testing';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { TestBackend } from '../../testing/embedded-backend';
+import { configureApp, paths, readAsOperator, registerMember, startSeededBackend, until } from '../frame/frame-testing';
+import { UserRecord } from '../frame/records';
+import { MemoryKeyValueStorage } from '../platform/web/browser-key-value-storage';
+import { AuthService } from './auth-service';
+import { UsersService } from './users-service';
+
+describe('AuthService', () => {
+  let backend: TestBackend;
+
+  beforeAll(async () => {
+    backend = await startSeededBackend();
+  });
+  afterEach(() => TestBed.resetTestingModule());
+  afterAll(() => backend.close());
+
+  async function signedIn(pseudo: string, record: Partial<UserRecord> = {}) {
+    const storage = new MemoryKeyValueStorage();
+    const member = await registerMember(backend, storage, pseudo, record);
+    configureApp(backend, storage);
+    const auth = TestBed.inject(AuthService);
+    const stored = readAsOperator(backend, paths.user(member.uid)) as UserRecord;
+    return { auth, users: TestBed.inject(UsersService), storage, member, stored };
+  }
+
+  const storedCoins = (uid: string) => readAsOperator(backend, paths.user(uid))?.['coins'];
+
+  it('counts nobody as logged in until a record is placed, even with an account kept from an earlier run', async () => {
+    const { auth, stored } = await signedIn('Kept');
+    expect(await auth.getCurrentUser()).toMatchObject({ uid: stored.uid });
+    expect(auth.isLoggedIn()).toBe(false);
+
+    auth.setUserDataLocal(stored);
+    expect(auth.isLoggedIn()).toBe(true);
+    expect(auth.userData).toBe(stored);
+    expect(auth.userReference).toBe(paths.user(stored.uid));
+  });
+
+  it('keeps the record through signOut alone and drops it, with the local copy, at deleteUserDataLocal', async () => {
+    const { auth, storage, stored } = await signedIn('Leaving', { coins: 5 });
+    auth.setUserDataLocal(stored);
+    auth.userData!.coins = 99;
+    // The local copy is the record as placed, not as later changed.
+    expect(JSON.parse(storage.get('user')!)).toMatchObject({ pseudo: 'Leaving', coins: 5 });
+
+    await auth.signOut();
+    expect(auth.userData).toBe(stored);
+
+    auth.deleteUserDataLocal();
+    expect(auth.userData).toBeNull();
+    expect(auth.userReference).toBeNull();
+    expect(storage.get('user')).toBeNull();
+  });
+
+  it('carries a failed write in the next one, so the store ends with the later state', async () => {
+    const { auth, stored } = await signedIn('Flaky', { coins: 10 });
+    auth.setUserDataLocal(stored);
+
+    // The access rules refuse a member changing `premium`: the whole write fails.
+    stored.coins = 25;
+    stored.premium = true;
+    await expect(auth.updateUserDataRemote()).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(storedCoins(stored.uid)).toBe(10);
+
+    stored.premium = false;
+    stored.accepted = true;
+    await auth.updateUserDataRemote();
+    expect(readAsOperator(backend, paths.user(stored.uid))).toMatchObject({
+      coins: 25,
+      accepted: true,
+      premium: false,
+    });
+  });
+
+  it('leaves a daily reward raised by the back end during the visit in place', async () => {
+    const { auth, users, stored } = await signedIn('Daily', { coins: 3 });
+    auth.setUserDataLocal(stored);
+    backend.writeAsOperator(paths.user(stored.uid), { ...stored, dailyReward: true });
+
+    users.addCoins(7);
+    expect(stored.coins).toBe(10);
+    await until(() => storedCoins(stored.uid) === 10, 'coin write');
+    expect(readAsOperator(backend, paths.user(stored.uid))?.['dailyReward']).toBe(true);
+
+    // Collecting it lowers the flag, and that change is written.
+    stored.dailyReward = false;
+    await auth.updateUserDataRemote();
+    expect(readAsOperator(backend, paths.user(stored.uid))?.['dailyReward']).toBe(false);
+  });
+
+  it('stores the sum of writes issued one after another without waiting', async () => {
+    const { auth, users, stored } = await signedIn('Burst');
+    auth.setUserDataLocal(stored);
+    for (const amount of [1, 2, 3, 4]) users.addCoins(amount);
+    await until(() => storedCoins(stored.uid) === 10, 'last coin write');
+    expect(stored.coins).toBe(10);
+  });
+
+  it('refuses to delete an account when none is signed in', async () => {
+    configureApp(backend);
+    await expect(TestBed.inject(AuthService).deleteUser()).rejects.toMatchObject({ code: 'auth/no-current-user' });
+  });
+});

@@ -1,0 +1,20 @@
+import { Injectable, inject } from '@angular/core';
+import { BUILD_SETTINGS } from '../frame/build-settings';
+import { ApplicationRecord, storePaths } from '../frame/records';
+import { DOCUMENT_STORE } from '../platform/ports';
+
+/** The operator's apps, kept live from the first Store screen to the end of the run. */
+@Injectable({ providedIn: 'root' })
+export class AppsService {
+  private readonly store = inject(DOCUMENT_STORE);
+  private readonly paths = storePaths(inject(BUILD_SETTINGS).network);
+
+  /** Every ApplicationRecord in delivery order; empty until the first delivery. */
+  apps: ApplicationRecord[] = [];
+
+  constructor() {
+    this.store.watchQuery<ApplicationRecord>({ collection: this.paths.applications }, (documents) => {
+      this.apps = documents.map((document) => document.data);
+    });
+  }
+}

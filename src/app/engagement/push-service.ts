@@ -1,0 +1,78 @@
+import { Injectable, inject } from '@angular/core';
+import { AuthService } from '../account/auth-service';
+import { NoticeService } from '../frame/notice-service';
+import { StorageKeys } from '../frame/records';
+import { KEY_VALUE_STORAGE, PLATFORM_INFO, PUSH_CLIENT, PushMessage } from '../platform/ports';
+
+/** Android (and the browser relay, which follows it) starts listening this long after ready. */
+export const ANDROID_LISTEN_DELAY_MS = 100;
+export const NOTIFICATION_TOAST_MS = 2500;
+
+/** Keeps the phone's push token in the member's record and turns received messages into notices. */
+@Injectable({ providedIn: 'root' })
+export class PushService {
+  // Some builds have no push client: then there is no token and no message.
+  private readonly pushClient = inject(PUSH_CLIENT, { optional: true });
+  private readonly platform = inject(PLATFORM_INFO);
+  private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly authService = inject(AuthService);
+  private readonly notices = inject(NoticeService);
+
+  /** "isToggled" as it stood when the service was created; read once per run. */
+  readonly isToggled = readFlag(this.storage.get(StorageKeys.isToggled));
+  private listening = false;
+
+  constructor() {
+    this.getToken();
+    if (this.isToggled) void this.initializeNotification();
+  }
+
+  /** A failed request leaves the record's previous token in place. */
+  getToken(): void {
+    this.pushClient
+      ?.getToken()
+      .then((token) => this.saveToken(token))
+      .catch(() => undefined);
+  }
+
+  saveToken(token: string): void {
+    const user = this.authService.userData;
+    if (!user) return;
+    user.token = token;
+    void this.authService.updateUserDataRemote();
+  }
+
+  async initializeNotification(): Promise<void> {
+    const client = this.pushClient;
+    if (!client || this.listening) return;
+    this.listening = true;
+    await this.platform.ready();
+    if (this.platform.name === 'ios') {
+      // On iOS the alert's body heads the notice and its title is the message.
+      client.onMessage((message) => this.onMessage(message, message.body, message.title));
+    } else {
+      setTimeout(
+        () => client.onMessage((message) => this.onMessage(message, message.title, message.body)),
+        ANDROID_LISTEN_DELAY_MS,
+      );
+    }
+  }
+
+  notificationToast(header: string, message: string): void {
+    this.notices.show(header, message, NOTIFICATION_TOAST_MS);
+  }
+
+  private onMessage(message: PushMessage, header: string | undefined, text: string | undefined): void {
+    // A message that opened the app from the phone's notification has been seen already.
+    if (message.tapped) return;
+    this.notificationToast(header ?? '', text ?? '');
+  }
+}
+
+function readFlag(text: string | null): boolean {
+  try {
+    return JSON.parse(text ?? 'false') === true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,29 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, ModalController } from '@ionic/angular';
+import { NavigationService } from '../frame/navigation-service';
+
+/** The not-enough-coins alert, which leads to the Store tab. */
+@Injectable({ providedIn: 'root' })
+export class AlertService {
+  private readonly alertController = inject(AlertController);
+  private readonly modalController = inject(ModalController);
+  private readonly navigation = inject(NavigationService);
+
+  /** Completes once the alert is shown; `dismissModal` makes "Get More Coins" close the open dialog too. */
+  async alertNotEnoughCoins(dismissModal: boolean): Promise<void> {
+    const alert = await this.alertController.create({
+      header: "You don 't have enough coins",
+      message: 'Try again after having enough coins ',
+      buttons: [
+        { text: 'Ok', role: 'cancel' },
+        { text: 'Get More Coins', handler: () => this.getMoreCoins(dismissModal) },
+      ],
+    });
+    await alert.present();
+  }
+
+  private getMoreCoins(dismissModal: boolean): void {
+    if (dismissModal) void this.modalController.dismiss().catch(() => undefined);
+    this.navigation.goForward('/tabs/tab1');
+  }
+}

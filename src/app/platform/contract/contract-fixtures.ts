@@ -1,0 +1,110 @@
+// Members, promotions and delivery recording shared by the contract specs.
+import { PromotionType, storePaths, type UserRecord } from '../../frame/records';
+import type { AuthAccount, DocumentData, KeyValueStorage } from '../ports';
+import { Timestamp } from '../ports/timestamp';
+import { MemoryKeyValueStorage } from '../web/browser-key-value-storage';
+import type { ContractBackend, ContractClient } from './contract-targets';
+
+export const PASSWORD = 'secret-password-1';
+let counter = 0;
+
+/** A network of its own for each test, so their documents never meet. */
+export function freshNetwork(): string {
+  return `Net${Date.now().toString(36)}${++counter}`;
+}
+
+export function freshEmail(label = 'member'): string {
+  return `${label}.${Date.now().toString(36)}.${++counter}@example.com`;
+}
+
+export interface Member {
+  readonly client: ContractClient;
+  readonly account: AuthAccount;
+  readonly pseudo: string;
+  readonly email: string;
+  readonly storage: KeyValueStorage;
+  readonly paths: ReturnType<typeof storePaths>;
+}
+
+/** Registers an account and creates its UserRecord the way profile creation does. */
+export async function signUpMember(backend: ContractBackend, network: string, pseudo: string): Promise<Member> {
+  const storage = new MemoryKeyValueStorage();
+  const client = backend.client(storage);
+  const email = freshEmail(pseudo);
+  const account = await client.auth.register(email, PASSWORD);
+  const paths = storePaths(network);
+  await client.store.set(paths.user(account.uid), newUserRecord(pseudo, account));
+  return { client, account, pseudo, email, storage, paths };
+}
+
+export function newUserRecord(pseudo: string, account: AuthAccount): UserRecord {
+  return {
+    pseudo,
+    uid: account.uid,
+    email: account.email,
+    premium: false,
+    coins: 0,
+    channelLink: `https://example.com/@${pseudo}`,
+    token: '',
+    accepted: false,
+    dailyReward: false,
+  };
+}
+
+/** A promotion record as the purchase writes it; Top promotions carry no random key. */
+export function promotionOf(member: Pick<Member, 'pseudo' | 'account'>, type: PromotionType, random = 0.5): DocumentData {
+  const base: DocumentData = {
+    name: type === PromotionType.topPromotion ? 'Top 10 for 24 Hours' : '1 Hour',
+    pseudo: member.pseudo,
+    userId: member.account.uid,
+    channelLink: `https://example.com/@${member.pseudo}`,
+    time: 3_600_000,
+    date: Timestamp.fromMillis(Date.UTC(2025, 0, 1)),
+    reward: 10,
+  };
+  if (type !== PromotionType.topPromotion) {
+    base['random'] = random;
+    base['randomUpdatedAt'] = Timestamp.fromMillis(Date.UTC(2025, 0, 1));
+  }
+  base['type'] = type;
+  return base;
+}
+
+/** Records a live read's deliveries and lets a test wait for the n-th one. */
+export class Deliveries<T> {
+  readonly all: T[] = [];
+  private readonly waiters: { n: number; resolve: (value: T) => void }[] = [];
+
+  readonly next = (value: T): void => {
+    this.all.push(value);
+    for (const waiter of [...this.waiters]) {
+      if (this.all.length >= waiter.n) {
+        this.waiters.splice(this.waiters.indexOf(waiter), 1);
+        waiter.resolve(this.all[waiter.n - 1]);
+      }
+    }
+  };
+
+  /** The n-th delivery (from 1), once it has come; fails after `timeoutMs`. */
+  nth(n: number, timeoutMs = 5000): Promise<T> {
+    if (this.all.length >= n) return Promise.resolve(this.all[n - 1]);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`Expected delivery #${n}, got ${this.all.length}`)),
+        timeoutMs,
+      );
+      this.waiters.push({ n, resolve: (v) => (clearTimeout(timer), resolve(v)) });
+    });
+  }
+
+  /** The first delivery from the n-th on that satisfies `test`. */
+  async until(test: (value: T) => boolean, from = 1): Promise<T> {
+    for (let n = from; ; n++) {
+      const value = await this.nth(n);
+      if (test(value)) return value;
+    }
+  }
+}
+
+/** The ids of query results, for order checks. */
+export const ids = (docs: readonly { id: string }[]): string[] => docs.map((d) => d.id);

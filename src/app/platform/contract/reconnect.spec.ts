@@ -1,0 +1,40 @@
+import { PromotionType, storePaths } from '../../frame/records';
+import type { QueryDocument } from '../ports';
+import { Deliveries, freshNetwork, ids, promotionOf, signUpMember } from './contract-fixtures';
+import { contractTargets } from './contract-targets';
+
+for (const target of contractTargets) {
+  describe.skipIf(!target.runsStore)(`reconnecting to ${target.name}`, () => {
+    it('resumes the session, subscribes again with the current result and sends a write queued while down once', async () => {
+      const backend = await target.start({ persistent: true });
+      if (!backend.restart) return void (await backend.close());
+      const network = freshNetwork();
+      const paths = storePaths(network);
+      const alice = await signUpMember(backend, network, 'alice');
+      const top = new Deliveries<QueryDocument[]>();
+      alice.client.store.watchQuery(
+        { collection: paths.promotions, where: [{ field: 'type', op: '==', value: PromotionType.topPromotion }] },
+        top.next,
+      );
+      expect(await top.nth(1)).toEqual([]);
+
+      let queued!: Promise<string>;
+      await backend.restart(() => {
+        queued = alice.client.store.add(paths.promotions, promotionOf(alice, PromotionType.topPromotion));
+      });
+      const other = { pseudo: 'carol', account: { uid: 'carol-uid', email: 'carol@example.com' } };
+      await backend.writeAsOperator(paths.promotion('fromOperator'), promotionOf(other, PromotionType.topPromotion));
+
+      const id = await queued;
+      const current = await top.until((docs) => docs.length === 2);
+      expect(ids(current).sort()).toEqual([id, 'fromOperator'].sort());
+      const mine = await alice.client.store.getDocs({
+        collection: paths.promotions,
+        where: [{ field: 'userId', op: '==', value: alice.account.uid }],
+      });
+      expect(ids(mine)).toEqual([id]);
+      expect(alice.client.auth.currentAccount()).toEqual(alice.account);
+      await backend.close();
+    });
+  });
+}

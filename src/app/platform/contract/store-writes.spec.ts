@@ -1,0 +1,93 @@
+import { PromotionType, storePaths } from '../../frame/records';
+import type { DocumentSnapshot } from '../ports';
+import { Timestamp } from '../ports/timestamp';
+import { Deliveries, freshNetwork, newUserRecord, promotionOf, signUpMember, type Member } from './contract-fixtures';
+import { contractTargets, type ContractBackend } from './contract-targets';
+
+for (const target of contractTargets) {
+  describe.skipIf(!target.runsStore)(`store writes on ${target.name}`, () => {
+    let backend: ContractBackend;
+    let alice: Member;
+    let bob: Member;
+    let paths: ReturnType<typeof storePaths>;
+
+    beforeEach(async () => {
+      backend ??= await target.start();
+      const network = freshNetwork();
+      paths = storePaths(network);
+      alice = await signUpMember(backend, network, 'alice');
+      bob = await signUpMember(backend, network, 'bob');
+    });
+
+    afterAll(() => backend.close());
+
+    it('adds a record under a new 20-character id', async () => {
+      const record = promotionOf(alice, PromotionType.default, 0.25);
+      const id = await alice.client.store.add(paths.promotions, record);
+      expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+      const stored = await bob.client.store.getDoc(paths.promotion(id));
+      expect(stored).toMatchObject({ id, exists: true, data: record });
+      expect(Object.keys(stored.data ?? {})).toEqual(expect.arrayContaining(Object.keys(record)));
+    });
+
+    it('merges nested maps deeply and leaves fields it was not given as they were', async () => {
+      const path = paths.user(alice.account.uid);
+      await backend.writeAsOperator(path, {
+        ...newUserRecord('alice', alice.account),
+        legacy: 'kept',
+        prefs: { a: 1, b: { c: 2, d: 3 } },
+      });
+      await alice.client.store.set(path, { coins: 5, prefs: { b: { c: 5 } } }, { merge: true });
+      const { data } = await alice.client.store.getDoc(path);
+      expect(data).toMatchObject({ pseudo: 'alice', coins: 5, legacy: 'kept', prefs: { a: 1, b: { c: 5, d: 3 } } });
+    });
+
+    it('replaces the whole document with a plain set', async () => {
+      const path = paths.user(alice.account.uid);
+      await backend.writeAsOperator(path, { ...newUserRecord('alice', alice.account), legacy: 'gone soon' });
+      await alice.client.store.set(path, { ...newUserRecord('alice', alice.account), coins: 0, token: 't' });
+      const { data } = await alice.client.store.getDoc(path);
+      expect(data).toEqual({ ...newUserRecord('alice', alice.account), token: 't' });
+    });
+
+    it('updates only the named fields, and refuses to update a missing document', async () => {
+      const id = await alice.client.store.add(paths.promotions, promotionOf(alice, PromotionType.default, 0.1));
+      const redrawn = Timestamp.fromMillis(Date.UTC(2025, 5, 1, 12));
+      await bob.client.store.update(paths.promotion(id), { random: 0.75, randomUpdatedAt: redrawn });
+      const { data } = await alice.client.store.getDoc(paths.promotion(id));
+      expect(data).toEqual({ ...promotionOf(alice, PromotionType.default, 0.1), random: 0.75, randomUpdatedAt: redrawn });
+      await expect(bob.client.store.update(paths.promotion('missing'), { random: 0.5 })).rejects.toMatchObject({
+        code: 'not-found',
+      });
+    });
+
+    it('keeps timestamps exact to the nanosecond, in reads and in live reads alike', async () => {
+      const stamps = [
+        new Timestamp(0, 0),
+        new Timestamp(1_700_000_000, 123_456_789),
+        new Timestamp(1_700_000_000, 999_999_999),
+        new Timestamp(-86_400, 1),
+        Timestamp.fromMillis(Date.UTC(2025, 0, 1, 0, 0, 0, 7)),
+      ];
+      const path = paths.user(alice.account.uid);
+      await alice.client.store.set(path, { stamps, nested: { at: stamps[1] } }, { merge: true });
+      const read = (await alice.client.store.getDoc(path)).data as { stamps: Timestamp[]; nested: { at: Timestamp } };
+      const watched = new Deliveries<DocumentSnapshot>();
+      const stop = alice.client.store.watchDoc(path, watched.next);
+      const live = (await watched.nth(1)).data as typeof read;
+      stop();
+      for (const got of [read, live]) {
+        expect(got.stamps.every((s) => s instanceof Timestamp)).toBe(true);
+        expect(got.stamps.map((s) => [s.seconds, s.nanoseconds])).toEqual(stamps.map((s) => [s.seconds, s.nanoseconds]));
+        expect(got.nested.at.isEqual(stamps[1])).toBe(true);
+      }
+      expect(read.stamps[4].toMillis()).toBe(Date.UTC(2025, 0, 1, 0, 0, 0, 7));
+    });
+
+    it('deletes a document', async () => {
+      const id = await alice.client.store.add(paths.promotions, promotionOf(alice, PromotionType.default));
+      await alice.client.store.delete(paths.promotion(id));
+      expect((await alice.client.store.getDoc(paths.promotion(id))).exists).toBe(false);
+    });
+  });
+}

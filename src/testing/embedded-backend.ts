@@ -1,0 +1,133 @@
+// A real embedded back end, started in the test process on a free port, and clients of it: the
+// fixture every app unit test uses instead of a hand-written store.
+import { Provider, inject } from '@angular/core';
+import { resolve } from 'node:path';
+import { type RunningServer, startServer } from '../../server/server';
+import type { StoreEngine } from '../../server/store/store-engine';
+import { EmbeddedAuthClient } from '../app/platform/embedded/embedded-auth-client';
+import { EmbeddedConnection } from '../app/platform/embedded/embedded-connection';
+import { EmbeddedDocumentStore } from '../app/platform/embedded/embedded-document-store';
+import { embeddedWireUrl } from '../app/platform/embedded/embedded-address';
+import {
+  EMBEDDED_CONNECTION,
+  closedWithInjector,
+  embeddedPortProviders,
+  relayPushProvider,
+} from '../app/platform/embedded/provide-embedded-backend';
+import { RelayPushClient } from '../app/platform/embedded/relay-push-client';
+import type { AuthClient, DocumentData, DocumentStore, KeyValueStorage, PushClient } from '../app/platform/ports';
+import { KEY_VALUE_STORAGE } from '../app/platform/ports';
+import { MemoryKeyValueStorage } from '../app/platform/web/browser-key-value-storage';
+
+/** The operator's reference documents (settings, offers, apps, block list, announcements). */
+export const REFERENCE_SEED_FILE = resolve(process.cwd(), 'seed/reference.json');
+
+export interface TestBackendOptions {
+  /** Loaded into the empty store; false starts empty. Default: the reference seed. */
+  readonly seedFile?: string | false;
+  /** Sign-in age after which deleting the account needs a new sign-in. Default 5 minutes. */
+  readonly recentLoginMs?: number;
+  /** A data folder kept across `restart()`; default in memory (a restart then starts afresh). */
+  readonly dataDir?: string | null;
+  /** Run the scheduled jobs (expiry each minute, daily reward). Default off, so tests decide. */
+  readonly jobs?: boolean;
+}
+
+/** A second, independent app: its own socket, session and storage. */
+export interface TestClient {
+  readonly store: DocumentStore;
+  readonly auth: AuthClient;
+  readonly push: PushClient;
+  readonly storage: KeyValueStorage;
+  close(): void;
+}
+
+export interface TestBackend {
+  readonly url: string;
+  readonly port: number;
+  readonly engine: StoreEngine;
+  readonly operatorKey: string;
+  /** DOCUMENT_STORE, AUTH_CLIENT and PUSH_CLIENT connected to this back end, with KEY_VALUE_STORAGE. */
+  providers(storage?: KeyValueStorage): Provider[];
+  connect(storage?: KeyValueStorage): TestClient;
+  /** Writes a whole document, bypassing the access rules. */
+  writeAsOperator(path: string, data: DocumentData): void;
+  /**
+   * Stops the server, runs `whileDown`, and starts it again on the same port; clients reconnect by
+   * themselves. The data survive only with a `dataDir`.
+   */
+  restart(whileDown?: () => void | Promise<void>): Promise<void>;
+  close(): Promise<void>;
+}
+
+const OPERATOR = { uid: null, operator: true } as const;
+// Tests should not wait seconds for a reconnect.
+const TEST_BACKOFF = { initialMs: 20, maxMs: 200 };
+
+/** Starts a fresh in-process embedded back end with cheap password hashing. */
+export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
+  const start = (port: number) =>
+    startServer({
+      port,
+      dataDir: options.dataDir ?? null,
+      scryptN: 2 ** 10,
+      seedFile: options.seedFile ?? REFERENCE_SEED_FILE,
+      recentLoginMs: options.recentLoginMs,
+      jobs: options.jobs ?? false,
+      log: () => undefined,
+    });
+  let server: RunningServer = await start(0);
+  const wireUrl = embeddedWireUrl(server.url, { protocol: 'http:', host: '' });
+  const connections = new Set<EmbeddedConnection>();
+  const open = (storage: KeyValueStorage) => {
+    const connection = new EmbeddedConnection(wireUrl, storage, TEST_BACKOFF);
+    connections.add(connection);
+    return connection;
+  };
+
+  return {
+    get url() {
+      return server.url;
+    },
+    get port() {
+      return server.port;
+    },
+    get engine() {
+      return server.engine;
+    },
+    get operatorKey() {
+      return server.operatorKey;
+    },
+    providers(storage = new MemoryKeyValueStorage()) {
+      return [
+        { provide: KEY_VALUE_STORAGE, useValue: storage },
+        { provide: EMBEDDED_CONNECTION, useFactory: () => closedWithInjector(open(inject(KEY_VALUE_STORAGE))) },
+        ...embeddedPortProviders(),
+        relayPushProvider(),
+      ];
+    },
+    connect(storage = new MemoryKeyValueStorage()) {
+      const connection = open(storage);
+      return {
+        store: new EmbeddedDocumentStore(connection),
+        auth: new EmbeddedAuthClient(connection),
+        push: new RelayPushClient(connection, storage),
+        storage,
+        close: () => connection.close(),
+      };
+    },
+    writeAsOperator(path, data) {
+      server.engine.set(OPERATOR, path, data, false);
+    },
+    async restart(whileDown) {
+      const port = server.port;
+      await server.close();
+      await whileDown?.();
+      server = await start(port);
+    },
+    async close() {
+      for (const connection of connections) connection.close();
+      await server.close();
+    },
+  };
+}
