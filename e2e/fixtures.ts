@@ -57,3 +57,4 @@ export const test = base.extend<Fixtures>({
 });
 
 export { expect };
+export { wireTimestamp } from './wire-client';

@@ -8,7 +8,7 @@ import { storePaths } from '../src/app/frame/records';
 import { decodeData, encodeData } from '../src/app/platform/embedded/wire-codec';
 import { startServer, type RunningServer } from '../server/server';
 import type { Caller, StoreEngine } from '../server/store/store-engine';
-import { WireClient } from './wire-client';
+import { WireClient, wireTimestamp } from './wire-client';
 
 const OPERATOR: Caller = { uid: null, operator: true };
 /** Low enough that signing up in a test takes a millisecond, not a tenth of a second. */
@@ -193,12 +193,6 @@ export class TestBackend {
     await Promise.all([...this.clients].map((client) => client.close()));
     await this.server.close();
   }
-}
-
-/** A timestamp as wire JSON. */
-export function wireTimestamp(ms: number): { $timestamp: { seconds: number; nanoseconds: number } } {
-  const seconds = Math.floor(ms / 1000);
-  return { $timestamp: { seconds, nanoseconds: Math.round((ms - seconds * 1000) * 1e6) } };
 }
 
 /** Starts a back end in memory, seeded with the reference documents, serving the built app. */

@@ -36,6 +36,12 @@ export function wireUrl(serverUrl: string): string {
   return url.toString();
 }
 
+/** A timestamp as wire JSON, from milliseconds since the epoch. */
+export function wireTimestamp(ms: number): { $timestamp: { seconds: number; nanoseconds: number } } {
+  const seconds = Math.floor(ms / 1000);
+  return { $timestamp: { seconds, nanoseconds: Math.round((ms - seconds * 1000) * 1e6) } };
+}
+
 interface Pending {
   resolve: (result: unknown) => void;
   reject: (err: Error) => void;

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The file that holds every table of the back end inside its data folder. */
@@ -17,5 +17,10 @@ export function openDatabase(dataDir: string | null): Database.Database {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
+  // Password and session hashes live here: readable by the server's owner only.
+  for (const suffix of ['', '-wal', '-shm']) {
+    const file = join(dataDir, DATABASE_FILE + suffix);
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
   return db;
 }

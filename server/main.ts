@@ -37,7 +37,11 @@ async function main(): Promise<void> {
   );
   console.log(`  data:     ${dataDir ? resolve(dataDir) : 'in memory only (--memory); nothing is kept'}`);
   console.log(`  outbox:   ${address}/outbox`);
-  console.log('  operator: npm run operator -- --help');
+  console.log(
+    dataDir
+      ? `  operator: npm run operator -- --help (key in ${resolve(dataDir, 'operator.key')})`
+      : '  operator: not available in memory mode (the operator key is not written anywhere)',
+  );
 
   let stopping = false;
   const stop = (signal: string) => {

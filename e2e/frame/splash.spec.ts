@@ -56,7 +56,10 @@ test.describe('start-up with a session kept from an earlier run', () => {
     });
   }
 
-  test('a member whose username is blocked is signed out, sent to log-in, and stays out after a reload', async ({ backend, openAppAs }) => {
+  test('a member whose username is blocked is signed out, sent to log-in, and stays out after a reload', async ({
+    backend,
+    openAppAs,
+  }) => {
     backend.setDoc(`${backend.paths.blackList}/spam`, { pseudo: 'spammer' });
     const page = await openAppAs(await backend.createMember({ pseudo: 'spammer' }));
     await expect(page).toHaveURL(`${backend.url}/login`);

@@ -57,6 +57,7 @@ export function connectWire(serverUrl: string, timeoutMs = 10_000): Promise<Wire
   const client: WireClient = {
     request: (op, args) =>
       new Promise((resolve, reject) => {
+        if (socket.readyState !== WebSocket.OPEN) return reject(new Error('The connection to the server is closed.'));
         const id = nextId++;
         pending.set(id, { resolve: resolve as (value: never) => void, reject });
         socket.send(JSON.stringify({ id, op, args }));

@@ -5,6 +5,7 @@
 import type { WireData, WireQuery } from '../../src/app/platform/embedded/protocol';
 import { decodeValue } from '../../src/app/platform/embedded/wire-codec';
 import type { Data, EngineQuery } from '../store/store-engine';
+import { parseCollectionPath, parseDocumentPath, type DocumentKind } from '../store/store-paths';
 
 /** Who runs the operation: nobody signed in, the member who owns the fixture's records, or another member. */
 export type CaseCaller = 'nobody' | 'owner' | 'other';
@@ -30,6 +31,8 @@ export interface FixtureDocument {
 export interface AccessCase {
   readonly name: string;
   readonly caller: CaseCaller;
+  /** The kind of document the operation reaches. */
+  readonly kind: DocumentKind;
   readonly fixture: readonly FixtureDocument[];
   readonly operation: CaseOperation;
   readonly expected: 'allowed' | 'permission-denied';
@@ -404,10 +407,16 @@ const rows: Row[] = [
   ],
 ];
 
+function kindOf(operation: CaseOperation): DocumentKind {
+  if ('path' in operation) return parseDocumentPath(operation.path).kind;
+  return parseCollectionPath('query' in operation ? operation.query.collection : operation.collection).kind;
+}
+
 /** The case table. */
 export const ACCESS_CASES: readonly AccessCase[] = rows.map(([name, caller, operation, allowed, fixture]) => ({
   name,
   caller,
+  kind: kindOf(operation),
   fixture: fixture ?? ACCESS_FIXTURE,
   operation,
   expected: allowed ? 'allowed' : 'permission-denied',

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,7 +38,7 @@ describe('the data folder', () => {
   });
 
   it('keeps every acknowledged write through a SIGKILL in the middle of a burst', async () => {
-    const port = 20_000 + Math.floor(Math.random() * 20_000);
+    const port = await freePort();
     // Node itself with the tsx loader: one process, so the kill reaches the server and not a wrapper.
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       env: { ...process.env, DATA_DIR: dir, PORT: String(port) },
@@ -65,13 +66,20 @@ describe('the data folder', () => {
         data,
         merge: false,
       });
-      writes.push(write.then(() => acknowledged.push(i)));
+      writes.push(
+        write.then(
+          () => acknowledged.push(i),
+          () => undefined,
+        ),
+      );
       if (i === 1500) setTimeout(() => child.kill('SIGKILL'), 0);
       if (i % 100 === 0) await new Promise((resolve) => setImmediate(resolve));
     }
     await Promise.allSettled(writes);
     await exited;
+    // The kill landed inside the burst: some writes were acknowledged, not all.
     expect(acknowledged.length).toBeGreaterThan(0);
+    expect(acknowledged.length).toBeLessThan(3000);
 
     const db = new Database(join(dir, 'store.sqlite'));
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
@@ -82,3 +90,12 @@ describe('the data folder', () => {
     await reopened.close();
   });
 });
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}

@@ -1,4 +1,4 @@
-import { decodeData, decodeValue } from '../../src/app/platform/embedded/wire-codec';
+import { decodeValue } from '../../src/app/platform/embedded/wire-codec';
 import { StoreFailure, type Data, type EngineQuery } from '../store/store-engine';
 
 // Checks of what a client sends, before anything reaches the engine: a wrong shape is refused with a

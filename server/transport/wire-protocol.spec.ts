@@ -65,12 +65,14 @@ describe('the wire transport', () => {
         JSON.stringify({ id: 15, op: 'doc.set', args: set({ max: 99 }) }),
         15,
         'permission-denied',
+        'anonymous',
       ],
       [
         'an operator request without the key',
         '{"id": 16, "op": "operator.stats", "args": {}}',
         16,
         'permission-denied',
+        'anonymous',
       ],
       ['a wrong operator key', '{"id": 17, "op": "auth.operator", "args": {"key": "00"}}', 17, 'permission-denied'],
     ];
@@ -160,8 +162,7 @@ describe('the wire transport', () => {
       await watcher.request('query.watch', { watchId: 'top', query });
       expect(await watcher.nextEvent((e) => e.event === 'query')).toEqual({ event: 'query', watchId: 'top', docs: [] });
 
-      const { random: _r, randomUpdatedAt: _u, ...top } = promotion(bob.account.uid, 'bob');
-      const data = { ...top, type: 'TOP_PROMOTION' };
+      const data = promotion(bob.account.uid, 'bob', 'TOP_PROMOTION');
       await writer.request('doc.add', { writeId: 'p', collection: 'Promotions/Youtube/data', id: 'top1', data });
       const delivered = await watcher.nextEvent((e) => e.event === 'query' && e.docs.length === 1);
       expect(delivered).toMatchObject({
@@ -196,8 +197,8 @@ describe('the wire transport', () => {
   });
 });
 
-function promotion(userId: string, pseudo: string) {
-  return {
+function promotion(userId: string, pseudo: string, type = 'DEFAULT') {
+  const record = {
     name: '1 Day',
     pseudo,
     userId,
@@ -205,8 +206,8 @@ function promotion(userId: string, pseudo: string) {
     time: 86_400_000,
     date: { $timestamp: { seconds: 1767225600, nanoseconds: 5 } },
     reward: 10,
-    random: 0.5,
-    randomUpdatedAt: { $timestamp: { seconds: 1767225600, nanoseconds: 0 } },
-    type: 'DEFAULT',
   };
+  // Top promotions carry no random key.
+  if (type === 'TOP_PROMOTION') return { ...record, type };
+  return { ...record, random: 0.5, randomUpdatedAt: { $timestamp: { seconds: 1767225600, nanoseconds: 0 } }, type };
 }

@@ -1,35 +1,45 @@
+import { Component, input, reflectComponentType } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { ModalController, provideIonicAngular } from '@ionic/angular';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { environment } from '../../environments/environment';
-import { BUILD_SETTINGS } from './build-settings';
-import { ModalService } from './modal-service';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DialogFrame } from './dialog-frame';
+import { DIALOGS, DialogSpec, ModalService } from './modal-service';
 import { RemoteModalRecord } from './records';
 
-const topModal = () => [...document.querySelectorAll('ion-modal')].at(-1) as HTMLIonModalElement;
+@Component({
+  selector: 'app-test-dialog',
+  template: `<app-dialog-frame [heading]="heading()" [closable]="closable()" [closeData]="closeData" />`,
+  imports: [DialogFrame],
+})
+class TestDialog {
+  readonly heading = input('Test');
+  readonly closable = input(true);
+  closeData: unknown = { closedBy: 'icon' };
+}
+
+const testDialog = (overrides: Partial<DialogSpec> = {}): DialogSpec => ({
+  load: () => Promise.resolve(TestDialog),
+  closeData: { closedBy: 'icon' },
+  backdropDismiss: true,
+  ...overrides,
+});
+
+const allModals = () => [...document.querySelectorAll('ion-modal')] as HTMLIonModalElement[];
 
 async function opened(count = 1): Promise<HTMLIonModalElement> {
-  await expect.poll(() => document.querySelectorAll('ion-modal').length, { timeout: 3000 }).toBe(count);
-  const modal = topModal();
-  await expect.poll(() => modal.querySelector('app-dialog-frame') !== null, { timeout: 3000 }).toBe(true);
-  return modal;
+  await expect.poll(() => allModals().filter((m) => m.querySelector('app-dialog-frame')).length).toBe(count);
+  return allModals().at(-1)!;
 }
 
-function tapCloseIcon(modal: HTMLIonModalElement): void {
-  (modal.querySelector('.dialog-close') as HTMLElement).click();
-}
+const tapCloseIcon = (modal: HTMLIonModalElement) => (modal.querySelector('.dialog-close') as HTMLElement).click();
 
 describe('ModalService', () => {
   let modals: ModalService;
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [
-        provideRouter([]),
-        provideIonicAngular({ animated: false, useSetInputAPI: true }),
-        { provide: BUILD_SETTINGS, useValue: environment },
-      ],
+      providers: [provideRouter([]), provideIonicAngular({ animated: false, useSetInputAPI: true })],
     });
     modals = TestBed.inject(ModalService);
   });
@@ -39,53 +49,96 @@ describe('ModalService', () => {
     TestBed.resetTestingModule();
   });
 
-  it.each([
-    { name: 'redirect', show: () => modals.showRedirectModal(), closed: 0 },
-    { name: 'account deletion', show: () => modals.showDeleteAccountModal(), closed: { response: false } },
-    { name: 'password confirmation', show: () => modals.showConfirmPasswordModal(), closed: {} },
-    { name: 'daily reward', show: () => modals.showDailyCoinsModal(), closed: undefined },
-  ])('closes the $name dialog from its backdrop with the close icon’s data', async ({ show, closed }) => {
-    const byBackdrop = show();
+  it('closes a dialog from its backdrop with the same data as its close icon', async () => {
+    const byBackdrop = modals.show(testDialog());
     const modal = await opened();
     expect(modal.backdropDismiss).toBe(true);
     await modal.dismiss(undefined, 'backdrop');
-    expect(await byBackdrop).toEqual(closed);
+    expect(await byBackdrop).toEqual({ closedBy: 'icon' });
 
-    const byIcon = show();
+    const byIcon = modals.show(testDialog());
     tapCloseIcon(await opened());
-    expect(await byIcon).toEqual(closed);
+    expect(await byIcon).toEqual({ closedBy: 'icon' });
   });
 
-  it('gives the terms dialog neither a backdrop close nor a close icon', async () => {
-    void modals.showTermsModal();
+  it('gives a dialog without backdrop closing and without close icon no way out but its own', async () => {
+    void modals.show(testDialog({ backdropDismiss: false }), { closable: false });
     const modal = await opened();
     expect(modal.backdropDismiss).toBe(false);
     expect(modal.querySelector('.dialog-close')).toBeNull();
   });
 
-  it('hands the announcement’s fields to its dialog and stacks dialogs, the newest on top', async () => {
-    const announcement = { title: 'News', name: 'n1', subTitle: 'Sub', description: 'Body', actionText: 'Go' };
-    void modals.showRemoteModal(announcement as RemoteModalRecord);
+  it('stacks dialogs, the newest on top, and uncovers the one below when it closes', async () => {
+    void modals.show(testDialog(), { heading: 'Below' });
     const below = await opened();
-    expect(below.querySelector('.dialog-title')?.textContent).toBe('News');
-
-    const redirect = modals.showRedirectModal();
+    const upper = modals.show(testDialog(), { heading: 'Above' });
     const above = await opened(2);
-    expect(topModal()).toBe(above);
+    expect(above.querySelector('.dialog-title')?.textContent).toBe('Above');
+
     tapCloseIcon(above);
-    expect(await redirect).toBe(0);
-    await expect.poll(() => document.querySelectorAll('ion-modal').length).toBe(1);
-    expect(topModal()).toBe(below);
+    expect(await upper).toEqual({ closedBy: 'icon' });
+    await expect.poll(() => allModals().length).toBe(1);
+    expect(allModals()[0]).toBe(below);
   });
 
-  it('delivers the result as soon as the dialog starts to close', async () => {
-    const result = modals.showDeleteAccountModal();
+  it('delivers the result as the dialog starts to close, before it has left', async () => {
+    const result = modals.show(testDialog());
     const modal = await opened();
-    let settled = false;
-    void result.then(() => (settled = true));
     const leaving = modal.dismiss({ response: true });
     expect(await result).toEqual({ response: true });
-    expect(settled).toBe(true);
+    expect(modal.isConnected).toBe(true);
     await leaving;
+  });
+
+  it.each([
+    { key: 'redirect', selector: 'app-modal-redirect', closeData: 0, backdrop: true },
+    { key: 'promote', selector: 'app-modal-promote', closeData: undefined, backdrop: true },
+    { key: 'terms', selector: 'app-modal-terms', closeData: undefined, backdrop: false },
+    { key: 'remote', selector: 'app-modal-remote', closeData: undefined, backdrop: true },
+    { key: 'dailyCoins', selector: 'app-modal-daily-coins', closeData: undefined, backdrop: true },
+    { key: 'deleteAccount', selector: 'app-modal-delete-account', closeData: { response: false }, backdrop: true },
+    { key: 'confirmPassword', selector: 'app-modal-confirm-password', closeData: {}, backdrop: true },
+  ] as const)(
+    'opens $selector, closed by icon or backdrop with $closeData',
+    async ({ key, selector, closeData, backdrop }) => {
+      const dialog: DialogSpec = DIALOGS[key];
+      expect(reflectComponentType(await dialog.load())?.selector).toBe(selector);
+      expect(dialog.closeData).toEqual(closeData);
+      expect(dialog.backdropDismiss).toBe(backdrop);
+    },
+  );
+
+  it('routes each show operation to its dialog, the announcement’s fields as inputs', async () => {
+    const show = vi.spyOn(modals, 'show').mockResolvedValue(undefined);
+    const announcement: RemoteModalRecord = {
+      active: true,
+      order: 1,
+      name: 'n1',
+      title: 'News',
+      subTitle: 'Sub',
+      description: 'Body',
+      actionText: 'Go',
+      actionColor: 'success',
+      page: 'tabs/tab1',
+    };
+    await modals.showRedirectModal();
+    await modals.showPromoteModal();
+    await modals.showTermsModal();
+    await modals.showRemoteModal(announcement);
+    await modals.showDailyCoinsModal();
+    await modals.showDeleteAccountModal();
+    await modals.showConfirmPasswordModal();
+    const d = DIALOGS;
+    expect(show.mock.calls.map((call) => call[0])).toEqual([
+      d.redirect,
+      d.promote,
+      d.terms,
+      d.remote,
+      d.dailyCoins,
+      d.deleteAccount,
+      d.confirmPassword,
+    ]);
+    const { active: _a, order: _o, ...inputs } = announcement;
+    expect(show.mock.calls[3][1]).toEqual({ ...inputs, image: undefined, url: undefined });
   });
 });

@@ -27,7 +27,8 @@ export const DialogCloseData = {
   confirmPassword: {} as ConfirmPasswordModalResult,
 } as const;
 
-const dialogs = {
+/** The seven dialogs, each loaded on first use. */
+export const DIALOGS = {
   redirect: {
     load: () => import('../exchange/redirect-modal/redirect-modal').then((m) => m.RedirectModal),
     closeData: DialogCloseData.redirect,
@@ -71,36 +72,37 @@ export class ModalService {
   private readonly modalController = inject(ModalController);
 
   showRedirectModal(): Promise<RedirectModalResult> {
-    return this.show(dialogs.redirect) as Promise<RedirectModalResult>;
+    return this.show(DIALOGS.redirect) as Promise<RedirectModalResult>;
   }
 
   async showPromoteModal(): Promise<void> {
-    await this.show(dialogs.promote);
+    await this.show(DIALOGS.promote);
   }
 
   async showTermsModal(): Promise<void> {
-    await this.show(dialogs.terms);
+    await this.show(DIALOGS.terms);
   }
 
   /** The announcement's fields become the dialog's inputs of the same names. */
   async showRemoteModal(modal: RemoteModalRecord): Promise<void> {
     const { title, name, subTitle, image, description, url, actionText, page, actionColor } = modal;
-    await this.show(dialogs.remote, { title, name, subTitle, image, description, url, actionText, page, actionColor });
+    await this.show(DIALOGS.remote, { title, name, subTitle, image, description, url, actionText, page, actionColor });
   }
 
   async showDailyCoinsModal(): Promise<void> {
-    await this.show(dialogs.dailyCoins);
+    await this.show(DIALOGS.dailyCoins);
   }
 
   showDeleteAccountModal(): Promise<DeleteAccountModalResult> {
-    return this.show(dialogs.deleteAccount) as Promise<DeleteAccountModalResult>;
+    return this.show(DIALOGS.deleteAccount) as Promise<DeleteAccountModalResult>;
   }
 
   showConfirmPasswordModal(): Promise<ConfirmPasswordModalResult> {
-    return this.show(dialogs.confirmPassword) as Promise<ConfirmPasswordModalResult>;
+    return this.show(DIALOGS.confirmPassword) as Promise<ConfirmPasswordModalResult>;
   }
 
-  private async show(dialog: DialogSpec, componentProps?: Record<string, unknown>): Promise<unknown> {
+  /** Presents a dialog above whatever is open and resolves with its dismissal data as it starts to close. */
+  async show(dialog: DialogSpec, componentProps?: Record<string, unknown>): Promise<unknown> {
     const component = await dialog.load();
     const modal = await this.modalController.create({
       component,

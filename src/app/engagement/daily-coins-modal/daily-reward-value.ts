@@ -1,7 +1,10 @@
 import type { SettingsRecord, UserRecord } from '../../frame/records';
 
 /** The daily reward a member is due: the premium amount for premium members. Missing amounts count as 0. */
-export function dailyRewardValue(settings: SettingsRecord | undefined, user: Pick<UserRecord, 'premium'> | null): number {
+export function dailyRewardValue(
+  settings: SettingsRecord | undefined,
+  user: Pick<UserRecord, 'premium'> | null,
+): number {
   const amount = user?.premium === true ? settings?.dailyRewardPremium : settings?.dailyReward;
   return typeof amount === 'number' && Number.isFinite(amount) ? amount : 0;
 }

@@ -21,14 +21,7 @@ import { BUILD_SETTINGS } from '../../frame/build-settings';
 import { CoinAmountPipe } from '../../frame/coin-amount-pipe';
 import { LinkService } from '../../frame/link-service';
 import { ModalService } from '../../frame/modal-service';
-import {
-  PromotionType,
-  RegularEntry,
-  RemoteModalRecord,
-  StorageKeys,
-  TopEntry,
-  UserRecord,
-} from '../../frame/records';
+import { PromotionType, RegularEntry, RemoteModalRecord, StorageKeys, TopEntry, UserRecord } from '../../frame/records';
 import { RestTimePipe } from '../../frame/rest-time-pipe';
 import { KEY_VALUE_STORAGE, PLATFORM_INFO } from '../../platform/ports';
 import { DataService } from '../data-service';
@@ -154,7 +147,11 @@ export class FollowPage implements OnInit, OnDestroy {
     }
     const pseudo = promotion.pseudo;
     if (this.dataService.checkTopFollowed(pseudo) || this.pendingFollows.has(pseudo)) {
-      this.dataService.toastDisplay('You already followed that profile', 'You already got the reward for this one', 3000);
+      this.dataService.toastDisplay(
+        'You already followed that profile',
+        'You already got the reward for this one',
+        3000,
+      );
       return;
     }
     const user = this.authService.userData;
@@ -218,12 +215,10 @@ export class FollowPage implements OnInit, OnDestroy {
   /** The steps of a visit, each started without waiting for the one before. */
   private startVisit(): void {
     if (!this.alreadyAcceptTerms) {
-      this.modalService
-        .showTermsModal()
-        .then(
-          () => this.acceptTerms(),
-          () => undefined,
-        );
+      this.modalService.showTermsModal().then(
+        () => this.acceptTerms(),
+        () => undefined,
+      );
     }
     this.adsService.setUpRewardedVideoAd();
     this.adsService.setUpInterstitialAd();

@@ -47,7 +47,13 @@ export class PromoteModal {
   }
 
   /** Completes once the confirmation is shown; "Yes" buys the offer. */
-  async alertBuyPromotion(time: number, name: string, price: number, reward: number, type: PromotionType): Promise<void> {
+  async alertBuyPromotion(
+    time: number,
+    name: string,
+    price: number,
+    reward: number,
+    type: PromotionType,
+  ): Promise<void> {
     const alert = await this.alertController.create({
       header: 'Are you sure you want to use a ' + name + ' promotion?',
       message: 'You will be in the Top profils list!',

@@ -1,0 +1,130 @@
+// A client worker: runs the watchers, writers and simulated members it is told to run.
+import { parentPort } from 'node:worker_threads';
+import { WireClient } from '../e2e/wire-client';
+import type { WireDoc } from '../src/app/platform/embedded/protocol';
+import { runMemberLoad } from './member-load-worker';
+import {
+  sharedNow,
+  type MemberLogin,
+  type SwarmCommand,
+  type SwarmEvent,
+  type SwarmRequest,
+  type SwarmResults,
+  type WriteResult,
+} from './swarm-protocol';
+
+const port = parentPort;
+if (!port) throw new Error('swarm-worker runs only as a worker thread.');
+
+interface Armed {
+  round: number;
+  id: string;
+  present: boolean;
+  waiting: Set<number>;
+}
+
+const watchers: WireClient[] = [];
+const writers: { client: WireClient; path: string; record: Record<string, unknown> }[] = [];
+let armed: Armed | null = null;
+let deliveries = 0;
+
+function delivered(index: number, docs: WireDoc[]): void {
+  deliveries++;
+  if (!armed || !armed.waiting.has(index)) return;
+  if (docs.some((doc) => doc.id === armed!.id) !== armed.present) return;
+  armed.waiting.delete(index);
+  if (armed.waiting.size === 0) {
+    const event: SwarmEvent = { event: 'seen', round: armed.round, at: sharedNow() };
+    armed = null;
+    port!.postMessage(event);
+  }
+}
+
+async function watch(command: Extract<SwarmCommand, { kind: 'watch' }>): Promise<SwarmResults['watch']> {
+  for (let start = 0; start < command.tokens.length; start += 50) {
+    await Promise.all(
+      command.tokens.slice(start, start + 50).map(async (token, offset) => {
+        const index = start + offset;
+        const client = await WireClient.connect(command.serverUrl, { timeoutMs: 30_000 });
+        watchers[index] = client;
+        const { account } = await client.request('auth.resume', { token });
+        if (!account) throw new Error('A watcher session was not resumed.');
+        await client.watchQuery(`top-${index}`, command.query, (docs) => delivered(index, docs));
+      }),
+    );
+  }
+  return { connected: watchers.length };
+}
+
+async function signInWriters(
+  command: Extract<SwarmCommand, { kind: 'signInWriters' }>,
+): Promise<SwarmResults['signInWriters']> {
+  await Promise.all(
+    command.writers.map(async (writer: MemberLogin, i) => {
+      const client = await WireClient.connect(command.serverUrl);
+      await client.signIn(writer.email, writer.password);
+      writers.push({ client, path: command.userPaths[i], record: { ...writer.record } });
+    }),
+  );
+  return { signedIn: writers.length };
+}
+
+/** Each writer merges its whole record with one more coin, waits for the answer, and goes again. */
+async function runWrites(command: Extract<SwarmCommand, { kind: 'runWrites' }>): Promise<WriteResult> {
+  const latencies: number[] = [];
+  let errors = 0;
+  const start = performance.now();
+  const end = start + command.durationMs;
+  await Promise.all(
+    writers.map(async (writer) => {
+      for (let n = 0; n < command.maxWritesPerWriter && performance.now() < end && writer.client.open; n++) {
+        writer.record['coins'] = Number(writer.record['coins']) + 1;
+        const sent = performance.now();
+        try {
+          await writer.client.set(writer.path, writer.record, true);
+          latencies.push(performance.now() - sent);
+        } catch {
+          errors++;
+        }
+      }
+    }),
+  );
+  return { latenciesMs: Float64Array.from(latencies), errors, elapsedMs: performance.now() - start };
+}
+
+async function closeAll(): Promise<SwarmResults['closeAll']> {
+  const clients = [...watchers, ...writers.map((w) => w.client)];
+  watchers.length = 0;
+  writers.length = 0;
+  armed = null;
+  await Promise.all(clients.map((client) => client.close()));
+  return {};
+}
+
+async function handle(command: SwarmCommand): Promise<unknown> {
+  switch (command.kind) {
+    case 'watch':
+      return watch(command);
+    case 'arm':
+      armed = { round: command.round, id: command.id, present: command.present, waiting: new Set(watchers.keys()) };
+      if (watchers.length === 0) port!.postMessage({ event: 'seen', round: command.round, at: sharedNow() });
+      return {};
+    case 'deliveries':
+      return { count: deliveries };
+    case 'signInWriters':
+      return signInWriters(command);
+    case 'runWrites':
+      return runWrites(command);
+    case 'memberLoad':
+      return runMemberLoad(command);
+    case 'closeAll':
+      return closeAll();
+  }
+}
+
+port.on('message', ({ id, command }: SwarmRequest) => {
+  handle(command).then(
+    (result) => port.postMessage({ id, ok: true, result }),
+    (err: Error) => port.postMessage({ id, ok: false, error: err.stack ?? String(err) }),
+  );
+});

@@ -1,0 +1,71 @@
+// One Top promotion added while every watcher follows the Top query: the time from sending the
+// write until the last watcher has received the new list. Each round removes it again.
+import { randomBytes } from 'node:crypto';
+import { WireClient, wireTimestamp } from '../e2e/wire-client';
+import { summarize, type LatencySummary } from './latency-stats';
+import { sharedNow, type MemberLogin } from './swarm-protocol';
+import type { Swarm } from './swarm';
+
+const ROUND_TIMEOUT_MS = 10_000;
+const TOTAL_BUDGET_MS = 180_000;
+
+/** Resolves with the latest `seen` time once every worker has reported round `round`. */
+function allSeen(swarm: Swarm, round: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let reports = 0;
+    let latest = 0;
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`Round ${round}: not every watcher got the new Top list within ${ROUND_TIMEOUT_MS} ms.`));
+    }, ROUND_TIMEOUT_MS);
+    const stop = swarm.onEvent((event) => {
+      if (event.round !== round) return;
+      latest = Math.max(latest, event.at);
+      if (++reports < swarm.size) return;
+      clearTimeout(timer);
+      stop();
+      resolve(latest);
+    });
+  });
+}
+
+async function arm(swarm: Swarm, round: number, id: string, present: boolean): Promise<Promise<number>> {
+  await swarm.all(() => ({ kind: 'arm', round, id, present }), ROUND_TIMEOUT_MS);
+  return allSeen(swarm, round);
+}
+
+export async function measureTopFanout(
+  swarm: Swarm,
+  owner: WireClient,
+  login: MemberLogin,
+  collection: string,
+  repeats: number,
+): Promise<LatencySummary> {
+  const latencies: number[] = [];
+  const budgetEnd = performance.now() + TOTAL_BUDGET_MS;
+  for (let round = 1; round <= repeats && performance.now() < budgetEnd; round++) {
+    const id = randomBytes(10).toString('hex');
+    const added = await arm(swarm, round, id, true);
+    const sent = sharedNow();
+    await owner.add(
+      collection,
+      {
+        name: 'Top 10 for 24 Hours',
+        pseudo: login.pseudo,
+        userId: login.uid,
+        channelLink: login.record['channelLink'],
+        time: 86_400_000,
+        date: wireTimestamp(Date.now()),
+        reward: 10,
+        type: 'TOP_PROMOTION',
+      },
+      id,
+    );
+    latencies.push((await added) - sent);
+
+    const removed = await arm(swarm, -round, id, false);
+    await owner.delete(`${collection}/${id}`);
+    await removed;
+  }
+  return summarize(latencies);
+}

@@ -1,0 +1,144 @@
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Timestamp } from '../../src/app/platform/ports/timestamp';
+import { openStore } from '../store/sqlite-store';
+import type { Caller, StoreEngine } from '../store/store-engine';
+import type { JobStore } from './job-store';
+import { expirePromotions, msUntilHour, raiseDailyReward, startJobs } from './jobs';
+
+const operator: Caller = { uid: null, operator: true };
+const T0 = Date.UTC(2024, 0, 10, 12, 0, 0); // 12:00 UTC
+
+let db: Database.Database;
+let store: StoreEngine;
+beforeEach(() => {
+  db = new Database(':memory:');
+  store = openStore(db);
+});
+afterEach(() => db.close());
+
+const promotion = (path: string, startMs: number, time: number) =>
+  store.set(operator, path, { type: 'DEFAULT', date: Timestamp.fromMillis(startMs), time }, false);
+const exists = (path: string) => store.getDoc(operator, path).exists;
+
+describe('expirePromotions', () => {
+  it('deletes, in every network, the promotions whose date + time has passed', () => {
+    promotion('Promotions/Youtube/data/ended', T0 - 3_600_000, 3_600_000); // ends exactly now
+    promotion('Promotions/Tiktok/data/ended', T0 - 10_000, 5_000);
+    promotion('Promotions/Youtube/data/running', T0 - 3_600_000, 3_600_001);
+    store.set(operator, 'Promotions/Youtube/data/undated', { type: 'DEFAULT', time: 1 }, false);
+    store.set(operator, 'Store/Youtube/data/offer', { date: Timestamp.fromMillis(0), time: 1 }, false);
+    const seen: string[][] = [];
+    store.watchQuery(operator, { collection: 'Promotions/Youtube/data' }, (d) => seen.push(d.map((x) => x.id)));
+
+    expect(expirePromotions(store, T0)).toBe(2);
+    expect(['Youtube/data/ended', 'Tiktok/data/ended'].map((p) => exists(`Promotions/${p}`))).toEqual([false, false]);
+    expect(exists('Promotions/Youtube/data/running')).toBe(true);
+    expect(exists('Promotions/Youtube/data/undated')).toBe(true);
+    expect(exists('Store/Youtube/data/offer')).toBe(true);
+    expect(seen.at(-1)).toEqual(['running', 'undated']);
+    expect(expirePromotions(store, T0)).toBe(0);
+  });
+
+  it('decides by itself even when the store lists promotions that are still running', () => {
+    const deleted: string[] = [];
+    const loose: JobStore = {
+      listPromotions: () => [
+        { path: 'Promotions/Y/data/a', data: { date: Timestamp.fromMillis(T0), time: 1 } },
+        { path: 'Promotions/Y/data/b', data: { date: Timestamp.fromMillis(T0 - 5), time: 5 } },
+        { path: 'Promotions/Y/data/c', data: { date: T0 - 5, time: 1 } },
+      ],
+      listUsers: () => [],
+      deleteDoc: (path) => void deleted.push(path),
+      updateFields: () => true,
+    };
+    expect(expirePromotions(loose, T0)).toBe(1);
+    expect(deleted).toEqual(['Promotions/Y/data/b']);
+  });
+});
+
+describe('raiseDailyReward', () => {
+  it('raises the flag on every member record of every network and leaves the rest alone', () => {
+    store.set(operator, 'Users/Youtube/data/u1', { coins: 5, dailyReward: false }, false);
+    store.set(operator, 'Users/Youtube/data/u2', { coins: 6, dailyReward: true }, false);
+    store.set(operator, 'Users/Tiktok/data/u3', { coins: 7 }, false);
+    store.set(operator, 'Promotions/Youtube/data/p', { dailyReward: false }, false);
+    expect(raiseDailyReward(store)).toBe(2);
+    const user = (p: string) => store.getDoc(operator, `Users/${p}`).data;
+    expect([user('Youtube/data/u1'), user('Youtube/data/u2'), user('Tiktok/data/u3')]).toEqual([
+      { coins: 5, dailyReward: true },
+      { coins: 6, dailyReward: true },
+      { coins: 7, dailyReward: true },
+    ]);
+    expect(store.getDoc(operator, 'Promotions/Youtube/data/p').data).toEqual({ dailyReward: false });
+  });
+});
+
+describe('startJobs', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('expires promotions at start and every minute, and raises the reward daily at the set hour', () => {
+    vi.useFakeTimers({ now: T0 });
+    promotion('Promotions/Youtube/data/p1', T0 - 1000, 500);
+    promotion('Promotions/Youtube/data/p2', T0, 90_000);
+    store.set(operator, 'Users/Youtube/data/u1', { dailyReward: false }, false);
+    const reward = () => store.getDoc(operator, 'Users/Youtube/data/u1').data!['dailyReward'];
+    const jobs = startJobs(store, { dailyHourUtc: 13 });
+
+    expect(exists('Promotions/Youtube/data/p1')).toBe(false);
+    vi.advanceTimersByTime(60_000);
+    expect(exists('Promotions/Youtube/data/p2')).toBe(true);
+    vi.advanceTimersByTime(60_000);
+    expect(exists('Promotions/Youtube/data/p2')).toBe(false);
+
+    vi.advanceTimersByTime(3_600_000 - 120_000 - 1); // 12:59:59.999
+    expect(reward()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(reward()).toBe(true);
+
+    store.update(operator, 'Users/Youtube/data/u1', { dailyReward: false });
+    vi.advanceTimersByTime(24 * 3_600_000 - 1);
+    expect(reward()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(reward()).toBe(true);
+
+    jobs.stop();
+    store.update(operator, 'Users/Youtube/data/u1', { dailyReward: false });
+    promotion('Promotions/Youtube/data/p3', 0, 1);
+    vi.advanceTimersByTime(3 * 24 * 3_600_000);
+    expect([reward(), exists('Promotions/Youtube/data/p3')]).toEqual([false, true]);
+  });
+
+  it('keeps running after a job fails', () => {
+    vi.useFakeTimers({ now: T0 });
+    const log = vi.fn();
+    let calls = 0;
+    const failing: JobStore = {
+      listPromotions: () => {
+        calls++;
+        throw new Error('disk gone');
+      },
+      listUsers: () => [],
+      deleteDoc: () => undefined,
+      updateFields: () => true,
+    };
+    const jobs = startJobs(failing, { log });
+    vi.advanceTimersByTime(120_000);
+    jobs.stop();
+    expect(calls).toBe(3);
+    expect(log).toHaveBeenCalledWith('The expire-promotions job failed: disk gone');
+  });
+
+  it.each([
+    ['before the hour', Date.UTC(2024, 0, 1, 23, 30), 0, 30 * 60_000],
+    ['after the hour', Date.UTC(2024, 0, 1, 0, 0, 1), 0, 24 * 3_600_000 - 1000],
+    ['exactly at the hour', Date.UTC(2024, 0, 1, 6), 6, 24 * 3_600_000],
+    ['later the same day', Date.UTC(2024, 0, 1, 6), 18, 12 * 3_600_000],
+  ])('waits until the next daily hour (%s)', (_name, now, hour, wait) => {
+    expect(msUntilHour(now, hour)).toBe(wait);
+  });
+
+  it('refuses an hour outside 0-23', () => {
+    expect(() => startJobs(store, { dailyHourUtc: 24 })).toThrow(RangeError);
+  });
+});

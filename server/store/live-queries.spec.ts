@@ -1,0 +1,133 @@
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openStore } from './sqlite-store';
+import type { Caller, EngineQuery, StoredDoc, StoreEngine } from './store-engine';
+
+const operator: Caller = { uid: null, operator: true };
+const PROMOTIONS = 'Promotions/Youtube/data';
+const top: EngineQuery = { collection: PROMOTIONS, where: [{ field: 'type', op: '==', value: 'TOP_PROMOTION' }] };
+
+let db: Database.Database;
+let store: StoreEngine;
+beforeEach(() => {
+  db = new Database(':memory:');
+  store = openStore(db);
+});
+afterEach(() => db.close());
+
+const put = (id: string, data: Record<string, unknown>) => store.set(operator, `${PROMOTIONS}/${id}`, data, false);
+function record(query: EngineQuery) {
+  const deliveries: string[][] = [];
+  const stop = store.watchQuery(operator, query, (docs) => deliveries.push(docs.map((d) => d.id)));
+  return { deliveries, stop };
+}
+
+describe('live queries', () => {
+  it('deliver the result at once and again after each write that changes it, and only then', () => {
+    put('t1', { type: 'TOP_PROMOTION', reward: 10 });
+    const { deliveries } = record(top);
+    expect(deliveries).toEqual([['t1']]);
+
+    put('r1', { type: 'DEFAULT', random: 0.5 }); // outside the filter
+    put('t1', { type: 'TOP_PROMOTION', reward: 10 }); // same body again
+    store.delete(operator, `${PROMOTIONS}/missing`);
+    expect(deliveries).toHaveLength(1);
+
+    put('t2', { type: 'TOP_PROMOTION', reward: 10 }); // joins
+    store.update(operator, `${PROMOTIONS}/t1`, { reward: 20 }); // changes inside
+    store.update(operator, `${PROMOTIONS}/t2`, { type: 'DEFAULT' }); // leaves: matched its old version
+    store.delete(operator, `${PROMOTIONS}/t1`);
+    expect(deliveries).toEqual([['t1'], ['t1', 't2'], ['t1', 't2'], ['t1'], []]);
+  });
+
+  it('stay silent when a matching write falls outside the limit', () => {
+    for (const [id, random] of [
+      ['a', 0.1],
+      ['b', 0.2],
+      ['c', 0.3],
+    ] as const)
+      put(id, { type: 'DEFAULT', random });
+    const { deliveries } = record({
+      collection: PROMOTIONS,
+      where: [{ field: 'type', op: 'in', value: ['DEFAULT', 'PREMIUM'] }],
+      orderBy: { field: 'random', direction: 'asc' },
+      limit: 2,
+    });
+    put('d', { type: 'PREMIUM', random: 0.9 });
+    store.update(operator, `${PROMOTIONS}/c`, { random: 0.8 });
+    expect(deliveries).toEqual([['a', 'b']]);
+    put('e', { type: 'PREMIUM', random: 0.05 });
+    expect(deliveries).toEqual([
+      ['a', 'b'],
+      ['e', 'a'],
+    ]);
+  });
+
+  it('stop delivering once stopped, while other watchers of the same query go on', () => {
+    const first = record(top);
+    const second = record(top);
+    first.stop();
+    put('t1', { type: 'TOP_PROMOTION' });
+    expect(first.deliveries).toEqual([[]]);
+    expect(second.deliveries).toEqual([[], ['t1']]);
+    const late = record(top);
+    expect(late.deliveries).toEqual([['t1']]);
+  });
+
+  it('give each watcher its own copy of the documents', () => {
+    put('t1', { type: 'TOP_PROMOTION', reward: 1 });
+    const seen: StoredDoc[][] = [];
+    store.watchQuery(operator, top, (docs) => {
+      docs[0].data!['reward'] = 999;
+      seen.push(docs);
+    });
+    store.watchQuery(operator, top, (docs) => seen.push(docs));
+    expect(seen[1][0].data!['reward']).toBe(1);
+    expect(store.getDoc(operator, `${PROMOTIONS}/t1`).data!['reward']).toBe(1);
+  });
+
+  it('deliver writes made from inside a listener after the current round, in order', () => {
+    const order: string[] = [];
+    store.watchQuery(operator, top, (docs) => {
+      order.push(`a:${docs.map((d) => d.id)}`);
+      if (docs.length === 1) put('t2', { type: 'TOP_PROMOTION' });
+    });
+    store.watchQuery(operator, top, (docs) => order.push(`b:${docs.map((d) => d.id)}`));
+    put('t1', { type: 'TOP_PROMOTION' });
+    expect(order).toEqual(['a:', 'b:', 'a:t1', 'b:t1', 'a:t1,t2', 'b:t1,t2']);
+  });
+
+  it('keep delivering to the others when a listener throws, and the write stands', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let calls = 0;
+    store.watchQuery(operator, top, (docs) => {
+      if (docs.length > 0) throw new Error('listener broke');
+    });
+    store.watchQuery(operator, top, () => calls++);
+    expect(() => put('t1', { type: 'TOP_PROMOTION' })).not.toThrow();
+    expect(calls).toBe(2);
+    expect(errors).toHaveBeenCalledOnce();
+    errors.mockRestore();
+  });
+});
+
+describe('live reads of one document', () => {
+  it('deliver now, on every change, and on deletion with exists false', () => {
+    const path = 'Settings/Youtube';
+    const seen: [boolean, unknown][] = [];
+    const stop = store.watchDoc(operator, path, (doc) => seen.push([doc.exists, doc.data?.['max']]));
+    store.set(operator, path, { max: 10 }, false);
+    store.set(operator, 'Settings/Tiktok', { max: 3 }, false);
+    store.set(operator, path, { max: 10 }, true); // unchanged
+    store.set(operator, path, { max: 12 }, true);
+    store.delete(operator, path);
+    stop();
+    store.set(operator, path, { max: 1 }, false);
+    expect(seen).toEqual([
+      [false, undefined],
+      [true, 10],
+      [true, 12],
+      [false, undefined],
+    ]);
+  });
+});

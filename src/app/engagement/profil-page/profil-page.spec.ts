@@ -1,0 +1,140 @@
+import { TestBed } from '@angular/core/testing';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { TestBackend } from '../../../testing/embedded-backend';
+import { AdsService } from '../../coins/ads-service';
+import { startSeededBackend, testSettings, until } from '../../frame/frame-testing';
+import { ModalService } from '../../frame/modal-service';
+import { AUTH_CLIENT } from '../../platform/ports';
+import { MemoryKeyValueStorage } from '../../platform/web/browser-key-value-storage';
+import { closeEverything, openProfile } from './profil-page-testing';
+
+describe('ProfilPage', () => {
+  let backend: TestBackend;
+
+  beforeAll(async () => {
+    backend = await startSeededBackend();
+  });
+  afterEach(closeEverything);
+  afterAll(() => backend.close());
+
+  const texts = (element: HTMLElement, selector: string) =>
+    [...element.querySelectorAll(selector)].map((el) => el.textContent?.trim());
+
+  it('shows the balance, the "@" username and the entries in their order', async () => {
+    const { element } = await openProfile(backend, 'Alice', { record: { coins: 1000 } });
+    expect(texts(element, '.balance-amount')).toEqual(['1,000']);
+    expect(texts(element, '.member-name')).toEqual(['@Alice']);
+    expect(texts(element, '.action-card span')).toEqual(['Get more coins', 'Promote my profile']);
+    expect(texts(element, '.entries ion-item')).toEqual([
+      'Copy app link to clipboard',
+      'view my profile',
+      'Allow notifications',
+      'Terms & Conditions',
+      'Privacy policy',
+      'Log out',
+      'Delete my account',
+    ]);
+  });
+
+  it.each([
+    { regular: true, top: true, shown: true },
+    { regular: true, top: false, shown: true },
+    { regular: false, top: true, shown: true },
+    { regular: false, top: false, shown: false },
+  ])('shows "Promote my profile" only while an offer can be bought: $regular/$top', async ({ regular, top, shown }) => {
+    const { fixture, element, data } = await openProfile(backend, 'Promoter');
+    data.canBuyPromotion.default = regular;
+    data.canBuyPromotion.topPromotion = top;
+    fixture.detectChanges();
+    expect(texts(element, '.action-card span').includes('Promote my profile')).toBe(shown);
+
+    // Either offer coming back shows it again at the next drawing.
+    data.canBuyPromotion.topPromotion = true;
+    fixture.detectChanges();
+    expect(texts(element, '.action-card span')).toContain('Promote my profile');
+  });
+
+  it('opens the purchase dialog from "Promote my profile" and the Store tab from "Get more coins"', async () => {
+    const { element, router } = await openProfile(backend, 'Buyer');
+    const promote = vi.spyOn(TestBed.inject(ModalService), 'showPromoteModal').mockResolvedValue(undefined);
+    const cards = [...element.querySelectorAll<HTMLElement>('.action-card')];
+
+    cards[1].click();
+    expect(promote).toHaveBeenCalledOnce();
+
+    cards[0].click();
+    await until(() => router.url === '/tabs/tab1', 'the Store tab');
+  });
+
+  it.each([
+    { stored: null, on: false },
+    { stored: 'false', on: false },
+    { stored: 'true', on: true },
+  ])('starts the toggle from "isToggled" = $stored and stores every change', async ({ stored, on }) => {
+    const storage = new MemoryKeyValueStorage();
+    if (stored !== null) storage.set('isToggled', stored);
+    const { element, page } = await openProfile(backend, 'Toggler', { storage });
+    const toggle = element.querySelector('ion-toggle') as HTMLIonToggleElement;
+    expect(page.isToggled).toBe(on);
+    expect(toggle.checked).toBe(on);
+
+    for (const checked of [!on, on]) {
+      toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked, value: 'on' } }));
+      expect(page.isToggled).toBe(checked);
+      expect(storage.get('isToggled')).toBe(String(checked));
+    }
+  });
+
+  it.each([
+    { platform: 'ios' as const, link: testSettings.iosLink },
+    { platform: 'android' as const, link: testSettings.androidLink },
+  ])('copies the $platform store link and then shows "Copied" for 3,000 ms', async ({ platform, link }) => {
+    const { entry, devices, notices } = await openProfile(backend, 'Sharer', { platform });
+    entry('Copy app link to clipboard').click();
+    await until(() => notices.mock.calls.length > 0, 'the notice');
+    expect(devices.clipboard.copied).toEqual([link]);
+    expect(notices).toHaveBeenCalledExactlyOnceWith('Copied', 'App link copied to clipboard !', 3000);
+  });
+
+  it('shows nothing when the clipboard refuses the link', async () => {
+    const { page, devices, notices } = await openProfile(backend, 'Refused');
+    devices.clipboard.fails = true;
+    await page.share();
+    expect(notices).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { platform: 'ios' as const, label: 'Terms & Conditions', opens: testSettings.iosTerms },
+    { platform: 'android' as const, label: 'Terms & Conditions', opens: testSettings.androidTerms },
+    { platform: 'android' as const, label: 'Privacy policy', opens: testSettings.privacy },
+    { platform: 'android' as const, label: 'view my profile', opens: 'https://youtube.example/@Linker' },
+  ])('opens $opens from "$label" on $platform without counting an ad click', async ({ platform, label, opens }) => {
+    const { entry, devices } = await openProfile(backend, 'Linker', { platform });
+    entry(label).click();
+    expect(devices.browser.opened).toEqual([opens]);
+    expect(TestBed.inject(AdsService).clicks).toBe(0);
+  });
+
+  it('logs out to the log-in screen, clearing the record before the guest guard looks, and keeps the other keys', async () => {
+    const storage = new MemoryKeyValueStorage();
+    storage.set('Leaver_profilFollowed', '["Bob"]');
+    storage.set('alreadyRateUs', 'true');
+    const { entry, auth, router } = await openProfile(backend, 'Leaver', { storage });
+    const authClient = TestBed.inject(AUTH_CLIENT);
+
+    entry('Log out').click();
+    // Had the record still been in memory, the guard would have sent the member back to the tabs.
+    await until(() => router.url === '/login', 'the log-in screen');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(router.url).toBe('/login');
+    expect(auth.userData).toBeNull();
+    expect(authClient.currentAccount()).toBeNull();
+    expect(storage.get('user')).toBeNull();
+    expect(storage.get('Leaver_profilFollowed')).toBe('["Bob"]');
+    expect(storage.get('alreadyRateUs')).toBe('true');
+
+    // The history was cleared: the tabs cannot be reached again without a member.
+    await router.navigateByUrl('/tabs/tab3');
+    expect(router.url).not.toMatch(/^\/tabs/);
+  });
+});
