@@ -89,7 +89,10 @@ class SimulatedMember {
         { field: 'type', op: 'in', value: REGULAR },
       ],
     };
-    const top: WireQuery = { collection: paths.promotions, where: [{ field: 'type', op: '==', value: 'TOP_PROMOTION' }] };
+    const top: WireQuery = {
+      collection: paths.promotions,
+      where: [{ field: 'type', op: '==', value: 'TOP_PROMOTION' }],
+    };
     await rec.timed('watch', () => client.watchQuery('own', own, (docs) => (this.ownRegular = docs.length)));
     await rec.timed('watch', () => client.watchQuery('top', top, (docs) => (this.topCount = docs.length)));
     this.page = (await rec.timed('firstPage', () => client.getDocs(pageQuery(paths.promotions)))) ?? [];
@@ -128,14 +131,20 @@ class SimulatedMember {
     const { offer } = this.settings;
     if (this.ownRegular > 0 || Number(this.record['coins']) < offer.price) return;
     const now = Date.now();
-    await this.buy({ name: offer.name, time: offer.time, reward: this.settings.reward, random: Math.random(), now }, 'DEFAULT');
+    await this.buy(
+      { name: offer.name, time: offer.time, reward: this.settings.reward, random: Math.random(), now },
+      'DEFAULT',
+    );
     await this.addCoins(-offer.price, 'purchaseMerge');
   }
 
   private async buyTop(): Promise<void> {
     const { topMax, topPrice, topTimeMs } = this.settings;
     if (this.topCount >= topMax || Number(this.record['coins']) < topPrice) return;
-    await this.buy({ name: `Top ${topMax} for 24 Hours`, time: topTimeMs, reward: 10, now: Date.now() }, 'TOP_PROMOTION');
+    await this.buy(
+      { name: `Top ${topMax} for 24 Hours`, time: topTimeMs, reward: 10, now: Date.now() },
+      'TOP_PROMOTION',
+    );
     await this.addCoins(-topPrice, 'purchaseMerge');
   }
 

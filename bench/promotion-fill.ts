@@ -5,7 +5,6 @@ import { openDatabase } from '../server/database';
 import type { Caller } from '../server/store/store-engine';
 import { openStore } from '../server/store/sqlite-store';
 import { Timestamp } from '../src/app/platform/ports/timestamp';
-import { storePaths } from '../src/app/frame/records';
 
 const OPERATOR: Caller = { uid: null, operator: true };
 const BATCH = 25_000;
@@ -15,13 +14,12 @@ const WEEK_MS = 7 * 86_400_000;
 /** Writes `count` regular promotions, nine DEFAULT to one PREMIUM, from a pool of creators. */
 export function fillPromotions(
   dataDir: string,
-  network: string,
   count: number,
+  collection: string,
   progress: (done: number) => void,
 ): void {
   const db = openDatabase(dataDir);
   const engine = openStore(db);
-  const collection = storePaths(network).promotions;
   const now = Date.now();
   try {
     for (let start = 0; start < count; start += BATCH) {

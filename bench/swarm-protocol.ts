@@ -29,7 +29,14 @@ export type SwarmCommand =
   | { kind: 'deliveries' }
   | { kind: 'signInWriters'; serverUrl: string; writers: MemberLogin[]; userPaths: string[] }
   | { kind: 'runWrites'; durationMs: number; maxWritesPerWriter: number }
-  | { kind: 'memberLoad'; serverUrl: string; members: MemberLogin[]; settings: LoadSettings; durationMs: number; arrivalMs: number }
+  | {
+      kind: 'memberLoad';
+      serverUrl: string;
+      members: MemberLogin[];
+      settings: LoadSettings;
+      durationMs: number;
+      arrivalMs: number;
+    }
   | { kind: 'closeAll' };
 
 export interface WriteResult {

@@ -29,9 +29,13 @@ function allSeen(swarm: Swarm, round: number): Promise<number> {
   });
 }
 
-async function arm(swarm: Swarm, round: number, id: string, present: boolean): Promise<Promise<number>> {
+/** Arms every worker for round `round`; `seen` resolves with the time the last watcher saw it. */
+async function arm(swarm: Swarm, round: number, id: string, present: boolean): Promise<{ seen: Promise<number> }> {
   await swarm.all(() => ({ kind: 'arm', round, id, present }), ROUND_TIMEOUT_MS);
-  return allSeen(swarm, round);
+  const seen = allSeen(swarm, round);
+  // Awaited by the caller after its write; marked handled now so a failed write cannot leave it dangling.
+  seen.catch(() => undefined);
+  return { seen };
 }
 
 export async function measureTopFanout(
@@ -45,7 +49,7 @@ export async function measureTopFanout(
   const budgetEnd = performance.now() + TOTAL_BUDGET_MS;
   for (let round = 1; round <= repeats && performance.now() < budgetEnd; round++) {
     const id = randomBytes(10).toString('hex');
-    const added = await arm(swarm, round, id, true);
+    const added = (await arm(swarm, round, id, true)).seen;
     const sent = sharedNow();
     await owner.add(
       collection,
@@ -63,7 +67,7 @@ export async function measureTopFanout(
     );
     latencies.push((await added) - sent);
 
-    const removed = await arm(swarm, -round, id, false);
+    const removed = (await arm(swarm, -round, id, false)).seen;
     await owner.delete(`${collection}/${id}`);
     await removed;
   }

@@ -3,9 +3,31 @@
 // placeholders {owner}, {ownerEmail}, {other} and {otherEmail}; `resolveAccessCase` fills them in.
 // Timestamps are written as wire values ({"$timestamp": {...}}).
 import type { WireData, WireQuery } from '../../src/app/platform/embedded/protocol';
-import { decodeValue } from '../../src/app/platform/embedded/wire-codec';
-import type { Data, EngineQuery } from '../store/store-engine';
 import { parseCollectionPath, parseDocumentPath, type DocumentKind } from '../store/store-paths';
+import {
+  ACCESS_FIXTURE,
+  BEFORE_PROFILE,
+  newPromotion,
+  newUser,
+  omit,
+  OWNER_PROMOTION,
+  OWNER_RECORD,
+  ownerUser,
+  PROMOTIONS,
+  regularPage,
+  rerandomised,
+  REWARD_COLLECTED,
+  topQuery,
+  type FixtureDocument,
+} from './access-fixture';
+
+export { ACCESS_FIXTURE, type FixtureDocument } from './access-fixture';
+export {
+  resolveAccessCase,
+  type CaseIdentities,
+  type ResolvedCase,
+  type ResolvedOperation,
+} from './resolve-access-case';
 
 /** Who runs the operation: nobody signed in, the member who owns the fixture's records, or another member. */
 export type CaseCaller = 'nobody' | 'owner' | 'other';
@@ -21,12 +43,6 @@ export type CaseOperation =
   | { readonly op: 'update'; readonly path: string; readonly fields: WireData }
   | { readonly op: 'delete'; readonly path: string };
 
-/** A document written by the operator before the operation. */
-export interface FixtureDocument {
-  readonly path: string;
-  readonly data: WireData;
-}
-
 /** One case of the table. */
 export interface AccessCase {
   readonly name: string;
@@ -37,71 +53,6 @@ export interface AccessCase {
   readonly operation: CaseOperation;
   readonly expected: 'allowed' | 'permission-denied';
 }
-
-const omit = <T extends object>(data: T, ...names: string[]) =>
-  Object.fromEntries(Object.entries(data).filter(([name]) => !names.includes(name)));
-const ts = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 500 } });
-const OWNER_RECORD = 'Users/Youtube/data/{owner}';
-const OTHER_RECORD = 'Users/Youtube/data/{other}';
-const PROMOTIONS = 'Promotions/Youtube/data';
-const OWNER_PROMOTION = `${PROMOTIONS}/owner-promotion`;
-
-const ownerUser = {
-  pseudo: 'owner_name',
-  uid: '{owner}',
-  email: '{ownerEmail}',
-  premium: false,
-  coins: 120,
-  channelLink: 'https://www.youtube.com/@owner_name',
-  token: '',
-  accepted: false,
-  dailyReward: true,
-};
-const otherUser = { ...ownerUser, pseudo: 'other_name', uid: '{other}', email: '{otherEmail}', dailyReward: false };
-const promotion = {
-  name: '1 Hour',
-  pseudo: 'owner_name',
-  userId: '{owner}',
-  channelLink: 'https://www.youtube.com/@owner_name',
-  time: 3600000,
-  date: ts(1700000000),
-  reward: 5,
-  random: 0.25,
-  randomUpdatedAt: ts(1700000000),
-  type: 'DEFAULT',
-};
-const OPERATOR_DOCUMENTS: FixtureDocument[] = [
-  { path: 'Settings/Youtube', data: { max: 10, topPromotionTime: 86400000 } },
-  { path: 'Store/Youtube/data/one-hour', data: { name: '1 Hour', time: 3600000, price: 50 } },
-  { path: 'Applications/youtube-app', data: { network: 'Youtube', name: 'Coin Exchange', reward: 100 } },
-  { path: 'BlackList/Youtube/data/blocked', data: { pseudo: 'blocked_name' } },
-  { path: 'RemoteModals/Youtube/data/news', data: { active: false, order: 1, name: 'news', title: 'News' } },
-];
-/** Both members' records, the owner's promotion and one document of every operator kind. */
-export const ACCESS_FIXTURE: readonly FixtureDocument[] = [
-  ...OPERATOR_DOCUMENTS,
-  { path: OWNER_RECORD, data: ownerUser },
-  { path: OTHER_RECORD, data: otherUser },
-  { path: OWNER_PROMOTION, data: promotion },
-];
-/** No member records yet: the owner has just registered. */
-const BEFORE_PROFILE: readonly FixtureDocument[] = OPERATOR_DOCUMENTS;
-const REWARD_COLLECTED: readonly FixtureDocument[] = [
-  ...OPERATOR_DOCUMENTS,
-  { path: OWNER_RECORD, data: { ...ownerUser, dailyReward: false } },
-];
-
-const regularPage: WireQuery = {
-  collection: PROMOTIONS,
-  where: [{ field: 'type', op: 'in', value: ['DEFAULT', 'PREMIUM'] }],
-  orderBy: { field: 'random', direction: 'asc' },
-  limit: 200,
-};
-const topQuery: WireQuery = { collection: PROMOTIONS, where: [{ field: 'type', op: '==', value: 'TOP_PROMOTION' }] };
-const newUser = { ...ownerUser, coins: 0, dailyReward: false };
-const newPromotion = { ...promotion, date: ts(1700000100), randomUpdatedAt: ts(1700000100) };
-const rerandomised = { random: 0.75, randomUpdatedAt: ts(1700001000) };
-
 type Row = [
   name: string,
   caller: CaseCaller,
@@ -421,46 +372,3 @@ export const ACCESS_CASES: readonly AccessCase[] = rows.map(([name, caller, oper
   operation,
   expected: allowed ? 'allowed' : 'permission-denied',
 }));
-
-/** The two members a replay signs in as. */
-export interface CaseIdentities {
-  readonly owner: { readonly uid: string; readonly email: string };
-  readonly other: { readonly uid: string; readonly email: string };
-}
-
-/** A case with its placeholders filled in and its timestamps decoded. */
-export interface ResolvedCase {
-  /** The account to run the operation as; null for nobody. */
-  readonly caller: { readonly uid: string; readonly email: string } | null;
-  readonly fixture: { path: string; data: Data }[];
-  readonly operation: ResolvedOperation;
-}
-
-/** `CaseOperation` with in-memory values. */
-export type ResolvedOperation =
-  | { op: 'get' | 'watchDoc' | 'delete'; path: string }
-  | { op: 'query' | 'watchQuery'; query: EngineQuery }
-  | { op: 'add'; collection: string; data: Data }
-  | { op: 'set'; path: string; data: Data; merge: boolean }
-  | { op: 'update'; path: string; fields: Data };
-
-/** Fills in a case for two concrete accounts. */
-export function resolveAccessCase(c: AccessCase, ids: CaseIdentities): ResolvedCase {
-  const names: Record<string, string> = {
-    owner: ids.owner.uid,
-    ownerEmail: ids.owner.email,
-    other: ids.other.uid,
-    otherEmail: ids.other.email,
-  };
-  const fill = <T>(value: T): T =>
-    decodeValue(
-      JSON.parse(JSON.stringify(value), (_key, v: unknown) =>
-        typeof v === 'string' ? v.replace(/\{(owner|ownerEmail|other|otherEmail)\}/g, (_m, n: string) => names[n]) : v,
-      ),
-    ) as T;
-  return {
-    caller: c.caller === 'nobody' ? null : ids[c.caller],
-    fixture: c.fixture.map((doc) => ({ path: fill(doc.path), data: fill(doc.data) as Data })),
-    operation: fill(c.operation) as ResolvedOperation,
-  };
-}

@@ -23,11 +23,11 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
 }
 
 function checkName(name: string, where: string, topLevel: boolean): void {
-  if (name === '') throw invalid(`${where} has an empty field name.`);
+  if (name === '') throw invalid(`An empty field name in ${where}.`);
   if (name.startsWith('__')) throw invalid(`The field name "${name}" in ${where} is reserved (it starts with "__").`);
   if (name === TS_KEY) throw invalid(`The field name "${TS_KEY}" in ${where} is reserved.`);
   if (topLevel && name.includes('.')) throw invalid(`The field name "${name}" may not contain ".".`);
-  if (Buffer.byteLength(name) > MAX_NAME_BYTES) throw invalid(`A field name in ${where} is too long.`);
+  if (Buffer.byteLength(name) > MAX_NAME_BYTES) throw invalid(`A too long field name in ${where}.`);
 }
 
 function checkValue(value: unknown, where: string, depth: number): void {
@@ -96,6 +96,15 @@ function reviveTimestamp(_key: string, value: unknown): unknown {
 /** A fresh in-memory copy of a stored body (callers may change it freely). */
 export function decodeBody(text: string): Data {
   return JSON.parse(text, reviveTimestamp) as Data;
+}
+
+/** A deep copy of a checked value (Timestamps are immutable and shared). */
+export function copyValue<T>(value: T): T {
+  if (value === null || typeof value !== 'object' || value instanceof Timestamp) return value;
+  if (Array.isArray(value)) return value.map(copyValue) as T;
+  const out: Record<string, unknown> = {};
+  for (const key in value) out[key] = copyValue((value as Record<string, unknown>)[key]);
+  return out as T;
 }
 
 /** Firestore's `set(..., {merge: true})`: maps merge field by field, anything else replaces. */

@@ -82,7 +82,10 @@ describe('live queries', () => {
       seen.push(docs);
     });
     store.watchQuery(operator, top, (docs) => seen.push(docs));
+    put('t2', { type: 'TOP_PROMOTION', reward: 2 });
+    expect(seen).toHaveLength(4);
     expect(seen[1][0].data!['reward']).toBe(1);
+    expect(seen[3].map((d) => d.data!['reward'])).toEqual([1, 2]);
     expect(store.getDoc(operator, `${PROMOTIONS}/t1`).data!['reward']).toBe(1);
   });
 

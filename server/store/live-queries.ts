@@ -3,7 +3,7 @@
 // the current round, never in the middle of it.
 import { Timestamp } from '../../src/app/platform/ports/timestamp';
 import { couldMatch } from './query-sql';
-import { decodeBody } from './document-values';
+import { copyValue, decodeBody } from './document-values';
 import type { Data, EngineQuery, StoredDoc } from './store-engine';
 
 /** A stored row as queries return it. */
@@ -45,6 +45,11 @@ const signatureOf = (rows: Row[]) => rows.map((r) => `${r.id}@${r.version}`).joi
 
 function toDocs(collection: string, rows: Row[]): StoredDoc[] {
   return rows.map((r) => ({ id: r.id, path: `${collection}/${r.id}`, exists: true, data: decodeBody(r.body) }));
+}
+
+/** Each listener gets its own documents; copying decoded ones is cheaper than parsing again. */
+function copyDocs(docs: StoredDoc[]): StoredDoc[] {
+  return docs.map((d) => ({ ...d, data: copyValue(d.data) }));
 }
 
 function safely(call: () => void): void {
@@ -138,11 +143,15 @@ export class LiveQueries {
       const changed = rows.filter((r) => previous.get(r.id) !== r.version).length;
       group.rows = rows;
       group.signature = signature;
-      for (const listener of [...group.listeners]) {
-        if (!group.listeners.has(listener)) continue;
+      // Copies are taken before the decoded documents themselves go to the last listener.
+      const docs = toDocs(group.collection, rows);
+      const listeners = [...group.listeners];
+      listeners.forEach((listener, i) => {
+        if (!group.listeners.has(listener)) return;
         this.source.countReads(group.collection, changed);
-        safely(() => listener(toDocs(group.collection, rows)));
-      }
+        const own = i === listeners.length - 1 ? docs : copyDocs(docs);
+        safely(() => listener(own));
+      });
     }
   }
 }

@@ -134,13 +134,16 @@ describe('queries', () => {
 });
 
 describe('the first page of regular promotions', () => {
-  it('is an index range scan, never a sort of the collection', () => {
+  it.each([
+    ['the first page', undefined],
+    ['a later page', { id: 'x', value: 0.5 }],
+  ])('is an index range scan, never a sort of the collection (%s)', (_name, startAfter) => {
     const { sql, params } = querySql({
       collection: PROMOTIONS,
       where: [{ field: 'type', op: 'in', value: ['DEFAULT', 'PREMIUM'] }],
       orderBy: { field: 'random', direction: 'desc' },
       limit: 200,
-      startAfter: { id: 'x', value: 0.5 },
+      startAfter,
     });
     const plan = db
       .prepare(`EXPLAIN QUERY PLAN ${sql}`)
@@ -148,7 +151,9 @@ describe('the first page of regular promotions', () => {
       .map((r) => (r as { detail: string }).detail);
     const searches = plan.filter((d) => d.startsWith('SEARCH doc_documents'));
     expect(searches).toHaveLength(2);
-    for (const s of searches) expect(s).toMatch(/USING INDEX doc_documents_by_type_random .*\(idx_random_rank/);
+    for (const s of searches) {
+      expect(s).toContain('USING INDEX doc_documents_by_type_random (collection=? AND idx_type=? AND idx_random_rank');
+    }
     expect(plan.join('\n')).not.toMatch(/SCAN doc_documents/);
     // The only sorts are the merge of the per-type pages (at most `limit` rows each).
     plan.forEach((detail, i) => {
@@ -246,7 +251,7 @@ describe('bad input', () => {
     ['an id holding a slash', () => store.add(operator, PROMOTIONS, 'a/b', {}), /not a document/],
     ['a query of a document path', () => store.runQuery(operator, { collection: path }), /not a collection/],
     ['a document over 1 MiB', () => store.set(operator, path, { big }, true), /larger than/],
-    ['an empty field name', () => store.set(operator, path, { '': 1 }, true), /empty field name/],
+    ['an empty field name', () => store.set(operator, path, { '': 1 }, true), /empty field name/i],
     ['a field name starting with "__"', () => store.update(operator, path, { __secret: 1 }), /reserved/],
     ['a dotted top-level name', () => store.update(operator, path, { 'a.b': 1 }), /may not contain/],
     ['a nested reserved name', () => store.set(operator, path, { m: { __x: 1 } }, true), /reserved/],

@@ -2,6 +2,7 @@
 // fixture every app unit test uses instead of a hand-written store.
 import { Provider, inject } from '@angular/core';
 import { resolve } from 'node:path';
+import NodeWebSocket from 'ws';
 import { type RunningServer, startServer } from '../../server/server';
 import type { StoreEngine } from '../../server/store/store-engine';
 import { EmbeddedAuthClient } from '../app/platform/embedded/embedded-auth-client';
@@ -14,6 +15,7 @@ import {
   embeddedPortProviders,
   relayPushProvider,
 } from '../app/platform/embedded/provide-embedded-backend';
+import type { RequestOp, Requests } from '../app/platform/embedded/protocol';
 import { RelayPushClient } from '../app/platform/embedded/relay-push-client';
 import type { AuthClient, DocumentData, DocumentStore, KeyValueStorage, PushClient } from '../app/platform/ports';
 import { KEY_VALUE_STORAGE } from '../app/platform/ports';
@@ -52,6 +54,8 @@ export interface TestBackend {
   connect(storage?: KeyValueStorage): TestClient;
   /** Writes a whole document, bypassing the access rules. */
   writeAsOperator(path: string, data: DocumentData): void;
+  /** Sends a wire request as the operator tool does (push messages, jobs, outbox). */
+  asOperator<K extends RequestOp>(op: K, args: Requests[K]['args']): Promise<Requests[K]['result']>;
   /**
    * Stops the server, runs `whileDown`, and starts it again on the same port; clients reconnect by
    * themselves. The data survive only with a `dataDir`.
@@ -63,6 +67,8 @@ export interface TestBackend {
 const OPERATOR = { uid: null, operator: true } as const;
 // Tests should not wait seconds for a reconnect.
 const TEST_BACKOFF = { initialMs: 20, maxMs: 200 };
+// jsdom's WebSocket does not work inside the test environment; the ws package has the same face.
+const nodeSocket = (url: string) => new NodeWebSocket(url) as unknown as WebSocket;
 
 /** Starts a fresh in-process embedded back end with cheap password hashing. */
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
@@ -80,9 +86,17 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   const wireUrl = embeddedWireUrl(server.url, { protocol: 'http:', host: '' });
   const connections = new Set<EmbeddedConnection>();
   const open = (storage: KeyValueStorage) => {
-    const connection = new EmbeddedConnection(wireUrl, storage, TEST_BACKOFF);
+    const connection = new EmbeddedConnection(wireUrl, storage, TEST_BACKOFF, nodeSocket);
     connections.add(connection);
     return connection;
+  };
+  let operator: EmbeddedConnection | null = null;
+  const operatorConnection = () => {
+    if (operator) return operator;
+    operator = open(new MemoryKeyValueStorage());
+    // Every socket, the first and those after a restart, signs in as the operator first.
+    operator.addHandshakeStep(async (request) => void (await request('auth.operator', { key: server.operatorKey })));
+    return operator;
   };
 
   return {
@@ -118,6 +132,9 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     },
     writeAsOperator(path, data) {
       server.engine.set(OPERATOR, path, data, false);
+    },
+    asOperator(op, args) {
+      return operatorConnection().request(op, args);
     },
     async restart(whileDown) {
       const port = server.port;

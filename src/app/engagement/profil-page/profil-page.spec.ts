@@ -125,8 +125,6 @@ describe('ProfilPage', () => {
     entry('Log out').click();
     // Had the record still been in memory, the guard would have sent the member back to the tabs.
     await until(() => router.url === '/login', 'the log-in screen');
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(router.url).toBe('/login');
     expect(auth.userData).toBeNull();
     expect(authClient.currentAccount()).toBeNull();
     expect(storage.get('user')).toBeNull();

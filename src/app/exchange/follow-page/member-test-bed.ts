@@ -42,7 +42,7 @@ export function configureMemberApp(backend: TestBackend, options: MemberAppOptio
   const devices = new RecordingDevices(options.platform ?? 'android');
   TestBed.configureTestingModule({
     providers: [
-      provideIonicAngular({ animated: false }),
+      provideIonicAngular({ animated: false, useSetInputAPI: true }),
       provideRouter(['tabs/tab1', 'tabs/tab2', 'tabs/tab3', 'didactiel'].map((path) => ({ path, component: BlankPage }))),
       { provide: BUILD_SETTINGS, useValue: environment },
       ...backend.providers(storage),

@@ -1,17 +1,53 @@
 import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { ModalService } from '../../frame/modal-service';
+import { clearOverlays, clickText, eventually, overlays } from '../follow-page/member-test-bed';
 
 describe('RedirectModal', () => {
-  it('experiment', async () => {
-    TestBed.configureTestingModule({ providers: [provideIonicAngular({})] });
-    const service = TestBed.inject(ModalService);
-    const result = service.showRedirectModal();
-    await new Promise((r) => setTimeout(r, 500));
-    const modal = document.querySelector('ion-modal');
-    console.log('modal?', !!modal, document.body.innerHTML.slice(0, 2000));
-    const yes = [...document.querySelectorAll('ion-button')].find((b) => b.textContent?.includes('Yes')) as HTMLElement;
-    yes?.click();
-    console.log(await Promise.race([result, new Promise((r) => setTimeout(() => r('timeout'), 2000))]));
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: [provideRouter([]), provideIonicAngular({ animated: false })] });
+  });
+
+  afterEach(() => {
+    clearOverlays();
+    TestBed.resetTestingModule();
+  });
+
+  async function open() {
+    const result = TestBed.inject(ModalService).showRedirectModal();
+    await eventually(() => expect(overlays('ion-modal')).toHaveLength(1));
+    return { result, modal: overlays('ion-modal')[0] };
+  }
+
+  it.each([
+    { taps: ['Yes'], result: { redirect: true, remember: false } },
+    { taps: ['box', 'Yes'], result: { redirect: true, remember: true } },
+    { taps: ['box', 'box', 'Yes'], result: { redirect: true, remember: false } },
+    { taps: ['box', 'No'], result: 0 },
+    { taps: ['box', 'close icon'], result: 0 },
+    { taps: ['box', 'backdrop'], result: 0 },
+  ])('closed by $taps leaves $result', async ({ taps, result }) => {
+    const opened = await open();
+    const box = opened.modal.querySelector('ion-checkbox') as HTMLIonCheckboxElement;
+    expect(box.checked).toBe(false);
+    expect(box.textContent).toContain('Remember my choice!');
+    for (const tap of taps) {
+      if (tap === 'box') box.click();
+      else if (tap === 'close icon') (opened.modal.querySelector('.dialog-close') as HTMLElement).click();
+      else if (tap === 'backdrop') (opened.modal.shadowRoot!.querySelector('ion-backdrop') as HTMLElement).click();
+      else clickText(opened.modal, 'ion-button', tap);
+    }
+    expect(await opened.result).toEqual(result);
+  });
+
+  it('opens with the box cleared every time', async () => {
+    const first = await open();
+    (first.modal.querySelector('ion-checkbox') as HTMLElement).click();
+    clickText(first.modal, 'ion-button', 'Yes');
+    await first.result;
+    await eventually(() => expect(overlays('ion-modal')).toHaveLength(0));
+    const second = await open();
+    expect((second.modal.querySelector('ion-checkbox') as HTMLIonCheckboxElement).checked).toBe(false);
   });
 });

@@ -95,12 +95,19 @@ export class SplashScreenPage implements OnInit, OnDestroy {
 
   private startGate(): void {
     this.dataService.resetLoader();
+    this.prefetchTabArea();
     this.later(WAITING_LINE_AFTER_MS, () => (this.waiting = true));
     // A second pass in the same run counts the feeds that delivered earlier as present.
     this.pollUntil(
       () => this.dataService.referenceDataPresent(),
       () => void this.loadingApp(),
     );
+  }
+
+  /** Fetches the tab area's code while the gate waits, so the move to the tabs does not wait for it. */
+  private prefetchTabArea(): void {
+    void import('../tabs.routes').catch(() => undefined);
+    void import('../../exchange/follow-page/follow-page').catch(() => undefined);
   }
 
   private pollUntil(ready: () => boolean, then: () => void): void {

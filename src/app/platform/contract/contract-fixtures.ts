@@ -52,7 +52,11 @@ export function newUserRecord(pseudo: string, account: AuthAccount): UserRecord 
 }
 
 /** A promotion record as the purchase writes it; Top promotions carry no random key. */
-export function promotionOf(member: Pick<Member, 'pseudo' | 'account'>, type: PromotionType, random = 0.5): DocumentData {
+export function promotionOf(
+  member: Pick<Member, 'pseudo' | 'account'>,
+  type: PromotionType,
+  random = 0.5,
+): DocumentData {
   const base: DocumentData = {
     name: type === PromotionType.topPromotion ? 'Top 10 for 24 Hours' : '1 Hour',
     pseudo: member.pseudo,
@@ -89,10 +93,7 @@ export class Deliveries<T> {
   nth(n: number, timeoutMs = 5000): Promise<T> {
     if (this.all.length >= n) return Promise.resolve(this.all[n - 1]);
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`Expected delivery #${n}, got ${this.all.length}`)),
-        timeoutMs,
-      );
+      const timer = setTimeout(() => reject(new Error(`Expected delivery #${n}, got ${this.all.length}`)), timeoutMs);
       this.waiters.push({ n, resolve: (v) => (clearTimeout(timer), resolve(v)) });
     });
   }

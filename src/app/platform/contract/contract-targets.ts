@@ -97,7 +97,11 @@ const firebase: ContractTarget = {
     return {
       client(storage = new MemoryKeyValueStorage()) {
         if (!appNames.has(storage)) appNames.set(storage, `contract-${++apps}`);
-        const loader = new FirebaseAppLoader(settings, { firestore: firestoreHost, auth: authHost }, appNames.get(storage));
+        const loader = new FirebaseAppLoader(
+          settings,
+          { firestore: firestoreHost, auth: authHost },
+          appNames.get(storage),
+        );
         loaders.add(loader);
         return {
           store: new FirebaseDocumentStore(loader),

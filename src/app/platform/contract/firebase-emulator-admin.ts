@@ -40,7 +40,8 @@ function restFields(data: DocumentData): Record<string, unknown> {
 function restValue(value: unknown): unknown {
   if (value === null) return { nullValue: null };
   if (typeof value === 'boolean') return { booleanValue: value };
-  if (typeof value === 'number') return Number.isInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
+  if (typeof value === 'number')
+    return Number.isInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
   if (typeof value === 'string') return { stringValue: value };
   if (value instanceof Timestamp) {
     const iso = new Date(value.seconds * 1000).toISOString().replace(/\.\d{3}Z$/, '');

@@ -1,6 +1,16 @@
 import { PromotionType, REGULAR_PROMOTION_TYPES, storePaths } from '../../frame/records';
 import type { DocumentSnapshot, QueryDocument, QuerySpec, StoreError } from '../ports';
-import { Deliveries, freshNetwork, ids, newUserRecord, PASSWORD, freshEmail, promotionOf, signUpMember, type Member } from './contract-fixtures';
+import {
+  Deliveries,
+  freshNetwork,
+  ids,
+  newUserRecord,
+  PASSWORD,
+  freshEmail,
+  promotionOf,
+  signUpMember,
+  type Member,
+} from './contract-fixtures';
 import { contractTargets, type ContractBackend } from './contract-targets';
 
 for (const target of contractTargets) {
@@ -104,7 +114,11 @@ for (const target of contractTargets) {
       const errors: StoreError[] = [];
       const delivered: DocumentSnapshot[] = [];
       const failed = new Promise<void>((resolve) =>
-        alice.client.store.watchDoc(paths.user(bob.account.uid), (s) => delivered.push(s), (e) => (errors.push(e), resolve())),
+        alice.client.store.watchDoc(
+          paths.user(bob.account.uid),
+          (s) => delivered.push(s),
+          (e) => (errors.push(e), resolve()),
+        ),
       );
       await failed;
       expect(errors[0]).toMatchObject({ code: 'permission-denied', message: expect.any(String) });
@@ -114,7 +128,10 @@ for (const target of contractTargets) {
     it('hands every listener its own copy of a delivery', async () => {
       const a = new Deliveries<QueryDocument[]>();
       const b = new Deliveries<QueryDocument[]>();
-      const stops = [alice.client.store.watchQuery(topQuery(), a.next), alice.client.store.watchQuery(topQuery(), b.next)];
+      const stops = [
+        alice.client.store.watchQuery(topQuery(), a.next),
+        alice.client.store.watchQuery(topQuery(), b.next),
+      ];
       await Promise.all([a.nth(1), b.nth(1)]);
       await bob.client.store.add(paths.promotions, promotionOf(bob, PromotionType.topPromotion));
       const [fromA, fromB] = await Promise.all([a.nth(2), b.nth(2)]);

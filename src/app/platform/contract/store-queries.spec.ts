@@ -105,7 +105,12 @@ for (const target of contractTargets) {
       const own = await alice.client.store.getDoc(paths.user(alice.account.uid));
       expect(own).toMatchObject({ id: alice.account.uid, exists: true, data: { pseudo: 'alice', coins: 0 } });
       const missing = await alice.client.store.getDoc(paths.promotion('nothing-here'));
-      expect(missing).toEqual({ id: 'nothing-here', path: paths.promotion('nothing-here'), exists: false, data: undefined });
+      expect(missing).toEqual({
+        id: 'nothing-here',
+        path: paths.promotion('nothing-here'),
+        exists: false,
+        data: undefined,
+      });
     });
 
     it('hands out fresh copies: changing a result changes neither the store nor the next read', async () => {
@@ -114,7 +119,9 @@ for (const target of contractTargets) {
       const [item] = await alice.client.store.getDocs({ collection: paths.store, limit: 1 });
       item.data['price'] = -1;
       expect((await alice.client.store.getDoc(paths.settings)).data).toMatchObject({ max: 10 });
-      expect((await alice.client.store.getDocs({ collection: paths.store })).map((d) => d.data['price'])).not.toContain(-1);
+      expect((await alice.client.store.getDocs({ collection: paths.store })).map((d) => d.data['price'])).not.toContain(
+        -1,
+      );
     });
   });
 }

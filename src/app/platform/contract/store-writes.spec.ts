@@ -55,7 +55,11 @@ for (const target of contractTargets) {
       const redrawn = Timestamp.fromMillis(Date.UTC(2025, 5, 1, 12));
       await bob.client.store.update(paths.promotion(id), { random: 0.75, randomUpdatedAt: redrawn });
       const { data } = await alice.client.store.getDoc(paths.promotion(id));
-      expect(data).toEqual({ ...promotionOf(alice, PromotionType.default, 0.1), random: 0.75, randomUpdatedAt: redrawn });
+      expect(data).toEqual({
+        ...promotionOf(alice, PromotionType.default, 0.1),
+        random: 0.75,
+        randomUpdatedAt: redrawn,
+      });
       await expect(bob.client.store.update(paths.promotion('missing'), { random: 0.5 })).rejects.toMatchObject({
         code: 'not-found',
       });
@@ -78,7 +82,9 @@ for (const target of contractTargets) {
       stop();
       for (const got of [read, live]) {
         expect(got.stamps.every((s) => s instanceof Timestamp)).toBe(true);
-        expect(got.stamps.map((s) => [s.seconds, s.nanoseconds])).toEqual(stamps.map((s) => [s.seconds, s.nanoseconds]));
+        expect(got.stamps.map((s) => [s.seconds, s.nanoseconds])).toEqual(
+          stamps.map((s) => [s.seconds, s.nanoseconds]),
+        );
         expect(got.nested.at.isEqual(stamps[1])).toBe(true);
       }
       expect(read.stamps[4].toMillis()).toBe(Date.UTC(2025, 0, 1, 0, 0, 0, 7));

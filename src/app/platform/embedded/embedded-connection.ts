@@ -31,6 +31,9 @@ export interface Backoff {
 export type DirectRequest = <K extends RequestOp>(op: K, args: Requests[K]['args']) => Promise<Requests[K]['result']>;
 export type HandshakeStep = (request: DirectRequest) => Promise<void>;
 
+/** Opens the socket; browsers use their own WebSocket, Node tests hand in the `ws` package's. */
+export type SocketFactory = (url: string) => WebSocket;
+
 /** What becomes of a request whose socket closed before its answer came. */
 type AfterDrop = 'resend' | 'drop' | 'fail';
 
@@ -72,6 +75,7 @@ export class EmbeddedConnection {
     private readonly url: string,
     storage: KeyValueStorage,
     private readonly backoff: Backoff = { initialMs: 250, maxMs: 8000 },
+    private readonly createSocket: SocketFactory = (address) => new WebSocket(address),
   ) {
     this.session = new EmbeddedSession(storage);
     this.retryMs = backoff.initialMs;
@@ -134,11 +138,13 @@ export class EmbeddedConnection {
 
   private open(): void {
     this.state = 'connecting';
-    const socket = new WebSocket(this.url);
+    const socket = this.createSocket(this.url);
     this.socket = socket;
     socket.onopen = () => this.handshake(socket);
     socket.onmessage = (e) => this.receive(String(e.data));
     socket.onclose = () => this.dropped(socket);
+    // A failure to connect is followed by "close", which schedules the retry.
+    socket.onerror = () => undefined;
   }
 
   private async handshake(socket: WebSocket): Promise<void> {

@@ -1,0 +1,113 @@
+// Start-up figures of the web app: the time from opening it to the Top profiles tab for a
+// returning member, in headless Chromium against the embedded back end, and the size of the
+// JavaScript the first screen needs. Runs against the production build in dist/app/browser.
+import { execSync } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { SESSION_STORAGE_KEY } from '../src/app/platform/embedded/embedded-session';
+import { startTestBackend } from '../e2e/test-backend';
+import type { Figure } from './bench-report';
+import { percentile } from './latency-stats';
+
+const APP_DIR = resolve('dist/app/browser');
+
+/** Gzip size of the scripts the index page loads before any lazy route, and whether Firebase is anywhere in the build. */
+export function measureInitialBundle(appDir = APP_DIR): { initialGzipKb: number; firebaseInBuild: boolean } {
+  const index = readFileSync(join(appDir, 'index.html'), 'utf8');
+  const initial = new Set<string>();
+  for (const match of index.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g)) {
+    initial.add(match[1]);
+  }
+  let bytes = 0;
+  for (const file of initial) bytes += gzipSync(readFileSync(join(appDir, file))).length;
+  const scripts = readdirSync(appDir).filter((f) => f.endsWith('.js'));
+  // The SDK's own error class and package names survive minification.
+  const firebaseInBuild = scripts.some((f) =>
+    /FirebaseError|@firebase\/(app|firestore|auth)/.test(readFileSync(join(appDir, f), 'utf8')),
+  );
+  return { initialGzipKb: bytes / 1000, firebaseInBuild };
+}
+
+/** Opens the app `runs` times as a member signed in during an earlier run; ms until the Top profiles tab shows. */
+export async function measureAppStart(runs = 7): Promise<{ p50: number; best: number; worst: number }> {
+  const backend = await startTestBackend({ appDir: APP_DIR });
+  const browser = await chromium.launch({
+    executablePath: execSync('command -v chromium', { shell: '/bin/sh', encoding: 'utf8' }).trim(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const times: number[] = [];
+  try {
+    const member = await backend.createMember({ pseudo: 'returning', coins: 100 });
+    for (let run = 0; run < runs; run++) {
+      const token = await backend.sessionToken(member);
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        storageState: {
+          cookies: [],
+          origins: [{ origin: backend.url, localStorage: [{ name: SESSION_STORAGE_KEY, value: token }] }],
+        },
+      });
+      const page = await context.newPage();
+      const started = performance.now();
+      await page.goto(backend.url);
+      await page.waitForURL('**/tabs/tab2', { timeout: 30_000 });
+      await page.locator('app-tab2').waitFor({ state: 'visible', timeout: 30_000 });
+      times.push(performance.now() - started);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await backend.close();
+  }
+  const sorted = [...times].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 50), best: sorted[0], worst: sorted[sorted.length - 1] };
+}
+
+/** The figures of this file, in the shape of the bench report. */
+export async function appStartFigures(log: (line: string) => void = () => undefined): Promise<Figure[]> {
+  const bundle = measureInitialBundle();
+  log('  opening the app as a returning member in headless Chromium');
+  const start = await measureAppStart();
+  return [
+    {
+      name: 'appStartToTopProfilesP50Ms',
+      label: 'open app to Top profiles tab, returning member, p50 (ms)',
+      value: start.p50,
+      goal: { atMost: 2150 },
+    },
+    { name: 'appStartToTopProfilesBestMs', label: 'open app to Top profiles tab, best (ms)', value: start.best },
+    {
+      name: 'initialJsGzipKb',
+      label: 'initial JavaScript of the web build, gzip (kB)',
+      value: bundle.initialGzipKb,
+      goal: { atMost: 250 },
+    },
+    {
+      name: 'firebaseInEmbeddedBuild',
+      label: 'Firebase SDK in the embedded build (1 = yes)',
+      value: bundle.firebaseInBuild ? 1 : 0,
+      goal: { atMost: 0 },
+    },
+  ];
+}
+
+// Run alone: tsx bench/app-start.ts
+if (process.argv[1] && resolve(process.argv[1]) === resolve('bench/app-start.ts')) {
+  appStartFigures(console.log).then(
+    (figures) =>
+      console.log(JSON.stringify(Object.fromEntries(figures.map((f) => [f.name, Math.round(f.value * 10) / 10])))),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,46 @@
+// Sustained merge writes of member records (the app's whole-record write) while the watchers
+// follow the Top query, which these writes must leave alone.
+import { summarize, type LatencySummary } from './latency-stats';
+import { split, type Swarm } from './swarm';
+import type { MemberLogin } from './swarm-protocol';
+
+export interface MergeResult {
+  writesPerSec: number;
+  ack: LatencySummary;
+  errors: number;
+  /** Deliveries that the Top watchers received during the writes: none are due. */
+  topDeliveries: number;
+}
+
+async function deliveries(swarm: Swarm): Promise<number> {
+  const counts = await swarm.all(() => ({ kind: 'deliveries' }), 10_000);
+  return counts.reduce((sum, c) => sum + c.count, 0);
+}
+
+export async function measureMergeWrites(
+  swarm: Swarm,
+  serverUrl: string,
+  writers: MemberLogin[],
+  userPath: (uid: string) => string,
+  durationMs: number,
+): Promise<MergeResult> {
+  const shares = split(writers, swarm.size);
+  await swarm.all(
+    (i) => ({ kind: 'signInWriters', serverUrl, writers: shares[i], userPaths: shares[i].map((w) => userPath(w.uid)) }),
+    60_000,
+  );
+  const before = await deliveries(swarm);
+  const results = await swarm.all(
+    () => ({ kind: 'runWrites', durationMs, maxWritesPerWriter: Math.ceil(durationMs * 10) }),
+    durationMs + 30_000,
+  );
+  const topDeliveries = (await deliveries(swarm)) - before;
+  const latencies = results.flatMap((r) => Array.from(r.latenciesMs));
+  const elapsedMs = Math.max(...results.map((r) => r.elapsedMs));
+  return {
+    writesPerSec: latencies.length / (elapsedMs / 1000),
+    ack: summarize(latencies),
+    errors: results.reduce((sum, r) => sum + r.errors, 0),
+    topDeliveries,
+  };
+}

@@ -1,0 +1,140 @@
+import type { Page } from '@playwright/test';
+import { expect, test, type TestBackend } from '../fixtures';
+
+/** The app opened without a session: the splash gate ends on the log-in screen. */
+async function openAsVisitor(page: Page, backend: TestBackend): Promise<void> {
+  await page.goto('/');
+  await expect(page).toHaveURL(`${backend.url}/login`);
+  await expect(page.getByRole('heading', { name: 'Connect to your account' })).toBeVisible();
+}
+
+/** Drags the current slide to the left, as a finger would. */
+async function swipeLeft(page: Page): Promise<void> {
+  const box = await page.locator('swiper-container').boundingBox();
+  if (!box) throw new Error('The slider is not on screen');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.85, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.5, y, { steps: 6 });
+  await page.mouse.move(box.x + box.width * 0.1, y, { steps: 6 });
+  await page.mouse.up();
+}
+
+async function logIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Log In' }).click();
+}
+
+test.describe('onboarding', () => {
+  test('a visitor signs up, creates a profile, passes the tutorial and lands on the Top profiles tab', async ({
+    page,
+    backend,
+  }) => {
+    await openAsVisitor(page, backend);
+    await page.getByRole('link', { name: 'Sign up' }).click();
+    await expect(page).toHaveURL(`${backend.url}/sign-up`);
+    const signUp = page.locator('app-sign-up');
+
+    await signUp.getByRole('button', { name: 'Sign Up' }).click();
+    await expect(signUp.getByRole('alert')).toHaveText('You must agree to our Terms of service');
+
+    await signUp.getByRole('checkbox').click();
+    const terms = page.locator('app-modal-terms');
+    await expect(terms).toBeVisible();
+    await terms.getByRole('button', { name: 'ACCEPT TERMS OF USE' }).click();
+    await expect(terms).toBeHidden();
+    await expect(signUp.getByRole('checkbox')).toBeChecked();
+
+    await signUp.getByRole('button', { name: 'Sign Up' }).click();
+    await expect(signUp.getByRole('alert')).toHaveText('You must provid a valid email');
+
+    await signUp.getByLabel('Email').fill('newcomer@example.com');
+    await signUp.getByLabel('Password').fill('new-secret');
+    await signUp.getByRole('button', { name: 'Sign Up' }).click();
+    await expect(page).toHaveURL(`${backend.url}/profile-username`);
+
+    const profile = page.locator('app-profile-username');
+    await expect(profile.getByRole('heading', { name: 'Please enter your Username' })).toBeVisible();
+    await profile.getByLabel('Your Username').fill('<b>Newcomer</b> 😀');
+    await profile.getByLabel('Your Channel Link').fill('https://www.youtube.com/@newcomer');
+    await profile.getByRole('button', { name: 'Create account' }).click();
+
+    await expect(page).toHaveURL(`${backend.url}/didactiel`);
+    const tutorial = page.locator('app-didactiel');
+    await expect(tutorial.getByRole('heading', { name: 'Collect coins' })).toBeInViewport();
+    const letsGo = tutorial.getByRole('button', { name: "Let's go !" });
+    await expect(letsGo).not.toBeInViewport();
+    await swipeLeft(page);
+    await expect(tutorial.getByRole('heading', { name: 'Promote your profile' })).toBeInViewport();
+    await swipeLeft(page);
+    await expect(letsGo).toBeInViewport();
+    await letsGo.click();
+
+    await expect(page).toHaveURL(`${backend.url}/tabs/tab2`);
+    const uid = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}').uid as string);
+    expect(backend.getDoc(backend.paths.user(uid))).toMatchObject({
+      pseudo: '<b>Newcomer</b> 😀',
+      email: 'newcomer@example.com',
+      coins: 0,
+      premium: false,
+    });
+    expect(await page.evaluate(() => localStorage.getItem('alreadyAcceptTerms'))).toBe('true');
+    // The terms were accepted on the sign-up screen, so the welcome sequence does not ask again.
+    await expect(page.locator('app-modal-terms')).toHaveCount(0);
+  });
+
+  test('a member logs in and lands on the Top profiles tab', async ({ page, backend }) => {
+    const member = await backend.createMember({ pseudo: 'returning', coins: 40 });
+    await openAsVisitor(page, backend);
+
+    await logIn(page, member.email, 'wrong-password');
+    await expect(page.getByRole('alert')).toHaveText('Firebase: Error (auth/invalid-credential).');
+    await logIn(page, member.email, member.password);
+
+    await expect(page).toHaveURL(`${backend.url}/tabs/tab2`);
+    expect(await page.evaluate(() => localStorage.getItem('isToggled'))).toBe('true');
+  });
+
+  test('a member whose username is blocked is refused at log-in with the ban message', async ({ page, backend }) => {
+    backend.setDoc(`${backend.paths.blackList}/spam`, { pseudo: 'spammer' });
+    const member = await backend.createMember({ pseudo: 'spammer' });
+    await openAsVisitor(page, backend);
+
+    await logIn(page, member.email, member.password);
+
+    await expect(page.getByRole('alert')).toHaveText(
+      'The id used for this account has been banned. You have to create another account',
+    );
+    await expect(page).toHaveURL(`${backend.url}/login`);
+    await expect(page.getByRole('button', { name: 'Log In' })).toBeEnabled();
+  });
+
+  test('a password reset mail reaches the outbox, and its link sets a password that then logs in', async ({
+    page,
+    backend,
+  }) => {
+    const member = await backend.createMember({ pseudo: 'forgetful' });
+    await openAsVisitor(page, backend);
+    await page.getByRole('link', { name: 'Forgot password ?' }).click();
+    await expect(page).toHaveURL(`${backend.url}/forgot-password`);
+
+    await page.getByLabel('Email').fill(member.email);
+    await page.getByRole('button', { name: 'Reset password' }).click();
+    await expect(page.getByText('An email has been sent to your email address')).toBeVisible();
+    await expect(page).toHaveURL(`${backend.url}/forgot-password`);
+
+    const outbox = await page.context().newPage();
+    await outbox.goto('/outbox');
+    await expect(outbox.getByText(`to ${member.email}`)).toBeVisible();
+    await outbox.getByRole('link', { name: /reset-password\?token=/ }).click();
+    await outbox.getByLabel('New password').fill('brand-new-secret');
+    await outbox.getByRole('button', { name: 'Save' }).click();
+    await outbox.close();
+
+    await page.getByRole('link', { name: 'Log in' }).click();
+    await expect(page).toHaveURL(`${backend.url}/login`);
+    await logIn(page, member.email, 'brand-new-secret');
+    await expect(page).toHaveURL(`${backend.url}/tabs/tab2`);
+  });
+});

@@ -1,0 +1,92 @@
+// Fixtures of the Store and Profile browser tests: a member's phone with the terms already
+// accepted (so no dialog stands between the member and the tabs), external sites stubbed and
+// every address the app hands to the system browser recorded.
+import type { BrowserContext, Page } from '@playwright/test';
+import { require as tsxRequire } from 'tsx/cjs/api';
+import { SESSION_STORAGE_KEY } from '../../src/app/platform/embedded/embedded-session';
+import { test as base, expect, type TestAccount, type TestBackend } from '../fixtures';
+
+type TestBackendModule = typeof import('../test-backend');
+
+/** A member's phone: the page, and the addresses it opened outside the app. */
+export interface Phone {
+  page: Page;
+  context: BrowserContext;
+  /** Every address handed to the system browser, in order. */
+  opened: string[];
+}
+
+export interface PhoneOptions {
+  /** Query of the first address, e.g. "adDuration=1000" for a short simulated video. */
+  query?: string;
+  /** More local storage entries of the phone. */
+  localStorage?: Record<string, string>;
+}
+
+export interface CoinsFixtures {
+  /** The recent-login window of the back end, in ms; default the server's own. */
+  recentLoginMs: number | undefined;
+  /** Opens the app in a new context where `account` is signed in, and waits for the tabs. */
+  openPhone: (account: Pick<TestAccount, 'email' | 'password'>, options?: PhoneOptions) => Promise<Phone>;
+}
+
+let backendModule: TestBackendModule | undefined;
+function loadBackendModule(): TestBackendModule {
+  return (backendModule ??= tsxRequire('../test-backend.ts', __filename) as TestBackendModule);
+}
+
+export const test = base.extend<CoinsFixtures>({
+  recentLoginMs: [undefined, { option: true }],
+  backend: async ({ recentLoginMs }, use) => {
+    const backend = await loadBackendModule().startTestBackend({ recentLoginMs });
+    await use(backend);
+    await backend.close();
+  },
+  openPhone: async ({ browser, backend }, use) => {
+    const contexts: BrowserContext[] = [];
+    await use(async (account, options = {}) => {
+      const token = await backend.sessionToken(account);
+      const entries = { [SESSION_STORAGE_KEY]: token, alreadyAcceptTerms: 'true', ...options.localStorage };
+      const context = await browser.newContext({
+        baseURL: backend.url,
+        storageState: {
+          cookies: [],
+          origins: [
+            { origin: backend.url, localStorage: Object.entries(entries).map(([name, value]) => ({ name, value })) },
+          ],
+        },
+      });
+      contexts.push(context);
+      const opened: string[] = [];
+      // The system browser of the web build is a new tab: record it and never reach the real site.
+      const appOrigin = new URL(backend.url).origin;
+      await context.route(
+        (url) => url.origin !== appOrigin,
+        (route) => route.fulfill({ contentType: 'text/html', body: '<title>Outside the app</title>' }),
+      );
+      context.on('page', (tab) => {
+        void tab
+          .waitForURL((url) => url.origin !== appOrigin)
+          .then(
+            () => {
+              opened.push(tab.url());
+              return tab.close();
+            },
+            () => undefined,
+          );
+      });
+      const page = await context.newPage();
+      await page.goto(options.query ? `/?${options.query}` : '/');
+      await expect(page).toHaveURL(/\/tabs\/tab2$/);
+      return { page, context, opened };
+    });
+    await Promise.all(contexts.map((context) => context.close()));
+  },
+});
+
+/** Opens a tab of the tab bar by its label. */
+export async function openTab(page: Page, label: 'Store' | 'Top profiles' | 'Profile'): Promise<void> {
+  await page.locator('ion-tab-button').filter({ hasText: label }).click();
+}
+
+export { expect, type TestBackend };

@@ -1,0 +1,46 @@
+import { decodeValue } from '../../src/app/platform/embedded/wire-codec';
+import type { Data, EngineQuery } from '../store/store-engine';
+import type { AccessCase } from './access-cases';
+
+/** The two members a replay signs in as. */
+export interface CaseIdentities {
+  readonly owner: { readonly uid: string; readonly email: string };
+  readonly other: { readonly uid: string; readonly email: string };
+}
+
+/** A case with its placeholders filled in and its timestamps decoded. */
+export interface ResolvedCase {
+  /** The account to run the operation as; null for nobody. */
+  readonly caller: { readonly uid: string; readonly email: string } | null;
+  readonly fixture: { path: string; data: Data }[];
+  readonly operation: ResolvedOperation;
+}
+
+/** `CaseOperation` with in-memory values. */
+export type ResolvedOperation =
+  | { op: 'get' | 'watchDoc' | 'delete'; path: string }
+  | { op: 'query' | 'watchQuery'; query: EngineQuery }
+  | { op: 'add'; collection: string; data: Data }
+  | { op: 'set'; path: string; data: Data; merge: boolean }
+  | { op: 'update'; path: string; fields: Data };
+
+/** Fills in a case for two concrete accounts. */
+export function resolveAccessCase(c: AccessCase, ids: CaseIdentities): ResolvedCase {
+  const names: Record<string, string> = {
+    owner: ids.owner.uid,
+    ownerEmail: ids.owner.email,
+    other: ids.other.uid,
+    otherEmail: ids.other.email,
+  };
+  const fill = <T>(value: T): T =>
+    decodeValue(
+      JSON.parse(JSON.stringify(value), (_key, v: unknown) =>
+        typeof v === 'string' ? v.replace(/\{(owner|ownerEmail|other|otherEmail)\}/g, (_m, n: string) => names[n]) : v,
+      ),
+    ) as T;
+  return {
+    caller: c.caller === 'nobody' ? null : ids[c.caller],
+    fixture: c.fixture.map((doc) => ({ path: fill(doc.path), data: fill(doc.data) as Data })),
+    operation: fill(c.operation) as ResolvedOperation,
+  };
+}

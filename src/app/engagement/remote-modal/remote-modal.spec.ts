@@ -1,0 +1,85 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { type TestBackend, startTestBackend } from '../../../testing/embedded-backend';
+import { ModalService } from '../../frame/modal-service';
+import { RemoteModalRecord } from '../../frame/records';
+import {
+  MemberApp,
+  clearOverlays,
+  clickText,
+  configureMemberApp,
+  eventually,
+  overlays,
+} from '../../exchange/follow-page/member-test-bed';
+
+const news: RemoteModalRecord = {
+  active: true,
+  order: 1,
+  name: 'news',
+  title: 'Big news',
+  subTitle: 'Read this',
+  image: '',
+  description: '<b>bold</b> claims',
+  actionText: 'Open',
+  actionColor: 'danger',
+  page: '',
+  url: '',
+};
+
+describe('RemoteModal', () => {
+  let backend: TestBackend;
+  let app: MemberApp;
+
+  beforeEach(async () => {
+    backend = await startTestBackend();
+    app = configureMemberApp(backend);
+  });
+
+  afterEach(async () => {
+    clearOverlays();
+    TestBed.resetTestingModule();
+    await backend.close();
+  });
+
+  async function open(fields: Partial<RemoteModalRecord> = {}) {
+    const closed = TestBed.inject(ModalService).showRemoteModal({ ...news, ...fields });
+    await eventually(() => expect(overlays('ion-modal')).toHaveLength(1));
+    return { closed, modal: overlays('ion-modal')[0] };
+  }
+
+  it('shows the announcement as text, tinted in its colour', async () => {
+    const { modal } = await open({ image: 'https://example.com/a.png' });
+    expect(modal.querySelector('.dialog-title')?.textContent).toBe('Big news');
+    expect(modal.textContent).toContain('Read this');
+    expect(modal.textContent).toContain('<b>bold</b> claims');
+    expect(modal.querySelector('b')).toBeNull();
+    expect(modal.querySelector('img.picture')?.getAttribute('src')).toBe('https://example.com/a.png');
+    const button = modal.querySelector('ion-button.md, ion-button:not(.dialog-close)') as HTMLIonButtonElement;
+    expect(button.color).toBe('danger');
+    expect((modal.querySelector('ion-checkbox') as HTMLIonCheckboxElement).color).toBe('danger');
+    expect(modal.querySelector('ion-checkbox')?.textContent).toContain("Don't show again");
+  });
+
+  it('stores every change of "Don\'t show again" at once', async () => {
+    const { modal } = await open();
+    const box = modal.querySelector('ion-checkbox') as HTMLElement;
+    box.click();
+    expect(app.storage.get('news')).toBe('true');
+    box.click();
+    expect(app.storage.get('news')).toBe('false');
+  });
+
+  it.each([
+    { label: 'goes to the page rather than the address', page: 'didactiel', url: 'https://example.com/x', route: '/didactiel', opened: [] },
+    { label: 'opens the address without a page', page: '', url: 'https://example.com/x', route: '/', opened: ['https://example.com/x'] },
+    { label: 'only closes with neither', page: '', url: '', route: '/', opened: [] },
+    { label: 'never opens a script address', page: '', url: 'javascript:alert(1)', route: '/', opened: [] },
+  ])('$label', async ({ page, url, route, opened }) => {
+    const { closed, modal } = await open({ page, url });
+    clickText(modal, 'ion-button', 'Open');
+    await closed;
+    await eventually(() => expect(TestBed.inject(Router).url).toBe(route));
+    expect(app.opened).toEqual(opened);
+    expect(app.ads.calls.filter((c) => c.includes('Interstitial'))).toEqual([]);
+  });
+});

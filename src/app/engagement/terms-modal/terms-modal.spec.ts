@@ -1,0 +1,56 @@
+import { TestBed } from '@angular/core/testing';
+import { type TestBackend, startTestBackend } from '../../../testing/embedded-backend';
+import { DataService } from '../../exchange/data-service';
+import { ModalService } from '../../frame/modal-service';
+import { PlatformName } from '../../platform/ports';
+import {
+  clearOverlays,
+  clickText,
+  configureMemberApp,
+  eventually,
+  overlays,
+} from '../../exchange/follow-page/member-test-bed';
+
+describe('TermsModal', () => {
+  let backend: TestBackend;
+
+  beforeEach(async () => {
+    backend = await startTestBackend();
+  });
+
+  afterEach(async () => {
+    clearOverlays();
+    TestBed.resetTestingModule();
+    await backend.close();
+  });
+
+  it.each<[PlatformName, string]>([
+    ['ios', 'https://coin-exchange.example/terms/ios'],
+    ['android', 'https://coin-exchange.example/terms/android'],
+  ])('on %s links to %s and the privacy policy, and closes only by its button', async (platform, terms) => {
+    const app = configureMemberApp(backend, { platform });
+    const dataService = TestBed.inject(DataService);
+    await eventually(() => expect(dataService.settings).toBeDefined());
+    let closed = false;
+    void TestBed.inject(ModalService)
+      .showTermsModal()
+      .then(() => (closed = true));
+    await eventually(() => expect(overlays('ion-modal')).toHaveLength(1));
+    const [modal] = overlays('ion-modal');
+
+    expect(modal.querySelector('.dialog-title')?.textContent).toBe('Accept terms of use');
+    for (const section of ['Terms Of Use', 'Mains Terms', 'Indemnification']) expect(modal.textContent).toContain(section);
+    expect(modal.textContent).toContain('Coin Exchange');
+    expect(modal.querySelector('.dialog-close')).toBeNull();
+
+    clickText(modal, 'a', 'Terms of Service');
+    clickText(modal, 'a', 'Privacy Policy');
+    expect(app.opened).toEqual([terms, 'https://coin-exchange.example/privacy']);
+
+    (modal.shadowRoot!.querySelector('ion-backdrop') as HTMLElement).click();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(closed).toBe(false);
+    clickText(modal, 'ion-button', 'ACCEPT TERMS OF USE');
+    await eventually(() => expect(closed).toBe(true));
+  });
+});

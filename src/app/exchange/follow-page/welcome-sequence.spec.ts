@@ -1,0 +1,125 @@
+import { TestBed } from '@angular/core/testing';
+import { type TestBackend, startTestBackend } from '../../../testing/embedded-backend';
+import { RemoteModalRecord, UserRecord } from '../../frame/records';
+import { FollowPage } from './follow-page';
+import {
+  MemberApp,
+  clearOverlays,
+  clickText,
+  configureMemberApp,
+  enterAsMember,
+  eventually,
+  loadPromotions,
+  overlays,
+  paths,
+  stored,
+} from './member-test-bed';
+
+function announcement(name: string, order: number, fields: Partial<RemoteModalRecord> = {}): RemoteModalRecord {
+  return {
+    active: true,
+    order,
+    name,
+    title: `Title of ${name}`,
+    subTitle: 'Sub',
+    image: '',
+    description: 'Body',
+    actionText: 'Close it',
+    actionColor: 'primary',
+    page: '',
+    url: '',
+    ...fields,
+  };
+}
+
+/** The dialog on top: the one presented last. */
+function topModal(): HTMLElement | undefined {
+  return overlays('ion-modal').sort((a, b) => Number(a.style.zIndex) - Number(b.style.zIndex)).at(-1);
+}
+
+describe('FollowPage welcome sequence', () => {
+  let backend: TestBackend;
+  let app: MemberApp;
+
+  beforeEach(async () => {
+    backend = await startTestBackend();
+    app = configureMemberApp(backend);
+  });
+
+  afterEach(async () => {
+    clearOverlays();
+    TestBed.resetTestingModule();
+    await backend.close();
+  });
+
+  function writeAnnouncements(...records: RemoteModalRecord[]) {
+    for (const record of records) backend.writeAsOperator(`${paths.remoteModals}/${record.name}`, { ...record });
+  }
+
+  async function openPage(member: Partial<UserRecord>) {
+    const user = await enterAsMember(backend, member);
+    await loadPromotions();
+    const fixture = TestBed.createComponent(FollowPage);
+    fixture.detectChanges();
+    return { user, page: fixture.componentInstance };
+  }
+
+  it('shows the announcements in order, then the daily reward, above the terms dialog', async () => {
+    writeAnnouncements(
+      announcement('second', 2),
+      announcement('first', 1),
+      announcement('inactive', 0, { active: false }),
+    );
+    const { user, page } = await openPage({ dailyReward: true, coins: 4 });
+
+    await eventually(() => expect(topModal()?.textContent).toContain('Title of first'));
+    expect(overlays('ion-modal')[0].textContent).toContain('Accept terms of use');
+    (topModal()!.querySelector('.dialog-close') as HTMLElement).click();
+    await eventually(() => expect(topModal()?.textContent).toContain('Title of second'));
+    clickText(topModal()!, 'ion-button', 'Close it');
+    await eventually(() => expect(topModal()?.textContent).toContain('Daily reward'));
+    expect(topModal()!.textContent).toContain(
+      ' Your daily reward is : 20 Coins. Come back to the app every day to get your daily reward. ',
+    );
+    expect(user.coins).toBe(4);
+
+    clickText(topModal()!, 'ion-button', 'Get daily reward');
+    await eventually(() => expect(user.coins).toBe(24));
+    expect(user.dailyReward).toBe(false);
+    await eventually(() => expect(stored<UserRecord>(backend, paths.user(user.uid))).toMatchObject({ coins: 24, dailyReward: false }));
+
+    await eventually(() => expect(overlays('ion-modal')).toHaveLength(1));
+    expect(topModal()!.textContent).toContain('Accept terms of use');
+    expect(app.storage.get('alreadyAcceptTerms')).toBeNull();
+    clickText(topModal()!, 'ion-button', 'ACCEPT TERMS OF USE');
+    await eventually(() => expect(overlays('ion-modal')).toHaveLength(0));
+    expect(app.storage.get('alreadyAcceptTerms')).toBe('true');
+    expect(page.alreadyAcceptTerms).toBe(true);
+  });
+
+  it('skips announcements marked "Don\'t show again" and pays a premium member the premium amount, backdrop included', async () => {
+    app.storage.set('alreadyAcceptTerms', 'true');
+    app.storage.set('seen', 'true');
+    app.storage.set('unticked', 'false');
+    writeAnnouncements(announcement('seen', 1), announcement('unticked', 2));
+    const { user } = await openPage({ dailyReward: true, premium: true });
+
+    await eventually(() => expect(topModal()?.textContent).toContain('Title of unticked'));
+    expect(overlays('ion-modal')).toHaveLength(1);
+    (topModal()!.shadowRoot!.querySelector('ion-backdrop') as HTMLElement).click();
+    await eventually(() => expect(topModal()?.textContent).toContain('Daily reward'));
+    expect(topModal()!.textContent).toContain('Your daily reward is : 50 Coins.');
+    (topModal()!.shadowRoot!.querySelector('ion-backdrop') as HTMLElement).click();
+    await eventually(() => expect(user.coins).toBe(50));
+  });
+
+  it('opens nothing and credits nothing when no reward is due and no announcement is active', async () => {
+    app.storage.set('alreadyAcceptTerms', 'true');
+    writeAnnouncements(announcement('off', 1, { active: false }));
+    const { user, page } = await openPage({ dailyReward: false });
+    app.storage.set('seen-before', 'true');
+    await page.showRecursiveModals([announcement('seen-before', 1)], 0);
+    expect(overlays('ion-modal')).toEqual([]);
+    expect(user.coins).toBe(0);
+  });
+});

@@ -1,0 +1,139 @@
+import { ApplicationRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { type TestBackend, startTestBackend } from '../../../testing/embedded-backend';
+import { ModalService } from '../../frame/modal-service';
+import { PromotionRecord, PromotionType, UserRecord } from '../../frame/records';
+import { DataService } from '../data-service';
+import {
+  clearOverlays,
+  clickText,
+  configureMemberApp,
+  enterAsMember,
+  eventually,
+  loadPromotions,
+  notices,
+  overlays,
+  paths,
+  promotionOf,
+  stored,
+  storedPromotions,
+  writePromotion,
+} from '../follow-page/member-test-bed';
+
+describe('PromoteModal', () => {
+  let backend: TestBackend;
+
+  beforeEach(async () => {
+    backend = await startTestBackend();
+    configureMemberApp(backend);
+  });
+
+  afterEach(async () => {
+    clearOverlays();
+    TestBed.resetTestingModule();
+    await backend.close();
+  });
+
+  /** Opens the dialog for a member; `closed` settles when it closes. */
+  async function openDialog(member: Partial<UserRecord>) {
+    const user = await enterAsMember(backend, member);
+    const dataService = await loadPromotions();
+    const closed = TestBed.inject(ModalService).showPromoteModal();
+    await eventually(() => expect(overlays('ion-modal')).toHaveLength(1));
+    const dialog = () => {
+      TestBed.inject(ApplicationRef).tick();
+      return overlays('ion-modal')[0];
+    };
+    return { user, dataService, closed, dialog };
+  }
+
+  async function answerAlert(button: string) {
+    await eventually(() => expect(overlays('ion-alert')).toHaveLength(1));
+    const [alert] = overlays('ion-alert');
+    const text = `${(alert as HTMLIonAlertElement).header} | ${(alert as HTMLIonAlertElement).message}`;
+    clickText(alert, 'button.alert-button', button);
+    await eventually(() => expect(overlays('ion-alert')).toHaveLength(0));
+    return text;
+  }
+
+  it.each([
+    {
+      offer: 'the Top slot',
+      member: { coins: 1000 },
+      card: 'Top 10 for 24 Hours',
+      header: 'Are you sure you want to use a Top 10 for 24 Hours promotion?',
+      left: 0,
+      promotion: { name: 'Top 10 for 24 Hours', type: PromotionType.topPromotion, reward: 10, time: 86_400_000 },
+      fields: 8,
+    },
+    {
+      offer: 'a duration, by a premium member',
+      member: { coins: 51, premium: true },
+      card: '1 Hour',
+      header: 'Are you sure you want to use a 1 Hour promotion?',
+      left: 1,
+      promotion: { name: '1 Hour', type: PromotionType.default, reward: 15, time: 3_600_000 },
+      fields: 10,
+    },
+  ])('buys $offer when the balance covers the price', async ({ member, card, header, left, promotion, fields }) => {
+    const { user, closed, dialog } = await openDialog(member);
+    expect(dialog().textContent).toContain('Top 10 promotion is available !');
+    expect(dialog().textContent).toContain('Choose the duration of account promotion');
+
+    clickText(dialog(), 'ion-item', card);
+    expect(await answerAlert('Yes')).toBe(`${header} | You will be in the Top profils list!`);
+    await closed;
+
+    expect(user.coins).toBe(left);
+    expect(notices()).toContainEqual({
+      header: 'Congratulations for your promotion !',
+      message: 'People can now see your profil',
+      duration: 2000,
+    });
+    expect(TestBed.inject(Router).url).toBe('/tabs/tab2');
+    await eventually(() => expect(storedPromotions(backend)).toHaveLength(1));
+    const [bought] = storedPromotions(backend);
+    expect(bought).toMatchObject({ ...promotion, pseudo: user.pseudo, userId: user.uid });
+    expect(Object.keys(bought)).toHaveLength(fields);
+    await eventually(() => expect(stored<UserRecord>(backend, paths.user(user.uid))?.coins).toBe(left));
+  });
+
+  it('hides the section of an offer as soon as the purchase comes back from the store', async () => {
+    const { user, dataService, dialog } = await openDialog({ coins: 5000 });
+    writePromotion(backend, 'own', promotionOf(user.pseudo, { userId: user.uid }));
+    await eventually(() => expect(dataService.canBuyPromotion.default).toBe(false));
+    expect(dialog().textContent).not.toContain('Choose the duration of account promotion');
+    expect(dialog().textContent).toContain('Top 10 promotion is available !');
+
+    writePromotion(backend, 'own-top', promotionOf(user.pseudo, { userId: user.uid, type: PromotionType.topPromotion }));
+    await eventually(() => expect(dataService.canBuyPromotion.topPromotion).toBe(false));
+    expect(dialog().textContent).not.toContain('promotion is available');
+    expect(dialog().textContent?.trim()).toBe('5,000');
+  });
+
+  it.each([
+    { answer: 'Ok', open: 1, url: '/' },
+    { answer: 'Get More Coins', open: 0, url: '/tabs/tab1' },
+  ])('refuses a balance one coin short; "$answer" leads on', async ({ answer, open, url }) => {
+    const { user, dialog } = await openDialog({ coins: 49 });
+    clickText(dialog(), 'ion-item', '1 Hour');
+    await answerAlert('Yes');
+    expect(await answerAlert(answer)).toBe("You don 't have enough coins | Try again after having enough coins ");
+
+    await eventually(() => expect(overlays('ion-modal')).toHaveLength(open));
+    expect(TestBed.inject(Router).url).toBe(url);
+    expect(user.coins).toBe(49);
+    expect(storedPromotions(backend)).toEqual([]);
+    expect(TestBed.inject(DataService).canBuyPromotion.default).toBe(true);
+  });
+
+  it('confirms nothing on "Cancel"', async () => {
+    const { user, dialog } = await openDialog({ coins: 1000 });
+    clickText(dialog(), 'ion-item', 'Top 10 for 24 Hours');
+    await answerAlert('Cancel');
+    expect(overlays('ion-modal')).toHaveLength(1);
+    expect(user.coins).toBe(1000);
+    expect(storedPromotions(backend) as PromotionRecord[]).toEqual([]);
+  });
+});
