@@ -19,15 +19,18 @@ export function fillPromotions(
   progress: (done: number) => void,
 ): void {
   const db = openDatabase(dataDir);
+  // This connection only fills: a large page cache keeps the growing indexes in memory.
+  db.pragma('cache_size = -524288');
   const engine = openStore(db);
   const now = Date.now();
   try {
     for (let start = 0; start < count; start += BATCH) {
       const end = Math.min(count, start + BATCH);
+      const ids = randomBytes(10 * (end - start)).toString('hex');
       db.transaction(() => {
         for (let i = start; i < end; i++) {
           const creator = i % CREATORS;
-          engine.add(OPERATOR, collection, randomBytes(10).toString('hex'), {
+          engine.add(OPERATOR, collection, ids.slice((i - start) * 20, (i - start + 1) * 20), {
             name: '24 Hours',
             pseudo: `creator${creator}`,
             userId: `creator-uid-${creator}`,

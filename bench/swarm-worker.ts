@@ -107,7 +107,10 @@ async function handle(command: SwarmCommand): Promise<unknown> {
       return watch(command);
     case 'arm':
       armed = { round: command.round, id: command.id, present: command.present, waiting: new Set(watchers.keys()) };
-      if (watchers.length === 0) port!.postMessage({ event: 'seen', round: command.round, at: sharedNow() });
+      if (watchers.length === 0) {
+        armed = null;
+        port!.postMessage({ event: 'seen', round: command.round, at: sharedNow() });
+      }
       return {};
     case 'deliveries':
       return { count: deliveries };

@@ -1,5 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Accounts } from './accounts/accounts';
 import { openDatabase } from './database';
@@ -50,7 +51,15 @@ export interface RunningServer {
 }
 
 /** The operator's reference documents loaded into an empty store. */
-export const DEFAULT_SEED_FILE = fileURLToPath(new URL('../seed/reference.json', import.meta.url));
+/** The reference build's operator documents. */
+export const DEFAULT_SEED_FILE = seedBeside(import.meta.url);
+
+// Bundled into browser-style test runs the module's URL is not a file URL; the project root is then the working folder.
+function seedBeside(moduleUrl: string): string {
+  return moduleUrl.startsWith('file:')
+    ? fileURLToPath(new URL('../seed/reference.json', moduleUrl))
+    : resolve(process.cwd(), 'seed/reference.json');
+}
 
 /** Starts the embedded back end: store, accounts, jobs, relay, and HTTP + WebSocket on one address. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {

@@ -66,7 +66,7 @@ export const test = base.extend<CoinsFixtures>({
       );
       context.on('page', (tab) => {
         void tab
-          .waitForURL((url) => url.origin !== appOrigin)
+          .waitForURL((url) => url.protocol.startsWith('http') && url.origin !== appOrigin)
           .then(
             () => {
               opened.push(tab.url());
@@ -86,7 +86,10 @@ export const test = base.extend<CoinsFixtures>({
 
 /** Opens a tab of the tab bar by its label. */
 export async function openTab(page: Page, label: 'Store' | 'Top profiles' | 'Profile'): Promise<void> {
-  await page.locator('ion-tab-button').filter({ hasText: label }).click();
+  await page
+    .locator('ion-tab-button')
+    .filter({ has: page.getByText(label, { exact: true }) })
+    .click();
 }
 
 export { expect, type TestBackend };

@@ -79,11 +79,11 @@ test.describe('deleting the account', () => {
     const password = topDialog(page, 'app-modal-confirm-password');
     await expect(password).toContainText('Confirm your password');
 
-    await password.getByPlaceholder('Enter your password').fill('not-my-password');
+    await password.locator('input[placeholder="Enter your password"]').fill('not-my-password');
     await password.getByRole('button', { name: 'Confirm password' }).click();
     await expect(password.getByRole('alert')).toBeVisible();
 
-    await password.getByPlaceholder('Enter your password').fill('goner-password');
+    await password.locator('input[placeholder="Enter your password"]').fill('goner-password');
     await password.getByRole('button', { name: 'Confirm password' }).click();
     await topDialog(page, 'app-modal-delete-account').getByRole('button', { name: 'Yes' }).click();
 

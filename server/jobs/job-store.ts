@@ -1,11 +1,14 @@
 // The jobs' narrow view of a store, small enough to be implemented over any document store
 // (the embedded engine here, the hosted store's admin SDK in the hosted functions).
-import type { Data } from '../store/store-engine';
+// Nothing but plain types here: the hosted functions compile this folder on its own.
+
+/** A document body as the jobs see it. */
+export type JobData = Record<string, unknown>;
 
 /** A stored document as the jobs see it. */
 export interface JobDocument {
   readonly path: string;
-  readonly data: Data;
+  readonly data: JobData;
 }
 
 /** What the operator's jobs need; every call bypasses the access rules. */
@@ -16,5 +19,5 @@ export interface JobStore {
   listUsers(): JobDocument[];
   deleteDoc(path: string): void;
   /** Changes named top-level fields; false when the document no longer exists. */
-  updateFields(path: string, fields: Data): boolean;
+  updateFields(path: string, fields: JobData): boolean;
 }

@@ -1,9 +1,8 @@
 import { Timestamp } from '../../src/app/platform/ports/timestamp';
-import type { Data } from '../store/store-engine';
-import type { JobStore } from './job-store';
+import type { JobData, JobStore } from './job-store';
 
 /** When a promotion ends (`date` + `time`, in ms), or null when its record cannot tell. */
-export function promotionEndMs(data: Data): number | null {
+export function promotionEndMs(data: JobData): number | null {
   const { date, time } = data;
   if (!(date instanceof Timestamp) || typeof time !== 'number' || !Number.isFinite(time)) return null;
   return date.toMillis() + time;

@@ -1,14 +1,13 @@
 import { Routes } from '@angular/router';
 import { GuestGuard } from './frame/guest-guard';
 import { MemberGuard } from './frame/member-guard';
+import { SplashScreenPage } from './frame/splash-screen-page/splash-screen-page';
 
 // No catch-all: an unknown path is turned back to the splash gate by the router's error handler.
 export const routes: Routes = [
   { path: '', redirectTo: 'splash-screen', pathMatch: 'full' },
-  {
-    path: 'splash-screen',
-    loadComponent: () => import('./frame/splash-screen-page/splash-screen-page').then((m) => m.SplashScreenPage),
-  },
+  // The gate is the first screen of every run: bundled with the root so its clock starts without a fetch.
+  { path: 'splash-screen', component: SplashScreenPage },
   {
     path: 'tabs',
     canActivate: [MemberGuard],

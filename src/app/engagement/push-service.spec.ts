@@ -58,18 +58,21 @@ describe('PushService', () => {
       ['ios', 0, 'the body', 'the title'],
       ['android', 100, 'the title', 'the body'],
       ['web', 100, 'the title', 'the body'],
-    ])('on %s start listening %i ms after ready and show a notice headed by %s', async (platform, delay, header, message) => {
-      const push = startWith(platform, 'true');
-      await vi.advanceTimersByTimeAsync(Math.max(0, delay - 1));
-      expect(push.listeners.size).toBe(delay === 0 ? 1 : 0);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(push.listeners.size).toBe(1);
-      vi.useRealTimers();
+    ])(
+      'on %s start listening %i ms after ready and show a notice headed by %s',
+      async (platform, delay, header, message) => {
+        const push = startWith(platform, 'true');
+        await vi.advanceTimersByTimeAsync(Math.max(0, delay - 1));
+        expect(push.listeners.size).toBe(delay === 0 ? 1 : 0);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(push.listeners.size).toBe(1);
+        vi.useRealTimers();
 
-      push.deliver({ tapped: true, title: 'tapped title', body: 'tapped body' });
-      push.deliver({ tapped: false, title: 'the title', body: 'the body' });
-      await eventually(() => expect(notices()).toEqual([{ header, message, duration: 2500 }]));
-    });
+        push.deliver({ tapped: true, title: 'tapped title', body: 'tapped body' });
+        push.deliver({ tapped: false, title: 'the title', body: 'the body' });
+        await eventually(() => expect(notices()).toEqual([{ header, message, duration: 2500 }]));
+      },
+    );
 
     it('shows an empty notice for an iOS message without an alert', async () => {
       const push = startWith('ios', 'true');

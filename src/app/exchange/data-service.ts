@@ -96,15 +96,14 @@ export class DataService {
   /** The active announcements as they stand now, in showing order. */
   getActiveModal(): Promise<RemoteModalRecord[]> {
     return new Promise((resolve, reject) => {
-      let settled = false;
-      let stop: Unsubscribe | undefined;
+      const query: { settled: boolean; stop?: Unsubscribe } = { settled: false };
       const settle = (outcome: () => void) => {
-        if (settled) return;
-        settled = true;
+        if (query.settled) return;
+        query.settled = true;
         outcome();
-        stop?.();
+        query.stop?.();
       };
-      stop = this.store.watchQuery<RemoteModalRecord>(
+      query.stop = this.store.watchQuery<RemoteModalRecord>(
         { collection: this.paths.remoteModals },
         (documents) =>
           settle(() =>
@@ -117,8 +116,8 @@ export class DataService {
           ),
         (error) => settle(() => reject(error)),
       );
-      // The first delivery may have come before `stop` was known.
-      if (settled) stop();
+      // Only the first delivery counts, and it may have come before the query was returned.
+      if (query.settled) query.stop();
     });
   }
 

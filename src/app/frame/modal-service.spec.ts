@@ -138,7 +138,16 @@ describe('ModalService', () => {
       d.deleteAccount,
       d.confirmPassword,
     ]);
-    const { active: _a, order: _o, ...inputs } = announcement;
-    expect(show.mock.calls[3][1]).toEqual({ ...inputs, image: undefined, url: undefined });
+    expect(show.mock.calls[3][1]).toEqual({
+      title: 'News',
+      name: 'n1',
+      subTitle: 'Sub',
+      image: undefined,
+      description: 'Body',
+      url: undefined,
+      actionText: 'Go',
+      page: 'tabs/tab1',
+      actionColor: 'success',
+    });
   });
 });

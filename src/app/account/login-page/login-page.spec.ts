@@ -2,7 +2,14 @@ import { TestBed } from '@angular/core/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestBackend } from '../../../testing/embedded-backend';
 import { DataService } from '../../exchange/data-service';
-import { configureApp, paths, registerMember, startSeededBackend, until, useFakeClock } from '../../frame/frame-testing';
+import {
+  configureApp,
+  paths,
+  registerMember,
+  startSeededBackend,
+  until,
+  useFakeClock,
+} from '../../frame/frame-testing';
 import { AUTH_CLIENT, DOCUMENT_STORE } from '../../platform/ports';
 import { MemoryKeyValueStorage } from '../../platform/web/browser-key-value-storage';
 import { AuthService } from '../auth-service';
@@ -95,11 +102,36 @@ describe('LoginPage', () => {
   it.each([
     { case: 'empty fields', email: '', password: '', message: 'Firebase: Error (auth/invalid-email).' },
     { case: 'spaces only', email: '   ', password: '   ', message: 'Firebase: Error (auth/invalid-email).' },
-    { case: 'no password', email: 'nobody@example.com', password: '', message: 'Firebase: Error (auth/missing-password).' },
-    { case: 'unknown address', email: 'nobody@example.com', password: 'whatever', message: 'Firebase: Error (auth/invalid-credential).' },
-    { case: '5,000 characters', email: 'a'.repeat(5000), password: 'b'.repeat(5000), message: 'Firebase: Error (auth/invalid-email).' },
-    { case: 'markup', email: '<img src=x onerror=alert(1)>', password: '<script>', message: 'Firebase: Error (auth/invalid-email).' },
-    { case: 'right-to-left and emoji', email: 'مرحبا😀@example.com', password: '‮😀😀😀', message: 'Firebase: Error (auth/invalid-credential).' },
+    {
+      case: 'no password',
+      email: 'nobody@example.com',
+      password: '',
+      message: 'Firebase: Error (auth/missing-password).',
+    },
+    {
+      case: 'unknown address',
+      email: 'nobody@example.com',
+      password: 'whatever',
+      message: 'Firebase: Error (auth/invalid-credential).',
+    },
+    {
+      case: '5,000 characters',
+      email: 'a'.repeat(5000),
+      password: 'b'.repeat(5000),
+      message: 'Firebase: Error (auth/invalid-email).',
+    },
+    {
+      case: 'markup',
+      email: '<img src=x onerror=alert(1)>',
+      password: '<script>',
+      message: 'Firebase: Error (auth/invalid-email).',
+    },
+    {
+      case: 'right-to-left and emoji',
+      email: 'مرحبا😀@example.com',
+      password: '‮😀😀😀',
+      message: 'Firebase: Error (auth/invalid-credential).',
+    },
   ])('shows the service refusal for $case unchanged and stays, signed out', async ({ email, password, message }) => {
     const { page, auth, goTo } = await openLogin(email, password);
 

@@ -66,20 +66,23 @@ describe('ProfileUsernamePage', () => {
       { pseudo: '', channelLink: 'https://youtube.example/@me', message: ProfileMessages.pseudo },
       { pseudo: 'Banned', channelLink: '', message: ProfileMessages.channelLink },
       { pseudo: 'Banned', channelLink: 'https://youtube.example/@me', message: ProfileMessages.banned },
-    ])('username "$pseudo", link "$channelLink": "$message", nothing written', async ({ pseudo, channelLink, message }) => {
-      const { page, auth, account } = await openProfile();
-      const getCurrentUser = vi.spyOn(auth, 'getCurrentUser');
-      Object.assign(page, { pseudo, channelLink });
+    ])(
+      'username "$pseudo", link "$channelLink": "$message", nothing written',
+      async ({ pseudo, channelLink, message }) => {
+        const { page, auth, account } = await openProfile();
+        const getCurrentUser = vi.spyOn(auth, 'getCurrentUser');
+        Object.assign(page, { pseudo, channelLink });
 
-      const attempt = page.setProfileUsername();
-      expect(page.loading).toBe(false);
-      await attempt;
+        const attempt = page.setProfileUsername();
+        expect(page.loading).toBe(false);
+        await attempt;
 
-      expect(page.errorMessage).toBe(message);
-      expect(getCurrentUser).not.toHaveBeenCalled();
-      expect(auth.userData).toBeNull();
-      expect(readAsOperator(backend, paths.user(account!.uid))).toBeUndefined();
-    });
+        expect(page.errorMessage).toBe(message);
+        expect(getCurrentUser).not.toHaveBeenCalled();
+        expect(auth.userData).toBeNull();
+        expect(readAsOperator(backend, paths.user(account!.uid))).toBeUndefined();
+      },
+    );
   });
 
   it('creates the record, switches notifications on, and opens the tutorial at the first look after the feeds, never before 1,000 ms', async () => {

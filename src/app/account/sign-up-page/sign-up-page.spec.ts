@@ -71,7 +71,11 @@ describe('SignUpPage', () => {
   });
 
   it('registers, stays busy until the answer, then opens profile creation with the member signed in and no record', async () => {
-    const { page, goTo } = openSignUp({ termesAndConditions: true, email: 'New.Member@Example.com', password: 'secret-pass' });
+    const { page, goTo } = openSignUp({
+      termesAndConditions: true,
+      email: 'New.Member@Example.com',
+      password: 'secret-pass',
+    });
 
     const attempt = page.signUp();
     expect(page.loading).toBe(true);
@@ -87,16 +91,36 @@ describe('SignUpPage', () => {
 
   it.each([
     { case: 'spaces only', email: '   ', password: '      ', message: 'Firebase: Error (auth/missing-email).' },
-    { case: 'a malformed address', email: 'not an address', password: 'secret-pass', message: 'Firebase: Error (auth/invalid-email).' },
-    { case: '5,000 characters', email: `${'a'.repeat(4988)}@example.com`, password: 'secret-pass', message: 'Firebase: Error (auth/invalid-email).' },
-    { case: 'markup', email: '<b>x</b> <script>alert(1)</script>', password: 'secret-pass', message: 'Firebase: Error (auth/invalid-email).' },
+    {
+      case: 'a malformed address',
+      email: 'not an address',
+      password: 'secret-pass',
+      message: 'Firebase: Error (auth/invalid-email).',
+    },
+    {
+      case: '5,000 characters',
+      email: `${'a'.repeat(4988)}@example.com`,
+      password: 'secret-pass',
+      message: 'Firebase: Error (auth/invalid-email).',
+    },
+    {
+      case: 'markup',
+      email: '<b>x</b> <script>alert(1)</script>',
+      password: 'secret-pass',
+      message: 'Firebase: Error (auth/invalid-email).',
+    },
     {
       case: 'a short right-to-left and emoji password',
       email: 'rtl@example.com',
       password: '‮😀ب',
       message: 'Firebase: Password should be at least 6 characters (auth/weak-password).',
     },
-    { case: 'a 5,000 character password', email: 'long-pass@example.com', password: 'p'.repeat(5000), message: 'Firebase: Error (auth/invalid-password).' },
+    {
+      case: 'a 5,000 character password',
+      email: 'long-pass@example.com',
+      password: 'p'.repeat(5000),
+      message: 'Firebase: Error (auth/invalid-password).',
+    },
   ])('shows the service refusal for $case unchanged', async ({ email, password, message }) => {
     const { page, goTo } = openSignUp({ termesAndConditions: true, email, password });
 

@@ -54,7 +54,7 @@ describe('RemoteModal', () => {
     expect(modal.textContent).toContain('<b>bold</b> claims');
     expect(modal.querySelector('b')).toBeNull();
     expect(modal.querySelector('img.picture')?.getAttribute('src')).toBe('https://example.com/a.png');
-    const button = modal.querySelector('ion-button.md, ion-button:not(.dialog-close)') as HTMLIonButtonElement;
+    const button = [...modal.querySelectorAll('ion-button')].find((b) => b.textContent === 'Open ')!;
     expect(button.color).toBe('danger');
     expect((modal.querySelector('ion-checkbox') as HTMLIonCheckboxElement).color).toBe('danger');
     expect(modal.querySelector('ion-checkbox')?.textContent).toContain("Don't show again");
@@ -70,8 +70,20 @@ describe('RemoteModal', () => {
   });
 
   it.each([
-    { label: 'goes to the page rather than the address', page: 'didactiel', url: 'https://example.com/x', route: '/didactiel', opened: [] },
-    { label: 'opens the address without a page', page: '', url: 'https://example.com/x', route: '/', opened: ['https://example.com/x'] },
+    {
+      label: 'goes to the page rather than the address',
+      page: 'didactiel',
+      url: 'https://example.com/x',
+      route: '/didactiel',
+      opened: [],
+    },
+    {
+      label: 'opens the address without a page',
+      page: '',
+      url: 'https://example.com/x',
+      route: '/',
+      opened: ['https://example.com/x'],
+    },
     { label: 'only closes with neither', page: '', url: '', route: '/', opened: [] },
     { label: 'never opens a script address', page: '', url: 'javascript:alert(1)', route: '/', opened: [] },
   ])('$label', async ({ page, url, route, opened }) => {

@@ -39,7 +39,8 @@ describe('TermsModal', () => {
     const [modal] = overlays('ion-modal');
 
     expect(modal.querySelector('.dialog-title')?.textContent).toBe('Accept terms of use');
-    for (const section of ['Terms Of Use', 'Mains Terms', 'Indemnification']) expect(modal.textContent).toContain(section);
+    for (const section of ['Terms Of Use', 'Mains Terms', 'Indemnification'])
+      expect(modal.textContent).toContain(section);
     expect(modal.textContent).toContain('Coin Exchange');
     expect(modal.querySelector('.dialog-close')).toBeNull();
 
@@ -47,8 +48,7 @@ describe('TermsModal', () => {
     clickText(modal, 'a', 'Privacy Policy');
     expect(app.opened).toEqual([terms, 'https://coin-exchange.example/privacy']);
 
-    (modal.shadowRoot!.querySelector('ion-backdrop') as HTMLElement).click();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((modal as HTMLIonModalElement).backdropDismiss).toBe(false);
     expect(closed).toBe(false);
     clickText(modal, 'ion-button', 'ACCEPT TERMS OF USE');
     await eventually(() => expect(closed).toBe(true));

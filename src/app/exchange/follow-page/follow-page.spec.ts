@@ -22,7 +22,10 @@ import {
   writePromotion,
 } from './member-test-bed';
 
-const ALREADY_FOLLOWED = { header: 'You already followed that profile', message: 'You already got the reward for this one' };
+const ALREADY_FOLLOWED = {
+  header: 'You already followed that profile',
+  message: 'You already got the reward for this one',
+};
 
 describe('FollowPage', () => {
   let backend: TestBackend;
@@ -191,23 +194,26 @@ describe('FollowPage', () => {
       ['ios', true, true, true, 5],
       ['ios', false, true, false, 5],
       ['ios', true, false, true, 0],
-    ])('on %s with showRewardIOS %s and giveRewardIOS %s: badges %s, credited %i', async (platform, show, give, badges, credit) => {
-      changeSettings(backend, { showRewardIOS: show, giveRewardIOS: give });
-      writePromotion(backend, 'p1', promotionOf('gina', { reward: 5 }));
-      writePromotion(backend, 't1', promotionOf('hank', { type: PromotionType.topPromotion, reward: 10 }));
-      const { user, dataService, page, text } = await openPage({}, platform);
-      await eventually(() => expect(dataService.settings?.giveRewardIOS).toBe(give));
-      expect(text().includes('+5')).toBe(badges);
-      expect(text().includes('+10')).toBe(badges);
+    ])(
+      'on %s with showRewardIOS %s and giveRewardIOS %s: badges %s, credited %i',
+      async (platform, show, give, badges, credit) => {
+        changeSettings(backend, { showRewardIOS: show, giveRewardIOS: give });
+        writePromotion(backend, 'p1', promotionOf('gina', { reward: 5 }));
+        writePromotion(backend, 't1', promotionOf('hank', { type: PromotionType.topPromotion, reward: 10 }));
+        const { user, dataService, page, text } = await openPage({}, platform);
+        await eventually(() => expect(dataService.settings?.giveRewardIOS).toBe(give));
+        expect(text().includes('+5')).toBe(badges);
+        expect(text().includes('+10')).toBe(badges);
 
-      useFakeTimers();
-      await page.followProfile(dataService.promotions[0]);
-      vi.advanceTimersByTime(2000);
-      vi.useRealTimers();
-      expect(user.coins).toBe(credit);
-      expect(dataService.profilFollowed).toEqual(['gina']);
-      expect(text()).not.toContain('@gina');
-    });
+        useFakeTimers();
+        await page.followProfile(dataService.promotions[0]);
+        vi.advanceTimersByTime(2000);
+        vi.useRealTimers();
+        expect(user.coins).toBe(credit);
+        expect(dataService.profilFollowed).toEqual(['gina']);
+        expect(text()).not.toContain('@gina');
+      },
+    );
   });
 
   describe('bad input from other members', () => {

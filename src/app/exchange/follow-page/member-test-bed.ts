@@ -43,12 +43,17 @@ export function configureMemberApp(backend: TestBackend, options: MemberAppOptio
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular({ animated: false, useSetInputAPI: true }),
-      provideRouter(['tabs/tab1', 'tabs/tab2', 'tabs/tab3', 'didactiel'].map((path) => ({ path, component: BlankPage }))),
+      provideRouter(
+        ['tabs/tab1', 'tabs/tab2', 'tabs/tab3', 'didactiel'].map((path) => ({ path, component: BlankPage })),
+      ),
       { provide: BUILD_SETTINGS, useValue: environment },
       ...backend.providers(storage),
       ...devices.providers(),
       // The real web adapter, so refused addresses never reach the window.
-      { provide: EXTERNAL_BROWSER, useValue: new WebExternalBrowser({ open: (url) => (opened.push(String(url)), null) }) },
+      {
+        provide: EXTERNAL_BROWSER,
+        useValue: new WebExternalBrowser({ open: (url) => (opened.push(String(url)), null) }),
+      },
       ...(options.providers ?? []),
     ],
   });

@@ -34,7 +34,9 @@ function announcement(name: string, order: number, fields: Partial<RemoteModalRe
 
 /** The dialog on top: the one presented last. */
 function topModal(): HTMLElement | undefined {
-  return overlays('ion-modal').sort((a, b) => Number(a.style.zIndex) - Number(b.style.zIndex)).at(-1);
+  return overlays('ion-modal')
+    .sort((a, b) => Number(a.style.zIndex) - Number(b.style.zIndex))
+    .at(-1);
 }
 
 describe('FollowPage welcome sequence', () => {
@@ -86,7 +88,9 @@ describe('FollowPage welcome sequence', () => {
     clickText(topModal()!, 'ion-button', 'Get daily reward');
     await eventually(() => expect(user.coins).toBe(24));
     expect(user.dailyReward).toBe(false);
-    await eventually(() => expect(stored<UserRecord>(backend, paths.user(user.uid))).toMatchObject({ coins: 24, dailyReward: false }));
+    await eventually(() =>
+      expect(stored<UserRecord>(backend, paths.user(user.uid))).toMatchObject({ coins: 24, dailyReward: false }),
+    );
 
     await eventually(() => expect(overlays('ion-modal')).toHaveLength(1));
     expect(topModal()!.textContent).toContain('Accept terms of use');

@@ -106,7 +106,11 @@ describe('PromoteModal', () => {
     expect(dialog().textContent).not.toContain('Choose the duration of account promotion');
     expect(dialog().textContent).toContain('Top 10 promotion is available !');
 
-    writePromotion(backend, 'own-top', promotionOf(user.pseudo, { userId: user.uid, type: PromotionType.topPromotion }));
+    writePromotion(
+      backend,
+      'own-top',
+      promotionOf(user.pseudo, { userId: user.uid, type: PromotionType.topPromotion }),
+    );
     await eventually(() => expect(dataService.canBuyPromotion.topPromotion).toBe(false));
     expect(dialog().textContent).not.toContain('promotion is available');
     expect(dialog().textContent?.trim()).toBe('5,000');

@@ -19,8 +19,14 @@ for (const target of contractTargets) {
       expect(await top.nth(1)).toEqual([]);
 
       let queued!: Promise<string>;
+      let inOrder!: Promise<unknown>;
+      const own = paths.user(alice.account.uid);
       await backend.restart(() => {
         queued = alice.client.store.add(paths.promotions, promotionOf(alice, PromotionType.topPromotion));
+        inOrder = Promise.all([
+          alice.client.store.set(own, { coins: 1, accepted: true }, { merge: true }),
+          alice.client.store.set(own, { coins: 2 }, { merge: true }),
+        ]);
       });
       const other = { pseudo: 'carol', account: { uid: 'carol-uid', email: 'carol@example.com' } };
       await backend.writeAsOperator(paths.promotion('fromOperator'), promotionOf(other, PromotionType.topPromotion));
@@ -33,6 +39,8 @@ for (const target of contractTargets) {
         where: [{ field: 'userId', op: '==', value: alice.account.uid }],
       });
       expect(ids(mine)).toEqual([id]);
+      await inOrder;
+      expect((await alice.client.store.getDoc(own)).data).toMatchObject({ coins: 2, accepted: true });
       expect(alice.client.auth.currentAccount()).toEqual(alice.account);
       await backend.close();
     });

@@ -29,6 +29,7 @@ export interface Backoff {
 
 /** Sends a request on the socket being set up, ahead of everything queued. */
 export type DirectRequest = <K extends RequestOp>(op: K, args: Requests[K]['args']) => Promise<Requests[K]['result']>;
+/** Work a socket needs before it serves the app (a push registration, the operator key). */
 export type HandshakeStep = (request: DirectRequest) => Promise<void>;
 
 /** Opens the socket; browsers use their own WebSocket, Node tests hand in the `ws` package's. */

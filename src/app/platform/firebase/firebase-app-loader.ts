@@ -65,7 +65,8 @@ export class FirebaseAppLoader {
   private loadApp(): Promise<FirebaseApp> {
     this.app ??= import('firebase/app').then(({ initializeApp, getApps }) => {
       const existing = getApps().find((app) => app.name === this.appName);
-      const { vapidKey: _vapidKey, ...options } = this.settings;
+      const { apiKey, authDomain, projectId, storageBucket, messagingSenderId, appId } = this.settings;
+      const options = { apiKey, authDomain, projectId, storageBucket, messagingSenderId, appId };
       return existing ?? initializeApp(options, this.appName);
     });
     return this.app;

@@ -1,0 +1,36 @@
+import * as firestore from 'firebase/firestore';
+import { Timestamp } from '../ports/timestamp';
+import { fromFirestoreValue, toFirestoreValue } from './firestore-values';
+
+describe('Firestore value conversion', () => {
+  const ours = new Timestamp(1_700_000_000, 123_456_789);
+  const theirs = new firestore.Timestamp(1_700_000_000, 123_456_789);
+
+  it('turns the app’s timestamps into Firestore’s at any depth, and leaves other values alone', () => {
+    const converted = toFirestoreValue(firestore, {
+      date: ours,
+      list: [ours, 1, 'a', null],
+      nested: { deeper: { at: ours } },
+      skipped: undefined,
+      flag: true,
+    }) as Record<string, unknown>;
+    expect(converted).toEqual({
+      date: theirs,
+      list: [theirs, 1, 'a', null],
+      nested: { deeper: { at: theirs } },
+      flag: true,
+    });
+    expect((converted['date'] as firestore.Timestamp).isEqual(theirs)).toBe(true);
+    expect('skipped' in converted).toBe(false);
+  });
+
+  it('turns Firestore’s timestamps back into the app’s, exact to the nanosecond', () => {
+    const back = fromFirestoreValue(firestore, { date: theirs, list: [{ at: theirs }] }) as {
+      date: Timestamp;
+      list: { at: Timestamp }[];
+    };
+    expect(back.date).toBeInstanceOf(Timestamp);
+    expect([back.date.seconds, back.date.nanoseconds]).toEqual([1_700_000_000, 123_456_789]);
+    expect(back.list[0].at.isEqual(ours)).toBe(true);
+  });
+});
