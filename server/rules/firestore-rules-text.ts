@@ -1,0 +1,148 @@
+// The hosted store's security rules, written from the same access-rule table that the embedded
+// back end enforces (scripts/write-firestore-rules.ts saves them as firebase/firestore.rules).
+import { ACCESS_RULES, type Expected, type FieldRule, type KindRules, type Who } from './access-rules';
+
+type Verb = 'get' | 'list' | 'create' | 'update' | 'delete';
+
+const VERBS: readonly Verb[] = ['get', 'list', 'create', 'update', 'delete'];
+const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const TYPES: Record<'string' | 'number' | 'boolean' | 'timestamp', string> = {
+  string: 'string',
+  number: 'number',
+  boolean: 'bool',
+  timestamp: 'timestamp',
+};
+
+function checkName(name: string, where: string): string {
+  if (!NAME.test(name)) throw new Error(`${where}: "${name}" cannot be written in the rules language.`);
+  return name;
+}
+
+const list = (names: readonly string[]) => `[${names.map((n) => `'${checkName(n, 'a field list')}'`).join(', ')}]`;
+
+function literal(value: string | number | boolean): string {
+  return typeof value === 'string' ? `'${value.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'` : String(value);
+}
+
+/** The rules of one kind, with what the match pattern gives them to work with. */
+interface KindContext {
+  readonly kind: string;
+  readonly rules: KindRules;
+  /** The wildcard that names the document. */
+  readonly idVar: string;
+  readonly vars: readonly string[];
+  /** The caller's own UserRecord, as a rules path expression. */
+  readonly userRecord: string;
+}
+
+function callerValue(name: string, ctx: KindContext): string {
+  if (name === 'caller.uid') return 'request.auth.uid';
+  if (name === 'caller.email') return 'request.auth.token.email';
+  if (name === 'caller.pseudo') {
+    if (!ctx.vars.includes('network')) throw new Error(`${ctx.kind}: "caller.pseudo" needs a {network} in the path.`);
+    return `get(${ctx.userRecord}).data.pseudo`;
+  }
+  throw new Error(`${ctx.kind}: unknown caller value "${name}".`);
+}
+
+function holds(field: string, must: Expected, ctx: KindContext): string {
+  // A missing field reads as null, which no constraint of the table admits.
+  const value = `request.resource.data.get('${checkName(field, ctx.kind)}', null)`;
+  if ('oneOf' in must) return `${value} in [${must.oneOf.map(literal).join(', ')}]`;
+  if ('type' in must) return `${value} is ${TYPES[must.type]}`;
+  if (typeof must.equals === 'string' && must.equals.startsWith('caller.')) {
+    return `${value} == ${callerValue(must.equals, ctx)}`;
+  }
+  return `${value} == ${literal(must.equals)}`;
+}
+
+/** The owner test; `stored` looks at the stored document, otherwise at the one being written. */
+function ownerTest(ctx: KindContext, stored: boolean): string {
+  const owner = ctx.rules.owner;
+  if (!owner) throw new Error(`${ctx.kind}: "owner" access needs an owner.`);
+  if (owner.by === 'docId') return `request.auth.uid == ${ctx.idVar}`;
+  return `${stored ? 'resource' : 'request.resource'}.data.${checkName(owner.field, ctx.kind)} == request.auth.uid`;
+}
+
+function whoTest(who: Who, verb: Verb, ctx: KindContext): string | null {
+  if (who === 'none') return null;
+  if (who === 'anyone') return 'true';
+  if (who === 'member') return 'signedIn()';
+  if (verb === 'list') {
+    // Rules are not filters: this admits exactly the queries that carry the owner constraint themselves.
+    const field = ctx.rules.ownerFilter;
+    if (!field) throw new Error(`${ctx.kind}: "owner" queries need an ownerFilter.`);
+    return `signedIn() && resource.data.${checkName(field, ctx.kind)} == request.auth.uid`;
+  }
+  return `signedIn() && ${ownerTest(ctx, verb !== 'create')}`;
+}
+
+function changedField(rule: FieldRule, ctx: KindContext): string {
+  return `(!changedKeys().hasAny(['${checkName(rule.field, ctx.kind)}']) || ${holds(rule.field, rule.must, ctx)})`;
+}
+
+function condition(verb: Verb, ctx: KindContext): string | null {
+  const { rules } = ctx;
+  const who = whoTest(rules[verb], verb, ctx);
+  if (who === null) return null;
+  const parts = [who];
+  if (verb === 'create') {
+    for (const rule of rules.createFields ?? []) parts.push(holds(rule.field, rule.must, ctx));
+  }
+  if (verb === 'update') {
+    if (rules.updateOnly) parts.push(`changedKeys().hasOnly(${list(rules.updateOnly)})`);
+    if (rules.updateUnchanged?.length) parts.push(`!changedKeys().hasAny(${list(rules.updateUnchanged)})`);
+    for (const rule of rules.updateFields ?? []) parts.push(changedField(rule, ctx));
+  }
+  return parts.length === 1 || parts[0] !== 'true' ? parts.join('\n          && ') : parts.slice(1).join('\n          && ');
+}
+
+function contextOf(kind: string, rules: KindRules, userPath: string): KindContext {
+  const segments = rules.path.split('/');
+  const vars = segments.filter((s) => s.startsWith('{')).map((s) => checkName(s.slice(1, -1), kind));
+  const last = segments[segments.length - 1];
+  if (!last.startsWith('{')) throw new Error(`${kind}: the path must end with the document's wildcard.`);
+  const userRecord =
+    '/databases/$(database)/documents/' +
+    userPath
+      .split('/')
+      .map((s, i, all) => (i === all.length - 1 ? '$(request.auth.uid)' : s.startsWith('{') ? `$(${s.slice(1, -1)})` : s))
+      .join('/');
+  return { kind, rules, idVar: last.slice(1, -1), vars, userRecord };
+}
+
+function matchBlock(ctx: KindContext): string {
+  const lines = [`    // ${ctx.kind}`, `    match /${ctx.rules.path} {`];
+  for (const verb of VERBS) {
+    const test = condition(verb, ctx);
+    if (test !== null) lines.push(`      allow ${verb}: if ${test};`);
+  }
+  if (lines.length === 2) lines.push('      // Written by the operator only (the admin SDK passes these rules by).');
+  lines.push('    }');
+  return lines.join('\n');
+}
+
+/** The text of firebase/firestore.rules for a rule table. */
+export function firestoreRulesText(table: Readonly<Record<string, KindRules>> = ACCESS_RULES): string {
+  const userPath = table['user']?.path;
+  if (!userPath) throw new Error('The rule table needs the "user" kind (the caller\'s own record).');
+  const blocks = Object.entries(table).map(([kind, rules]) => matchBlock(contextOf(kind, rules, userPath)));
+  return `rules_version = '2';
+
+// Generated by \`npm run rules\` from server/rules/access-rules.ts, the table the embedded back end
+// enforces. Edit the table, not this file.
+service cloud.firestore {
+  match /databases/{database}/documents {
+    function signedIn() {
+      return request.auth != null;
+    }
+
+    function changedKeys() {
+      return request.resource.data.diff(resource.data).affectedKeys();
+    }
+
+${blocks.join('\n\n')}
+  }
+}
+`;
+}
