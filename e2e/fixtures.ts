@@ -6,9 +6,16 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { require as tsxRequire } from 'tsx/cjs/api';
 import { SESSION_STORAGE_KEY } from '../src/app/platform/embedded/embedded-session';
-import type { TestAccount, TestBackend } from './test-backend';
+import type { TestAccount, TestBackend, TestBackendOptions } from './test-backend';
 
-export type { MemberOptions, PromotionOptions, TestAccount, TestBackend, TestMember } from './test-backend';
+export type {
+  MemberOptions,
+  PromotionOptions,
+  TestAccount,
+  TestBackend,
+  TestBackendOptions,
+  TestMember,
+} from './test-backend';
 
 type TestBackendModule = typeof import('./test-backend');
 let backendModule: TestBackendModule | undefined;
@@ -19,17 +26,26 @@ function loadBackendModule(): TestBackendModule {
   return (backendModule ??= tsxRequire('./test-backend.ts', __filename) as TestBackendModule);
 }
 
+export interface OpenAppOptions {
+  /** Where to open the app. Default "/". */
+  path?: string;
+  /** More local storage entries of that browser (texts, as the app stores them). */
+  localStorage?: Record<string, string>;
+}
+
 export interface Fixtures {
+  /** How the back end is started, e.g. `test.use({ backendOptions: { recentLoginMs: 1000 } })`. */
+  backendOptions: TestBackendOptions;
   /** A fresh back end for this test; the page's base URL points at it. */
   backend: TestBackend;
-  /** Opens the app ("/") in a new browser context where `account` is signed in; closed after the test. */
-  openAppAs: (account: Pick<TestAccount, 'email' | 'password'>) => Promise<Page>;
+  /** Opens the app in a new browser context where `account` is signed in; closed after the test. */
+  openAppAs: (account: Pick<TestAccount, 'email' | 'password'>, options?: OpenAppOptions) => Promise<Page>;
 }
 
 export const test = base.extend<Fixtures>({
-  // eslint-disable-next-line no-empty-pattern
-  backend: async ({}, use) => {
-    const backend = await loadBackendModule().startTestBackend();
+  backendOptions: [{}, { option: true }],
+  backend: async ({ backendOptions }, use) => {
+    const backend = await loadBackendModule().startTestBackend(backendOptions);
     await use(backend);
     await backend.close();
   },
@@ -38,18 +54,20 @@ export const test = base.extend<Fixtures>({
   },
   openAppAs: async ({ browser, backend }, use) => {
     const contexts: Awaited<ReturnType<typeof browser.newContext>>[] = [];
-    await use(async (account) => {
-      const token = await backend.sessionToken(account);
+    await use(async (account, options = {}) => {
+      const entries = { ...options.localStorage, [SESSION_STORAGE_KEY]: await backend.sessionToken(account) };
       const context = await browser.newContext({
         baseURL: backend.url,
         storageState: {
           cookies: [],
-          origins: [{ origin: backend.url, localStorage: [{ name: SESSION_STORAGE_KEY, value: token }] }],
+          origins: [
+            { origin: backend.url, localStorage: Object.entries(entries).map(([name, value]) => ({ name, value })) },
+          ],
         },
       });
       contexts.push(context);
       const page = await context.newPage();
-      await page.goto('/');
+      await page.goto(options.path ?? '/');
       return page;
     });
     await Promise.all(contexts.map((context) => context.close()));

@@ -72,6 +72,7 @@ test.describe('onboarding', () => {
     await letsGo.click();
 
     await expect(page).toHaveURL(`${backend.url}/tabs/tab2`);
+    await expect(page.getByRole('tab', { name: 'Top profiles' })).toHaveAttribute('aria-selected', 'true');
     const uid = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}').uid as string);
     expect(backend.getDoc(backend.paths.user(uid))).toMatchObject({
       pseudo: '<b>Newcomer</b> 😀',

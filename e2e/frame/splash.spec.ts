@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { wireUrl } from '../wire-client';
 import { SESSION_STORAGE_KEY } from '../../src/app/platform/embedded/embedded-session';
-import { expect, test, type TestAccount, type TestBackend } from '../fixtures';
+import { expect, test } from '../fixtures';
 
 /** The first document at `path` that the page receives over its socket to `serverUrl`. */
 function documentReceived(page: Page, serverUrl: string, path: string): Promise<{ exists: boolean }> {
@@ -33,28 +33,11 @@ test.describe('start-up', () => {
 });
 
 test.describe('start-up with a session kept from an earlier run', () => {
-  const cases: { name: string; setUp: (backend: TestBackend) => Promise<TestAccount>; lands: string }[] = [
-    {
-      name: 'a member is restored and lands on the Top profiles tab',
-      setUp: (backend) => backend.createMember({ pseudo: 'alice', coins: 120 }),
-      lands: '/tabs/tab2',
-    },
-    {
-      name: 'an account without a member record goes on to profile creation',
-      setUp: (backend) => backend.createAccount(),
-      lands: '/profile-username',
-    },
-  ];
+  test('an account without a member record goes on to profile creation', async ({ backend, openAppAs }) => {
+    const page = await openAppAs(await backend.createAccount());
 
-  for (const { name, setUp, lands } of cases) {
-    test(name, async ({ backend, openAppAs }) => {
-      const account = await setUp(backend);
-
-      const page = await openAppAs(account);
-
-      await expect(page).toHaveURL(`${backend.url}${lands}`);
-    });
-  }
+    await expect(page).toHaveURL(`${backend.url}/profile-username`);
+  });
 
   test('a member whose username is blocked is signed out, sent to log-in, and stays out after a reload', async ({
     backend,

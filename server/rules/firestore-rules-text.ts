@@ -31,15 +31,17 @@ interface KindContext {
   /** The wildcard that names the document. */
   readonly idVar: string;
   readonly vars: readonly string[];
-  /** The caller's own UserRecord, as a rules path expression. */
+  /** The caller's own UserRecord, as a rules path expression, and the wildcards it takes from this path. */
   readonly userRecord: string;
+  readonly userRecordVars: readonly string[];
 }
 
 function callerValue(name: string, ctx: KindContext): string {
   if (name === 'caller.uid') return 'request.auth.uid';
   if (name === 'caller.email') return 'request.auth.token.email';
   if (name === 'caller.pseudo') {
-    if (!ctx.vars.includes('network')) throw new Error(`${ctx.kind}: "caller.pseudo" needs a {network} in the path.`);
+    const missing = ctx.userRecordVars.filter((v) => !ctx.vars.includes(v));
+    if (missing.length > 0) throw new Error(`${ctx.kind}: "caller.pseudo" needs {${missing[0]}} in the path.`);
     return `get(${ctx.userRecord}).data.pseudo`;
   }
   throw new Error(`${ctx.kind}: unknown caller value "${name}".`);
@@ -94,7 +96,8 @@ function condition(verb: Verb, ctx: KindContext): string | null {
     if (rules.updateUnchanged?.length) parts.push(`!changedKeys().hasAny(${list(rules.updateUnchanged)})`);
     for (const rule of rules.updateFields ?? []) parts.push(changedField(rule, ctx));
   }
-  return parts.length === 1 || parts[0] !== 'true' ? parts.join('\n          && ') : parts.slice(1).join('\n          && ');
+  const needed = parts.length > 1 && parts[0] === 'true' ? parts.slice(1) : parts;
+  return needed.join('\n          && ');
 }
 
 function contextOf(kind: string, rules: KindRules, userPath: string): KindContext {
@@ -102,13 +105,12 @@ function contextOf(kind: string, rules: KindRules, userPath: string): KindContex
   const vars = segments.filter((s) => s.startsWith('{')).map((s) => checkName(s.slice(1, -1), kind));
   const last = segments[segments.length - 1];
   if (!last.startsWith('{')) throw new Error(`${kind}: the path must end with the document's wildcard.`);
-  const userRecord =
-    '/databases/$(database)/documents/' +
-    userPath
-      .split('/')
-      .map((s, i, all) => (i === all.length - 1 ? '$(request.auth.uid)' : s.startsWith('{') ? `$(${s.slice(1, -1)})` : s))
-      .join('/');
-  return { kind, rules, idVar: last.slice(1, -1), vars, userRecord };
+  const userSegments = userPath.split('/').slice(0, -1);
+  const userRecordVars = userSegments.filter((s) => s.startsWith('{')).map((s) => s.slice(1, -1));
+  const userRecord = `/databases/$(database)/documents/${userSegments
+    .map((s) => (s.startsWith('{') ? `$(${s.slice(1, -1)})` : s))
+    .join('/')}/$(request.auth.uid)`;
+  return { kind, rules, idVar: last.slice(1, -1), vars, userRecord, userRecordVars };
 }
 
 function matchBlock(ctx: KindContext): string {
@@ -117,7 +119,9 @@ function matchBlock(ctx: KindContext): string {
     const test = condition(verb, ctx);
     if (test !== null) lines.push(`      allow ${verb}: if ${test};`);
   }
-  if (lines.length === 2) lines.push('      // Written by the operator only (the admin SDK passes these rules by).');
+  if ((['create', 'update', 'delete'] as const).every((verb) => ctx.rules[verb] === 'none')) {
+    lines.push('      // No writes: only the operator changes these, through the admin SDK.');
+  }
   lines.push('    }');
   return lines.join('\n');
 }

@@ -84,10 +84,12 @@ describe('AuthService', () => {
     await until(() => storedCoins(stored.uid) === 10, 'coin write');
     expect(readAsOperator(backend, paths.user(stored.uid))?.['dailyReward']).toBe(true);
 
-    // Collecting it lowers the flag, and that change is written.
-    stored.dailyReward = false;
+    // At the next entry the raised flag is read, and collecting it lowers it in the store.
+    const nextVisit = readAsOperator(backend, paths.user(stored.uid)) as UserRecord;
+    auth.setUserDataLocal(nextVisit);
+    nextVisit.dailyReward = false;
     await auth.updateUserDataRemote();
-    expect(readAsOperator(backend, paths.user(stored.uid))?.['dailyReward']).toBe(false);
+    expect(readAsOperator(backend, paths.user(stored.uid))).toMatchObject({ dailyReward: false, coins: 10 });
   });
 
   it('stores the sum of writes issued one after another without waiting', async () => {
