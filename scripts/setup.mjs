@@ -1,6 +1,6 @@
 // Installs what the project needs and is missing: npm dependencies, the generated build
-// settings and, with --browser, Debian's chromium for the browser tests. Uses only Node itself,
-// because it runs before the dependencies exist.
+// settings, with --functions the hosted functions' dependencies and, with --browser, Debian's
+// chromium for the browser tests. Uses only Node itself, because it runs before the dependencies exist.
 import { execSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 
@@ -14,11 +14,18 @@ const has = (cmd) => {
   }
 };
 
-const installed = existsSync('node_modules/.package-lock.json');
-const stale = installed && statSync('package-lock.json').mtimeMs > statSync('node_modules/.package-lock.json').mtimeMs;
-if (!installed || stale) {
+const needsInstall = (dir) => {
+  const marker = `${dir}/node_modules/.package-lock.json`;
+  return !existsSync(marker) || statSync(`${dir}/package-lock.json`).mtimeMs > statSync(marker).mtimeMs;
+};
+if (needsInstall('.')) {
   console.log('Installing npm dependencies...');
   run('npm ci');
+}
+// The hosted functions keep dependencies of their own (deployed with them); only their tests need them here.
+if (process.argv.includes('--functions') && needsInstall('firebase/functions')) {
+  console.log('Installing the hosted functions\' dependencies...');
+  run('npm ci --prefix firebase/functions');
 }
 
 run('node scripts/write-environment.mjs');

@@ -5,6 +5,9 @@ import { fileURLToPath } from 'node:url';
 
 const env = process.env;
 const pick = (name, fallback) => (env[name] !== undefined && env[name] !== '' ? env[name] : fallback);
+// `npm run build` and `npm run build:firebase` name their back end; BACKEND serves the other callers.
+const backendFlag = process.argv.indexOf('--backend');
+const backend = backendFlag >= 0 ? process.argv[backendFlag + 1] : pick('BACKEND', 'embedded');
 
 const settings = {
   production: true,
@@ -12,7 +15,7 @@ const settings = {
   appId: pick('APP_ID', 'com.example.coinexchange'),
   appName: pick('APP_NAME', 'Coin Exchange'),
   networkColor: pick('NETWORK_COLOR', '#e43f29'),
-  backend: pick('BACKEND', 'embedded'),
+  backend,
   embeddedUrl: pick('EMBEDDED_URL', ''),
   firebase: {
     apiKey: pick('FIREBASE_API_KEY', ''),
@@ -32,6 +35,20 @@ const settings = {
 
 if (!['embedded', 'firebase'].includes(settings.backend)) {
   console.error(`BACKEND must be "embedded" or "firebase", not "${settings.backend}"`);
+  process.exit(1);
+}
+
+// A Firebase build without its project would only fail on the phone: refuse it here.
+const FIREBASE_REQUIRED = [
+  'FIREBASE_API_KEY',
+  'FIREBASE_AUTH_DOMAIN',
+  'FIREBASE_PROJECT_ID',
+  'FIREBASE_MESSAGING_SENDER_ID',
+  'FIREBASE_APP_ID',
+];
+const missing = FIREBASE_REQUIRED.filter((name) => pick(name, '') === '');
+if (settings.backend === 'firebase' && missing.length > 0) {
+  console.error(`A Firebase build needs these environment variables: ${missing.join(', ')} (see README, "Deploying").`);
   process.exit(1);
 }
 

@@ -71,7 +71,7 @@ export async function registerMember(
   record: Partial<UserRecord> | null = {},
 ): Promise<UserRecord> {
   const client = backend.connect(storage);
-  const email = `${pseudo.toLowerCase()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+  const email = `${pseudo.toLowerCase().replace(/[^a-z0-9]/g, '')}-${Math.random().toString(36).slice(2, 8)}@example.com`;
   const account = await client.auth.register(email, 'secret-pass');
   client.close();
   const user: UserRecord = {

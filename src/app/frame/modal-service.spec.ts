@@ -29,7 +29,10 @@ const allModals = () => [...document.querySelectorAll('ion-modal')] as HTMLIonMo
 
 async function opened(count = 1): Promise<HTMLIonModalElement> {
   await expect.poll(() => allModals().filter((m) => m.querySelector('app-dialog-frame')).length).toBe(count);
-  return allModals().at(-1)!;
+  const modal = allModals().at(-1)!;
+  // A dialog still being presented ignores a dismissal: wait until it is fully shown.
+  await expect.poll(() => (modal as unknown as { presented: boolean }).presented, { timeout: 5000 }).toBe(true);
+  return modal;
 }
 
 const tapCloseIcon = (modal: HTMLIonModalElement) => (modal.querySelector('.dialog-close') as HTMLElement).click();

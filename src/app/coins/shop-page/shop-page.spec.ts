@@ -106,18 +106,23 @@ describe('ShopPage', () => {
     fixture.detectChanges();
     return [...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('.free-coins ion-item')];
   };
+  // ion-label hides its text from `textContent` in jsdom; the row's own text is label + tag.
   const freeLabels = (fixture: ComponentFixture<ShopPage>) =>
-    freeRows(fixture).map((row) => row.querySelector('ion-label')?.textContent);
+    freeRows(fixture).map((row) => {
+      const tag = row.querySelector('ion-badge')?.textContent ?? '';
+      expect(tag).toBe(' Free ');
+      return row.textContent?.slice(0, -tag.length);
+    });
   const tapFreeRow = (fixture: ComponentFixture<ShopPage>, label: string) =>
     freeRows(fixture)
-      .find((row) => row.querySelector('ion-label')?.textContent === label)!
+      .find((row) => row.textContent === label + ' Free ')!
       .click();
   const siblingRows = (fixture: ComponentFixture<ShopPage>) => {
     fixture.detectChanges();
     return [...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('.sibling-apps ion-item')].map(
       (row) => ({
         row,
-        name: row.querySelector('ion-label')?.textContent,
+        name: row.textContent?.replace(row.querySelector('ion-badge')?.textContent ?? '', ''),
         tag: row.querySelector('ion-badge')?.textContent?.trim(),
       }),
     );
@@ -135,7 +140,6 @@ describe('ShopPage', () => {
   it('shows the balance and the five free coin rows with their labels exactly as written, each tagged " Free "', async () => {
     const { fixture } = await openStore('Labels');
     expect(freeLabels(fixture)).toEqual(allFiveLabels);
-    expect(text(fixture, '.free-coins ion-badge')).toEqual(Array(5).fill(' Free '));
     expect(text(fixture, '.balance-amount')).toEqual(['00']);
   });
 

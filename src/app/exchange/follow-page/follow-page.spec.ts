@@ -95,7 +95,6 @@ describe('FollowPage', () => {
       useFakeTimers();
       await page.followProfile(regular);
       await page.followProfile(top); // within the 2,000 ms: the follow is already on its way
-      expect(notices()).toContainEqual(expect.objectContaining({ ...ALREADY_FOLLOWED, duration: 3000 }));
       vi.advanceTimersByTime(2000);
       expect(user.coins).toBe(5);
 
@@ -103,6 +102,12 @@ describe('FollowPage', () => {
       vi.advanceTimersByTime(2000);
       vi.useRealTimers();
       expect(user.coins).toBe(5);
+      await eventually(() =>
+        expect(notices().filter((n) => n.header === ALREADY_FOLLOWED.header)).toEqual([
+          { ...ALREADY_FOLLOWED, duration: 3000 },
+          { ...ALREADY_FOLLOWED, duration: 3000 },
+        ]),
+      );
       expect(app.opened).toHaveLength(3);
       expect(app.ads.count('prepareInterstitial') + app.ads.count('showInterstitial')).toBe(4);
       expect(dataService.topPromotions).toHaveLength(1);
@@ -117,11 +122,11 @@ describe('FollowPage', () => {
       expect(text()).toContain('Mine');
 
       await page.followProfile(dataService.topPromotions[0]);
-      expect(notices()).toContainEqual({
-        header: 'This promotion is yours',
-        message: 'Choose another promotion',
-        duration: 2000,
-      });
+      await eventually(() =>
+        expect(notices()).toEqual([
+          { header: 'This promotion is yours', message: 'Choose another promotion', duration: 2000 },
+        ]),
+      );
       expect(app.opened).toEqual([]);
       expect(app.ads.calls).not.toContain('showInterstitial');
       expect(app.ads.count('prepareInterstitial')).toBe(1);
@@ -150,14 +155,13 @@ describe('FollowPage', () => {
   });
 
   describe('the redirect question', () => {
-    type Close = 'No' | 'Yes' | 'backdrop' | 'close icon';
-    it.each<[string, boolean, Close, boolean, boolean]>([
-      ['"No" with the box ticked', true, 'No', false, false],
-      ['"Yes" with the box clear', false, 'Yes', true, false],
-      ['"Yes" with the box ticked', true, 'Yes', true, true],
-      ['the backdrop', true, 'backdrop', false, false],
-      ['the close icon', false, 'close icon', false, false],
-    ])('closed by %s: redirected %s, accepted %s', async (_, tick, close, redirected, accepted) => {
+    it.each([
+      { by: '"No" with the box ticked', tick: true, close: 'No', redirected: false, accepted: false },
+      { by: '"Yes" with the box clear', tick: false, close: 'Yes', redirected: true, accepted: false },
+      { by: '"Yes" with the box ticked', tick: true, close: 'Yes', redirected: true, accepted: true },
+      { by: 'the backdrop', tick: true, close: 'backdrop', redirected: false, accepted: false },
+      { by: 'the close icon', tick: false, close: 'close icon', redirected: false, accepted: false },
+    ])('closed by $by: redirected $redirected, accepted $accepted', async ({ tick, close, redirected, accepted }) => {
       writePromotion(backend, 'p1', promotionOf('erin'));
       const { user, dataService, page } = await openPage({ accepted: false });
       const tapped = page.followProfile(dataService.promotions[0]);

@@ -86,11 +86,11 @@ describe('PromoteModal', () => {
     await closed;
 
     expect(user.coins).toBe(left);
-    expect(notices()).toContainEqual({
-      header: 'Congratulations for your promotion !',
-      message: 'People can now see your profil',
-      duration: 2000,
-    });
+    await eventually(() =>
+      expect(notices()).toEqual([
+        { header: 'Congratulations for your promotion !', message: 'People can now see your profil', duration: 2000 },
+      ]),
+    );
     expect(TestBed.inject(Router).url).toBe('/tabs/tab2');
     await eventually(() => expect(storedPromotions(backend)).toHaveLength(1));
     const [bought] = storedPromotions(backend);
@@ -119,7 +119,7 @@ describe('PromoteModal', () => {
   it.each([
     { answer: 'Ok', open: 1, url: '/' },
     { answer: 'Get More Coins', open: 0, url: '/tabs/tab1' },
-  ])('refuses a balance one coin short; "$answer" leads on', async ({ answer, open, url }) => {
+  ])('refuses a balance one coin short; $answer leads on', async ({ answer, open, url }) => {
     const { user, dialog } = await openDialog({ coins: 49 });
     clickText(dialog(), 'ion-item', '1 Hour');
     await answerAlert('Yes');

@@ -40,7 +40,10 @@ for (const target of contractTargets) {
       const network = freshNetwork();
       const client = backend.client();
       const registered = await client.auth.register(freshEmail(), PASSWORD);
-      await client.store.set(storePaths(network).user(registered.uid), newUserRecord('dora', registered));
+      // The auth half runs against the Auth emulator alone, without a store.
+      if (target.runsStore) {
+        await client.store.set(storePaths(network).user(registered.uid), newUserRecord('dora', registered));
+      }
       await client.auth.signOut();
       expect(client.auth.currentAccount()).toBeNull();
 
@@ -48,9 +51,11 @@ for (const target of contractTargets) {
       expect(account).toEqual(registered);
       expect(client.auth.currentAccount()).toEqual(registered);
       await client.auth.signOut();
-      await expect(client.store.getDoc(storePaths(network).user(registered.uid))).rejects.toMatchObject({
-        code: 'permission-denied',
-      });
+      if (target.runsStore) {
+        await expect(client.store.getDoc(storePaths(network).user(registered.uid))).rejects.toMatchObject({
+          code: 'permission-denied',
+        });
+      }
       await client.close();
     });
 
