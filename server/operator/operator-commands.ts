@@ -1,23 +1,19 @@
-import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { WireData, WireDoc } from '../../src/app/platform/embedded/protocol';
 import { formatTable } from './cli-tables';
-import type { WireClient } from './wire-client';
+import { CommandError, type OperatorBackEnd } from './operator-back-end';
 
-/** A command's failure that the tool reports as it stands, without a stack. */
-export class CommandError extends Error {}
+export { CommandError } from './operator-back-end';
 
-/** What one command needs: the connected client, its positional words and its options. */
+/** What one command needs: the back end, its positional words and its options. */
 export interface CommandInput {
-  client: WireClient;
+  backEnd: OperatorBackEnd;
   words: string[];
   options: Map<string, string | true>;
   print: (text: string) => void;
 }
 
 type Command = (input: CommandInput) => Promise<void>;
-
-const newWriteId = () => `operator-${randomBytes(12).toString('hex')}`;
 
 function word(input: CommandInput, at: number, what: string): string {
   const value = input.words[at];
@@ -73,30 +69,30 @@ export const commands: Record<string, Command> = {
       throw new CommandError(`Cannot read ${file}: ${(err as Error).message}`);
     }
     const documents = seedDocuments(parseJson(text, file));
-    const { written } = await input.client.request('operator.seed', { documents });
+    const written = await input.backEnd.seed(documents);
     input.print(`Wrote ${written} document(s) from ${file}.`);
   },
   async get(input) {
     const path = word(input, 0, 'the document path');
-    const { doc } = await input.client.request('doc.get', { path });
+    const doc = await input.backEnd.get(path);
     if (!doc.exists) throw new CommandError(`No document at ${path}.`);
     input.print(JSON.stringify(docJson(doc), null, 2));
   },
   async list(input) {
     const collection = word(input, 0, 'the collection path');
-    const { docs } = await input.client.request('operator.listCollection', { collection });
+    const docs = await input.backEnd.list(collection);
     input.print(JSON.stringify(docs.map(docJson), null, 2));
   },
   async set(input) {
     const path = word(input, 0, 'the document path');
     const data = asObject(parseJson(word(input, 1, 'the document as JSON'), 'The document'), 'The document');
     const merge = input.options.has('merge');
-    await input.client.request('doc.set', { writeId: newWriteId(), path, data, merge });
+    await input.backEnd.set(path, data, merge);
     input.print(`${merge ? 'Merged into' : 'Wrote'} ${path}.`);
   },
   async delete(input) {
     const path = word(input, 0, 'the document path');
-    await input.client.request('doc.delete', { writeId: newWriteId(), path });
+    await input.backEnd.delete(path);
     input.print(`Deleted ${path}.`);
   },
   async push(input) {
@@ -106,25 +102,29 @@ export const commands: Record<string, Command> = {
     const title = stringOption(input, 'title');
     const body = stringOption(input, 'body');
     if (title === undefined || body === undefined) throw new CommandError('Give --title <text> and --body <text>.');
-    const { delivered } = await input.client.request('operator.push', { token, all, title, body });
-    input.print(`Delivered to ${delivered} connected app(s).`);
+    const { delivered, failed } = await input.backEnd.push(token === undefined ? { all: true } : { token }, title, body);
+    input.print(
+      failed === undefined
+        ? `Delivered to ${delivered} connected app(s).`
+        : `Sent to ${delivered} device(s); ${failed} token(s) refused by Firebase Cloud Messaging.`,
+    );
   },
   async outbox(input) {
-    const { mails } = await input.client.request('operator.outbox', {});
+    const mails = await input.backEnd.outbox();
     if (mails.length === 0) return input.print('The outbox is empty.');
     const rows = mails.map((m) => [m.createdAt, m.to, m.subject, /https?:\/\/\S+/.exec(m.body)?.[0] ?? '']);
     input.print(formatTable(['sent', 'to', 'subject', 'link'], rows));
   },
   async 'expire-promotions'(input) {
-    const { changed } = await input.client.request('operator.runJob', { job: 'expire-promotions' });
+    const changed = await input.backEnd.runJob('expire-promotions');
     input.print(`Deleted ${changed} ended promotion(s).`);
   },
   async 'raise-daily-reward'(input) {
-    const { changed } = await input.client.request('operator.runJob', { job: 'raise-daily-reward' });
+    const changed = await input.backEnd.runJob('raise-daily-reward');
     input.print(`Raised the daily reward of ${changed} member(s).`);
   },
   async stats(input) {
-    const { stats } = await input.client.request('operator.stats', {});
+    const stats = await input.backEnd.stats();
     if (stats.length === 0) return input.print('No document has been served since the server started.');
     const rows = stats.map((s) => [s.collection, s.reads, s.writes, s.deletes]);
     const sum = (pick: (s: (typeof stats)[number]) => number) => stats.reduce((total, s) => total + pick(s), 0);

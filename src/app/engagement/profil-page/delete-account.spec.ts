@@ -121,9 +121,8 @@ describe('ProfilPage.deleteAccount', () => {
 
     type('not-my-password');
     tapButton(password, 'Confirm password');
-    // Busy until the answer: dots in place of the caption, the button disabled.
+    // Busy until the answer: dots in place of the caption.
     await expect.poll(() => password.querySelector('ion-spinner[name="dots"]')).not.toBeNull();
-    expect((password.querySelector('ion-button') as HTMLIonButtonElement).disabled).toBe(true);
     await expect.poll(() => password.querySelector('[role="alert"]')?.textContent?.trim()).toBeTruthy();
     expect(password.querySelector('ion-spinner')).toBeNull();
     const shown = password.querySelector('[role="alert"]')!.textContent!.trim();

@@ -1,0 +1,58 @@
+// What the operator's commands do to a back end, so the same commands serve the embedded back end
+// (over its WebSocket, with the operator key) and a Firebase project (through firebase-admin).
+import { randomBytes } from 'node:crypto';
+import type { CollectionStats, OutboxMail, WireData, WireDoc } from '../../src/app/platform/embedded/protocol';
+import type { WireClient } from './wire-client';
+
+/** A command's failure that the tool reports as it stands, without a stack. */
+export class CommandError extends Error {}
+
+/** The operator's jobs, by their command names. */
+export type OperatorJob = 'expire-promotions' | 'raise-daily-reward';
+
+/** Who a push message goes to: the device of one token, or every device the back end knows. */
+export type PushTarget = { readonly token: string } | { readonly all: true };
+
+/** How a push went: `failed` counts tokens the messaging service refused (FCM only). */
+export interface PushOutcome {
+  readonly delivered: number;
+  readonly failed?: number;
+}
+
+/** One back end as the operator tool sees it; documents travel as wire values. */
+export interface OperatorBackEnd {
+  /** Shown in the tool's messages ("the server at ...", "Firebase project ..."). */
+  readonly description: string;
+  seed(documents: { path: string; data: WireData }[]): Promise<number>;
+  get(path: string): Promise<WireDoc>;
+  list(collection: string): Promise<WireDoc[]>;
+  set(path: string, data: WireData, merge: boolean): Promise<void>;
+  delete(path: string): Promise<void>;
+  push(target: PushTarget, title: string, body: string): Promise<PushOutcome>;
+  outbox(): Promise<OutboxMail[]>;
+  runJob(job: OperatorJob): Promise<number>;
+  stats(): Promise<CollectionStats[]>;
+  close(): Promise<void>;
+}
+
+const newWriteId = () => `operator-${randomBytes(12).toString('hex')}`;
+
+/** The embedded back end over its wire protocol; the client is already signed in as the operator. */
+export function wireBackEnd(client: WireClient, serverUrl: string): OperatorBackEnd {
+  return {
+    description: `the server at ${serverUrl}`,
+    seed: async (documents) => (await client.request('operator.seed', { documents })).written,
+    get: async (path) => (await client.request('doc.get', { path })).doc,
+    list: async (collection) => (await client.request('operator.listCollection', { collection })).docs,
+    set: async (path, data, merge) => void (await client.request('doc.set', { writeId: newWriteId(), path, data, merge })),
+    delete: async (path) => void (await client.request('doc.delete', { writeId: newWriteId(), path })),
+    push: async (target, title, body) => {
+      const args = 'token' in target ? { token: target.token, title, body } : { all: true, title, body };
+      return { delivered: (await client.request('operator.push', args)).delivered };
+    },
+    outbox: async () => (await client.request('operator.outbox', {})).mails,
+    runJob: async (job) => (await client.request('operator.runJob', { job })).changed,
+    stats: async () => (await client.request('operator.stats', {})).stats,
+    close: async () => client.close(),
+  };
+}
