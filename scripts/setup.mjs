@@ -24,7 +24,7 @@ if (needsInstall('.')) {
 }
 // The hosted functions keep dependencies of their own (deployed with them); only their tests need them here.
 if (process.argv.includes('--functions') && needsInstall('firebase/functions')) {
-  console.log('Installing the hosted functions\' dependencies...');
+  console.log("Installing the hosted functions' dependencies...");
   run('npm ci --prefix firebase/functions');
 }
 

@@ -52,7 +52,8 @@ export function raiseDailyRewardInFirestore(db: FirestoreJobDatabase): Promise<n
 /** Firestore's timestamps (anything with whole seconds and nanoseconds and `toMillis`) as the app's. */
 export function fromFirestoreFields(data: Record<string, unknown>): JobData {
   const out: JobData = {};
-  for (const [name, value] of Object.entries(data)) out[name] = isFirestoreTimestamp(value) ? asTimestamp(value) : value;
+  for (const [name, value] of Object.entries(data))
+    out[name] = isFirestoreTimestamp(value) ? asTimestamp(value) : value;
   return out;
 }
 

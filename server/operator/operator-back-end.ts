@@ -44,7 +44,8 @@ export function wireBackEnd(client: WireClient, serverUrl: string): OperatorBack
     seed: async (documents) => (await client.request('operator.seed', { documents })).written,
     get: async (path) => (await client.request('doc.get', { path })).doc,
     list: async (collection) => (await client.request('operator.listCollection', { collection })).docs,
-    set: async (path, data, merge) => void (await client.request('doc.set', { writeId: newWriteId(), path, data, merge })),
+    set: async (path, data, merge) =>
+      void (await client.request('doc.set', { writeId: newWriteId(), path, data, merge })),
     delete: async (path) => void (await client.request('doc.delete', { writeId: newWriteId(), path })),
     push: async (target, title, body) => {
       const args = 'token' in target ? { token: target.token, title, body } : { all: true, title, body };

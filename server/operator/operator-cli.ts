@@ -1,7 +1,12 @@
-// The operator's command line: talks to a running back end over its WebSocket with the operator key.
+// The operator's command line: talks to a running embedded back end over its WebSocket with the
+// operator key, or with --firebase to a Firebase project through firebase-admin.
 import { join } from 'node:path';
-import { CommandError, commands } from './operator-commands';
+import { StoreFailure } from '../store/store-engine';
+import { firebaseBackEnd, firebaseProjectId, openFirebaseApp } from './firebase-back-end';
+import { CommandError, wireBackEnd, type OperatorBackEnd } from './operator-back-end';
+import { commands } from './operator-commands';
 import { OPERATOR_KEY_FILE, readOperatorKey } from './operator-key';
+import { exportCommand, importCommand } from './transfer-commands';
 import { connectWire, WireRequestError } from './wire-client';
 
 const HELP = `Coin Exchange operator tool
@@ -19,18 +24,31 @@ Commands:
   delete <path>                    Delete one document.
   push --token <token> --title <text> --body <text>
   push --all --title <text> --body <text>
-                                   Send a push message to the app(s) of one relay token, or to every
-                                   connected app that registered for push; prints how many got it.
+                                   Send a push message to the app(s) of one token, or to every app that
+                                   registered for push (embedded: connected apps; Firebase: every member
+                                   record with a token, through Firebase Cloud Messaging).
   outbox                           List the mails the server has written (password reset links).
   expire-promotions                Delete every promotion whose date + time has passed, now.
   raise-daily-reward               Set dailyReward to true on every member record, now.
   stats                            Document reads, writes and deletes served per collection since the
                                    server started, counted the way Firestore bills them.
+  export <file>                    Write every document and every account (with its password hash) of
+                                   the embedded back end in --data-dir to one file, readable by you only.
+                                   Works while the server runs.
+  import <file>                    Load an exported file into the embedded back end in --data-dir (stop
+                                   its server first; the folder must not hold those accounts yet), or
+                                   with --firebase into a Firebase project: members keep their passwords.
 
 Options:
   --server <address>               The server (default http://localhost:$PORT, PORT defaulting to 8100).
   --key-file <file>                The operator key (default $DATA_DIR/operator.key, DATA_DIR defaulting
                                    to .data); the server creates it on its first start.
+  --data-dir <folder>              The embedded back end's data folder for export and import (default
+                                   $DATA_DIR, else .data).
+  --firebase                       Work on a Firebase project instead: every command but outbox and
+                                   stats, and import. Credentials: the service account key file named by
+                                   GOOGLE_APPLICATION_CREDENTIALS.
+  --project <id>                   The Firebase project (default $FIREBASE_PROJECT_ID).
   --help                           This text.
 
 Values in JSON: text, numbers, booleans, null, lists and objects are written as usual. A timestamp is
@@ -38,7 +56,7 @@ written as {"$timestamp": {"seconds": 1767225600, "nanoseconds": 0}} (seconds si
 1767225600 is 2026-01-01T00:00:00Z), for instance a promotion's "date".
 `;
 
-const FLAGS = new Set(['merge', 'all', 'help']);
+const FLAGS = new Set(['merge', 'all', 'help', 'firebase']);
 
 function parse(argv: string[]): { words: string[]; options: Map<string, string | true> } {
   const words: string[] = [];
@@ -56,15 +74,7 @@ function parse(argv: string[]): { words: string[]; options: Map<string, string |
   return { words, options };
 }
 
-async function main(argv: string[]): Promise<number> {
-  const { words, options } = parse(argv);
-  const [name, ...rest] = words;
-  if (options.has('help') || !name) {
-    process.stdout.write(HELP);
-    return name || options.has('help') ? 0 : 1;
-  }
-  const command = commands[name];
-  if (!command) throw new CommandError(`Unknown command "${name}". See --help.`);
+async function connectEmbedded(options: Map<string, string | true>): Promise<OperatorBackEnd> {
   const server = String(options.get('server') ?? `http://localhost:${process.env['PORT'] || 8100}`);
   const keyFile = String(options.get('key-file') ?? join(process.env['DATA_DIR'] || '.data', OPERATOR_KEY_FILE));
   let key: string;
@@ -81,11 +91,46 @@ async function main(argv: string[]): Promise<number> {
   }
   try {
     await client.request('auth.operator', { key });
-    await command({ client, words: rest, options, print: (text) => console.log(text) });
-  } finally {
+  } catch (err) {
     client.close();
+    throw err;
+  }
+  return wireBackEnd(client, server);
+}
+
+async function main(argv: string[]): Promise<number> {
+  const { words, options } = parse(argv);
+  const [name, ...rest] = words;
+  if (options.has('help') || !name) {
+    process.stdout.write(HELP);
+    return name || options.has('help') ? 0 : 1;
+  }
+  const print = (text: string) => console.log(text);
+  if (name === 'export' || name === 'import') {
+    await (name === 'export' ? exportCommand : importCommand)({ words: rest, options, print, env: process.env });
+    return 0;
+  }
+  const command = commands[name];
+  if (!command) throw new CommandError(`Unknown command "${name}". See --help.`);
+  const backEnd = options.has('firebase')
+    ? firebaseBackEnd(openFirebaseApp(firebaseProjectId(options.get('project'), process.env)))
+    : await connectEmbedded(options);
+  try {
+    await command({ backEnd, words: rest, options, print });
+  } finally {
+    await backEnd.close();
   }
   return 0;
+}
+
+/** The one line an expected failure is reported with; null for a fault worth its stack. */
+function failureLine(err: unknown): string | null {
+  if (err instanceof CommandError || err instanceof WireRequestError) return err.message;
+  if (err instanceof StoreFailure) return `${err.message} (${err.code})`;
+  // firebase-admin's and Firestore's own refusals carry a code ("auth/...", "app/...", or gRPC's number).
+  const code = (err as { code?: unknown })?.code;
+  if (err instanceof Error && (typeof code === 'string' || typeof code === 'number')) return `${err.message} (${code})`;
+  return null;
 }
 
 main(process.argv.slice(2)).then(
@@ -93,8 +138,8 @@ main(process.argv.slice(2)).then(
     process.exitCode = code;
   },
   (err: Error) => {
-    const known = err instanceof CommandError || err instanceof WireRequestError;
-    console.error(known ? `Error: ${err.message}` : err);
+    const line = failureLine(err);
+    console.error(line === null ? err : `Error: ${line}`);
     process.exitCode = 1;
   },
 );

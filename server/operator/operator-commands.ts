@@ -102,7 +102,11 @@ export const commands: Record<string, Command> = {
     const title = stringOption(input, 'title');
     const body = stringOption(input, 'body');
     if (title === undefined || body === undefined) throw new CommandError('Give --title <text> and --body <text>.');
-    const { delivered, failed } = await input.backEnd.push(token === undefined ? { all: true } : { token }, title, body);
+    const { delivered, failed } = await input.backEnd.push(
+      token === undefined ? { all: true } : { token },
+      title,
+      body,
+    );
     input.print(
       failed === undefined
         ? `Delivered to ${delivered} connected app(s).`

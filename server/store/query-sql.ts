@@ -59,10 +59,21 @@ export function schemaSql(): string {
       idx_ends_ms GENERATED ALWAYS AS (${DATE_SECONDS} * 1000 + ${DATE_NANOS} / 1000000 + json_extract(body, '$."time"')) VIRTUAL
     );
     CREATE UNIQUE INDEX IF NOT EXISTS doc_documents_by_path ON doc_documents (collection, id);
+    -- Partial indexes: only promotions carry these fields, so writes of every other document
+    -- (member records above all) maintain none of them.
     CREATE INDEX IF NOT EXISTS doc_documents_by_type_random
-      ON doc_documents (collection, idx_type, idx_random_rank, idx_random_value, idx_random_nanos, id);
-    CREATE INDEX IF NOT EXISTS doc_documents_by_user ON doc_documents (idx_user_id, collection, idx_type);
-    CREATE INDEX IF NOT EXISTS doc_documents_by_end ON doc_documents (collection, idx_ends_ms);
+      ON doc_documents (collection, idx_type, idx_random_rank, idx_random_value, idx_random_nanos, id)
+      WHERE idx_type IS NOT NULL;
+    CREATE INDEX IF NOT EXISTS doc_documents_by_user ON doc_documents (idx_user_id, collection, idx_type)
+      WHERE idx_user_id IS NOT NULL;
+    CREATE INDEX IF NOT EXISTS doc_documents_by_end ON doc_documents (collection, idx_ends_ms)
+      WHERE idx_ends_ms IS NOT NULL;
+    -- Unordered queries come back by id: these let an equality filter and that order share one index,
+    -- where the planner would otherwise walk the whole collection by id to avoid a sort.
+    CREATE INDEX IF NOT EXISTS doc_documents_by_type_id ON doc_documents (collection, idx_type, id)
+      WHERE idx_type IS NOT NULL;
+    CREATE INDEX IF NOT EXISTS doc_documents_by_user_type_id ON doc_documents (collection, idx_user_id, idx_type, id)
+      WHERE idx_user_id IS NOT NULL;
     CREATE TABLE IF NOT EXISTS doc_collections (collection TEXT PRIMARY KEY) WITHOUT ROWID;
   `;
 }

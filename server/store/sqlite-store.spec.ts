@@ -162,6 +162,32 @@ describe('the first page of regular promotions', () => {
   });
 });
 
+describe('the unordered promotion queries', () => {
+  // Without statistics the planner would walk the collection by id to skip a sort; each of these
+  // must find its rows through an index on its filters instead.
+  it.each([
+    ['the Top list', [{ field: 'type', op: '==', value: 'TOP_PROMOTION' }], 'doc_documents_by_type_id'],
+    [
+      "a member's own promotions",
+      [
+        { field: 'userId', op: '==', value: 'u1' },
+        { field: 'type', op: 'in', value: ['DEFAULT', 'PREMIUM'] },
+      ],
+      'doc_documents_by_user_type_id',
+    ],
+  ] as const)('finds %s through an index on its filters', (_name, where, index) => {
+    const { sql, params } = querySql({ collection: PROMOTIONS, where: [...where] });
+    const plan = db
+      .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+      .all(...params)
+      .map((r) => (r as { detail: string }).detail);
+    const searches = plan.filter((d) => d.startsWith('SEARCH doc_documents'));
+    expect(searches.length).toBeGreaterThan(0);
+    for (const s of searches) expect(s).toContain(`USING INDEX ${index} (collection=? AND`);
+    expect(plan.join('\n')).not.toMatch(/SCAN doc_documents|TEMP B-TREE/);
+  });
+});
+
 describe('writes', () => {
   const path = 'Users/Youtube/data/u1';
   const read = () => store.getDoc(operator, path).data;

@@ -1,0 +1,94 @@
+// Starts the Firebase Auth emulator offline (a demo project needs no credentials) on free ports of
+// its own, so a second run or another checkout on the machine never collides, with email
+// enumeration protection on as new Firebase projects have it.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+/** The project id the emulator serves: "demo-" projects never reach Google's services. */
+export const EMULATOR_PROJECT = 'demo-coin-exchange';
+const HOST = '127.0.0.1';
+const START_TIMEOUT_MS = 60_000;
+const FIREBASE = resolve(import.meta.dirname, '..', 'node_modules', '.bin', 'firebase');
+
+function freePort() {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, HOST, () => {
+      const { port } = server.address();
+      server.close(() => done(port));
+    });
+  });
+}
+
+function stopGroup(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    const kill = setTimeout(() => process.kill(-child.pid, 'SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(kill);
+      done();
+    });
+    // The CLI runs the emulator in processes of its own: stop the whole group.
+    process.kill(-child.pid, 'SIGTERM');
+  });
+}
+
+/** Starts the emulator; resolves with its "host:port" once it answers, and a stop function. */
+export async function startAuthEmulator() {
+  const [auth, hub, logging] = await Promise.all([freePort(), freePort(), freePort()]);
+  const dir = mkdtempSync(join(tmpdir(), 'auth-emulator-'));
+  writeFileSync(
+    join(dir, 'firebase.json'),
+    JSON.stringify({
+      emulators: {
+        auth: { host: HOST, port: auth },
+        hub: { host: HOST, port: hub },
+        logging: { host: HOST, port: logging },
+        ui: { enabled: false },
+        singleProjectMode: true,
+      },
+    }),
+  );
+  let output = '';
+  const child = spawn(
+    FIREBASE,
+    ['emulators:start', '--only', 'auth', '--project', EMULATOR_PROJECT, '--non-interactive'],
+    {
+      cwd: dir,
+      env: { ...process.env, NO_UPDATE_NOTIFIER: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    },
+  );
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  const stop = async () => {
+    await stopGroup(child);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  const host = `${HOST}:${auth}`;
+  try {
+    const deadline = Date.now() + START_TIMEOUT_MS;
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`the emulator exited with code ${child.exitCode}`);
+      if (Date.now() > deadline) throw new Error(`the emulator did not answer within ${START_TIMEOUT_MS / 1000} s`);
+      const answer = await fetch(`http://${host}/`).catch(() => null);
+      if (answer?.ok) break;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    const config = await fetch(`http://${host}/emulator/v1/projects/${EMULATOR_PROJECT}/config`, {
+      method: 'PATCH',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: true } }),
+    });
+    if (!config.ok) throw new Error(`could not configure the emulator: ${config.status} ${await config.text()}`);
+  } catch (error) {
+    await stop();
+    throw new Error(`The Auth emulator did not start: ${error.message}\n${output}`);
+  }
+  return { host, stop };
+}

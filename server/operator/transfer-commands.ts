@@ -1,0 +1,62 @@
+// `export` and `import`: moving an exchange between back ends through one file. They work on an
+// embedded back end's data folder directly, or on a Firebase project, never over the wire: the
+// password hashes they carry never cross the network except to Firebase itself.
+import { deleteApp } from 'firebase-admin/app';
+import { resolve } from 'node:path';
+import { exportDataFolder, importIntoDataFolder } from './embedded-transfer';
+import { readExchangeFile, writeExchangeFile } from './exchange-file';
+import { firebaseProjectId, openFirebaseApp } from './firebase-back-end';
+import { importIntoFirebase } from './firebase-import';
+import { CommandError } from './operator-back-end';
+import type { CommandInput } from './operator-commands';
+
+/** What `export` and `import` need: no connected back end, only the words, the options and the environment. */
+export type TransferInput = Omit<CommandInput, 'backEnd'> & { env: NodeJS.ProcessEnv };
+
+function dataDir(input: TransferInput): string {
+  const option = input.options.get('data-dir');
+  if (option === true) throw new CommandError('--data-dir needs a value.');
+  return resolve(option ?? (input.env['DATA_DIR'] || '.data'));
+}
+
+function fileWord(input: TransferInput): string {
+  const file = input.words[0];
+  if (!file) throw new CommandError('Missing the file. See --help.');
+  return file;
+}
+
+export async function exportCommand(input: TransferInput): Promise<void> {
+  if (input.options.has('firebase')) {
+    throw new CommandError('export reads an embedded back end (its data folder); a Firebase project is not one.');
+  }
+  const file = fileWord(input);
+  const content = exportDataFolder(dataDir(input));
+  writeExchangeFile(file, content);
+  input.print(
+    `Wrote ${content.documents.length} document(s) and ${content.accounts.length} account(s) to ${file}. ` +
+      'It holds the password hashes of every member: keep it private and delete it once imported.',
+  );
+}
+
+export async function importCommand(input: TransferInput): Promise<void> {
+  const file = fileWord(input);
+  const content = readExchangeFile(file);
+  if (!input.options.has('firebase')) {
+    const dir = dataDir(input);
+    const counts = importIntoDataFolder(dir, content);
+    input.print(`Imported ${counts.documents} document(s) and ${counts.accounts} account(s) into ${dir}.`);
+    return;
+  }
+  const projectId = firebaseProjectId(input.options.get('project'), input.env);
+  const app = openFirebaseApp(projectId, input.env);
+  try {
+    const result = await importIntoFirebase(app, content);
+    input.print(
+      `Imported ${result.documents} document(s) and ${result.accounts} account(s) into the Firebase project ${projectId}.`,
+    );
+    for (const { uid, reason } of result.refused) input.print(`Firebase refused the account ${uid}: ${reason}`);
+    if (result.refused.length > 0) throw new CommandError(`${result.refused.length} account(s) were not imported.`);
+  } finally {
+    await deleteApp(app);
+  }
+}
