@@ -2,6 +2,7 @@
 // exact to the nanosecond) and every account with its scrypt hash, so members keep their passwords.
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import type { WireData } from '../../src/app/platform/embedded/protocol';
+import { decodeData } from '../../src/app/platform/embedded/wire-codec';
 import { KEY_LENGTH } from '../accounts/password-hash';
 import { CommandError } from './operator-back-end';
 
@@ -80,7 +81,7 @@ function checkPassword(file: string, where: string, value: unknown): ExportedPas
   return { algorithm: 'scrypt', n, r, p, keyLength, salt, hash } as ExportedPassword;
 }
 
-/** Reads and checks an exchange file; the documents' paths and values are checked where they are written. */
+/** Reads and checks an exchange file; the documents' paths and fields are checked where they are written. */
 export function readExchangeFile(file: string): ExchangeFile {
   let parsed: unknown;
   try {
@@ -95,6 +96,11 @@ export function readExchangeFile(file: string): ExchangeFile {
   documents.forEach((doc: unknown, i) => {
     if (!isObject(doc) || typeof doc['path'] !== 'string' || !isObject(doc['data'])) {
       fail(file, `document ${i} needs a "path" and a "data" map`);
+    }
+    try {
+      decodeData(doc['data']);
+    } catch (err) {
+      fail(file, `document ${doc['path']}: ${(err as Error).message}`);
     }
   });
   const uids = new Set<string>();

@@ -1,0 +1,163 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../server';
+import { connectClient, newMember, refusal, startTestServer } from '../transport/wire-test-kit';
+
+const TSX = join(process.cwd(), 'node_modules/.bin/tsx');
+const CLI = join(process.cwd(), 'server/operator/operator-cli.ts');
+const EXACT = { $timestamp: { seconds: 1767225600, nanoseconds: 123456789 } };
+
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+function operator(env: Record<string, string>, ...args: string[]): Promise<Run> {
+  return new Promise((resolve) => {
+    execFile(TSX, [CLI, ...args], { env: { ...process.env, ...env }, timeout: 30_000 }, (err, stdout, stderr) =>
+      resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr }),
+    );
+  });
+}
+
+const withoutDate = (file: string) => ({ ...JSON.parse(readFileSync(file, 'utf8')), exportedAt: undefined });
+
+describe('moving an exchange through an export file', () => {
+  let dir: string;
+  let source: RunningServer;
+  let member: { email: string; uid: string };
+  const file = () => join(dir, 'exchange.json');
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'exchange-'));
+    source = await startTestServer({ dataDir: join(dir, 'source'), seedFile: false });
+    const client = await connectClient(source);
+    const { account } = await newMember(client, 'ann@example.org', 'ann');
+    member = { email: account.email, uid: account.uid };
+    const promotion = {
+      name: '1 Hour',
+      pseudo: 'ann',
+      userId: account.uid,
+      channelLink: 'https://youtube.com/@ann',
+      time: 3_600_000,
+      date: EXACT,
+      reward: 5,
+      random: 0.4375,
+      randomUpdatedAt: EXACT,
+      type: 'DEFAULT',
+    };
+    await client.request('doc.set', {
+      writeId: 'p1',
+      path: 'Promotions/Youtube/data/p1',
+      data: promotion,
+      merge: false,
+    });
+    client.close();
+    await operator(
+      {},
+      'seed',
+      'seed/reference.json',
+      '--server',
+      source.url,
+      '--key-file',
+      join(dir, 'source/operator.key'),
+    );
+  });
+  afterAll(async () => {
+    await source.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('carries every document and account to a new back end, where the member signs in with the same password', async () => {
+    // Exported while the source server keeps running.
+    const exported = await operator({}, 'export', file(), '--data-dir', join(dir, 'source'));
+    expect(exported.stdout).toMatch(/^Wrote \d+ document\(s\) and 1 account\(s\) to /);
+    expect(statSync(file()).mode & 0o777).toBe(0o600);
+    const content = JSON.parse(readFileSync(file(), 'utf8'));
+    expect(content.accounts[0]).toMatchObject({
+      uid: member.uid,
+      email: member.email,
+      password: { algorithm: 'scrypt', n: 2 ** 10, r: 8, p: 1, keyLength: 64 },
+    });
+    expect(content.documents.find((d: { path: string }) => d.path === 'Promotions/Youtube/data/p1').data.date).toEqual(
+      EXACT,
+    );
+
+    const imported = await operator({}, 'import', file(), '--data-dir', join(dir, 'target'));
+    expect(imported).toMatchObject({ code: 0 });
+    expect(imported.stdout).toContain(`and 1 account(s) into ${join(dir, 'target')}`);
+    expect((await operator({}, 'export', join(dir, 'again.json'), '--data-dir', join(dir, 'target'))).code).toBe(0);
+    expect(withoutDate(join(dir, 'again.json'))).toEqual(withoutDate(file()));
+
+    const target = await startTestServer({ dataDir: join(dir, 'target'), seedFile: false });
+    try {
+      const app = await connectClient(target);
+      expect(await refusal(app.request('auth.signIn', { email: member.email, password: 'wrong-one' }))).toMatchObject({
+        code: 'auth/invalid-credential',
+      });
+      const { account } = await app.request('auth.signIn', { email: member.email, password: 'secret1' });
+      expect(account.uid).toBe(member.uid);
+      const { doc } = await app.request('doc.get', { path: 'Promotions/Youtube/data/p1' });
+      expect(doc.data).toMatchObject({ date: EXACT, randomUpdatedAt: EXACT, userId: member.uid });
+      app.close();
+    } finally {
+      await target.close();
+    }
+  });
+
+  it('refuses to import into a back end whose server runs, or that has the accounts already, writing nothing', async () => {
+    const busy = await startTestServer({ dataDir: join(dir, 'busy'), seedFile: false });
+    try {
+      const run = await operator({}, 'import', file(), '--data-dir', join(dir, 'busy'));
+      expect(run.code).not.toBe(0);
+      expect(run.stderr).toMatch(/^Error: The back end in .* is in use: stop its server, then import again\.$/m);
+      expect(busy.engine.runQuery({ uid: null, operator: true }, { collection: 'Promotions/Youtube/data' })).toEqual(
+        [],
+      );
+    } finally {
+      await busy.close();
+    }
+
+    const twice = join(dir, 'twice');
+    expect((await operator({}, 'import', file(), '--data-dir', twice)).code).toBe(0);
+    const again = await operator({}, 'import', file(), '--data-dir', twice);
+    expect(again.code).not.toBe(0);
+    expect(again.stderr).toMatch(/already has an account with the uid or the email of /);
+  });
+
+  it.each<[string, (content: Record<string, unknown>) => unknown, RegExp]>([
+    ['a file of another kind', () => ({ documents: [] }), /has no "format": "coin-exchange-export"/],
+    [
+      'an scrypt cost that would make every sign-in take gigabytes',
+      (c) => ({ ...c, accounts: [{ ...(c['accounts'] as object[])[0], password: { ...pw(c), n: 2 ** 24 } }] }),
+      /power of two up to 2\^20/,
+    ],
+    [
+      'a document outside the store layout',
+      (c) => ({ ...c, documents: [{ path: 'Secrets/x', data: {} }] }),
+      /"Secrets\/x" is not a document of this store.*\(invalid-argument\)/,
+    ],
+    [
+      'a timestamp that is not one',
+      (c) => ({ ...c, documents: [{ path: 'Settings/Youtube', data: { at: { $timestamp: { seconds: 'soon' } } } }] }),
+      /Invalid timestamp/,
+    ],
+  ])('refuses %s without writing anything', async (_case, change, message) => {
+    const broken = join(dir, 'broken.json');
+    writeFileSync(broken, JSON.stringify(change(JSON.parse(readFileSync(file(), 'utf8')))));
+    const into = mkdtempSync(join(dir, 'broken-'));
+    const run = await operator({}, 'import', broken, '--data-dir', into);
+    expect(run.code).not.toBe(0);
+    expect(run.stderr).toMatch(message);
+    const after = await operator({}, 'export', join(into, 'after.json'), '--data-dir', into);
+    if (after.code === 0) expect(after.stdout).toMatch(/^Wrote 0 document\(s\) and 0 account\(s\)/);
+  });
+});
+
+function pw(content: Record<string, unknown>): object {
+  return (content['accounts'] as { password: object }[])[0].password;
+}
