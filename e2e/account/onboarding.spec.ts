@@ -132,6 +132,8 @@ test.describe('onboarding', () => {
     await outbox.getByLabel('New password').fill('brand-new-secret');
     await outbox.getByRole('button', { name: 'Save' }).click();
     await outbox.close();
+    // The app's tab was in the background while the outbox was open.
+    await page.bringToFront();
 
     await page.getByRole('link', { name: 'Log in' }).click();
     await expect(page).toHaveURL(`${backend.url}/login`);

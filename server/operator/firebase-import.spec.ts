@@ -17,8 +17,17 @@ interface Run {
   stderr: string;
 }
 
-function operator(env: Record<string, string | undefined>, ...args: string[]): Promise<Run> {
-  const clean = { ...process.env, GOOGLE_APPLICATION_CREDENTIALS: undefined, FIREBASE_PROJECT_ID: undefined, ...env };
+const FIREBASE_VARIABLES = [
+  'GOOGLE_APPLICATION_CREDENTIALS',
+  'FIREBASE_PROJECT_ID',
+  'FIREBASE_AUTH_EMULATOR_HOST',
+  'FIRESTORE_EMULATOR_HOST',
+];
+
+/** Runs the tool with only the Firebase settings given here. */
+function operator(env: Record<string, string>, ...args: string[]): Promise<Run> {
+  const clean = Object.fromEntries(Object.entries(process.env).filter(([name]) => !FIREBASE_VARIABLES.includes(name)));
+  Object.assign(clean, env);
   return new Promise((resolve) => {
     execFile(TSX, [CLI, ...args], { env: clean, timeout: 30_000 }, (err, stdout, stderr) =>
       resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr }),

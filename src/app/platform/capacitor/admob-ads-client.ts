@@ -1,5 +1,18 @@
-import { AdMob, RewardAdPluginEvents } from '@capacitor-community/admob';
+import { AdMob, RewardAdPluginEvents, type AdMobPlugin } from '@capacitor-community/admob';
 import type { AdOptions, AdsClient, RewardedVideoEvent, Unsubscribe } from '../ports';
+
+/** What this adapter uses of the AdMob plugin (the device boundary; tests hand in their own). */
+export type AdMobCalls = Pick<
+  AdMobPlugin,
+  | 'initialize'
+  | 'showBanner'
+  | 'resumeBanner'
+  | 'prepareInterstitial'
+  | 'showInterstitial'
+  | 'prepareRewardVideoAd'
+  | 'showRewardVideoAd'
+  | 'addListener'
+>;
 
 /** The mobile ads service through the AdMob plugin. Rewarded outcomes come from its events, not its show promise. */
 export class AdMobAdsClient implements AdsClient {
@@ -8,10 +21,10 @@ export class AdMobAdsClient implements AdsClient {
   private bannerShown = false;
   private readonly listeners = new Map<RewardedVideoEvent, Set<() => void>>();
 
-  constructor() {
+  constructor(private readonly admob: AdMobCalls = AdMob) {
     // The show promise may never settle when the video is closed early: the events are what count.
-    void AdMob.addListener(RewardAdPluginEvents.Rewarded, () => this.emit('rewarded'));
-    void AdMob.addListener(RewardAdPluginEvents.FailedToLoad, () => this.emit('failedToLoad'));
+    void admob.addListener(RewardAdPluginEvents.Rewarded, () => this.emit('rewarded'));
+    void admob.addListener(RewardAdPluginEvents.FailedToLoad, () => this.emit('failedToLoad'));
   }
 
   async prepareBanner(options: AdOptions): Promise<void> {
@@ -23,24 +36,24 @@ export class AdMobAdsClient implements AdsClient {
   async showBanner(): Promise<void> {
     const options = this.bannerOptions;
     if (!options) throw { code: 'not-prepared', message: 'No banner is prepared.' };
-    if (this.bannerShown) return AdMob.resumeBanner();
-    await AdMob.showBanner({ adId: options.adId, isTesting: options.isTesting });
+    if (this.bannerShown) return this.admob.resumeBanner();
+    await this.admob.showBanner({ adId: options.adId, isTesting: options.isTesting });
     this.bannerShown = true;
   }
 
   async prepareInterstitial(options: AdOptions): Promise<void> {
     await this.initialize();
-    await AdMob.prepareInterstitial({ adId: options.adId, isTesting: options.isTesting });
+    await this.admob.prepareInterstitial({ adId: options.adId, isTesting: options.isTesting });
     if (options.autoShow) await this.showInterstitial();
   }
 
   async showInterstitial(): Promise<void> {
-    await AdMob.showInterstitial();
+    await this.admob.showInterstitial();
   }
 
   async prepareRewardedVideo(options: AdOptions): Promise<void> {
     await this.initialize();
-    await AdMob.prepareRewardVideoAd({ adId: options.adId, isTesting: options.isTesting });
+    await this.admob.prepareRewardVideoAd({ adId: options.adId, isTesting: options.isTesting });
     if (options.autoShow) await this.showRewardedVideo();
   }
 
@@ -49,9 +62,9 @@ export class AdMobAdsClient implements AdsClient {
     const handles: Promise<{ remove(): Promise<void> }>[] = [];
     try {
       await new Promise<void>((resolve, reject) => {
-        handles.push(AdMob.addListener(RewardAdPluginEvents.Showed, () => resolve()));
-        handles.push(AdMob.addListener(RewardAdPluginEvents.FailedToShow, (error) => reject(error)));
-        AdMob.showRewardVideoAd().catch(reject);
+        handles.push(this.admob.addListener(RewardAdPluginEvents.Showed, () => resolve()));
+        handles.push(this.admob.addListener(RewardAdPluginEvents.FailedToShow, (error) => reject(error)));
+        this.admob.showRewardVideoAd().catch(reject);
       });
     } finally {
       for (const handle of handles) void handle.then((h) => h.remove());
@@ -65,8 +78,12 @@ export class AdMobAdsClient implements AdsClient {
     return () => set.delete(listener);
   }
 
+  /** Once per run; a failed start (no network) is tried again by the next preparation. */
   private initialize(): Promise<void> {
-    this.initialized ??= AdMob.initialize({});
+    this.initialized ??= this.admob.initialize({}).catch((error: unknown) => {
+      this.initialized = null;
+      throw error;
+    });
     return this.initialized;
   }
 

@@ -1,24 +1,30 @@
-import { FirebaseMessaging } from '@capacitor-firebase/messaging';
+import { FirebaseMessaging, type FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
 import type { PushClient, PushMessage, Unsubscribe } from '../ports';
+
+/** What this adapter uses of the messaging plugin (the device boundary; tests hand in their own). */
+export type MessagingCalls = Pick<FirebaseMessagingPlugin, 'requestPermissions' | 'getToken' | 'addListener'>;
 
 /** Push on the phones through Firebase Cloud Messaging; the plugin takes iOS titles and bodies from the alert. */
 export class FirebaseMessagingPushClient implements PushClient {
+  constructor(private readonly messaging: MessagingCalls = FirebaseMessaging) {}
+
   async requestPermission(): Promise<void> {
-    const { receive } = await FirebaseMessaging.requestPermissions();
+    const { receive } = await this.messaging.requestPermissions();
     if (receive !== 'granted') throw { code: 'permission-denied', message: `Push permission is ${receive}.` };
   }
 
+  /** The FCM registration token, on iOS as on Android (not the APNs device token). */
   async getToken(): Promise<string> {
-    const { token } = await FirebaseMessaging.getToken();
+    const { token } = await this.messaging.getToken();
     return token;
   }
 
   onMessage(listener: (message: PushMessage) => void): Unsubscribe {
     const handles = [
-      FirebaseMessaging.addListener('notificationReceived', ({ notification }) =>
+      this.messaging.addListener('notificationReceived', ({ notification }) =>
         listener({ tapped: false, title: notification.title, body: notification.body }),
       ),
-      FirebaseMessaging.addListener('notificationActionPerformed', ({ notification }) =>
+      this.messaging.addListener('notificationActionPerformed', ({ notification }) =>
         listener({ tapped: true, title: notification.title, body: notification.body }),
       ),
     ];
