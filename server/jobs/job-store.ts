@@ -1,6 +1,6 @@
 // The jobs' narrow view of a store, small enough to be implemented over any document store
 // (the embedded engine here, the hosted store's admin SDK in the hosted functions).
-// Nothing but plain types here: the hosted functions compile this folder on its own.
+// It imports nothing, so the hosted functions compile the job logic without the embedded store.
 
 /** A document body as the jobs see it. */
 export type JobData = Record<string, unknown>;

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { scryptSync } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -83,6 +84,9 @@ describe('moving an exchange through an export file', () => {
       email: member.email,
       password: { algorithm: 'scrypt', n: 2 ** 10, r: 8, p: 1, keyLength: 64 },
     });
+    // Firebase's STANDARD_SCRYPT derives exactly this from the password, the salt and the parameters.
+    const { n, r, p, salt, hash } = content.accounts[0].password;
+    expect(scryptSync('secret1', Buffer.from(salt, 'base64'), 64, { N: n, r, p }).toString('base64')).toBe(hash);
     expect(content.documents.find((d: { path: string }) => d.path === 'Promotions/Youtube/data/p1').data.date).toEqual(
       EXACT,
     );

@@ -61,7 +61,6 @@ export function firebaseBackEnd(app: App): OperatorBackEnd {
   const messaging = getMessaging(app);
   const notification = (title: string, body: string) => ({ notification: { title, body } });
   return {
-    description: `the Firebase project ${app.options.projectId}`,
     async seed(documents) {
       const checked = documents.map((doc) => ({
         path: parseDocumentPath(doc.path).path,

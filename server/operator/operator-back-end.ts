@@ -21,8 +21,6 @@ export interface PushOutcome {
 
 /** One back end as the operator tool sees it; documents travel as wire values. */
 export interface OperatorBackEnd {
-  /** Shown in the tool's messages ("the server at ...", "Firebase project ..."). */
-  readonly description: string;
   seed(documents: { path: string; data: WireData }[]): Promise<number>;
   get(path: string): Promise<WireDoc>;
   list(collection: string): Promise<WireDoc[]>;
@@ -38,9 +36,8 @@ export interface OperatorBackEnd {
 const newWriteId = () => `operator-${randomBytes(12).toString('hex')}`;
 
 /** The embedded back end over its wire protocol; the client is already signed in as the operator. */
-export function wireBackEnd(client: WireClient, serverUrl: string): OperatorBackEnd {
+export function wireBackEnd(client: WireClient): OperatorBackEnd {
   return {
-    description: `the server at ${serverUrl}`,
     seed: async (documents) => (await client.request('operator.seed', { documents })).written,
     get: async (path) => (await client.request('doc.get', { path })).doc,
     list: async (collection) => (await client.request('operator.listCollection', { collection })).docs,

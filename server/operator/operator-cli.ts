@@ -95,7 +95,7 @@ async function connectEmbedded(options: Map<string, string | true>): Promise<Ope
     client.close();
     throw err;
   }
-  return wireBackEnd(client, server);
+  return wireBackEnd(client);
 }
 
 async function main(argv: string[]): Promise<number> {

@@ -3,8 +3,6 @@ import type { WireData, WireDoc } from '../../src/app/platform/embedded/protocol
 import { formatTable } from './cli-tables';
 import { CommandError, type OperatorBackEnd } from './operator-back-end';
 
-export { CommandError } from './operator-back-end';
-
 /** What one command needs: the back end, its positional words and its options. */
 export interface CommandInput {
   backEnd: OperatorBackEnd;
