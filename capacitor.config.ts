@@ -7,7 +7,8 @@ const config: CapacitorConfig = {
   appName: process.env['APP_NAME'] || 'Coin Exchange',
   webDir: 'dist/app/browser',
   plugins: {
-    FirebaseMessaging: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // While the app is open a message shows as the app's own notice, not also as a system banner.
+    FirebaseMessaging: { presentationOptions: ['badge', 'sound'] },
   },
 };
 
