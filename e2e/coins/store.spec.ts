@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openTab, test, type TestBackend } from './coins-fixtures';
+import { expect, openTab, test, type TestBackend } from '../phone-fixtures';
 
 const coinsOf = (backend: TestBackend, uid: string) => backend.getDoc(backend.paths.user(uid))?.['coins'];
 const balance = (page: Page) => page.locator('app-tab1 .balance-amount');

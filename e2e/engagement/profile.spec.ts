@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
-import { expect, openTab, test, type TestBackend } from '../coins/coins-fixtures';
+import { expect, openTab, test, type TestBackend } from '../phone-fixtures';
 
 const entry = (page: Page, label: string) => page.locator('app-tab3 .entries ion-item').filter({ hasText: label });
 const topDialog = (page: Page, selector: string) => page.locator(`ion-modal ${selector}`).last();
@@ -59,7 +59,7 @@ test.describe('the Profile tab', () => {
 
 test.describe('deleting the account', () => {
   const windowMs = 1500;
-  test.use({ recentLoginMs: windowMs });
+  test.use({ backendOptions: { recentLoginMs: windowMs } });
 
   test('asks again for the password after an old sign-in, ends on the log-in screen, and the store forgets the member', async ({
     backend,

@@ -1,12 +1,9 @@
-// Fixtures of the Store and Profile browser tests: a member's phone with the terms already
+// A member's phone for the browser tests: signed in, with the terms already
 // accepted (so no dialog stands between the member and the tabs), external sites stubbed and
 // every address the app hands to the system browser recorded.
 import type { BrowserContext, Page } from '@playwright/test';
-import { require as tsxRequire } from 'tsx/cjs/api';
-import { SESSION_STORAGE_KEY } from '../../src/app/platform/embedded/embedded-session';
-import { test as base, expect, type TestAccount, type TestBackend } from '../fixtures';
-
-type TestBackendModule = typeof import('../test-backend');
+import { SESSION_STORAGE_KEY } from '../src/app/platform/embedded/embedded-session';
+import { test as base, expect, type TestAccount, type TestBackend } from './fixtures';
 
 /** A member's phone: the page, and the addresses it opened outside the app. */
 export interface Phone {
@@ -24,24 +21,11 @@ export interface PhoneOptions {
 }
 
 export interface CoinsFixtures {
-  /** The recent-login window of the back end, in ms; default the server's own. */
-  recentLoginMs: number | undefined;
   /** Opens the app in a new context where `account` is signed in, and waits for the tabs. */
   openPhone: (account: Pick<TestAccount, 'email' | 'password'>, options?: PhoneOptions) => Promise<Phone>;
 }
 
-let backendModule: TestBackendModule | undefined;
-function loadBackendModule(): TestBackendModule {
-  return (backendModule ??= tsxRequire('../test-backend.ts', __filename) as TestBackendModule);
-}
-
 export const test = base.extend<CoinsFixtures>({
-  recentLoginMs: [undefined, { option: true }],
-  backend: async ({ recentLoginMs }, use) => {
-    const backend = await loadBackendModule().startTestBackend({ recentLoginMs });
-    await use(backend);
-    await backend.close();
-  },
   openPhone: async ({ browser, backend }, use) => {
     const contexts: BrowserContext[] = [];
     await use(async (account, options = {}) => {
