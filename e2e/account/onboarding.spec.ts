@@ -48,6 +48,11 @@ test.describe('onboarding', () => {
 
     await signUp.getByRole('button', { name: 'Sign Up' }).click();
     await expect(signUp.getByRole('alert')).toHaveText('You must provid a valid email');
+    // Spaces are text: the field hands them on untrimmed and the authentication service judges them.
+    await signUp.getByLabel('Email').fill('   ');
+    await signUp.getByLabel('Password').fill('new-secret');
+    await signUp.getByRole('button', { name: 'Sign Up' }).click();
+    await expect(signUp.getByRole('alert')).toHaveText('Firebase: Error (auth/missing-email).');
 
     await signUp.getByLabel('Email').fill('newcomer@example.com');
     await signUp.getByLabel('Password').fill('new-secret');

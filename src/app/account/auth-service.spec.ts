@@ -100,6 +100,18 @@ describe('AuthService', () => {
     expect(stored.coins).toBe(10);
   });
 
+  it('writes a value changed back while the write of the change is still in flight', async () => {
+    const { auth, stored } = await signedIn('Roundtrip', { coins: 10 });
+    auth.setUserDataLocal(stored);
+    // A reward and a purchase of the same amount, the second before the first is acknowledged.
+    stored.coins += 5;
+    const reward = auth.updateUserDataRemote();
+    stored.coins -= 5;
+    const purchase = auth.updateUserDataRemote();
+    await Promise.all([reward, purchase]);
+    expect(storedCoins(stored.uid)).toBe(10);
+  });
+
   it('refuses to delete an account when none is signed in', async () => {
     configureApp(backend);
     await expect(TestBed.inject(AuthService).deleteUser()).rejects.toMatchObject({ code: 'auth/no-current-user' });

@@ -75,10 +75,16 @@ export class AuthService {
     if (!userData || !userReference || !writeBack) return Promise.resolve();
     const write = writeBack.pending(userData);
     if (Object.keys(write.fields).length === 0) return Promise.resolve();
-    const done = this.store.set(userReference, write.fields, { merge: true }).then(() => {
-      // A write of an earlier member's record must not confirm fields of the next one.
-      if (this.writeBack === writeBack) writeBack.confirm(write);
-    });
+    const done = this.store.set(userReference, write.fields, { merge: true }).then(
+      () => {
+        // A write of an earlier member's record must not confirm fields of the next one.
+        if (this.writeBack === writeBack) writeBack.confirm(write);
+      },
+      (error: unknown) => {
+        writeBack.release(write);
+        throw error;
+      },
+    );
     done.catch(() => undefined);
     return done;
   }

@@ -13,6 +13,8 @@ export interface PendingWrite {
 export class FieldWriteBack {
   private readonly confirmed = new Map<string, string>();
   private readonly confirmedBy = new Map<string, number>();
+  /** Writes issued and not yet answered: what they will leave in the store when they land. */
+  private readonly inFlight = new Map<number, ReadonlyMap<string, string>>();
   private issued = 0;
 
   /** Starts tracking from a record as the store holds it. */
@@ -27,20 +29,38 @@ export class FieldWriteBack {
     for (const [field, value] of Object.entries(current)) {
       if (value === undefined) continue;
       const text = encode(value);
-      if (this.confirmed.get(field) === text) continue;
+      if (this.confirmed.get(field) === text && !this.landsOtherwise(field, text)) continue;
       fields[field] = value;
       encoded.set(field, text);
     }
-    return { ticket: ++this.issued, fields, encoded };
+    const ticket = ++this.issued;
+    if (encoded.size > 0) this.inFlight.set(ticket, encoded);
+    return { ticket, fields, encoded };
   }
 
   /** Records a successful write; a newer write confirmed earlier keeps its values. */
   confirm(write: PendingWrite): void {
+    this.inFlight.delete(write.ticket);
     for (const [field, text] of write.encoded) {
       if ((this.confirmedBy.get(field) ?? 0) > write.ticket) continue;
       this.confirmed.set(field, text);
       this.confirmedBy.set(field, write.ticket);
     }
+  }
+
+  /** Records a failed write: its fields stay pending unless the store is known to hold them. */
+  release(write: PendingWrite): void {
+    this.inFlight.delete(write.ticket);
+  }
+
+  // A value changed and changed back while the write of the change is in flight must be written
+  // again: otherwise only that earlier write lands, and the store keeps the intermediate value.
+  private landsOtherwise(field: string, text: string): boolean {
+    for (const write of this.inFlight.values()) {
+      const landing = write.get(field);
+      if (landing !== undefined && landing !== text) return true;
+    }
+    return false;
   }
 }
 

@@ -26,6 +26,9 @@ export class ConfirmPasswordModal {
 
   /** A failure leaves the dialog open for another try. */
   async login(): Promise<void> {
+    // Enter in the field submits even while the button is disabled; a second success would close the
+    // confirmation dialog opened by the first one as if "Yes" had been tapped.
+    if (this.loading) return;
     this.loading = true;
     try {
       await this.authService.signIn(this.authService.userData?.email ?? '', this.password);

@@ -1,5 +1,7 @@
+import { TestBed } from '@angular/core/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestBackend } from '../../../testing/embedded-backend';
+import { AuthService } from '../../account/auth-service';
 import { paths, readAsOperator, seedReference, until } from '../../frame/frame-testing';
 import { startTestBackend } from '../../../testing/embedded-backend';
 import { PromotionType, UserRecord } from '../../frame/records';
@@ -119,15 +121,19 @@ describe('ProfilPage.deleteAccount', () => {
     const input = password.querySelector('ion-input') as HTMLIonInputElement;
     const type = (value: string) => input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
 
+    const signIn = vi.spyOn(TestBed.inject(AuthService), 'signIn');
     type('not-my-password');
     tapButton(password, 'Confirm password');
     // Busy until the answer: dots in place of the caption.
     await expect.poll(() => password.querySelector('ion-spinner[name="dots"]')).not.toBeNull();
+    // Enter in the field while busy (the form submits although the button is disabled): no second try.
+    password.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
     await expect.poll(() => password.querySelector('[role="alert"]')?.textContent?.trim()).toBeTruthy();
     expect(password.querySelector('ion-spinner')).toBeNull();
     const shown = password.querySelector('[role="alert"]')!.textContent!.trim();
     expect(shown).toMatch(/password|credential/i);
     expect(password.isConnected).toBe(true);
+    expect(signIn).toHaveBeenCalledOnce();
     await expectUntouched(profile);
 
     type(PASSWORD);

@@ -49,15 +49,25 @@ describe('RemoteModal', () => {
 
   it('shows the announcement as text, tinted in its colour', async () => {
     const { modal } = await open({ image: 'https://example.com/a.png' });
-    expect(modal.querySelector('.dialog-title')?.textContent).toBe('Big news');
+    const picture = modal.querySelector('img.picture')!;
+    expect(picture.getAttribute('src')).toBe('https://example.com/a.png');
+    // The picture sits above the title, which then leaves the header row.
+    const title = [...modal.querySelectorAll('h2')].find((h) => h.textContent === 'Big news')!;
+    expect(picture.compareDocumentPosition(title) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(modal.querySelector('.dialog-title')?.textContent).toBe('');
     expect(modal.textContent).toContain('Read this');
     expect(modal.textContent).toContain('<b>bold</b> claims');
     expect(modal.querySelector('b')).toBeNull();
-    expect(modal.querySelector('img.picture')?.getAttribute('src')).toBe('https://example.com/a.png');
     const button = [...modal.querySelectorAll('ion-button')].find((b) => b.textContent === 'Open ')!;
     expect(button.color).toBe('danger');
     expect((modal.querySelector('ion-checkbox') as HTMLIonCheckboxElement).color).toBe('danger');
     expect(modal.querySelector('ion-checkbox')?.textContent).toContain("Don't show again");
+  });
+
+  it('keeps the title in the header row without a picture', async () => {
+    const { modal } = await open();
+    expect(modal.querySelector('.dialog-title')?.textContent).toBe('Big news');
+    expect(modal.querySelector('img.picture')).toBeNull();
   });
 
   it('stores every change of "Don\'t show again" at once', async () => {
