@@ -1,4 +1,4 @@
-import { Component, input, reflectComponentType } from '@angular/core';
+import { Component, Type, input, reflectComponentType } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { ModalController, provideIonicAngular } from '@ionic/angular';
@@ -82,6 +82,18 @@ describe('ModalService', () => {
     expect(await upper).toEqual({ closedBy: 'icon' });
     await expect.poll(() => allModals().length).toBe(1);
     expect(allModals()[0]).toBe(below);
+  });
+
+  it('stacks dialogs in the order they were asked for, whichever one loads first', async () => {
+    let release: (component: Type<unknown>) => void = () => undefined;
+    const slowCode = new Promise<Type<unknown>>((resolve) => (release = resolve));
+    void modals.show(testDialog({ load: () => slowCode }), { heading: 'Asked first' });
+    void modals.show(testDialog(), { heading: 'Asked second' });
+    await Promise.resolve();
+    release(TestDialog);
+    await opened(2);
+    const top = await TestBed.inject(ModalController).getTop();
+    expect(top?.querySelector('.dialog-title')?.textContent).toBe('Asked second');
   });
 
   it('delivers the result as the dialog starts to close, before it has left', async () => {

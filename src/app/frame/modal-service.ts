@@ -70,6 +70,8 @@ export const DIALOGS = {
 @Injectable({ providedIn: 'root' })
 export class ModalService {
   private readonly modalController = inject(ModalController);
+  /** Dialogs are created in the order they were asked for, whichever one's code loads first. */
+  private creating: Promise<unknown> = Promise.resolve();
 
   showRedirectModal(): Promise<RedirectModalResult> {
     return this.show(DIALOGS.redirect) as Promise<RedirectModalResult>;
@@ -103,13 +105,18 @@ export class ModalService {
 
   /** Presents a dialog above whatever is open and resolves with its dismissal data as it starts to close. */
   async show(dialog: DialogSpec, componentProps?: Record<string, unknown>): Promise<unknown> {
-    const component = await dialog.load();
-    const modal = await this.modalController.create({
-      component,
-      componentProps,
-      backdropDismiss: dialog.backdropDismiss,
-      cssClass: 'app-dialog',
-    });
+    // Stacking follows creation order, so a dialog asked for first (the terms beneath the
+    // welcome chain) lies beneath even when a later one's code is ready sooner.
+    const created = this.creating.then(async () =>
+      this.modalController.create({
+        component: await dialog.load(),
+        componentProps,
+        backdropDismiss: dialog.backdropDismiss,
+        cssClass: 'app-dialog',
+      }),
+    );
+    this.creating = created.catch(() => undefined);
+    const modal = await created;
     await modal.present();
     const { data } = await modal.onWillDismiss();
     // The backdrop (and the hardware back button) close with no data: they stand for the close icon.

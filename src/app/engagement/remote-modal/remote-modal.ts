@@ -25,7 +25,8 @@ export class RemoteModal {
   readonly image = input<string | undefined>(undefined);
   readonly description = input('');
   readonly url = input<string | undefined>(undefined);
-  readonly actionText = input('');
+  // An operator's record may lack a caption; it must not read "undefined".
+  readonly actionText = input<string | undefined>('');
   readonly page = input<string | undefined>(undefined);
   readonly actionColor = input('primary');
 
