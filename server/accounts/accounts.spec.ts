@@ -87,6 +87,24 @@ describe('Accounts', () => {
     expect((await refusal(accounts.signIn('ann@example.org', 'secret1'))).code).toBe('auth/invalid-credential');
   });
 
+  it('opens no session when the account is deleted or its password reset while a sign-in checks the old one', async () => {
+    const { accounts, db } = accountsAt();
+    const deleted = await accounts.register('ann@example.org', 'secret1');
+    const pending = accounts.signIn('ann@example.org', 'secret1');
+    accounts.deleteAccount(deleted.account.uid);
+    expect((await refusal(pending)).code).toBe('auth/invalid-credential');
+
+    const reset = await accounts.register('bob@example.org', 'secret1');
+    // A costlier stored hash keeps the sign-in checking until the reset has committed.
+    const slowHash = await hashPassword('secret1', 2 ** 15);
+    db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(slowHash, reset.account.uid);
+    accounts.sendPasswordReset('bob@example.org');
+    const oldPassword = accounts.signIn('bob@example.org', 'secret1');
+    await accounts.resetPassword(resetTokenOf(accounts), 'changed1');
+    expect((await refusal(oldPassword)).code).toBe('auth/invalid-credential');
+    expect(db.prepare('SELECT count(*) FROM auth_sessions').pluck().get()).toBe(0);
+  });
+
   describe('password reset', () => {
     it('answers alike for unknown addresses and writes a mail only for known ones', async () => {
       const { accounts } = accountsAt();

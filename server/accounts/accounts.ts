@@ -100,6 +100,8 @@ export class Accounts {
     const row = this.findByEmail(address);
     const matches = await verifyPassword(password, row?.password_hash ?? (await this.decoyHash));
     if (!row || !matches) throw authRefusals.invalidCredential();
+    // The check above awaited: an account deleted or given a new password meanwhile opens no session.
+    if (this.findByEmail(address)?.password_hash !== row.password_hash) throw authRefusals.invalidCredential();
     this.throttle.clear(address);
     return this.openSession({ uid: row.uid, email: row.email });
   }

@@ -117,6 +117,21 @@ const rows: Row[] = [
     BEFORE_PROFILE,
   ],
   [
+    'a member cannot create their record with a daily reward waiting',
+    'owner',
+    { op: 'set', path: OWNER_RECORD, data: { ...newUser, dailyReward: true }, merge: false },
+    false,
+    BEFORE_PROFILE,
+  ],
+  [
+    // The daily job adds the flag: a record created at the size limit without it would stop that job.
+    'a member cannot create their record without the daily reward flag',
+    'owner',
+    { op: 'set', path: OWNER_RECORD, data: omit(newUser, 'dailyReward'), merge: false },
+    false,
+    BEFORE_PROFILE,
+  ],
+  [
     'a member cannot create a record holding another uid',
     'owner',
     { op: 'set', path: OWNER_RECORD, data: { ...newUser, uid: '{other}' }, merge: false },

@@ -67,6 +67,7 @@ export const ACCESS_RULES: Readonly<Record<DocumentKind, KindRules>> = {
       { field: 'email', must: { equals: 'caller.email' } },
       { field: 'coins', must: { equals: 0 } },
       { field: 'premium', must: { equals: false } },
+      { field: 'dailyReward', must: { equals: false } },
     ],
     update: 'owner',
     updateUnchanged: ['uid', 'email', 'pseudo', 'premium'],
