@@ -1,24 +1,19 @@
 import { defineConfig, devices } from '@playwright/test';
-import { execSync } from 'node:child_process';
-
-// Debian's chromium, never a downloaded browser.
-function chromiumPath(): string {
-  const configured = process.env['CHROMIUM_PATH'];
-  if (configured) return configured;
-  try {
-    return execSync('command -v chromium', { shell: '/bin/sh', encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Chromium is missing: install Debian\'s "chromium" package or set CHROMIUM_PATH.');
-  }
-}
+import { chromiumLaunchOptions } from './e2e/chromium';
 
 const ci = !!process.env['CI'];
+
+function workerSetting(value: string | undefined): number | string {
+  if (!value) return '50%';
+  return /^\d+$/.test(value) ? Number(value) : value;
+}
 
 export default defineConfig({
   testDir: 'e2e',
   // Each test starts its own back end, so nothing is shared between workers.
   fullyParallel: true,
-  workers: process.env['E2E_WORKERS'] || '50%',
+  // A count ("4") or a share of the cores ("50%").
+  workers: workerSetting(process.env['E2E_WORKERS']),
   forbidOnly: ci,
   retries: 0,
   reporter: 'list',
@@ -32,16 +27,6 @@ export default defineConfig({
     hasTouch: true,
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    },
+    launchOptions: chromiumLaunchOptions(),
   },
 });

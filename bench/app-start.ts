@@ -1,12 +1,12 @@
 // Start-up figures of the web app: the time from opening it to the Top profiles tab for a
 // returning member, in headless Chromium against the embedded back end, and the size of the
 // JavaScript the first screen needs. Runs against the production build in dist/app/browser.
-import { execSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { SESSION_STORAGE_KEY } from '../src/app/platform/embedded/embedded-session';
+import { chromiumLaunchOptions } from '../e2e/chromium';
 import { startTestBackend } from '../e2e/test-backend';
 import type { Figure } from './bench-report';
 import { percentile } from './latency-stats';
@@ -37,17 +37,7 @@ export function measureInitialBundle(appDir = APP_DIR): {
 /** Opens the app `runs` times as a member signed in during an earlier run; ms until the Top profiles tab shows. */
 export async function measureAppStart(runs = 7): Promise<{ p50: number; best: number; worst: number }> {
   const backend = await startTestBackend({ appDir: APP_DIR });
-  const browser = await chromium.launch({
-    executablePath: execSync('command -v chromium', { shell: '/bin/sh', encoding: 'utf8' }).trim(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await chromium.launch(chromiumLaunchOptions());
   const times: number[] = [];
   try {
     const member = await backend.createMember({ pseudo: 'returning', coins: 100 });

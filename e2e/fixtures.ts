@@ -3,7 +3,7 @@
 //
 // Extend `test` here with fixtures for the screens: `backend` sets state up directly, `openAppAs`
 // opens the app in a new browser context already signed in as a member (two members, two contexts).
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { require as tsxRequire } from 'tsx/cjs/api';
 import { SESSION_STORAGE_KEY } from '../src/app/platform/embedded/embedded-session';
 import type { TestAccount, TestBackend, TestBackendOptions } from './test-backend';
@@ -24,6 +24,23 @@ let backendModule: TestBackendModule | undefined;
 // in this (CommonJS) package; tsx can. Loaded once per worker.
 function loadBackendModule(): TestBackendModule {
   return (backendModule ??= tsxRequire('./test-backend.ts', __filename) as TestBackendModule);
+}
+
+/** A new browser context on the back end's app whose local storage holds `entries`. */
+export function newAppContext(
+  browser: Browser,
+  backend: TestBackend,
+  entries: Record<string, string>,
+): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL: backend.url,
+    storageState: {
+      cookies: [],
+      origins: [
+        { origin: backend.url, localStorage: Object.entries(entries).map(([name, value]) => ({ name, value })) },
+      ],
+    },
+  });
 }
 
 export interface OpenAppOptions {
@@ -53,18 +70,10 @@ export const test = base.extend<Fixtures>({
     await use(backend.url);
   },
   openAppAs: async ({ browser, backend }, use) => {
-    const contexts: Awaited<ReturnType<typeof browser.newContext>>[] = [];
+    const contexts: BrowserContext[] = [];
     await use(async (account, options = {}) => {
       const entries = { ...options.localStorage, [SESSION_STORAGE_KEY]: await backend.sessionToken(account) };
-      const context = await browser.newContext({
-        baseURL: backend.url,
-        storageState: {
-          cookies: [],
-          origins: [
-            { origin: backend.url, localStorage: Object.entries(entries).map(([name, value]) => ({ name, value })) },
-          ],
-        },
-      });
+      const context = await newAppContext(browser, backend, entries);
       contexts.push(context);
       const page = await context.newPage();
       await page.goto(options.path ?? '/');

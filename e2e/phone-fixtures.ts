@@ -3,7 +3,7 @@
 // every address the app hands to the system browser recorded.
 import type { BrowserContext, Page } from '@playwright/test';
 import { SESSION_STORAGE_KEY } from '../src/app/platform/embedded/embedded-session';
-import { test as base, expect, type TestAccount, type TestBackend } from './fixtures';
+import { test as base, expect, newAppContext, type TestAccount, type TestBackend } from './fixtures';
 
 /** A member's phone: the page, and the addresses it opened outside the app. */
 export interface Phone {
@@ -31,15 +31,7 @@ export const test = base.extend<CoinsFixtures>({
     await use(async (account, options = {}) => {
       const token = await backend.sessionToken(account);
       const entries = { [SESSION_STORAGE_KEY]: token, alreadyAcceptTerms: 'true', ...options.localStorage };
-      const context = await browser.newContext({
-        baseURL: backend.url,
-        storageState: {
-          cookies: [],
-          origins: [
-            { origin: backend.url, localStorage: Object.entries(entries).map(([name, value]) => ({ name, value })) },
-          ],
-        },
-      });
+      const context = await newAppContext(browser, backend, entries);
       contexts.push(context);
       const opened: string[] = [];
       // The system browser of the web build is a new tab: record it and never reach the real site.

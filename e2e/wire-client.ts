@@ -1,9 +1,12 @@
 // A small Node client of the embedded back end's wire protocol, for test set-up and the benchmarks.
-// It speaks protocol.ts directly, so it depends on nothing of the app or the server.
+// It speaks protocol.ts directly; unlike the operator tool's client it bounds every request in time,
+// numbers its writes and follows live reads and queries.
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
+import { wireUrl } from '../server/operator/wire-client';
+import { encodeValue } from '../src/app/platform/embedded/wire-codec';
+import { Timestamp } from '../src/app/platform/ports/timestamp';
 import {
-  WIRE_PATH,
   type EventMessage,
   type RequestOp,
   type Requests,
@@ -28,18 +31,11 @@ export interface WireClientOptions {
   timeoutMs?: number;
 }
 
-/** The WebSocket address of a server given by its http address. */
-export function wireUrl(serverUrl: string): string {
-  const url = new URL(serverUrl);
-  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-  url.pathname = WIRE_PATH;
-  return url.toString();
-}
+export { wireUrl };
 
 /** A timestamp as wire JSON, from milliseconds since the epoch. */
 export function wireTimestamp(ms: number): { $timestamp: { seconds: number; nanoseconds: number } } {
-  const seconds = Math.floor(ms / 1000);
-  return { $timestamp: { seconds, nanoseconds: Math.round((ms - seconds * 1000) * 1e6) } };
+  return encodeValue(Timestamp.fromMillis(ms)) as { $timestamp: { seconds: number; nanoseconds: number } };
 }
 
 interface Pending {

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AuthService } from '../account/auth-service';
 import { NoticeService } from '../frame/notice-service';
-import { StorageKeys } from '../frame/records';
+import { StorageKeys, readStoredValue } from '../frame/records';
 import { KEY_VALUE_STORAGE, PLATFORM_INFO, PUSH_CLIENT, PushMessage } from '../platform/ports';
 
 /** Android (and the browser relay, which follows it) starts listening this long after ready. */
@@ -19,7 +19,7 @@ export class PushService {
   private readonly notices = inject(NoticeService);
 
   /** "isToggled" as it stood when the service was created; read once per run. */
-  readonly isToggled = readFlag(this.storage.get(StorageKeys.isToggled));
+  readonly isToggled = readStoredValue(this.storage.get(StorageKeys.isToggled)) === true;
   private listening = false;
 
   constructor() {
@@ -66,13 +66,5 @@ export class PushService {
     // A message that opened the app from the phone's notification has been seen already.
     if (message.tapped) return;
     this.notificationToast(header ?? '', text ?? '');
-  }
-}
-
-function readFlag(text: string | null): boolean {
-  try {
-    return JSON.parse(text ?? 'false') === true;
-  } catch {
-    return false;
   }
 }

@@ -15,6 +15,7 @@ import {
   StoreItem,
   TopEntry,
   UserRecord,
+  readStoredValue,
   storePaths,
 } from '../frame/records';
 import { DOCUMENT_STORE, KEY_VALUE_STORAGE, QueryDocument, QuerySpec, Unsubscribe } from '../platform/ports';
@@ -263,11 +264,7 @@ export class DataService {
   }
 
   private readFollowed(pseudo: string): string[] {
-    try {
-      const stored: unknown = JSON.parse(this.storage.get(StorageKeys.profilFollowed(pseudo)) ?? '[]');
-      return Array.isArray(stored) ? stored.filter((p): p is string => typeof p === 'string') : [];
-    } catch {
-      return [];
-    }
+    const stored = readStoredValue(this.storage.get(StorageKeys.profilFollowed(pseudo)));
+    return Array.isArray(stored) ? stored.filter((p): p is string => typeof p === 'string') : [];
   }
 }

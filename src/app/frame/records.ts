@@ -145,3 +145,13 @@ export const StorageKeys = {
   /** An announcement's "Don't show again" state is stored under its own `name`. */
   remoteModal: (name: string) => name,
 } as const;
+
+/** A stored value read back from its JSON text: undefined when the key is absent or the text is not JSON. */
+export function readStoredValue(text: string | null): unknown {
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}

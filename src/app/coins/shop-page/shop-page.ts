@@ -22,7 +22,7 @@ import { DataService } from '../../exchange/data-service';
 import { CoinAmountPipe } from '../../frame/coin-amount-pipe';
 import { LinkService } from '../../frame/link-service';
 import { NoticeService } from '../../frame/notice-service';
-import { ApplicationRecord, StorageKeys } from '../../frame/records';
+import { ApplicationRecord, StorageKeys, readStoredValue } from '../../frame/records';
 import { ADS_CLIENT, KEY_VALUE_STORAGE, PLATFORM_INFO, Unsubscribe } from '../../platform/ports';
 import { AdsService } from '../ads-service';
 import { AppsService } from '../apps-service';
@@ -264,21 +264,13 @@ export class ShopPage implements OnInit, OnDestroy {
   }
 
   private readFlag(key: string): boolean {
-    return parseStored(this.storage.get(key)) === true;
+    return readStoredValue(this.storage.get(key)) === true;
   }
 
   private readClaimed(): string[] | null {
-    const stored = parseStored(this.storage.get(StorageKeys.alreadyClaimed(this.authService.userData?.pseudo ?? '')));
+    const stored = readStoredValue(
+      this.storage.get(StorageKeys.alreadyClaimed(this.authService.userData?.pseudo ?? '')),
+    );
     return Array.isArray(stored) ? stored.filter((network): network is string => typeof network === 'string') : null;
-  }
-}
-
-/** A stored JSON text, or undefined when absent or unreadable. */
-function parseStored(text: string | null): unknown {
-  if (text === null) return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
   }
 }

@@ -19,7 +19,7 @@ import { LinkService } from '../../frame/link-service';
 import { ModalService } from '../../frame/modal-service';
 import { NavigationService } from '../../frame/navigation-service';
 import { NoticeService } from '../../frame/notice-service';
-import { StorageKeys } from '../../frame/records';
+import { StorageKeys, readStoredValue } from '../../frame/records';
 import { CLIPBOARD, KEY_VALUE_STORAGE, PLATFORM_INFO } from '../../platform/ports';
 
 const REQUIRES_RECENT_LOGIN = 'auth/requires-recent-login';
@@ -56,7 +56,7 @@ export class ProfilPage {
   private readonly platform = inject(PLATFORM_INFO);
 
   /** The "Allow notifications" toggle; it takes effect at the next start of the app. */
-  isToggled = readToggle(this.storage.get(StorageKeys.isToggled));
+  isToggled = readStoredValue(this.storage.get(StorageKeys.isToggled)) === true;
 
   protected canPromote(): boolean {
     const { default: regular, topPromotion } = this.dataService.canBuyPromotion;
@@ -130,14 +130,6 @@ export class ProfilPage {
 
   openLink(link: string): void {
     this.links.openLink(link);
-  }
-}
-
-function readToggle(stored: string | null): boolean {
-  try {
-    return stored !== null && JSON.parse(stored) === true;
-  } catch {
-    return false;
   }
 }
 

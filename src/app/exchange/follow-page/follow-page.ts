@@ -21,7 +21,15 @@ import { BUILD_SETTINGS } from '../../frame/build-settings';
 import { CoinAmountPipe } from '../../frame/coin-amount-pipe';
 import { LinkService } from '../../frame/link-service';
 import { ModalService } from '../../frame/modal-service';
-import { PromotionType, RegularEntry, RemoteModalRecord, StorageKeys, TopEntry, UserRecord } from '../../frame/records';
+import {
+  PromotionType,
+  RegularEntry,
+  RemoteModalRecord,
+  StorageKeys,
+  TopEntry,
+  UserRecord,
+  readStoredValue,
+} from '../../frame/records';
 import { RestTimePipe } from '../../frame/rest-time-pipe';
 import { KEY_VALUE_STORAGE, PLATFORM_INFO } from '../../platform/ports';
 import { DataService } from '../data-service';
@@ -66,7 +74,7 @@ export class FollowPage implements OnInit, OnDestroy {
   protected readonly dataService = inject(DataService);
 
   protected readonly networkLogo = `/assets/logo/${inject(BUILD_SETTINGS).network.toLowerCase()}.png`;
-  alreadyAcceptTerms = readJson(this.storage.get(StorageKeys.alreadyAcceptTerms)) === true;
+  alreadyAcceptTerms = readStoredValue(this.storage.get(StorageKeys.alreadyAcceptTerms)) === true;
   loadingPromotion = false;
 
   // Usernames tapped within the last 2,000 ms: they count as followed, so a quick second tap pays nothing.
@@ -195,7 +203,7 @@ export class FollowPage implements OnInit, OnDestroy {
   async showRecursiveModals(list: RemoteModalRecord[], index: number): Promise<void> {
     if (index >= list.length) return this.checkDailyCoins();
     const modal = list[index];
-    if (readJson(this.storage.get(StorageKeys.remoteModal(modal.name))) !== true) {
+    if (readStoredValue(this.storage.get(StorageKeys.remoteModal(modal.name))) !== true) {
       // However it closed, and also when it could not be opened, the chain goes on.
       await this.modalService.showRemoteModal(modal).catch(() => undefined);
     }
@@ -253,12 +261,4 @@ export class FollowPage implements OnInit, OnDestroy {
 
 function isCoinAmount(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0;
-}
-
-function readJson(text: string | null): unknown {
-  try {
-    return text === null ? undefined : JSON.parse(text);
-  } catch {
-    return undefined;
-  }
 }
