@@ -6,7 +6,7 @@ import NodeWebSocket from 'ws';
 import { type RunningServer, startServer } from '../../server/server';
 import type { StoreEngine } from '../../server/store/store-engine';
 import { EmbeddedAuthClient } from '../app/platform/embedded/embedded-auth-client';
-import { EmbeddedConnection } from '../app/platform/embedded/embedded-connection';
+import { EmbeddedConnection, type SocketFactory } from '../app/platform/embedded/embedded-connection';
 import { EmbeddedDocumentStore } from '../app/platform/embedded/embedded-document-store';
 import { embeddedWireUrl } from '../app/platform/embedded/embedded-address';
 import {
@@ -51,7 +51,8 @@ export interface TestBackend {
   readonly operatorKey: string;
   /** DOCUMENT_STORE, AUTH_CLIENT and PUSH_CLIENT connected to this back end, with KEY_VALUE_STORAGE. */
   providers(storage?: KeyValueStorage): Provider[];
-  connect(storage?: KeyValueStorage): TestClient;
+  /** `wrapSocket` sees each socket the client opens (to cut it or to act at a chosen moment). */
+  connect(storage?: KeyValueStorage, wrapSocket?: (socket: NodeWebSocket) => void): TestClient;
   /** Writes a whole document, bypassing the access rules. */
   writeAsOperator(path: string, data: DocumentData): void;
   /** Sends a wire request as the operator tool does (push messages, jobs, outbox). */
@@ -68,7 +69,7 @@ const OPERATOR = { uid: null, operator: true } as const;
 // Tests should not wait seconds for a reconnect.
 const TEST_BACKOFF = { initialMs: 20, maxMs: 200 };
 // jsdom's WebSocket does not work inside the test environment; the ws package has the same face.
-const nodeSocket = (url: string) => new NodeWebSocket(url) as unknown as WebSocket;
+const nodeSocket: SocketFactory = (url) => new NodeWebSocket(url) as unknown as WebSocket;
 
 /** Starts a fresh in-process embedded back end with cheap password hashing. */
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
@@ -85,8 +86,8 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   let server: RunningServer = await start(0);
   const wireUrl = embeddedWireUrl(server.url, { protocol: 'http:', host: '' });
   const connections = new Set<EmbeddedConnection>();
-  const open = (storage: KeyValueStorage) => {
-    const connection = new EmbeddedConnection(wireUrl, storage, TEST_BACKOFF, nodeSocket);
+  const open = (storage: KeyValueStorage, createSocket = nodeSocket) => {
+    const connection = new EmbeddedConnection(wireUrl, storage, TEST_BACKOFF, createSocket);
     connections.add(connection);
     return connection;
   };
@@ -120,8 +121,13 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
         relayPushProvider(),
       ];
     },
-    connect(storage = new MemoryKeyValueStorage()) {
-      const connection = open(storage);
+    connect(storage = new MemoryKeyValueStorage(), wrapSocket) {
+      const createSocket: SocketFactory = (url) => {
+        const socket = new NodeWebSocket(url);
+        wrapSocket?.(socket);
+        return socket as unknown as WebSocket;
+      };
+      const connection = open(storage, createSocket);
       return {
         store: new EmbeddedDocumentStore(connection),
         auth: new EmbeddedAuthClient(connection),

@@ -12,7 +12,8 @@ export class CapacitorExternalBrowser implements ExternalBrowser {
   async open(url: string): Promise<void> {
     const safe = safeExternalUrl(url);
     if (!safe) return;
-    // On iOS the in-app browser is presented as a popover, which the system browser takes over.
+    // iOS: the plugin's in-app browser facility (Safari's view), as a popover. Android: the plugin opens a
+    // Custom Tab of the phone's browser; no installed plugin hands the address to the browser app itself.
     if (this.platform === 'ios') await this.browser.open({ url: safe, presentationStyle: 'popover' });
     else await this.browser.open({ url: safe });
   }

@@ -31,10 +31,11 @@ export class EmbeddedAuthClient implements AuthClient {
   }
 
   async signOut(): Promise<void> {
-    const wasConnected = this.connection.connected;
+    const token = this.connection.session.token;
     this.connection.session.clear();
-    // Offline there is no server session on the next socket: forgetting the token is enough.
-    if (wasConnected) await this.connection.request('auth.signOut', {}).catch(() => undefined);
+    // The server hears of it in order with everything asked on this socket, also after an outage;
+    // the member is signed out here at once, so nothing waits for its answer.
+    void this.connection.endSession(token);
   }
 
   async deleteCurrentAccount(): Promise<void> {

@@ -38,12 +38,12 @@ export type SocketFactory = (url: string) => WebSocket;
 /** What becomes of a request whose socket closed before its answer came. */
 type AfterDrop = 'resend' | 'drop' | 'fail';
 
-// Reads and writes are safe to send again (a write carries its writeId, applied once); live reads are
-// restored by the resubscription; a sign-in or registration may or may not have happened, so the
-// caller hears of it, as Firebase reports a network failure.
+// Reads and writes are safe to send again (a write carries its writeId, applied once), and so is a
+// sign-out; live reads are restored by the resubscription; a sign-in or registration may or may not
+// have happened, so the caller hears of it, as Firebase reports a network failure.
 function afterDrop(op: RequestOp): AfterDrop {
   if (op.startsWith('doc.') && op !== 'doc.watch') return 'resend';
-  if (op === 'query.get' || op === 'auth.sendPasswordReset') return 'resend';
+  if (op === 'query.get' || op === 'auth.sendPasswordReset' || op === 'auth.signOut') return 'resend';
   if (op === 'doc.watch' || op === 'query.watch' || op === 'unwatch') return 'drop';
   return 'fail';
 }
@@ -71,6 +71,8 @@ export class EmbeddedConnection {
   private readonly handshakeSteps = new Set<HandshakeStep>();
   private retryMs: number;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The session of a member signed out here whose sign-out the server has not answered yet. */
+  private retiring: string | null = null;
 
   constructor(
     private readonly url: string,
@@ -113,6 +115,20 @@ export class EmbeddedConnection {
     };
   }
 
+  /**
+   * Ends on the server the session of `token`, which the app has already forgotten, after everything
+   * asked before: writes queued while offline still go out as the member who made them, none as the
+   * next one.
+   */
+  endSession(token: string | null): Promise<void> {
+    if (token) this.retiring = token;
+    return this.request('auth.signOut', {})
+      .catch(() => undefined)
+      .then(() => {
+        if (this.retiring === token) this.retiring = null;
+      });
+  }
+
   /** Server events other than live-read deliveries (push messages, sign-out elsewhere). */
   onEvent(listener: (event: EventMessage) => void): () => void {
     this.eventListeners.add(listener);
@@ -152,16 +168,18 @@ export class EmbeddedConnection {
     if (this.socket !== socket) return;
     this.state = 'handshake';
     try {
-      const token = this.session.token;
+      const token = this.session.token ?? this.retiring;
       if (token) {
         try {
           const { account } = await this.direct('auth.resume', { token });
-          this.session.resumed(account);
+          // A session being retired, or one signed out while this answer was on its way, stays signed out here.
+          if (this.session.token === token) this.session.resumed(account);
         } catch (e) {
           if (this.socket !== socket) return;
           // A refusal (not a lost socket) means the token is of no use any more.
-          if ((e as WireError).code !== NETWORK_FAILURE.code) this.session.resumed(null);
-          else return;
+          if ((e as WireError).code !== NETWORK_FAILURE.code) {
+            if (this.session.token === token) this.session.resumed(null);
+          } else return;
         }
       }
       for (const step of this.handshakeSteps) await step(this.direct).catch(() => undefined);
