@@ -50,8 +50,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** The operator's reference documents loaded into an empty store. */
-/** The reference build's operator documents. */
+/** The reference build's operator documents, loaded into an empty store. */
 export const DEFAULT_SEED_FILE = seedBeside(import.meta.url);
 
 // Bundled into browser-style test runs the module's URL is not a file URL; the project root is then the working folder.
