@@ -113,3 +113,12 @@ export function authorizeWrite(
   if (outside.length > 0 || frozen.length > 0) deny(`"${[...outside, ...frozen][0]}" may not be changed`);
   checkFields(rules.updateFields ?? [], after, changed, ctx);
 }
+
+/** Refuses an update of a document that is not stored, as the rules would judge it with no stored version. */
+export function authorizeUpdateOfMissing(caller: Caller, target: DocTarget): void {
+  if (caller.operator) return;
+  const rules = ACCESS_RULES[target.kind];
+  if (!admits(rules.update, caller, () => isOwner(rules, target, caller.uid!, undefined))) {
+    deny(`cannot change ${target.path}`);
+  }
+}

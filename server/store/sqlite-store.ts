@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3';
 import type { CollectionStats } from '../../src/app/platform/embedded/protocol';
 import type { JobDocument, JobStore } from '../jobs/job-store';
-import { authorizeGet, authorizeQuery, authorizeWrite } from '../rules/enforce-rules';
+import { authorizeGet, authorizeQuery, authorizeUpdateOfMissing, authorizeWrite } from '../rules/enforce-rules';
 import { checkData, decodeBody, DEFAULT_MAX_DOCUMENT_BYTES, encodeBody, mergeData } from './document-values';
 import { LiveQueries, type DocChange, type Row } from './live-queries';
 import { checkQuery, querySql, schemaSql } from './query-sql';
@@ -34,6 +34,8 @@ interface StoredRow {
 }
 
 type Compute = (before: Data | undefined) => Data | undefined;
+/** What an add (`missing`) or an update (`exists`) needs of the stored document. */
+type Precondition = 'missing' | 'exists' | null;
 
 /**
  * Opens the document store in `db` (already opened by the caller, who also closes it): creates its
@@ -81,8 +83,8 @@ class SqliteStore implements StoreEngine {
       ended: db.prepare('SELECT id, body FROM doc_documents WHERE collection = ? AND idx_ends_ms <= ?'),
       all: db.prepare('SELECT id, body FROM doc_documents WHERE collection = ?'),
     };
-    this.writeTx = db.transaction((caller: Caller, target: DocTarget, compute: Compute) =>
-      this.applyWrite(caller, target, compute),
+    this.writeTx = db.transaction((caller: Caller, target: DocTarget, compute: Compute, precondition: Precondition) =>
+      this.applyWrite(caller, target, compute, precondition),
     );
   }
 
@@ -111,10 +113,7 @@ class SqliteStore implements StoreEngine {
   add(caller: Caller, collection: string, id: string, data: Data): string {
     const target = documentInCollection(parseCollectionPath(collection), id);
     checkData(data);
-    this.write(caller, target, (before) => {
-      if (before) throw new StoreFailure('already-exists', `${target.path} already exists.`);
-      return data;
-    });
+    this.write(caller, target, () => data, false, 'missing');
     return target.id;
   }
 
@@ -127,10 +126,7 @@ class SqliteStore implements StoreEngine {
   update(caller: Caller, path: string, fields: Data): void {
     const target = parseDocumentPath(path);
     checkData(fields, 'The fields');
-    this.write(caller, target, (before) => {
-      if (!before) throw new StoreFailure('not-found', `No document to update: ${target.path}.`);
-      return { ...before, ...fields };
-    });
+    this.write(caller, target, (before) => ({ ...before, ...fields }), false, 'exists');
   }
 
   delete(caller: Caller, path: string): void {
@@ -222,18 +218,40 @@ class SqliteStore implements StoreEngine {
     return statement.all(...params) as Row[];
   }
 
-  private write(caller: Caller, target: DocTarget, compute: Compute, deletes = false): void {
-    const change = this.writeTx(caller, target, compute);
+  private write(
+    caller: Caller,
+    target: DocTarget,
+    compute: Compute,
+    deletes = false,
+    precondition: Precondition = null,
+  ): void {
+    const change = this.writeTx(caller, target, compute, precondition);
     if (deletes) this.stats$.deleted(target.collection);
     else this.stats$.write(target.collection);
     if (change) this.live.notify(change);
   }
 
-  private applyWrite(caller: Caller, target: DocTarget, compute: Compute): DocChange | null {
+  private applyWrite(
+    caller: Caller,
+    target: DocTarget,
+    compute: Compute,
+    precondition: Precondition,
+  ): DocChange | null {
     const row = this.sql.get.get(target.collection, target.id) as StoredRow | undefined;
     const before = row ? decodeBody(row.body) : undefined;
+    const read = (path: string) => this.readRaw(parseDocumentPath(path));
+    // The rules are asked before the precondition, so that a caller who may not write here cannot
+    // tell a stored document from a missing one by the answer.
+    if (precondition === 'missing' && before) {
+      authorizeWrite(caller, target, undefined, compute(undefined), read);
+      throw new StoreFailure('already-exists', `${target.path} already exists.`);
+    }
+    if (precondition === 'exists' && !before) {
+      authorizeUpdateOfMissing(caller, target);
+      throw new StoreFailure('not-found', `No document to update: ${target.path}.`);
+    }
     const after = compute(before);
-    authorizeWrite(caller, target, before, after, (path) => this.readRaw(parseDocumentPath(path)));
+    authorizeWrite(caller, target, before, after, read);
     if (after === undefined) return row ? this.applyDelete(target.collection, target.id, before) : null;
     const body = encodeBody(after, this.maxBytes);
     if (row?.body === body) return null;
