@@ -2,6 +2,7 @@
 import { Timestamp } from '../../src/app/platform/ports/timestamp';
 import { encodeData } from '../../src/app/platform/embedded/wire-codec';
 import { StoreFailure, type Data } from './store-engine';
+import { isWellFormedText } from './store-paths';
 
 /** Firestore's own document limit. */
 export const DEFAULT_MAX_DOCUMENT_BYTES = 1024 * 1024;
@@ -28,6 +29,8 @@ function checkName(name: string, where: string, topLevel: boolean): void {
   if (name === TS_KEY) throw invalid(`The field name "${TS_KEY}" in ${where} is reserved.`);
   if (topLevel && name.includes('.')) throw invalid(`The field name "${name}" may not contain ".".`);
   if (Buffer.byteLength(name) > MAX_NAME_BYTES) throw invalid(`A too long field name in ${where}.`);
+  // Firestore keeps names as UTF-8: one with a lone surrogate would not survive a move there.
+  if (!isWellFormedText(name)) throw invalid(`A field name in ${where} is not valid Unicode.`);
 }
 
 function checkValue(value: unknown, where: string, depth: number): void {

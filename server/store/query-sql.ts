@@ -3,7 +3,7 @@
 // expressions, only without an index.
 import { Timestamp } from '../../src/app/platform/ports/timestamp';
 import { checkScalar, orderKey, valuesEqual } from './document-values';
-import { parseCollectionPath } from './store-paths';
+import { documentInCollection, parseCollectionPath } from './store-paths';
 import { StoreFailure, type Data, type EngineQuery } from './store-engine';
 
 const MAX_IN_VALUES = 30;
@@ -123,6 +123,7 @@ export function checkQuery(query: EngineQuery): void {
   }
   if (query.startAfter !== undefined) {
     if (typeof query.startAfter?.id !== 'string') throw invalid('"startAfter" needs the cursor document\'s id.');
+    documentInCollection(parseCollectionPath(query.collection), query.startAfter.id);
     if (query.orderBy) {
       if (query.startAfter.value === undefined)
         throw invalid('"startAfter" needs the cursor\'s value of the order field.');

@@ -28,7 +28,11 @@ const NETWORK_COLLECTIONS: Readonly<Record<string, DocumentKind>> = {
   RemoteModals: 'remoteModal',
 };
 
-const MAX_SEGMENT_BYTES = 1500;
+// Firestore's limits, so that whatever is stored here stays addressable there too.
+/** The longest id (and any other path segment), in UTF-8 bytes. */
+export const MAX_ID_BYTES = 1500;
+/** The longest full document or collection path, in UTF-8 bytes. */
+export const MAX_PATH_BYTES = 6 * 1024;
 
 const LAYOUT_HELP =
   'paths are "Users|Promotions|Store|BlackList|RemoteModals/<network>/data[/<id>]", ' +
@@ -40,16 +44,28 @@ function invalid(message: string): StoreFailure {
 
 function splitPath(path: unknown, what: string): string[] {
   if (typeof path !== 'string' || path === '') throw invalid(`A ${what} path must be a non-empty text.`);
+  const shown = path.length > 80 ? `${path.slice(0, 80)}...` : path;
+  if (Buffer.byteLength(path) > MAX_PATH_BYTES)
+    throw invalid(`The ${what} path "${shown}" is longer than ${MAX_PATH_BYTES} bytes.`);
+  // A lone surrogate would be stored as U+FFFD: the document could never be addressed again.
+  if (!isWellFormedText(path)) throw invalid(`The ${what} path "${shown}" is not valid Unicode.`);
   const segments = path.split('/');
   for (const segment of segments) {
-    if (segment === '') throw invalid(`The ${what} path "${path}" has an empty segment.`);
-    if (segment === '.' || segment === '..') throw invalid(`The ${what} path "${path}" uses "${segment}".`);
-    if (/^__.*__$/.test(segment)) throw invalid(`The ${what} path "${path}" uses the reserved name "${segment}".`);
-    if (Buffer.byteLength(segment) > MAX_SEGMENT_BYTES)
-      throw invalid(`A segment of "${path.slice(0, 80)}" is too long.`);
+    if (segment === '') throw invalid(`The ${what} path "${shown}" has an empty segment.`);
+    if (segment === '.' || segment === '..') throw invalid(`The ${what} path "${shown}" uses "${segment}".`);
+    if (/^__.*__$/.test(segment)) throw invalid(`The ${what} path "${shown}" uses the reserved name "${segment}".`);
+    if (Buffer.byteLength(segment) > MAX_ID_BYTES)
+      throw invalid(`A segment of "${shown}" is longer than ${MAX_ID_BYTES} bytes.`);
   }
   return segments;
 }
+
+/** Whether a text holds no lone UTF-16 surrogate (which no UTF-8 store keeps as it is). */
+export function isWellFormedText(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
+
+const LONE_SURROGATE = /\p{Surrogate}/u;
 
 /** Reads a collection path of the layout, or refuses it with "invalid-argument". */
 export function parseCollectionPath(path: unknown): CollectionTarget {

@@ -3,7 +3,17 @@ import { authRefusals } from '../accounts/auth-failure';
 import { StoreFailure, type Data } from '../store/store-engine';
 import type { JobName } from './back-end';
 import type { WireConnection } from './wire-connection';
-import { anyString, documentData, flag, invalid, isPlainObject, optionalText, query, text } from './wire-args';
+import {
+  anyString,
+  documentData,
+  flag,
+  invalid,
+  isPlainObject,
+  optionalText,
+  pathText,
+  query,
+  text,
+} from './wire-args';
 import { toWireDoc } from './wire-docs';
 
 /** A handler's answer; `after` runs after the reply is sent (a watch's first delivery follows its acknowledgement). */
@@ -62,10 +72,10 @@ export const handlers: Record<RequestOp, Handler> = {
     return done();
   },
 
-  'doc.get': (conn, args) => done({ doc: toWireDoc(conn.backEnd.engine.getDoc(conn.caller, text(args, 'path'))) }),
+  'doc.get': (conn, args) => done({ doc: toWireDoc(conn.backEnd.engine.getDoc(conn.caller, pathText(args, 'path'))) }),
   'query.get': (conn, args) => done({ docs: conn.backEnd.engine.runQuery(conn.caller, query(args)).map(toWireDoc) }),
   'doc.watch': (conn, args) => {
-    const target = { kind: 'doc' as const, path: text(args, 'path') };
+    const target = { kind: 'doc' as const, path: pathText(args, 'path') };
     return { result: {}, after: conn.watches.start(text(args, 'watchId', 200), target, conn.caller) };
   },
   'query.watch': (conn, args) => {
@@ -78,19 +88,19 @@ export const handlers: Record<RequestOp, Handler> = {
   },
 
   'doc.add': (conn, args) => {
-    const [collection, id, data] = [text(args, 'collection'), text(args, 'id'), documentData(args, 'data')];
+    const [collection, id, data] = [pathText(args, 'collection'), text(args, 'id'), documentData(args, 'data')];
     return writeOnce(conn, args, () => ({ id: conn.backEnd.engine.add(conn.caller, collection, id, data) }));
   },
   'doc.set': (conn, args) => {
-    const [path, data, merge] = [text(args, 'path'), documentData(args, 'data'), flag(args, 'merge')];
+    const [path, data, merge] = [pathText(args, 'path'), documentData(args, 'data'), flag(args, 'merge')];
     return writeOnce(conn, args, () => conn.backEnd.engine.set(conn.caller, path, data, merge));
   },
   'doc.update': (conn, args) => {
-    const [path, fields] = [text(args, 'path'), documentData(args, 'fields')];
+    const [path, fields] = [pathText(args, 'path'), documentData(args, 'fields')];
     return writeOnce(conn, args, () => conn.backEnd.engine.update(conn.caller, path, fields));
   },
   'doc.delete': (conn, args) => {
-    const path = text(args, 'path');
+    const path = pathText(args, 'path');
     return writeOnce(conn, args, () => conn.backEnd.engine.delete(conn.caller, path));
   },
 
@@ -99,7 +109,7 @@ export const handlers: Record<RequestOp, Handler> = {
   'operator.listCollection': (conn, args) => {
     requireOperator(conn);
     const docs: WireDoc[] = conn.backEnd.engine
-      .runQuery(conn.caller, { collection: text(args, 'collection') })
+      .runQuery(conn.caller, { collection: pathText(args, 'collection') })
       .map(toWireDoc);
     return done({ docs });
   },
@@ -130,7 +140,7 @@ export const handlers: Record<RequestOp, Handler> = {
     if (!Array.isArray(list)) throw invalid('"documents" must be a list of { path, data }.');
     const documents: { path: string; data: Data }[] = list.map((entry: unknown, i: number) => {
       if (!isPlainObject(entry)) throw invalid(`"documents[${i}]" must be an object with "path" and "data".`);
-      return { path: text(entry, 'path'), data: documentData(entry, 'data') };
+      return { path: pathText(entry, 'path'), data: documentData(entry, 'data') };
     });
     return done({ written: conn.backEnd.seed(documents) });
   },

@@ -1,5 +1,6 @@
 import { decodeValue } from '../../src/app/platform/embedded/wire-codec';
 import { StoreFailure, type Data, type EngineQuery } from '../store/store-engine';
+import { MAX_PATH_BYTES } from '../store/store-paths';
 
 // Checks of what a client sends, before anything reaches the engine: a wrong shape is refused with a
 // clear "invalid-argument" instead of failing somewhere deeper.
@@ -21,6 +22,11 @@ export function text(args: Record<string, unknown>, name: string, maxLength = 15
   if (typeof value !== 'string' || value === '') throw invalid(`"${name}" must be a non-empty string.`);
   if (value.length > maxLength) throw invalid(`"${name}" is longer than ${maxLength} characters.`);
   return value;
+}
+
+/** A document or collection path: the store itself judges its layout and its limits in bytes. */
+export function pathText(args: Record<string, unknown>, name: string): string {
+  return text(args, name, MAX_PATH_BYTES);
 }
 
 export function optionalText(args: Record<string, unknown>, name: string, maxLength = 1500): string | undefined {
@@ -55,7 +61,7 @@ export function wireValue(value: unknown, name: string): unknown {
 export function query(args: Record<string, unknown>): EngineQuery {
   const raw = args['query'];
   if (!isPlainObject(raw)) throw invalid('"query" must be an object.');
-  const result: EngineQuery = { collection: text(raw, 'collection') };
+  const result: EngineQuery = { collection: pathText(raw, 'collection') };
   if (raw['where'] !== undefined) {
     if (!Array.isArray(raw['where'])) throw invalid('"query.where" must be a list of filters.');
     result.where = raw['where'].map((filter: unknown, i: number) => {
