@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type { WireAccount } from '../../src/app/platform/embedded/protocol';
 import { createAccountTables } from './account-tables';
 import { AuthFailure, authRefusals } from './auth-failure';
-import { isValidEmail, normalizeEmail } from './email-address';
+import { isValidEmail, isVisibleEmail, normalizeEmail } from './email-address';
 import { Outbox } from './outbox';
 import { DEFAULT_SCRYPT_N, hashPassword, verifyPassword } from './password-hash';
 import { hashToken, newSecretToken, newUid } from './secret-token';
@@ -78,6 +78,7 @@ export class Accounts {
   async register(email: unknown, password: unknown): Promise<Session> {
     if (typeof email === 'string' && email.trim() === '') throw authRefusals.missingEmail();
     const address = checkEmail(email);
+    if (!isVisibleEmail(address)) throw authRefusals.invalidEmail();
     const secret = checkNewPassword(password);
     if (this.findByEmail(address)) throw authRefusals.emailInUse();
     const hash = await hashPassword(secret, this.scryptN);
