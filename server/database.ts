@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { storageStartFailure } from './storage-faults';
 
 /** The file that holds every table of the back end inside its data folder. */
 export const DATABASE_FILE = 'store.sqlite';
@@ -12,15 +13,34 @@ export const DATABASE_FILE = 'store.sqlite';
  */
 export function openDatabase(dataDir: string | null): Database.Database {
   if (dataDir === null) return new Database(':memory:');
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(join(dataDir, DATABASE_FILE));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
-  // Password and session hashes live here: readable by the server's owner only.
-  for (const suffix of ['', '-wal', '-shm']) {
-    const file = join(dataDir, DATABASE_FILE + suffix);
-    if (existsSync(file)) chmodSync(file, 0o600);
+  const file = join(dataDir, DATABASE_FILE);
+  let db: Database.Database | undefined;
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('busy_timeout = 5000');
+    // Password and session hashes live here: readable by the server's owner only.
+    for (const suffix of ['', '-wal', '-shm']) {
+      if (existsSync(file + suffix)) chmodSync(file + suffix, 0o600);
+    }
+    probeReadAndWrite(db);
+    return db;
+  } catch (err) {
+    if (db?.open) db.close();
+    throw storageStartFailure(err, file);
   }
-  return db;
+}
+
+// A damaged or foreign file, or one that may be read but not written, shows only at the first read
+// or write: meet it here, where the start-up can say what is wrong with which file.
+function probeReadAndWrite(db: Database.Database): void {
+  db.prepare('SELECT count(*) FROM sqlite_schema').get();
+  db.exec('BEGIN');
+  try {
+    db.exec('CREATE TABLE write_probe (x)');
+  } finally {
+    db.exec('ROLLBACK');
+  }
 }

@@ -7,6 +7,7 @@ import { openDatabase } from './database';
 import { expirePromotions, raiseDailyReward, startJobs } from './jobs/jobs';
 import { loadOrCreateOperatorKey, operatorKeyMatches } from './operator/operator-key';
 import { PushRelay } from './relay/push-relay';
+import { storageFaultReporter } from './storage-faults';
 import { openStore } from './store/sqlite-store';
 import { loadSeed, seedIfEmpty } from './store/seed';
 import type { StoreEngine } from './store/store-engine';
@@ -78,6 +79,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   const runJob = (job: JobName): number =>
     job === 'expire-promotions' ? expirePromotions(engine) : raiseDailyReward(engine);
+  const storageFault = storageFaultReporter(db.name, log);
   const backEnd: BackEnd = {
     engine,
     accounts,
@@ -87,10 +89,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     runJob,
     seed: (documents) => loadSeed(engine, documents),
     log,
+    storageFault,
   };
   const jobs = options.jobs === false ? null : startJobs(engine, { dailyHourUtc: options.dailyHourUtc });
 
-  const http = createServer(createHttpHandler(accounts, options.appDir, log));
+  const http = createServer(createHttpHandler(accounts, options.appDir, log, storageFault));
   const wire = attachWireServer(http, backEnd);
   try {
     await new Promise<void>((resolve, reject) => {

@@ -1,5 +1,6 @@
 import type { Accounts } from '../accounts/accounts';
 import type { PushRelay } from '../relay/push-relay';
+import type { StorageFaultReporter } from '../storage-faults';
 import type { Data, StoreEngine } from '../store/store-engine';
 import type { RecentWrites } from './recent-writes';
 
@@ -18,4 +19,6 @@ export interface BackEnd {
   /** Writes every document (the operator's seed); returns how many. */
   seed(documents: { path: string; data: Data }[]): number;
   log(line: string): void;
+  /** Turns a full disk, a read-only or damaged data file into a clear refusal, and logs it. */
+  readonly storageFault?: StorageFaultReporter;
 }

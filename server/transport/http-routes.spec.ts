@@ -88,4 +88,29 @@ describe('the HTTP side', () => {
     expect(html).not.toContain('<script>');
     expect(html).not.toContain('name="password"');
   });
+
+  it('answers 413 to a reset form over 16 KiB, whether its size is declared or not', async () => {
+    const form = `token=t&password=${'p'.repeat(16 * 1024)}`;
+    const post = (chunked: boolean) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const headers = chunked ? { 'Transfer-Encoding': 'chunked' } : { 'Content-Length': Buffer.byteLength(form) };
+        const req = request({ host: '127.0.0.1', port: server.port, path: '/reset-password', method: 'POST', headers });
+        req.on('response', (res) => {
+          let body = '';
+          res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        });
+        req.on('error', reject);
+        // Sent in pieces, as a browser does, so that the limit is passed in the middle of the body.
+        for (let at = 0; at < form.length; at += 4096) req.write(form.slice(at, at + 4096));
+        req.end();
+      });
+    for (const chunked of [false, true]) {
+      const res = await post(chunked);
+      expect(res.status, `chunked: ${chunked}`).toBe(413);
+      expect(res.body).toContain('The form is too large');
+    }
+    const small = await fetch(`${server.url}/reset-password`, { method: 'POST', body: 'token=t&password=secret1' });
+    expect(small.status).toBe(400);
+  });
 });

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Accounts } from '../accounts/accounts';
 import { AuthFailure } from '../accounts/auth-failure';
+import type { StorageFaultReporter } from '../storage-faults';
 import { messagePage, outboxPage, resetFormPage } from './html-pages';
 import { serveAppFile } from './static-files';
 
@@ -18,12 +19,19 @@ const PAGE_HEADERS = {
 };
 
 /** Serves the HTTP side of the one address: health, outbox, the reset page and the web app. */
-export function createHttpHandler(accounts: Accounts, appDir: string | undefined, log: (line: string) => void) {
+export function createHttpHandler(
+  accounts: Accounts,
+  appDir: string | undefined,
+  log: (line: string) => void,
+  storageFault?: StorageFaultReporter,
+) {
   return (req: IncomingMessage, res: ServerResponse): void => {
     handle(req, res).catch((err: Error) => {
-      log(`http ${req.method} ${req.url} failed: ${err.stack}`);
-      if (!res.headersSent) sendPage(res, 500, messagePage('Error', 'The server could not complete the request.'));
-      else res.destroy();
+      const fault = storageFault?.(err);
+      if (!fault) log(`http ${req.method} ${req.url} failed: ${err.stack}`);
+      if (res.headersSent) res.destroy();
+      else if (fault) sendPage(res, 503, messagePage('Error', fault.message));
+      else sendPage(res, 500, messagePage('Error', 'The server could not complete the request.'));
     });
   };
 
@@ -43,7 +51,9 @@ export function createHttpHandler(accounts: Accounts, appDir: string | undefined
       const token = url.searchParams.get('token') ?? '';
       sendPage(res, 200, accounts.resetTokenIsValid(token) ? resetFormPage(token) : linkUnusablePage());
     } else if (url.pathname === '/reset-password' && method === 'POST') {
-      const form = new URLSearchParams(await readBody(req));
+      const body = await readBody(req);
+      if (body === null) return sendFormTooLarge(res);
+      const form = new URLSearchParams(body);
       await resetPassword(res, form.get('token') ?? '', form.get('password') ?? '');
     } else if (appDir && isRead) {
       serveAppFile(appDir, url.pathname, res, method === 'HEAD');
@@ -88,18 +98,25 @@ function isLoopback(req: IncomingMessage): boolean {
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
+// The answer closes the connection, so that the rest of an oversized body is never read.
+function sendFormTooLarge(res: ServerResponse): void {
+  const html = messagePage('Reset your password', 'The form is too large (over 16 KiB). Go back and try again.');
+  res.writeHead(413, { ...PAGE_HEADERS, 'Content-Length': Buffer.byteLength(html), Connection: 'close' });
+  res.end(html);
+}
+
+/** The body as text, or null as soon as it is (or says it will be) larger than a form may be. */
+function readBody(req: IncomingMessage): Promise<string | null> {
   return new Promise((resolve, reject) => {
+    if (Number(req.headers['content-length']) > MAX_FORM_BYTES) return resolve(null);
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_FORM_BYTES) {
-        reject(new Error('form too large'));
-        req.destroy();
-      } else chunks.push(chunk);
+      if (size <= MAX_FORM_BYTES) chunks.push(chunk);
+      else resolve(null);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => resolve(size > MAX_FORM_BYTES ? null : Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
 }

@@ -113,7 +113,7 @@ export class WireConnection implements PushReceiver {
       this.reply({ id, ok: true, result: reply.result });
       reply.after?.();
     } catch (err) {
-      const error = toWireError(err);
+      const error = this.backEnd.storageFault?.(err) ?? toWireError(err);
       if (error.code === 'internal') this.backEnd.log(`request ${JSON.stringify(op)} failed: ${(err as Error).stack}`);
       this.reply({ id, ok: false, error });
     }

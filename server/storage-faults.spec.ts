@@ -1,0 +1,184 @@
+import Database from 'better-sqlite3';
+import { execFileSync, spawn } from 'node:child_process';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DATABASE_FILE } from './database';
+import type { RunningServer } from './server';
+import { storageFaultReporter } from './storage-faults';
+import { connectClient, refusal, startTestServer } from './transport/wire-test-kit';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const isRoot = process.getuid?.() === 0;
+// Root may write anywhere: the read-only cases run the server as "nobody" then.
+const NOBODY = 65534;
+
+/** Starts `npm run server` on a data folder and returns what it printed when it gave up. */
+function startFails(dataDir: string): Promise<{ code: number | null; output: string }> {
+  return new Promise((done, fail) => {
+    const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['server/main.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOME: tmpdir() },
+      ...(isRoot ? { uid: NOBODY, gid: NOBODY } : {}),
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk));
+    const timer = setTimeout(() => (child.kill(), fail(new Error(`the server did not stop: ${output}`))), 20_000);
+    child.on('exit', (code) => (clearTimeout(timer), done({ code, output })));
+  });
+}
+
+describe('storage faults at start-up', () => {
+  let base: string;
+  beforeAll(() => {
+    base = mkdtempSync(join(tmpdir(), 'storage-faults-'));
+    chmodSync(base, 0o755);
+  });
+  afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+  // Each case lays out a data folder that the server cannot use, as the user it runs as.
+  const cases: [name: string, lay: (dir: string) => void, says: RegExp[]][] = [
+    [
+      'a data folder it may not write',
+      (dir) => mkdirSync(dir, { mode: 0o555 }),
+      [/cannot be opened for writing/, /write permission on the folder/, /chown -R/],
+    ],
+    [
+      'a database file it may only read',
+      (dir) => {
+        mkdirSync(dir, { mode: 0o777 });
+        chmodSync(dir, 0o777);
+        const db = new Database(join(dir, DATABASE_FILE));
+        db.exec('CREATE TABLE t (x)');
+        db.close();
+        chmodSync(join(dir, DATABASE_FILE), 0o444);
+      },
+      [/cannot be opened for writing/, /write permission/],
+    ],
+    [
+      'a file that is not a database',
+      (dir) => {
+        mkdirSync(dir, { mode: 0o700 });
+        writeFileSync(join(dir, DATABASE_FILE), 'these are not the pages of a database\n'.repeat(200));
+        if (isRoot) for (const path of [dir, join(dir, DATABASE_FILE)]) chownSync(path, NOBODY, NOBODY);
+      },
+      [/is not a database of this server, or it is damaged/, /restore the folder .* from a backup/],
+    ],
+  ];
+
+  it.each(cases)(
+    'names the file and says what to do for %s',
+    async (name, lay, says) => {
+      const dir = join(base, name.replace(/\W+/g, '-'));
+      lay(dir);
+      const { code, output } = await startFails(dir);
+      expect(code).toBe(1);
+      expect(output).toContain(
+        `Coin Exchange could not start: the data folder cannot be used: ${join(dir, DATABASE_FILE)}`,
+      );
+      for (const text of says) expect(output).toMatch(text);
+    },
+    30_000,
+  );
+});
+
+describe('storage faults while serving', () => {
+  it.each([
+    [
+      'a full disk',
+      (db: Database.Database) => {
+        db.pragma('max_page_count = 3');
+        for (let i = 0; i < 100; i++) db.prepare('INSERT INTO t VALUES (?)').run('x'.repeat(4000));
+      },
+      'resource-exhausted',
+      /the disk that holds \/srv\/data\/store\.sqlite is full \(SQLITE_FULL/,
+    ],
+    [
+      'a read-only file',
+      (db: Database.Database) => db.pragma('query_only = 1') && db.prepare('INSERT INTO t VALUES (1)').run(),
+      'unavailable',
+      /\/srv\/data\/store\.sqlite cannot be opened for writing \(SQLITE_READONLY/,
+    ],
+  ])('%s gives a clear refusal and one log line a minute', (_name, provoke, code, logged) => {
+    const db = new Database(':memory:');
+    db.exec('CREATE TABLE t (x)');
+    let error: unknown;
+    try {
+      provoke(db);
+    } catch (err) {
+      error = err;
+    }
+    const lines: string[] = [];
+    let now = 0;
+    const report = storageFaultReporter(
+      '/srv/data/store.sqlite',
+      (line) => lines.push(line),
+      () => now,
+    );
+    expect(report(error)).toMatchObject({ code });
+    now = 59_999;
+    report(error);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(logged);
+    now = 60_000;
+    report(error);
+    expect(lines).toHaveLength(2);
+    expect(report(new Error('something else'))).toBeNull();
+  });
+
+  // A real full disk: a small tmpfs, which only root may mount.
+  const mountable = (() => {
+    if (!isRoot) return false;
+    const probe = mkdtempSync(join(tmpdir(), 'tmpfs-probe-'));
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], { stdio: 'ignore' });
+      execFileSync('umount', [probe], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    } finally {
+      rmSync(probe, { recursive: true, force: true });
+    }
+  })();
+
+  describe.skipIf(!mountable)('on a disk that fills up', () => {
+    let dir: string;
+    let server: RunningServer;
+    const lines: string[] = [];
+    beforeAll(async () => {
+      dir = mkdtempSync(join(tmpdir(), 'full-disk-'));
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', dir]);
+      server = await startTestServer({ dataDir: dir, seedFile: false, log: (line) => lines.push(line) });
+    });
+    afterAll(async () => {
+      await server?.close();
+      execFileSync('umount', ['-l', dir]);
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    it('refuses writes with "resource-exhausted", logs the path once, and keeps serving reads', async () => {
+      const client = await connectClient(server);
+      await client.request('auth.operator', { key: server.operatorKey });
+      const big = 'x'.repeat(200 * 1024);
+      const write = (i: number) =>
+        client.request('doc.set', { writeId: `w${i}`, path: `Applications/a${i}`, data: { big }, merge: false });
+      let answer;
+      for (let i = 0; i < 40 && !answer; i++)
+        answer = await write(i).then(
+          () => undefined,
+          () => refusal(write(i)),
+        );
+      expect(answer).toEqual({
+        code: 'resource-exhausted',
+        message: "The server's disk is full: the change was not saved. Try again later.",
+      });
+      expect(lines.filter((line) => line.startsWith('Storage fault:'))).toEqual([
+        expect.stringContaining(`the disk that holds ${join(dir, DATABASE_FILE)} is full`),
+      ]);
+      expect((await client.request('doc.get', { path: 'Applications/a0' })).doc.exists).toBe(true);
+      client.close();
+    });
+  });
+});
