@@ -88,7 +88,7 @@ export const handlers: Record<RequestOp, Handler> = {
   },
 
   'doc.add': (conn, args) => {
-    const [collection, id, data] = [pathText(args, 'collection'), text(args, 'id'), documentData(args, 'data')];
+    const [collection, id, data] = [pathText(args, 'collection'), pathText(args, 'id'), documentData(args, 'data')];
     return writeOnce(conn, args, () => ({ id: conn.backEnd.engine.add(conn.caller, collection, id, data) }));
   },
   'doc.set': (conn, args) => {
