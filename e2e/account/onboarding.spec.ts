@@ -21,8 +21,10 @@ async function swipeLeft(page: Page): Promise<void> {
 }
 
 async function logIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(password);
+  // A page that is leaving stays in the page, with fields of its own, until its transition ends.
+  const form = page.locator('app-login');
+  await form.getByLabel('Email').fill(email);
+  await form.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Log In' }).click();
 }
 
@@ -125,7 +127,6 @@ test.describe('onboarding', () => {
     await page.getByRole('link', { name: 'Forgot password ?' }).click();
     await expect(page).toHaveURL(`${backend.url}/forgot-password`);
 
-    // The log-in page stays in the page, with an Email field of its own, until the transition ends.
     await page.locator('app-forgot-password').getByLabel('Email').fill(member.email);
     await page.getByRole('button', { name: 'Reset password' }).click();
     await expect(page.getByText('An email has been sent to your email address')).toBeVisible();
