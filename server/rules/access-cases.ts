@@ -304,14 +304,12 @@ const rows: Row[] = [
     },
     true,
   ],
-  ...MALFORMED_PROMOTIONS.map(
-    ([what, data]): Row => [
-      `a member cannot add a promotion ${what}`,
-      'owner',
-      { op: 'add', collection: PROMOTIONS, data: { ...newPromotion, ...data } },
-      false,
-    ],
-  ),
+  ...MALFORMED_PROMOTIONS.map(([what, data]): Row => [
+    `a member cannot add a promotion ${what}`,
+    'owner',
+    { op: 'add', collection: PROMOTIONS, data: { ...newPromotion, ...data } },
+    false,
+  ]),
   [
     "a member cannot add a promotion with another's userId",
     'owner',

@@ -74,7 +74,7 @@ describe('access rules', () => {
   it.each([
     ['as long as the longest offer', 604800000, 'allowed'],
     ['longer than every offer and the Top duration', 604800001, 'permission-denied'],
-  ])('bound the time of a new promotion by the operator\'s offers: %s', (_what, time, expected) => {
+  ])("bound the time of a new promotion by the operator's offers: %s", (_what, time, expected) => {
     const store = openStore(new Database(':memory:'));
     const c = ACCESS_CASES.find((row) => row.name === 'a member adds a promotion of their own')!;
     const resolved = resolveAccessCase(c, ids);
