@@ -178,7 +178,10 @@ export class DataService {
 
   /** Appends the next page of the regular list; without a cursor yet, reads from the start of the order. */
   async getMorePromotions(): Promise<void> {
+    const [run, uid] = [this.run, this.authService.userData?.uid];
     const documents = await this.store.getDocs<PromotionRecord>(this.regularQuery(this.lastRef));
+    // A page answered after a sign-out or in another member's run belongs to nobody's list.
+    if (run !== this.run || uid === undefined || this.authService.userData?.uid !== uid) return;
     const page = readPage(documents, (pseudo) => this.checkTopFollowed(pseudo), this.lastRef);
     this.promotions = [...this.promotions, ...page.entries];
     this.lastRef = page.last;

@@ -2,6 +2,31 @@ import { PromotionRecord, PromotionType, RegularEntry, TopEntry, UserRecord } fr
 import { QueryDocument, Timestamp } from '../platform/ports';
 import { getRestTime } from './promotion-time';
 
+const isInstant = (value: unknown): boolean =>
+  value instanceof Timestamp ||
+  (typeof value === 'object' &&
+    value !== null &&
+    Number.isFinite((value as { seconds?: unknown }).seconds) &&
+    Number.isFinite((value as { nanoseconds?: unknown }).nanoseconds));
+const isText = (value: unknown): boolean => typeof value === 'string';
+
+/**
+ * Whether a stored promotion can be shown: its end can be computed and its card has its texts and
+ * reward. Any member can write one, so one malformed document must never break another's list.
+ */
+export function isShowablePromotion(data: unknown): data is PromotionRecord {
+  if (typeof data !== 'object' || data === null) return false;
+  const record = data as Record<string, unknown>;
+  return (
+    isInstant(record['date']) &&
+    Number.isFinite(record['time']) &&
+    Number.isFinite(record['reward']) &&
+    isText(record['pseudo']) &&
+    isText(record['channelLink']) &&
+    isText(record['name'])
+  );
+}
+
 /** Entries taken from one page read, and the cursor after it (unchanged when the page is empty). */
 export interface PageResult {
   readonly entries: RegularEntry[];
@@ -9,8 +34,9 @@ export interface PageResult {
 }
 
 /**
- * Turns a page of regular promotions into entries, leaving out those `skip` rejects. The cursor
- * moves over skipped documents too, so the next page starts after the last one read.
+ * Turns a page of regular promotions into entries, leaving out those `skip` rejects and those that
+ * cannot be shown. The cursor moves over left-out documents too, so the next page starts after the
+ * last one read.
  */
 export function readPage(
   documents: QueryDocument<PromotionRecord>[],
@@ -20,7 +46,9 @@ export function readPage(
   const entries: RegularEntry[] = [];
   let last = cursor;
   for (const document of documents) {
-    if (!skip(document.data.pseudo)) entries.push({ ...document.data, id: document.id });
+    if (isShowablePromotion(document.data) && !skip(document.data.pseudo)) {
+      entries.push({ ...document.data, id: document.id });
+    }
     last = document;
   }
   return { entries, last };
@@ -35,11 +63,11 @@ export function readTopDelivery(
   let canBuy = true;
   const entries: TopEntry[] = [];
   for (const { data } of documents) {
-    entries.push({ ...data, timer: getRestTime(data.date, data.time) });
+    if (isShowablePromotion(data)) entries.push({ ...data, timer: getRestTime(data.date, data.time) });
     if (data.userId === uid) canBuy = false;
   }
-  // Ended promotions still stored count towards the slots too.
-  if (max !== undefined && entries.length >= max) canBuy = false;
+  // Ended or malformed promotions still stored count towards the slots too.
+  if (max !== undefined && documents.length >= max) canBuy = false;
   return { entries, canBuy };
 }
 
