@@ -226,7 +226,7 @@ describe('DataService', () => {
       const { data } = await member('SeesBroken');
       const broken = {
         'bad-top': promotion('NoDate', PromotionType.topPromotion, { date: null, time: 'soon' }),
-        'bad-top2': promotion('NoName', PromotionType.topPromotion, { name: 7 }),
+        'bad-top2': promotion('WordDate', PromotionType.topPromotion, { date: 'yesterday' }),
         'bad-regular': promotion('TextTime', PromotionType.default, { time: '3600000', random: 0.0001 }),
         'good-top': promotion('Fine', PromotionType.topPromotion),
         'good-regular': promotion('FineToo', PromotionType.default, { random: 0.0002 }),

@@ -65,6 +65,7 @@ export class DataService {
   private readonly delivered = new Set<ReferenceFeed>();
   private run = 0;
   private runFeeds: Unsubscribe[] = [];
+  private promotionWrites = 0;
 
   constructor() {
     this.openReferenceFeeds();
@@ -188,9 +189,20 @@ export class DataService {
     this.lastPageFull = documents.length === PAGE_SIZE;
   }
 
-  addPromotion(name: string, time: number, reward: number, user: UserRecord, type: PromotionType): void {
+  /** Whether a promotion's write is under way: no second purchase may start until it is stored. */
+  get promotionInFlight(): boolean {
+    return this.promotionWrites > 0;
+  }
+
+  /** Stores a new promotion; settles once it is stored or refused, and never fails. */
+  addPromotion(name: string, time: number, reward: number, user: UserRecord, type: PromotionType): Promise<void> {
     const data = newPromotion(name, time, reward, user, type, this.settings?.premiumReward, getCurrentTimestamp);
-    this.store.add(this.paths.promotions, data).catch(() => undefined);
+    this.promotionWrites++;
+    return this.store
+      .add(this.paths.promotions, data)
+      .then(() => undefined)
+      .catch(() => undefined)
+      .finally(() => this.promotionWrites--);
   }
 
   /** Gives a regular promotion a new random position, at most once per 20 minutes of its stamp. */

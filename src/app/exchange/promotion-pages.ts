@@ -8,23 +8,14 @@ const isInstant = (value: unknown): boolean =>
     value !== null &&
     Number.isFinite((value as { seconds?: unknown }).seconds) &&
     Number.isFinite((value as { nanoseconds?: unknown }).nanoseconds));
-const isText = (value: unknown): boolean => typeof value === 'string';
-
 /**
- * Whether a stored promotion can be shown: its end can be computed and its card has its texts and
- * reward. Any member can write one, so one malformed document must never break another's list.
+ * Whether a stored promotion's end can be computed. Any member can write a promotion, so one
+ * without it must be left out of every list rather than break the lists of everyone.
  */
 export function isShowablePromotion(data: unknown): data is PromotionRecord {
   if (typeof data !== 'object' || data === null) return false;
   const record = data as Record<string, unknown>;
-  return (
-    isInstant(record['date']) &&
-    Number.isFinite(record['time']) &&
-    Number.isFinite(record['reward']) &&
-    isText(record['pseudo']) &&
-    isText(record['channelLink']) &&
-    isText(record['name'])
-  );
+  return isInstant(record['date']) && Number.isFinite(record['time']);
 }
 
 /** Entries taken from one page read, and the cursor after it (unchanged when the page is empty). */

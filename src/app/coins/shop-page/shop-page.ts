@@ -153,8 +153,7 @@ export class ShopPage implements OnInit, OnDestroy {
     const app = this.dataService.currentApp;
     this.openLink((this.isIos() ? app?.appstore : app?.playstore) ?? '');
     const reward = this.dataService.settings?.rateUsReward ?? 0;
-    this.usersService.addCoins(reward);
-    this.toastDisplay(CONGRATULATIONS, reward + CREDITED, 2000);
+    if (this.usersService.addCoins(reward)) this.toastDisplay(CONGRATULATIONS, reward + CREDITED, 2000);
     this.alreadyRateUs = true;
     this.storage.set(StorageKeys.alreadyRateUs, 'true');
     this.adsService.addClick();
@@ -174,8 +173,8 @@ export class ShopPage implements OnInit, OnDestroy {
 
   goToStore(app: ApplicationRecord): void {
     this.openLink(this.isIos() ? app.appstore : app.playstore);
-    if (this.checkCoinClaimed(app.network)) return;
-    this.usersService.addCoins(app.reward);
+    // An app without a valid reward is not claimed, so it pays once the operator mends it.
+    if (this.checkCoinClaimed(app.network) || !this.usersService.addCoins(app.reward)) return;
     this.coinsAddedToast(app);
     this.alreadyClaimed = [...(this.alreadyClaimed ?? []), app.network];
     const pseudo = this.authService.userData?.pseudo ?? '';
@@ -213,8 +212,7 @@ export class ShopPage implements OnInit, OnDestroy {
     const settings = this.dataService.settings;
     this.openLink(settings?.[`account${account}`] ?? '');
     const reward = settings?.followUsReward ?? 0;
-    this.usersService.addCoins(reward);
-    this.toastDisplay(CONGRATULATIONS, reward + CREDITED, 2000);
+    if (this.usersService.addCoins(reward)) this.toastDisplay(CONGRATULATIONS, reward + CREDITED, 2000);
     this[`alreadyFollowUs${account}`] = true;
     this.storage.set(this.followUsKey(account), 'true');
     this.adsService.addClick();
@@ -244,8 +242,7 @@ export class ShopPage implements OnInit, OnDestroy {
 
   private creditRewardedVideo(): void {
     const reward = this.dataService.settings?.rewardedAdReward ?? 0;
-    this.usersService.addCoins(reward);
-    this.toastDisplay(CONGRATULATIONS, reward + CREDITED, 2000);
+    if (this.usersService.addCoins(reward)) this.toastDisplay(CONGRATULATIONS, reward + CREDITED, 2000);
     this.adsService.setUpRewardedVideoAd();
   }
 
