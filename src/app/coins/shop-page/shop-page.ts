@@ -95,6 +95,11 @@ export class ShopPage implements OnInit, OnDestroy {
     this.showBannerOnResume();
   }
 
+  /** Ionic calls this each time the tab is shown. */
+  ionViewWillEnter(): void {
+    this.adsService.resumeRewardedVideo();
+  }
+
   ngOnDestroy(): void {
     this.stopListeningToRewardedVideo();
   }
@@ -228,11 +233,8 @@ export class ShopPage implements OnInit, OnDestroy {
 
   private listenToRewardedVideo(): void {
     this.stopListeningToRewardedVideo();
-    this.rewardedListeners = [
-      // A video that failed to load is prepared again at once, every time.
-      this.ads.onRewardedVideo('failedToLoad', () => this.adsService.setUpRewardedVideoAd()),
-      this.ads.onRewardedVideo('rewarded', () => this.creditRewardedVideo()),
-    ];
+    // A video that failed to load is asked for again by AdsService, after a pause.
+    this.rewardedListeners = [this.ads.onRewardedVideo('rewarded', () => this.creditRewardedVideo())];
   }
 
   private stopListeningToRewardedVideo(): void {
