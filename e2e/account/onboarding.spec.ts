@@ -54,7 +54,7 @@ test.describe('onboarding', () => {
     await signUp.getByLabel('Email').fill('   ');
     await signUp.getByLabel('Password').fill('new-secret');
     await signUp.getByRole('button', { name: 'Sign Up' }).click();
-    await expect(signUp.getByRole('alert')).toHaveText('Firebase: Error (auth/missing-email).');
+    await expect(signUp.getByRole('alert')).toHaveText('Please enter your email address.');
 
     await signUp.getByLabel('Email').fill('newcomer@example.com');
     await signUp.getByLabel('Password').fill('new-secret');
@@ -97,7 +97,7 @@ test.describe('onboarding', () => {
     await openAsVisitor(page, backend);
 
     await logIn(page, member.email, 'wrong-password');
-    await expect(page.getByRole('alert')).toHaveText('Firebase: Error (auth/invalid-credential).');
+    await expect(page.getByRole('alert')).toHaveText('Wrong email or password.');
     await logIn(page, member.email, member.password);
 
     await expect(page).toHaveURL(`${backend.url}/tabs/tab2`);

@@ -1,12 +1,29 @@
-/** An account refusal with Firebase's code and message, so the app shows the same texts on both back ends. */
+/**
+ * An account refusal: a code the app can act on (the same codes as the hosted back end's) and a
+ * sentence of our own that the screens show as it stands.
+ */
 export class AuthFailure extends Error {
   constructor(
     readonly code: string,
     message?: string,
   ) {
-    super(message ?? `Firebase: Error (${code}).`);
+    super(message ?? AUTH_MESSAGES[code] ?? 'The request was refused.');
   }
 }
+
+const AUTH_MESSAGES: Readonly<Record<string, string>> = {
+  'auth/invalid-credential': 'Wrong email or password.',
+  'auth/email-already-in-use': 'An account already uses this email address.',
+  'auth/invalid-email': 'The email address is not valid.',
+  'auth/missing-email': 'Please enter your email address.',
+  'auth/missing-password': 'Please enter your password.',
+  'auth/weak-password': 'The password needs at least 6 characters.',
+  'auth/invalid-password': 'The password is too long.',
+  'auth/too-many-requests': 'Too many failed attempts. Try again later, or reset your password.',
+  'auth/requires-recent-login': 'Please confirm your password again to go on.',
+  'auth/no-current-user': 'No account is signed in.',
+  'auth/invalid-action-code': 'This link is not valid any more. Please ask for a new one.',
+};
 
 export const authRefusals = {
   invalidCredential: () => new AuthFailure('auth/invalid-credential'),
@@ -14,14 +31,8 @@ export const authRefusals = {
   invalidEmail: () => new AuthFailure('auth/invalid-email'),
   missingEmail: () => new AuthFailure('auth/missing-email'),
   missingPassword: () => new AuthFailure('auth/missing-password'),
-  weakPassword: () =>
-    new AuthFailure('auth/weak-password', 'Firebase: Password should be at least 6 characters (auth/weak-password).'),
-  tooManyRequests: () =>
-    new AuthFailure(
-      'auth/too-many-requests',
-      'Firebase: Access to this account has been temporarily disabled due to many failed login attempts. ' +
-        'You can immediately restore it by resetting your password or you can try again later. (auth/too-many-requests).',
-    ),
+  weakPassword: () => new AuthFailure('auth/weak-password'),
+  tooManyRequests: () => new AuthFailure('auth/too-many-requests'),
   requiresRecentLogin: () => new AuthFailure('auth/requires-recent-login'),
   noCurrentUser: () => new AuthFailure('auth/no-current-user'),
 };

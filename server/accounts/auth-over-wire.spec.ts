@@ -19,6 +19,14 @@ describe('accounts over the wire', () => {
     await server.close();
   });
 
+  // Our own sentences: the codes match the hosted back end's, the wording is this service's.
+  const SENTENCES: Record<string, string> = {
+    'auth/email-already-in-use': 'An account already uses this email address.',
+    'auth/missing-email': 'Please enter your email address.',
+    'auth/missing-password': 'Please enter your password.',
+    'auth/invalid-credential': 'Wrong email or password.',
+    'auth/invalid-email': 'The email address is not valid.',
+  };
   const refusals: [string, 'auth.register' | 'auth.signIn', string, string, string, string?][] = [
     ['a taken address', 'auth.register', ' ANN@example.org', 'secret1', 'auth/email-already-in-use'],
     [
@@ -27,7 +35,7 @@ describe('accounts over the wire', () => {
       'bob@example.org',
       '12345',
       'auth/weak-password',
-      'Firebase: Password should be at least 6 characters (auth/weak-password).',
+      'The password needs at least 6 characters.',
     ],
     [
       'a malformed address',
@@ -35,7 +43,7 @@ describe('accounts over the wire', () => {
       'bob@example',
       'secret1',
       'auth/invalid-email',
-      'Firebase: Error (auth/invalid-email).',
+      'The email address is not valid.',
     ],
     ['no address', 'auth.register', '', 'secret1', 'auth/missing-email'],
     ['no password', 'auth.register', 'bob@example.org', '', 'auth/missing-password'],
@@ -45,24 +53,17 @@ describe('accounts over the wire', () => {
       'ann@example.org',
       'secret2',
       'auth/invalid-credential',
-      'Firebase: Error (auth/invalid-credential).',
+      'Wrong email or password.',
     ],
     ['an unknown address', 'auth.signIn', 'bob@example.org', 'secret1', 'auth/invalid-credential'],
     ['a malformed address', 'auth.signIn', 'ann', 'secret1', 'auth/invalid-email'],
-    [
-      'no password',
-      'auth.signIn',
-      'ann@example.org',
-      '',
-      'auth/missing-password',
-      'Firebase: Error (auth/missing-password).',
-    ],
+    ['no password', 'auth.signIn', 'ann@example.org', '', 'auth/missing-password', 'Please enter your password.'],
   ];
 
   it.each(refusals)('%s: %s is refused', async (_, op, email, password, code, message) => {
     const error = await refusal(client.request(op, { email, password }));
     expect(error.code).toBe(code);
-    expect(error.message).toBe(message ?? `Firebase: Error (${code}).`);
+    expect(error.message).toBe(message ?? SENTENCES[code]);
   });
 
   it('signs in whatever the case and spacing of the address', async () => {
@@ -100,7 +101,7 @@ describe('accounts over the wire', () => {
       const data = {
         ...promotion,
         time: 1000,
-        date: { $timestamp: { seconds: 1, nanoseconds: 0 } },
+        date: { $timestamp: { seconds: Math.floor(Date.now() / 1000), nanoseconds: 0 } },
         reward: 5,
         type: 'TOP_PROMOTION',
       };

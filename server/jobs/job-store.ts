@@ -13,7 +13,10 @@ export interface JobDocument {
 
 /** What the operator's jobs need; every call bypasses the access rules. */
 export interface JobStore {
-  /** The promotions of every network; may leave out ones that cannot have ended by `nowMs`. */
+  /**
+   * The promotions of every network; may leave out ones that cannot have ended by `nowMs`, but not
+   * ones whose end cannot be computed.
+   */
   listPromotions(nowMs: number): JobDocument[];
   /** The UserRecords of every network. */
   listUsers(): JobDocument[];

@@ -22,22 +22,29 @@ const promotion = (path: string, startMs: number, time: number) =>
 const exists = (path: string) => store.getDoc(operator, path).exists;
 
 describe('expirePromotions', () => {
-  it('deletes, in every network, the promotions whose date + time has passed', () => {
-    promotion('Promotions/Youtube/data/ended', T0 - 3_600_000, 3_600_000); // ends exactly now
+  it('deletes, in every network, the promotions whose date + time has passed, and those with no end', () => {
+    promotion('Promotions/Youtube/data/ending', T0 - 3_600_000, 3_600_000); // 0 ms left: still running
+    promotion('Promotions/Youtube/data/ended', T0 - 3_600_001, 3_600_000);
     promotion('Promotions/Tiktok/data/ended', T0 - 10_000, 5_000);
     promotion('Promotions/Youtube/data/running', T0 - 3_600_000, 3_600_001);
     store.set(operator, 'Promotions/Youtube/data/undated', { type: 'DEFAULT', time: 1 }, false);
+    store.set(
+      operator,
+      'Promotions/Youtube/data/timeless',
+      { type: 'TOP_PROMOTION', date: Timestamp.fromMillis(T0) },
+      false,
+    );
+    promotion('Promotions/Youtube/data/worded', T0 + 60_000, 'long' as unknown as number);
     store.set(operator, 'Store/Youtube/data/offer', { date: Timestamp.fromMillis(0), time: 1 }, false);
     const seen: string[][] = [];
     store.watchQuery(operator, { collection: 'Promotions/Youtube/data' }, (d) => seen.push(d.map((x) => x.id)));
 
-    expect(expirePromotions(store, T0)).toBe(2);
+    expect(expirePromotions(store, T0)).toBe(5);
     expect(['Youtube/data/ended', 'Tiktok/data/ended'].map((p) => exists(`Promotions/${p}`))).toEqual([false, false]);
-    expect(exists('Promotions/Youtube/data/running')).toBe(true);
-    expect(exists('Promotions/Youtube/data/undated')).toBe(true);
     expect(exists('Store/Youtube/data/offer')).toBe(true);
-    expect(seen.at(-1)).toEqual(['running', 'undated']);
+    expect(seen.at(-1)).toEqual(['ending', 'running']);
     expect(expirePromotions(store, T0)).toBe(0);
+    expect(expirePromotions(store, T0 + 1)).toBe(1);
   });
 
   it('decides by itself even when the store lists promotions that are still running', () => {
@@ -45,15 +52,16 @@ describe('expirePromotions', () => {
     const loose: JobStore = {
       listPromotions: () => [
         { path: 'Promotions/Y/data/a', data: { date: Timestamp.fromMillis(T0), time: 1 } },
-        { path: 'Promotions/Y/data/b', data: { date: Timestamp.fromMillis(T0 - 5), time: 5 } },
-        { path: 'Promotions/Y/data/c', data: { date: T0 - 5, time: 1 } },
+        { path: 'Promotions/Y/data/b', data: { date: Timestamp.fromMillis(T0 - 6), time: 5 } },
+        { path: 'Promotions/Y/data/c', data: { date: Timestamp.fromMillis(T0 - 5), time: 5 } },
+        { path: 'Promotions/Y/data/d', data: { date: T0 - 5, time: 1 } },
       ],
       listUsers: () => [],
       deleteDoc: (path) => void deleted.push(path),
       updateFields: () => true,
     };
-    expect(expirePromotions(loose, T0)).toBe(1);
-    expect(deleted).toEqual(['Promotions/Y/data/b']);
+    expect(expirePromotions(loose, T0)).toBe(2);
+    expect(deleted).toEqual(['Promotions/Y/data/b', 'Promotions/Y/data/d']);
   });
 });
 

@@ -8,11 +8,14 @@ export function promotionEndMs(data: JobData): number | null {
   return date.toMillis() + time;
 }
 
-/** Deletes every promotion whose end has passed by `nowMs`; returns how many. */
+/**
+ * Deletes every promotion whose end has passed by `nowMs` (a promotion ending at `nowMs` still has
+ * 0 ms left), and every one whose end cannot be computed, which no list can show; returns how many.
+ */
 export function expireEndedPromotions(store: JobStore, nowMs: number): number {
   const ended = store.listPromotions(nowMs).filter((doc) => {
     const end = promotionEndMs(doc.data);
-    return end !== null && end <= nowMs;
+    return end === null || end < nowMs;
   });
   for (const doc of ended) store.deleteDoc(doc.path);
   return ended.length;

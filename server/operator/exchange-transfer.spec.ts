@@ -9,7 +9,8 @@ import { connectClient, newMember, refusal, startTestServer } from '../transport
 
 const TSX = join(process.cwd(), 'node_modules/.bin/tsx');
 const CLI = join(process.cwd(), 'server/operator/operator-cli.ts');
-const EXACT = { $timestamp: { seconds: 1767225600, nanoseconds: 123456789 } };
+// Near the time of the test: members may only date a promotion so.
+const EXACT = { $timestamp: { seconds: Math.floor(Date.now() / 1000), nanoseconds: 123456789 } };
 
 interface Run {
   code: number;
@@ -51,13 +52,6 @@ describe('moving an exchange through an export file', () => {
       randomUpdatedAt: EXACT,
       type: 'DEFAULT',
     };
-    await client.request('doc.set', {
-      writeId: 'p1',
-      path: 'Promotions/Youtube/data/p1',
-      data: promotion,
-      merge: false,
-    });
-    client.close();
     await operator(
       {},
       'seed',
@@ -67,6 +61,14 @@ describe('moving an exchange through an export file', () => {
       '--key-file',
       join(dir, 'source/operator.key'),
     );
+    // After the seed: a promotion's bounds come from the operator's settings and offers.
+    await client.request('doc.set', {
+      writeId: 'p1',
+      path: 'Promotions/Youtube/data/p1',
+      data: promotion,
+      merge: false,
+    });
+    client.close();
   });
   afterAll(async () => {
     await source.close();

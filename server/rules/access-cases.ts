@@ -9,6 +9,7 @@ import {
   BEFORE_PROFILE,
   newPromotion,
   newUser,
+  now,
   omit,
   OWNER_PROMOTION,
   OWNER_RECORD,
@@ -59,6 +60,24 @@ type Row = [
   operation: CaseOperation,
   allowed: boolean,
   fixture?: readonly FixtureDocument[],
+];
+
+/** Promotions that would break other members' lists, as changes to a valid one. */
+const MALFORMED_PROMOTIONS: [what: string, change: WireData][] = [
+  ['without a date', { date: null }],
+  ['dated by a number', { date: 1700000000000 }],
+  ['dated a day ago', { date: now(-86400) }],
+  ['dated a day ahead', { date: now(86400) }],
+  ['with a time given as text', { time: '3600000' }],
+  ['lasting no time', { time: 0 }],
+  ['with a negative time', { time: -3600000 }],
+  ['lasting over a year', { time: 400 * 86400000 }],
+  ['with a reward given as text', { reward: '5' }],
+  ['with a negative reward', { reward: -1 }],
+  ['with a reward above every reward of the settings', { reward: 16 }],
+  ['whose link is not a text', { channelLink: 42 }],
+  ['with a link of 3,000 characters', { channelLink: `https://www.youtube.com/@${'a'.repeat(3000)}` }],
+  ['with a name of 101 characters', { name: 'n'.repeat(101) }],
 ];
 
 const rows: Row[] = [
@@ -228,7 +247,20 @@ const rows: Row[] = [
     { op: 'update', path: OWNER_RECORD, fields: { coins: 0 } },
     false,
   ],
-  ['a member deletes their own record', 'owner', { op: 'delete', path: OWNER_RECORD }, true],
+  [
+    'a member cannot set their coins to a text',
+    'owner',
+    { op: 'update', path: OWNER_RECORD, fields: { coins: '100' } },
+    false,
+  ],
+  [
+    'a member cannot merge-write their record without a number of coins',
+    'owner',
+    { op: 'set', path: OWNER_RECORD, data: { ...ownerUser, coins: null }, merge: true },
+    false,
+  ],
+  // A new record could carry another pseudo: only the account deletion's clean-up removes one.
+  ['a member cannot delete their own record', 'owner', { op: 'delete', path: OWNER_RECORD }, false],
   ["a member cannot delete another member's record", 'other', { op: 'delete', path: OWNER_RECORD }, false],
   // PromotionRecord.
   ['a member reads the first page of regular promotions', 'other', { op: 'query', query: regularPage }, true],
@@ -262,6 +294,22 @@ const rows: Row[] = [
     },
     true,
   ],
+  [
+    'a member adds a Top promotion as long as an offer, at the largest reward',
+    'owner',
+    {
+      op: 'add',
+      collection: PROMOTIONS,
+      data: { ...omit(newPromotion, 'random', 'randomUpdatedAt'), type: 'TOP_PROMOTION', time: 604800000, reward: 15 },
+    },
+    true,
+  ],
+  ...MALFORMED_PROMOTIONS.map(([what, data]): Row => [
+    `a member cannot add a promotion ${what}`,
+    'owner',
+    { op: 'add', collection: PROMOTIONS, data: { ...newPromotion, ...data } },
+    false,
+  ]),
   [
     "a member cannot add a promotion with another's userId",
     'owner',

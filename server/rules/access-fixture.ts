@@ -1,5 +1,6 @@
 // The documents the access-rule cases start from, and the records their operations write.
-// Text values hold the placeholders {owner}, {ownerEmail}, {other} and {otherEmail}.
+// Text values hold the placeholders {owner}, {ownerEmail}, {other} and {otherEmail}; `now(s)` stands
+// for the time of the replay plus s seconds.
 import type { WireData, WireQuery } from '../../src/app/platform/embedded/protocol';
 
 /** A document written by the operator before the operation. */
@@ -11,6 +12,7 @@ export interface FixtureDocument {
 export const omit = <T extends object>(data: T, ...names: string[]) =>
   Object.fromEntries(Object.entries(data).filter(([name]) => !names.includes(name)));
 export const ts = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 500 } });
+export const now = (offsetSeconds = 0) => ({ $now: offsetSeconds });
 export const OWNER_RECORD = 'Users/Youtube/data/{owner}';
 export const OTHER_RECORD = 'Users/Youtube/data/{other}';
 export const PROMOTIONS = 'Promotions/Youtube/data';
@@ -41,8 +43,12 @@ const promotion = {
   type: 'DEFAULT',
 };
 const OPERATOR_DOCUMENTS: FixtureDocument[] = [
-  { path: 'Settings/Youtube', data: { max: 10, topPromotionTime: 86400000 } },
+  {
+    path: 'Settings/Youtube',
+    data: { max: 10, topPromotionTime: 86400000, basicPromotionReward: 5, topPromotionReward: 10, premiumReward: 15 },
+  },
   { path: 'Store/Youtube/data/one-hour', data: { name: '1 Hour', time: 3600000, price: 50 } },
+  { path: 'Store/Youtube/data/one-week', data: { name: '1 Week', time: 604800000, price: 3000 } },
   { path: 'Applications/youtube-app', data: { network: 'Youtube', name: 'Coin Exchange', reward: 100 } },
   { path: 'BlackList/Youtube/data/blocked', data: { pseudo: 'blocked_name' } },
   { path: 'RemoteModals/Youtube/data/news', data: { active: false, order: 1, name: 'news', title: 'News' } },
@@ -72,5 +78,5 @@ export const topQuery: WireQuery = {
   where: [{ field: 'type', op: '==', value: 'TOP_PROMOTION' }],
 };
 export const newUser = { ...ownerUser, coins: 0, dailyReward: false };
-export const newPromotion = { ...promotion, date: ts(1700000100), randomUpdatedAt: ts(1700000100) };
+export const newPromotion = { ...promotion, date: now(), randomUpdatedAt: now() };
 export const rerandomised = { random: 0.75, randomUpdatedAt: ts(1700001000) };

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { openStore } from '../store/sqlite-store';
 import type { Caller, StoreEngine } from '../store/store-engine';
 import { ACCESS_CASES, resolveAccessCase, type ResolvedOperation } from './access-cases';
+import { PROMOTIONS } from './access-fixture';
 
 const ids = {
   owner: { uid: 'owner-uid-1', email: 'owner@example.com' },
@@ -67,5 +68,24 @@ describe('access rules', () => {
     expect(() => store.set({ uid: 'u1', operator: false }, 'Users/Youtube/data/u1', record, false)).toThrow(
       expect.objectContaining({ code: 'permission-denied' }),
     );
+  });
+
+  // The hosted rules cannot list the offers and admit up to a generous constant instead.
+  it.each([
+    ['as long as the longest offer', 604800000, 'allowed'],
+    ['longer than every offer and the Top duration', 604800001, 'permission-denied'],
+  ])("bound the time of a new promotion by the operator's offers: %s", (_what, time, expected) => {
+    const store = openStore(new Database(':memory:'));
+    const c = ACCESS_CASES.find((row) => row.name === 'a member adds a promotion of their own')!;
+    const resolved = resolveAccessCase(c, ids);
+    for (const doc of resolved.fixture) store.set(operator, doc.path, doc.data, false);
+    const data = { ...(resolved.operation as { data: object }).data, time };
+    let outcome = 'allowed';
+    try {
+      store.add({ ...ids.owner, operator: false }, PROMOTIONS, 'new-id', data);
+    } catch (error) {
+      outcome = (error as { code?: string }).code ?? String(error);
+    }
+    expect(outcome).toBe(expected);
   });
 });

@@ -13,7 +13,30 @@ export type Expected =
   | { readonly equals: 'caller.uid' | 'caller.email' | 'caller.pseudo' }
   | { readonly equals: string | number | boolean }
   | { readonly oneOf: readonly (string | number | boolean)[] }
-  | { readonly type: 'string' | 'number' | 'boolean' | 'timestamp' };
+  | { readonly type: 'string' | 'number' | 'boolean' | 'timestamp' }
+  | { readonly number: NumberBounds }
+  /** A timestamp at most this many ms away from the time of the write. */
+  | { readonly timestampWithin: number }
+  /** A string of at most this many characters. */
+  | { readonly stringUpTo: number };
+
+/** A finite number within bounds; the upper bound comes from the operator's documents. */
+export interface NumberBounds {
+  readonly min: number;
+  /** The number must be above `min`, not equal to it. */
+  readonly exclusiveMin?: boolean;
+  readonly max: OperatorLimit;
+}
+
+/**
+ * The largest of some Settings fields and, with `storeOffers`, of the Store offers' `time`. The
+ * hosted rules cannot list the offers, so there `hostedAtMost` stands in for them.
+ */
+export interface OperatorLimit {
+  readonly settings: readonly string[];
+  readonly storeOffers?: boolean;
+  readonly hostedAtMost?: number;
+}
 
 /** A constraint on one field of the written document. */
 export interface FieldRule {
@@ -44,6 +67,36 @@ export interface KindRules {
   readonly delete: Who;
 }
 
+/** How far a new promotion's `date` may be from the time of the write: phone clocks drift. */
+export const PROMOTION_DATE_SKEW_MS = 60 * 60 * 1000;
+/** The longest promotion the hosted rules admit, in place of the Store offers they cannot list. */
+export const HOSTED_LONGEST_PROMOTION_MS = 366 * 24 * 60 * 60 * 1000;
+
+/**
+ * Types and bounds of a new promotion: every member's lists compute its end and show its fields,
+ * so one malformed document would break them all.
+ */
+const PROMOTION_FIELD_CHECKS: readonly FieldRule[] = [
+  { field: 'date', must: { timestampWithin: PROMOTION_DATE_SKEW_MS } },
+  {
+    field: 'time',
+    must: {
+      number: {
+        min: 0,
+        exclusiveMin: true,
+        max: { settings: ['topPromotionTime'], storeOffers: true, hostedAtMost: HOSTED_LONGEST_PROMOTION_MS },
+      },
+    },
+  },
+  {
+    field: 'reward',
+    must: { number: { min: 0, max: { settings: ['basicPromotionReward', 'topPromotionReward', 'premiumReward'] } } },
+  },
+  { field: 'channelLink', must: { stringUpTo: 2048 } },
+  { field: 'pseudo', must: { stringUpTo: 100 } },
+  { field: 'name', must: { stringUpTo: 100 } },
+];
+
 const OPERATOR_DOCUMENT = {
   owner: null,
   get: 'anyone',
@@ -71,8 +124,12 @@ export const ACCESS_RULES: Readonly<Record<DocumentKind, KindRules>> = {
     ],
     update: 'owner',
     updateUnchanged: ['uid', 'email', 'pseudo', 'premium'],
-    updateFields: [{ field: 'dailyReward', must: { equals: false } }],
-    delete: 'owner',
+    updateFields: [
+      { field: 'dailyReward', must: { equals: false } },
+      { field: 'coins', must: { type: 'number' } },
+    ],
+    // Only the account deletion's clean-up removes a record: a new one could carry another pseudo.
+    delete: 'none',
   },
   promotion: {
     path: 'Promotions/{network}/data/{id}',
@@ -84,6 +141,7 @@ export const ACCESS_RULES: Readonly<Record<DocumentKind, KindRules>> = {
       { field: 'userId', must: { equals: 'caller.uid' } },
       { field: 'pseudo', must: { equals: 'caller.pseudo' } },
       { field: 'type', must: { oneOf: ['DEFAULT', 'TOP_PROMOTION', 'PREMIUM'] } },
+      ...PROMOTION_FIELD_CHECKS,
     ],
     update: 'member',
     updateOnly: ['random', 'randomUpdatedAt'],

@@ -3,10 +3,19 @@ import { Timestamp } from '../../src/app/platform/ports/timestamp';
 import { changedFields } from '../store/document-values';
 import { StoreFailure, type Caller, type Data, type EngineQuery } from '../store/store-engine';
 import { userRecordPath, type CollectionTarget, type DocTarget } from '../store/store-paths';
-import { ACCESS_RULES, type Expected, type FieldRule, type KindRules, type Who } from './access-rules';
+import {
+  ACCESS_RULES,
+  type Expected,
+  type FieldRule,
+  type KindRules,
+  type OperatorLimit,
+  type Who,
+} from './access-rules';
 
 /** Reads a stored document, bypassing the rules (for rules that look at the caller's own record). */
 export type RuleReader = (path: string) => Data | undefined;
+/** Reads every document of a collection, bypassing the rules (for bounds set by the operator's offers). */
+export type RuleLister = (collection: string) => Data[];
 
 function deny(reason: string): never {
   throw new StoreFailure('permission-denied', `Missing or insufficient permissions: ${reason}.`);
@@ -32,11 +41,36 @@ function callerValue(name: string, caller: Caller, target: DocTarget, read: Rule
   return typeof own?.['pseudo'] === 'string' ? own['pseudo'] : undefined;
 }
 
-function holds(must: Expected, value: unknown, caller: Caller, target: DocTarget, read: RuleReader): boolean {
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** The largest value the operator's documents give; none when they give no number at all. */
+function operatorLimit(limit: OperatorLimit, ctx: WriteContext): number | undefined {
+  const network = ctx.target.network;
+  if (network === null) return undefined;
+  const settings = ctx.read(`Settings/${network}`) ?? {};
+  const values = limit.settings.map((field) => settings[field]);
+  if (limit.storeOffers) values.push(...(ctx.list?.(`Store/${network}/data`) ?? []).map((offer) => offer['time']));
+  const numbers = values.filter(finite);
+  return numbers.length > 0 ? Math.max(...numbers) : undefined;
+}
+
+function holds(must: Expected, value: unknown, ctx: WriteContext): boolean {
   if ('oneOf' in must) return must.oneOf.includes(value as string);
-  if ('type' in must) return must.type === 'timestamp' ? value instanceof Timestamp : typeof value === must.type;
+  if ('type' in must) {
+    if (must.type === 'timestamp') return value instanceof Timestamp;
+    return must.type === 'number' ? finite(value) : typeof value === must.type;
+  }
+  if ('timestampWithin' in must) {
+    return value instanceof Timestamp && Math.abs(value.toMillis() - Date.now()) <= must.timestampWithin;
+  }
+  if ('stringUpTo' in must) return typeof value === 'string' && value.length <= must.stringUpTo;
+  if ('number' in must) {
+    const { min, exclusiveMin, max } = must.number;
+    const limit = operatorLimit(max, ctx);
+    return finite(value) && (exclusiveMin ? value > min : value >= min) && limit !== undefined && value <= limit;
+  }
   if (typeof must.equals === 'string' && must.equals.startsWith('caller.')) {
-    const expected = callerValue(must.equals, caller, target, read);
+    const expected = callerValue(must.equals, ctx.caller, ctx.target, ctx.read);
     return expected !== undefined && value === expected;
   }
   return value === must.equals;
@@ -45,7 +79,7 @@ function holds(must: Expected, value: unknown, caller: Caller, target: DocTarget
 function checkFields(rules: readonly FieldRule[], data: Data, only: string[] | null, ctx: WriteContext): void {
   for (const rule of rules) {
     if (only && !only.includes(rule.field)) continue;
-    if (!holds(rule.must, data[rule.field], ctx.caller, ctx.target, ctx.read)) {
+    if (!holds(rule.must, data[rule.field], ctx)) {
       deny(`"${rule.field}" may not be ${data[rule.field] === undefined ? 'left out' : 'set to this value'}`);
     }
   }
@@ -55,6 +89,7 @@ interface WriteContext {
   caller: Caller;
   target: DocTarget;
   read: RuleReader;
+  list?: RuleLister;
 }
 
 /** Refuses a read of one document. */
@@ -87,10 +122,11 @@ export function authorizeWrite(
   before: Data | undefined,
   after: Data | undefined,
   read: RuleReader,
+  list?: RuleLister,
 ): void {
   if (caller.operator) return;
   const rules = ACCESS_RULES[target.kind];
-  const ctx: WriteContext = { caller, target, read };
+  const ctx: WriteContext = { caller, target, read, list };
   if (after === undefined) {
     if (!admits(rules.delete, caller, () => isOwner(rules, target, caller.uid!, before))) {
       deny(`cannot delete ${target.path}`);

@@ -1,6 +1,13 @@
 // The hosted store's security rules, written from the same access-rule table that the embedded
 // back end enforces (scripts/write-firestore-rules.ts saves them as firebase/firestore.rules).
-import { ACCESS_RULES, type Expected, type FieldRule, type KindRules, type Who } from './access-rules';
+import {
+  ACCESS_RULES,
+  type Expected,
+  type FieldRule,
+  type KindRules,
+  type NumberBounds,
+  type Who,
+} from './access-rules';
 
 type Verb = 'get' | 'list' | 'create' | 'update' | 'delete';
 
@@ -34,6 +41,9 @@ interface KindContext {
   /** The caller's own UserRecord, as a rules path expression, and the wildcards it takes from this path. */
   readonly userRecord: string;
   readonly userRecordVars: readonly string[];
+  /** The network's Settings document, as a rules path expression, and the wildcards it takes. */
+  readonly settings: string;
+  readonly settingsVars: readonly string[];
 }
 
 function callerValue(name: string, ctx: KindContext): string {
@@ -47,11 +57,33 @@ function callerValue(name: string, ctx: KindContext): string {
   throw new Error(`${ctx.kind}: unknown caller value "${name}".`);
 }
 
+function settingsValue(field: string, ctx: KindContext): string {
+  const missing = ctx.settingsVars.filter((v) => !ctx.vars.includes(v));
+  if (missing.length > 0) throw new Error(`${ctx.kind}: a bound from the Settings needs {${missing[0]}} in the path.`);
+  return `get(${ctx.settings}).data.get('${checkName(field, ctx.kind)}', null)`;
+}
+
+function numberTest(value: string, bounds: NumberBounds, ctx: KindContext): string {
+  const limits = bounds.max.settings.map((field) => `${value} <= ${settingsValue(field, ctx)}`);
+  if (bounds.max.storeOffers) {
+    if (bounds.max.hostedAtMost === undefined) throw new Error(`${ctx.kind}: Store offer bounds need hostedAtMost.`);
+    limits.push(`${value} <= ${bounds.max.hostedAtMost}`);
+  }
+  // NaN fails every comparison, so it is refused with the rest.
+  return `${value} is number && ${value} ${bounds.exclusiveMin ? '>' : '>='} ${bounds.min} && (${limits.join(' || ')})`;
+}
+
 function holds(field: string, must: Expected, ctx: KindContext): string {
   // A missing field reads as null, which no constraint of the table admits.
   const value = `request.resource.data.get('${checkName(field, ctx.kind)}', null)`;
   if ('oneOf' in must) return `${value} in [${must.oneOf.map(literal).join(', ')}]`;
   if ('type' in must) return `${value} is ${TYPES[must.type]}`;
+  if ('timestampWithin' in must) {
+    const skew = `duration.value(${must.timestampWithin}, 'ms')`;
+    return `${value} is timestamp && ${value} > request.time - ${skew} && ${value} < request.time + ${skew}`;
+  }
+  if ('stringUpTo' in must) return `${value} is string && ${value}.size() <= ${must.stringUpTo}`;
+  if ('number' in must) return numberTest(value, must.number, ctx);
   if (typeof must.equals === 'string' && must.equals.startsWith('caller.')) {
     return `${value} == ${callerValue(must.equals, ctx)}`;
   }
@@ -100,7 +132,17 @@ function condition(verb: Verb, ctx: KindContext): string | null {
   return needed.join('\n          && ');
 }
 
-function contextOf(kind: string, rules: KindRules, userPath: string): KindContext {
+/** A document path of the table as a rules path expression, and the wildcards it takes. */
+function pathExpression(path: string): { expression: string; vars: string[] } {
+  const segments = path.split('/');
+  const vars = segments.filter((s) => s.startsWith('{')).map((s) => s.slice(1, -1));
+  const expression = `/databases/$(database)/documents/${segments
+    .map((s) => (s.startsWith('{') ? `$(${s.slice(1, -1)})` : s))
+    .join('/')}`;
+  return { expression, vars };
+}
+
+function contextOf(kind: string, rules: KindRules, userPath: string, settingsPath: string): KindContext {
   const segments = rules.path.split('/');
   const vars = segments.filter((s) => s.startsWith('{')).map((s) => checkName(s.slice(1, -1), kind));
   const last = segments[segments.length - 1];
@@ -110,7 +152,17 @@ function contextOf(kind: string, rules: KindRules, userPath: string): KindContex
   const userRecord = `/databases/$(database)/documents/${userSegments
     .map((s) => (s.startsWith('{') ? `$(${s.slice(1, -1)})` : s))
     .join('/')}/$(request.auth.uid)`;
-  return { kind, rules, idVar: last.slice(1, -1), vars, userRecord, userRecordVars };
+  const settings = pathExpression(settingsPath);
+  return {
+    kind,
+    rules,
+    idVar: last.slice(1, -1),
+    vars,
+    userRecord,
+    userRecordVars,
+    settings: settings.expression,
+    settingsVars: settings.vars,
+  };
 }
 
 function matchBlock(ctx: KindContext): string {
@@ -130,7 +182,10 @@ function matchBlock(ctx: KindContext): string {
 export function firestoreRulesText(table: Readonly<Record<string, KindRules>> = ACCESS_RULES): string {
   const userPath = table['user']?.path;
   if (!userPath) throw new Error('The rule table needs the "user" kind (the caller\'s own record).');
-  const blocks = Object.entries(table).map(([kind, rules]) => matchBlock(contextOf(kind, rules, userPath)));
+  const settingsPath = table['settings']?.path ?? 'Settings/{network}';
+  const blocks = Object.entries(table).map(([kind, rules]) =>
+    matchBlock(contextOf(kind, rules, userPath, settingsPath)),
+  );
   return `rules_version = '2';
 
 // Generated by \`npm run rules\` from server/rules/access-rules.ts, the table the embedded back end

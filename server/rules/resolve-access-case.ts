@@ -24,8 +24,12 @@ export type ResolvedOperation =
   | { op: 'set'; path: string; data: Data; merge: boolean }
   | { op: 'update'; path: string; fields: Data };
 
-/** Fills in a case for two concrete accounts. */
+const isNow = (v: unknown): v is { $now: number } =>
+  typeof v === 'object' && v !== null && typeof (v as { $now?: unknown }).$now === 'number';
+
+/** Fills in a case for two concrete accounts, at the time of the call. */
 export function resolveAccessCase(c: AccessCase, ids: CaseIdentities): ResolvedCase {
+  const seconds = Math.floor(Date.now() / 1000);
   const names: Record<string, string> = {
     owner: ids.owner.uid,
     ownerEmail: ids.owner.email,
@@ -34,9 +38,11 @@ export function resolveAccessCase(c: AccessCase, ids: CaseIdentities): ResolvedC
   };
   const fill = <T>(value: T): T =>
     decodeValue(
-      JSON.parse(JSON.stringify(value), (_key, v: unknown) =>
-        typeof v === 'string' ? v.replace(/\{(owner|ownerEmail|other|otherEmail)\}/g, (_m, n: string) => names[n]) : v,
-      ),
+      JSON.parse(JSON.stringify(value), (_key, v: unknown) => {
+        if (isNow(v)) return { $timestamp: { seconds: seconds + v.$now, nanoseconds: 0 } };
+        if (typeof v !== 'string') return v;
+        return v.replace(/\{(owner|ownerEmail|other|otherEmail)\}/g, (_m, n: string) => names[n]);
+      }),
     ) as T;
   return {
     caller: c.caller === 'nobody' ? null : ids[c.caller],

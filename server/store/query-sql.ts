@@ -42,6 +42,13 @@ const ORDER_COLUMNS: Readonly<Record<string, [string, string, string]>> = {
   random: ['idx_random_rank', 'idx_random_value', 'idx_random_nanos'],
 };
 
+/**
+ * Promotions whose end cannot be computed: no timestamp `date`, or a `time` that is not a number
+ * (SQLite's arithmetic would read a text as 0, so the end column alone does not tell).
+ */
+export const ENDLESS_PROMOTION = `collection > 'Promotions/' AND collection < 'Promotions0'
+  AND (idx_ends_ms IS NULL OR json_type(body, '$."time"') NOT IN ('integer', 'real'))`;
+
 /** The tables and indexes of the document store. */
 export function schemaSql(): string {
   const random = orderKeySql('random');
@@ -68,6 +75,9 @@ export function schemaSql(): string {
       WHERE idx_user_id IS NOT NULL;
     CREATE INDEX IF NOT EXISTS doc_documents_by_end ON doc_documents (collection, idx_ends_ms)
       WHERE idx_ends_ms IS NOT NULL;
+    -- Promotions whose end cannot be computed, for the expiry job to remove.
+    CREATE INDEX IF NOT EXISTS doc_documents_endless_promotions ON doc_documents (collection, id)
+      WHERE ${ENDLESS_PROMOTION};
     -- Unordered queries come back by id: these let an equality filter and that order share one index,
     -- where the planner would otherwise walk the whole collection by id to avoid a sort.
     CREATE INDEX IF NOT EXISTS doc_documents_by_type_id ON doc_documents (collection, idx_type, id)

@@ -6,7 +6,7 @@ import type { JobDocument, JobStore } from '../jobs/job-store';
 import { authorizeGet, authorizeQuery, authorizeUpdateOfMissing, authorizeWrite } from '../rules/enforce-rules';
 import { checkData, decodeBody, DEFAULT_MAX_DOCUMENT_BYTES, encodeBody, mergeData } from './document-values';
 import { LiveQueries, type DocChange, type Row } from './live-queries';
-import { checkQuery, querySql, schemaSql } from './query-sql';
+import { checkQuery, ENDLESS_PROMOTION, querySql, schemaSql } from './query-sql';
 import { StoreStats } from './store-stats';
 import { documentInCollection, parseCollectionPath, parseDocumentPath, type DocTarget } from './store-paths';
 import {
@@ -81,6 +81,8 @@ class SqliteStore implements StoreEngine {
         "SELECT collection, id, body FROM doc_documents WHERE idx_user_id = ? AND collection > 'Promotions/' AND collection < 'Promotions0'",
       ),
       ended: db.prepare('SELECT id, body FROM doc_documents WHERE collection = ? AND idx_ends_ms <= ?'),
+      // The end index leaves these out; they have a partial index of their own.
+      endless: db.prepare(`SELECT id, body FROM doc_documents WHERE collection = ? AND ${ENDLESS_PROMOTION}`),
       all: db.prepare('SELECT id, body FROM doc_documents WHERE collection = ?'),
     };
     this.writeTx = db.transaction((caller: Caller, target: DocTarget, compute: Compute, precondition: Precondition) =>
@@ -177,7 +179,10 @@ class SqliteStore implements StoreEngine {
       rows.map((r) => ({ path: `${collection}/${r.id}`, data: decodeBody(r.body) }));
     return {
       listPromotions: (nowMs) =>
-        this.collections('Promotions').flatMap((c) => documents(c, this.sql.ended.all(c, nowMs) as Row[])),
+        this.collections('Promotions').flatMap((c) => [
+          ...documents(c, this.sql.ended.all(c, nowMs) as Row[]),
+          ...documents(c, this.sql.endless.all(c) as Row[]),
+        ]),
       listUsers: () => this.collections('Users').flatMap((c) => documents(c, this.sql.all.all(c) as Row[])),
       deleteDoc: (path) => this.delete(OPERATOR, path),
       updateFields: (path, fields) => {
@@ -251,7 +256,9 @@ class SqliteStore implements StoreEngine {
       throw new StoreFailure('not-found', `No document to update: ${target.path}.`);
     }
     const after = compute(before);
-    authorizeWrite(caller, target, before, after, read);
+    authorizeWrite(caller, target, before, after, read, (collection) =>
+      this.run({ collection }).map((row) => decodeBody(row.body)),
+    );
     if (after === undefined) return row ? this.applyDelete(target.collection, target.id, before) : null;
     const body = encodeBody(after, this.maxBytes);
     if (row?.body === body) return null;

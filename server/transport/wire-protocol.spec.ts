@@ -4,6 +4,9 @@ import type { RunningServer } from '../server';
 import { MAX_MESSAGE_BYTES } from './wire-server';
 import { connectClient, newMember, openRawSocket, refusal, startTestServer } from './wire-test-kit';
 
+// Promotions must be dated near the time of the write.
+const NOW_SECONDS = Math.floor(Date.now() / 1000);
+
 const OPERATOR = { uid: null, operator: true };
 
 describe('the wire transport', () => {
@@ -166,7 +169,7 @@ describe('the wire transport', () => {
       await writer.request('doc.add', { writeId: 'p', collection: 'Promotions/Youtube/data', id: 'top1', data });
       const delivered = await watcher.nextEvent((e) => e.event === 'query' && e.docs.length === 1);
       expect(delivered).toMatchObject({
-        docs: [{ id: 'top1', exists: true, data: { date: { $timestamp: { seconds: 1767225600, nanoseconds: 5 } } } }],
+        docs: [{ id: 'top1', exists: true, data: { date: { $timestamp: { seconds: NOW_SECONDS, nanoseconds: 5 } } } }],
       });
 
       await watcher.request('unwatch', { watchId: 'top' });
@@ -204,10 +207,10 @@ function promotion(userId: string, pseudo: string, type = 'DEFAULT') {
     userId,
     channelLink: `https://youtube.com/@${pseudo}`,
     time: 86_400_000,
-    date: { $timestamp: { seconds: 1767225600, nanoseconds: 5 } },
+    date: { $timestamp: { seconds: NOW_SECONDS, nanoseconds: 5 } },
     reward: 10,
   };
   // Top promotions carry no random key.
   if (type === 'TOP_PROMOTION') return { ...record, type };
-  return { ...record, random: 0.5, randomUpdatedAt: { $timestamp: { seconds: 1767225600, nanoseconds: 0 } }, type };
+  return { ...record, random: 0.5, randomUpdatedAt: { $timestamp: { seconds: NOW_SECONDS, nanoseconds: 0 } }, type };
 }

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { environment } from '../../environments/environment';
 import { BUILD_SETTINGS } from '../frame/build-settings';
-import { ADS_CLIENT, AdOptions, AdsClient } from '../platform/ports';
+import { ADS_CLIENT, AdOptions, AdsClient, RewardedVideoEvent } from '../platform/ports';
 import { AdsService } from './ads-service';
 
 /** Records what the service asks of the ads SDK. */
@@ -20,7 +20,14 @@ class RecordingAdsClient implements AdsClient {
   showInterstitial = () => this.record('showInterstitial');
   prepareRewardedVideo = (o: AdOptions) => this.record('prepareRewardedVideo', o);
   showRewardedVideo = () => this.record('showRewardedVideo');
-  onRewardedVideo = () => () => undefined;
+  private readonly listeners: { event: RewardedVideoEvent; listener: () => void }[] = [];
+  onRewardedVideo = (event: RewardedVideoEvent, listener: () => void) => {
+    this.listeners.push({ event, listener });
+    return () => undefined;
+  };
+  emit(event: RewardedVideoEvent): void {
+    for (const l of this.listeners) if (l.event === event) l.listener();
+  }
 }
 
 describe('AdsService', () => {
@@ -28,6 +35,7 @@ describe('AdsService', () => {
   let service: AdsService;
 
   beforeEach(() => {
+    vi.useFakeTimers();
     ads = new RecordingAdsClient();
     TestBed.configureTestingModule({
       providers: [
@@ -37,6 +45,7 @@ describe('AdsService', () => {
     });
     service = TestBed.inject(AdsService);
   });
+  afterEach(() => vi.useRealTimers());
 
   it('shows the interstitial on clicks 5 and 10 and prepares it again on every other click', () => {
     for (let click = 1; click <= 10; click++) service.addClick();
@@ -63,5 +72,55 @@ describe('AdsService', () => {
   it('hands back the rewarded video failure to its caller', async () => {
     ads.showRewardedVideo = () => Promise.reject(new Error('no fill'));
     await expect(service.showRewardedAd()).rejects.toThrow('no fill');
+  });
+
+  describe('a rewarded video that fails to load', () => {
+    const prepared = () => ads.calls.filter((c) => c === 'prepareRewardedVideo').length;
+
+    /** Fails the load each time and returns the pauses before each new request, in ms. */
+    function pausesOfFailures(failures: number): number[] {
+      const pauses: number[] = [];
+      for (let i = 0; i < failures; i++) {
+        const before = prepared();
+        ads.emit('failedToLoad');
+        let waited = 0;
+        while (prepared() === before && waited < 120_000) {
+          vi.advanceTimersByTime(1000);
+          waited += 1000;
+        }
+        pauses.push(prepared() === before ? -1 : waited);
+      }
+      return pauses;
+    }
+
+    it('is asked for again after 2 s, then pauses doubling up to 60 s, and given up after six tries', () => {
+      expect(pausesOfFailures(8)).toEqual([2000, 4000, 8000, 16000, 32000, 60000, -1, -1]);
+    });
+
+    it('asks once for a failure reported twice', () => {
+      ads.emit('failedToLoad');
+      ads.emit('failedToLoad');
+      vi.advanceTimersByTime(60_000);
+      expect(prepared()).toBe(1);
+    });
+
+    it('is asked for again, after a short pause, when the Store tab is shown after giving up', () => {
+      service.resumeRewardedVideo();
+      vi.advanceTimersByTime(60_000);
+      expect(prepared()).toBe(0);
+      pausesOfFailures(7);
+      service.resumeRewardedVideo();
+      vi.advanceTimersByTime(1999);
+      expect(prepared()).toBe(6);
+      vi.advanceTimersByTime(1);
+      expect(prepared()).toBe(7);
+      expect(pausesOfFailures(1)).toEqual([2000]);
+    });
+
+    it('starts again from the shortest pause after a video was watched', () => {
+      pausesOfFailures(3);
+      ads.emit('rewarded');
+      expect(pausesOfFailures(1)).toEqual([2000]);
+    });
   });
 });

@@ -4,6 +4,11 @@ import { ADS_CLIENT, AdOptions } from '../platform/ports';
 
 /** Every fifth counted ad click of a run shows the interstitial. */
 export const INTERSTITIAL_EVERY_CLICKS = 5;
+/** After a rewarded video fails to load, the pause before asking again: doubling from the first to the last. */
+export const REWARDED_RETRY_FIRST_MS = 2_000;
+export const REWARDED_RETRY_LAST_MS = 60_000;
+/** Failed loads in a row after which no more are asked for until the Store tab is shown again. */
+export const REWARDED_RETRY_TRIES = 6;
 
 /** The app's one contact with the ads service: three formats and the click cadence. */
 @Injectable({ providedIn: 'root' })
@@ -17,6 +22,15 @@ export class AdsService {
   /** Ad clicks counted since the app started. */
   clicks = 0;
 
+  /** Rewarded video loads that failed in a row. */
+  private rewardedFailures = 0;
+  private rewardedRetry: ReturnType<typeof setTimeout> | undefined;
+
+  constructor() {
+    this.ads.onRewardedVideo('failedToLoad', () => this.retryRewardedVideo());
+    this.ads.onRewardedVideo('rewarded', () => (this.rewardedFailures = 0));
+  }
+
   setUpBanner(): void {
     ignore(this.ads.prepareBanner(options(this.bannerId)));
   }
@@ -27,6 +41,13 @@ export class AdsService {
 
   setUpRewardedVideoAd(): void {
     ignore(this.ads.prepareRewardedVideo(options(this.rewardedId)));
+  }
+
+  /** The Store tab is shown: a video given up on is asked for again after a short pause. */
+  resumeRewardedVideo(): void {
+    if (this.rewardedFailures < REWARDED_RETRY_TRIES || this.rewardedRetry !== undefined) return;
+    this.rewardedFailures = 0;
+    this.scheduleRewardedVideo(REWARDED_RETRY_FIRST_MS);
   }
 
   showBannerAd(): Promise<void> {
@@ -48,6 +69,21 @@ export class AdsService {
     if (this.clicks % INTERSTITIAL_EVERY_CLICKS === 0) ignore(this.ads.showInterstitial());
     else ignore(this.ads.prepareInterstitial(options(this.interstitialId)));
   }
+
+  /** A failed load is asked for again after a growing pause, and given up after a few tries. */
+  private retryRewardedVideo(): void {
+    if (this.rewardedRetry !== undefined || this.rewardedFailures >= REWARDED_RETRY_TRIES) return;
+    const pause = Math.min(REWARDED_RETRY_FIRST_MS * 2 ** this.rewardedFailures, REWARDED_RETRY_LAST_MS);
+    this.rewardedFailures += 1;
+    this.scheduleRewardedVideo(pause);
+  }
+
+  private scheduleRewardedVideo(pause: number): void {
+    this.rewardedRetry = setTimeout(() => {
+      this.rewardedRetry = undefined;
+      this.setUpRewardedVideoAd();
+    }, pause);
+  }
 }
 
 // Test mode stays off in every build; the ads are shown only when asked for.
@@ -55,7 +91,7 @@ function options(adId: string): AdOptions {
   return { adId, isTesting: false, autoShow: false };
 }
 
-// Ad failures are the ads service's business: nothing is reported or retried.
+// Ad failures are the ads service's business: nothing is reported; only the rewarded video's load is retried.
 function ignore(pending: Promise<unknown>): void {
   pending.catch(() => undefined);
 }

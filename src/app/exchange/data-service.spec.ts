@@ -154,6 +154,26 @@ describe('DataService', () => {
       expect(data.lastRef).toBe(before.lastRef);
     });
 
+    it('drops a page answered after a sign-out, leaving the next member’s list and cursor alone', async () => {
+      const { data, auth } = await member('LeftEarly');
+      backend.writeAsOperator(`${paths.promotions}/late-page`, promotion('Carol', PromotionType.default));
+      const store = TestBed.inject(DOCUMENT_STORE);
+      const read = store.getDocs.bind(store);
+      let answer!: () => void;
+      vi.spyOn(store, 'getDocs').mockImplementationOnce(
+        (query) => new Promise((resolve) => (answer = () => resolve(read(query)))) as never,
+      );
+      const pending = data.getMorePromotions();
+      auth.deleteUserDataLocal();
+      auth.setUserDataLocal(await registerMember(backend, new MemoryKeyValueStorage(), 'CameNext'));
+      const before = { promotions: data.promotions, lastRef: data.lastRef };
+      answer();
+      await pending;
+      expect(data.promotions).toBe(before.promotions);
+      expect(data.lastRef).toBe(before.lastRef);
+      backend.engine.delete({ uid: null, operator: true }, `${paths.promotions}/late-page`);
+    });
+
     it('removes every entry of a username, adjacent ones included, from the chosen list only', async () => {
       const { data } = await member('Remover');
       const entry = (pseudo: string) => ({ ...promotion(pseudo, PromotionType.default), id: pseudo, timer: 1 });
@@ -200,6 +220,25 @@ describe('DataService', () => {
       expect(data.canBuyPromotion).toEqual({ default: canDefault, topPromotion: canTop });
       if (others > 0) expect(data.topPromotions.find((t) => t.pseudo === 'T0')!.timer).toBeLessThan(0);
       for (const path of written) backend.engine.delete({ uid: null, operator: true }, path);
+    });
+
+    it('leaves malformed promotions out of both lists, and the feeds still deliver', async () => {
+      const { data } = await member('SeesBroken');
+      const broken = {
+        'bad-top': promotion('NoDate', PromotionType.topPromotion, { date: null, time: 'soon' }),
+        'bad-top2': promotion('WordDate', PromotionType.topPromotion, { date: 'yesterday' }),
+        'bad-regular': promotion('TextTime', PromotionType.default, { time: '3600000', random: 0.0001 }),
+        'good-top': promotion('Fine', PromotionType.topPromotion),
+        'good-regular': promotion('FineToo', PromotionType.default, { random: 0.0002 }),
+      };
+      for (const [id, doc] of Object.entries(broken)) backend.writeAsOperator(`${paths.promotions}/${id}`, doc);
+
+      await run(data);
+      expect(data.topPromotions.map((t) => t.pseudo)).toEqual(['Fine']);
+      expect(data.promotions.map((p) => p.pseudo)).toContain('FineToo');
+      expect(data.promotions.map((p) => p.pseudo)).not.toContain('TextTime');
+      for (const id of Object.keys(broken))
+        backend.engine.delete({ uid: null, operator: true }, `${paths.promotions}/${id}`);
     });
 
     it('ignores Top deliveries while no member is in memory and ends the previous run’s queries at a new run', async () => {

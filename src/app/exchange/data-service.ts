@@ -65,6 +65,7 @@ export class DataService {
   private readonly delivered = new Set<ReferenceFeed>();
   private run = 0;
   private runFeeds: Unsubscribe[] = [];
+  private promotionWrites = 0;
 
   constructor() {
     this.openReferenceFeeds();
@@ -178,16 +179,30 @@ export class DataService {
 
   /** Appends the next page of the regular list; without a cursor yet, reads from the start of the order. */
   async getMorePromotions(): Promise<void> {
+    const [run, uid] = [this.run, this.authService.userData?.uid];
     const documents = await this.store.getDocs<PromotionRecord>(this.regularQuery(this.lastRef));
+    // A page answered after a sign-out or in another member's run belongs to nobody's list.
+    if (run !== this.run || uid === undefined || this.authService.userData?.uid !== uid) return;
     const page = readPage(documents, (pseudo) => this.checkTopFollowed(pseudo), this.lastRef);
     this.promotions = [...this.promotions, ...page.entries];
     this.lastRef = page.last;
     this.lastPageFull = documents.length === PAGE_SIZE;
   }
 
-  addPromotion(name: string, time: number, reward: number, user: UserRecord, type: PromotionType): void {
+  /** Whether a promotion's write is under way: no second purchase may start until it is stored. */
+  get promotionInFlight(): boolean {
+    return this.promotionWrites > 0;
+  }
+
+  /** Stores a new promotion; settles once it is stored or refused, and never fails. */
+  addPromotion(name: string, time: number, reward: number, user: UserRecord, type: PromotionType): Promise<void> {
     const data = newPromotion(name, time, reward, user, type, this.settings?.premiumReward, getCurrentTimestamp);
-    this.store.add(this.paths.promotions, data).catch(() => undefined);
+    this.promotionWrites++;
+    return this.store
+      .add(this.paths.promotions, data)
+      .then(() => undefined)
+      .catch(() => undefined)
+      .finally(() => this.promotionWrites--);
   }
 
   /** Gives a regular promotion a new random position, at most once per 20 minutes of its stamp. */

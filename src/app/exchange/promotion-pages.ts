@@ -2,6 +2,22 @@ import { PromotionRecord, PromotionType, RegularEntry, TopEntry, UserRecord } fr
 import { QueryDocument, Timestamp } from '../platform/ports';
 import { getRestTime } from './promotion-time';
 
+const isInstant = (value: unknown): boolean =>
+  value instanceof Timestamp ||
+  (typeof value === 'object' &&
+    value !== null &&
+    Number.isFinite((value as { seconds?: unknown }).seconds) &&
+    Number.isFinite((value as { nanoseconds?: unknown }).nanoseconds));
+/**
+ * Whether a stored promotion's end can be computed. Any member can write a promotion, so one
+ * without it must be left out of every list rather than break the lists of everyone.
+ */
+export function isShowablePromotion(data: unknown): data is PromotionRecord {
+  if (typeof data !== 'object' || data === null) return false;
+  const record = data as Record<string, unknown>;
+  return isInstant(record['date']) && Number.isFinite(record['time']);
+}
+
 /** Entries taken from one page read, and the cursor after it (unchanged when the page is empty). */
 export interface PageResult {
   readonly entries: RegularEntry[];
@@ -9,8 +25,9 @@ export interface PageResult {
 }
 
 /**
- * Turns a page of regular promotions into entries, leaving out those `skip` rejects. The cursor
- * moves over skipped documents too, so the next page starts after the last one read.
+ * Turns a page of regular promotions into entries, leaving out those `skip` rejects and those that
+ * cannot be shown. The cursor moves over left-out documents too, so the next page starts after the
+ * last one read.
  */
 export function readPage(
   documents: QueryDocument<PromotionRecord>[],
@@ -20,7 +37,9 @@ export function readPage(
   const entries: RegularEntry[] = [];
   let last = cursor;
   for (const document of documents) {
-    if (!skip(document.data.pseudo)) entries.push({ ...document.data, id: document.id });
+    if (isShowablePromotion(document.data) && !skip(document.data.pseudo)) {
+      entries.push({ ...document.data, id: document.id });
+    }
     last = document;
   }
   return { entries, last };
@@ -35,11 +54,11 @@ export function readTopDelivery(
   let canBuy = true;
   const entries: TopEntry[] = [];
   for (const { data } of documents) {
-    entries.push({ ...data, timer: getRestTime(data.date, data.time) });
+    if (isShowablePromotion(data)) entries.push({ ...data, timer: getRestTime(data.date, data.time) });
     if (data.userId === uid) canBuy = false;
   }
-  // Ended promotions still stored count towards the slots too.
-  if (max !== undefined && entries.length >= max) canBuy = false;
+  // Ended or malformed promotions still stored count towards the slots too.
+  if (max !== undefined && documents.length >= max) canBuy = false;
   return { entries, canBuy };
 }
 

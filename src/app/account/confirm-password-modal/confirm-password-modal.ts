@@ -3,6 +3,7 @@ import { IonButton, IonInput, IonSpinner, IonText, ModalController } from '@ioni
 import { DialogFrame } from '../../frame/dialog-frame';
 import { ConfirmPasswordModalResult, DialogCloseData } from '../../frame/modal-service';
 import { AuthService } from '../auth-service';
+import { failureText } from '../failure-text';
 
 /** Signs the member in again with their password, so a deletion refused for an old sign-in can go on. */
 @Component({
@@ -33,7 +34,7 @@ export class ConfirmPasswordModal {
     try {
       await this.authService.signIn(this.authService.userData?.email ?? '', this.password);
     } catch (error) {
-      this.errorMessage = refusalMessage(error);
+      this.errorMessage = failureText(error);
       this.loading = false;
       return;
     }
@@ -44,9 +45,4 @@ export class ConfirmPasswordModal {
     const result: ConfirmPasswordModalResult = response === undefined ? {} : { response };
     void this.modalController.dismiss(result);
   }
-}
-
-function refusalMessage(error: unknown): string {
-  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
-  return typeof message === 'string' ? message : String(error);
 }

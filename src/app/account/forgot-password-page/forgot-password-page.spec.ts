@@ -58,11 +58,11 @@ describe('ForgotPasswordPage', () => {
   });
 
   it.each([
-    { case: 'an empty field', email: '', message: 'Firebase: Error (auth/missing-email).' },
-    { case: 'spaces only', email: '    ', message: 'Firebase: Error (auth/missing-email).' },
-    { case: '5,000 characters', email: 'x'.repeat(5000), message: 'Firebase: Error (auth/invalid-email).' },
-    { case: 'markup', email: '<script>alert(1)</script>', message: 'Firebase: Error (auth/invalid-email).' },
-    { case: 'right-to-left and emoji', email: '‮😀 مرحبا', message: 'Firebase: Error (auth/invalid-email).' },
+    { case: 'an empty field', email: '', message: 'Please enter your email address.' },
+    { case: 'spaces only', email: '    ', message: 'Please enter your email address.' },
+    { case: '5,000 characters', email: 'x'.repeat(5000), message: 'The email address is not valid.' },
+    { case: 'markup', email: '<script>alert(1)</script>', message: 'The email address is not valid.' },
+    { case: 'right-to-left and emoji', email: '‮😀 مرحبا', message: 'The email address is not valid.' },
   ])('shows the service refusal for $case unchanged and no notice', async ({ email, message }) => {
     const { page, toastDisplay } = openReset(email);
 

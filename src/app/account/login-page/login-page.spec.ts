@@ -100,37 +100,37 @@ describe('LoginPage', () => {
   });
 
   it.each([
-    { case: 'empty fields', email: '', password: '', message: 'Firebase: Error (auth/invalid-email).' },
-    { case: 'spaces only', email: '   ', password: '   ', message: 'Firebase: Error (auth/invalid-email).' },
+    { case: 'empty fields', email: '', password: '', message: 'The email address is not valid.' },
+    { case: 'spaces only', email: '   ', password: '   ', message: 'The email address is not valid.' },
     {
       case: 'no password',
       email: 'nobody@example.com',
       password: '',
-      message: 'Firebase: Error (auth/missing-password).',
+      message: 'Please enter your password.',
     },
     {
       case: 'unknown address',
       email: 'nobody@example.com',
       password: 'whatever',
-      message: 'Firebase: Error (auth/invalid-credential).',
+      message: 'Wrong email or password.',
     },
     {
       case: '5,000 characters',
       email: 'a'.repeat(5000),
       password: 'b'.repeat(5000),
-      message: 'Firebase: Error (auth/invalid-email).',
+      message: 'The email address is not valid.',
     },
     {
       case: 'markup',
       email: '<img src=x onerror=alert(1)>',
       password: '<script>',
-      message: 'Firebase: Error (auth/invalid-email).',
+      message: 'The email address is not valid.',
     },
     {
       case: 'right-to-left and emoji',
       email: 'مرحبا😀@example.com',
       password: '‮😀😀😀',
-      message: 'Firebase: Error (auth/invalid-credential).',
+      message: 'Wrong email or password.',
     },
   ])('shows the service refusal for $case unchanged and stays, signed out', async ({ email, password, message }) => {
     const { page, auth, goTo } = await openLogin(email, password);
@@ -147,14 +147,14 @@ describe('LoginPage', () => {
     const member = await existingMember('SecondTry');
     const { page } = await openLogin(member.email, '');
     await page.login();
-    expect(page.errorMessage).toBe('Firebase: Error (auth/missing-password).');
+    expect(page.errorMessage).toBe('Please enter your password.');
 
     page.password = 'wrong-pass';
     const attempt = page.login();
     expect(page.loading).toBe(true);
-    expect(page.errorMessage).toBe('Firebase: Error (auth/missing-password).');
+    expect(page.errorMessage).toBe('Please enter your password.');
     await attempt;
-    expect(page.errorMessage).toBe('Firebase: Error (auth/invalid-credential).');
+    expect(page.errorMessage).toBe('Wrong email or password.');
   });
 
   it('sends a member without a record to profile creation, signed in and not in memory', async () => {

@@ -12,10 +12,12 @@ import {
   until,
   useFakeClock,
 } from '../../frame/frame-testing';
+import { UserRecord } from '../../frame/records';
 import { EXTERNAL_BROWSER, PLATFORM_INFO } from '../../platform/ports';
 import { MemoryKeyValueStorage } from '../../platform/web/browser-key-value-storage';
 import { WebExternalBrowser } from '../../platform/web/web-external-browser';
 import { AuthService } from '../auth-service';
+import { BANNED_ACCOUNT_MESSAGE } from '../login-page/login-page';
 import { ProfileMessages, ProfileUsernamePage } from './profile-username-page';
 
 function promotionFlagsUp(data: DataService): boolean {
@@ -41,9 +43,10 @@ describe('ProfileUsernamePage', () => {
    * The profile screen on a phone where a fresh account is signed in (or nobody, with `signedIn`
    * false). Links go through the real web browser adapter into a recording window.
    */
-  async function openProfile(options: { signedIn?: boolean } = {}) {
+  async function openProfile(options: { signedIn?: boolean; record?: Partial<UserRecord> } = {}) {
     const storage = new MemoryKeyValueStorage();
-    const account = options.signedIn === false ? null : await registerMember(backend, storage, 'Fresh', null);
+    const account =
+      options.signedIn === false ? null : await registerMember(backend, storage, 'Fresh', options.record ?? null);
     const windowOpen = vi.fn();
     TestBed.configureTestingModule({
       providers: [
@@ -139,6 +142,30 @@ describe('ProfileUsernamePage', () => {
 
     expect(readAsOperator(backend, paths.user(account!.uid))).toMatchObject({ pseudo, channelLink });
     expect(page.errorMessage).toBe('');
+  });
+
+  it('never overwrites a record that exists: it enters with it as a log-in would', async () => {
+    const { page, auth, account, data, goTo } = await openProfile({ record: { pseudo: 'Keeper', coins: 100 } });
+    Object.assign(page, { pseudo: 'Renamed', channelLink: 'https://youtube.example/@renamed' });
+
+    await page.setProfileUsername();
+    expect(auth.userData).toMatchObject({ pseudo: 'Keeper', coins: 100 });
+    await until(() => promotionFlagsUp(data), 'promotion feeds');
+    await vi.advanceTimersByTimeAsync(1000);
+
+    expect(goTo).toHaveBeenCalledExactlyOnceWith('tabs/tab2');
+    expect(readAsOperator(backend, paths.user(account!.uid))).toMatchObject({ pseudo: 'Keeper', coins: 100 });
+  });
+
+  it('signs out a member whose existing record carries a blocked username', async () => {
+    const { page, auth, account, goTo } = await openProfile({ record: { pseudo: 'Banned', coins: 100 } });
+    Object.assign(page, { pseudo: 'Clean', channelLink: 'https://youtube.example/@clean' });
+
+    await page.setProfileUsername();
+    expect(page.errorMessage).toBe(BANNED_ACCOUNT_MESSAGE);
+    expect(goTo).toHaveBeenCalledExactlyOnceWith('login');
+    expect(auth.userData).toBeNull();
+    expect(readAsOperator(backend, paths.user(account!.uid))).toMatchObject({ pseudo: 'Banned', coins: 100 });
   });
 
   it('ends the busy state with the session line and writes nothing when nobody is signed in', async () => {

@@ -9,6 +9,7 @@ import { StorageKeys, UserRecord, storePaths } from '../../frame/records';
 import { AuthAccount, DOCUMENT_STORE, KEY_VALUE_STORAGE } from '../../platform/ports';
 import { AuthService } from '../auth-service';
 import { failureText } from '../failure-text';
+import { BANNED_ACCOUNT_MESSAGE } from '../login-page/login-page';
 import { whenPromotionsLoaded } from '../promotion-feeds-poll';
 
 /** The profile screen's own refusals, in the order they are checked, and its line for a lost session. */
@@ -66,8 +67,10 @@ export class ProfileUsernamePage implements OnDestroy {
 
     this.loading = true;
     let account: AuthAccount | null;
+    let existing: UserRecord | undefined;
     try {
       account = await this.authService.getCurrentUser();
+      existing = account ? await this.storedRecord(account.uid) : undefined;
     } catch (failure) {
       this.loading = false;
       this.errorMessage = failureText(failure);
@@ -79,6 +82,9 @@ export class ProfileUsernamePage implements OnDestroy {
       this.errorMessage = ProfileMessages.noSession;
       return;
     }
+    // Reached with a record already made (a typed address, an announcement's page): never
+    // overwrite it, enter with it as a log-in would.
+    if (existing) return this.enterWith(existing);
 
     const record: UserRecord = {
       pseudo: this.pseudo,
@@ -99,6 +105,28 @@ export class ProfileUsernamePage implements OnDestroy {
       this.goTo('didactiel');
       this.loading = false;
       this.dataService.resetLoader();
+    });
+  }
+
+  private async storedRecord(uid: string): Promise<UserRecord | undefined> {
+    const snapshot = await this.store.getDoc<UserRecord>(this.paths.user(uid));
+    return snapshot.exists ? snapshot.data : undefined;
+  }
+
+  private async enterWith(record: UserRecord): Promise<void> {
+    if (this.dataService.checkInBlackList(record.pseudo)) {
+      await this.authService.signOutToLogin().catch(() => this.authService.deleteUserDataLocal());
+      this.loading = false;
+      this.errorMessage = BANNED_ACCOUNT_MESSAGE;
+      return;
+    }
+    this.authService.setUserDataLocal(record);
+    this.dataService.loadProfileData();
+    this.stopPolling = whenPromotionsLoaded(this.dataService, () => {
+      this.dataService.resetLoader();
+      this.storage.set(StorageKeys.isToggled, 'true');
+      this.goTo('tabs/tab2');
+      this.loading = false;
     });
   }
 

@@ -90,36 +90,36 @@ describe('SignUpPage', () => {
   });
 
   it.each([
-    { case: 'spaces only', email: '   ', password: '      ', message: 'Firebase: Error (auth/missing-email).' },
+    { case: 'spaces only', email: '   ', password: '      ', message: 'Please enter your email address.' },
     {
       case: 'a malformed address',
       email: 'not an address',
       password: 'secret-pass',
-      message: 'Firebase: Error (auth/invalid-email).',
+      message: 'The email address is not valid.',
     },
     {
       case: '5,000 characters',
       email: `${'a'.repeat(4988)}@example.com`,
       password: 'secret-pass',
-      message: 'Firebase: Error (auth/invalid-email).',
+      message: 'The email address is not valid.',
     },
     {
       case: 'markup',
       email: '<b>x</b> <script>alert(1)</script>',
       password: 'secret-pass',
-      message: 'Firebase: Error (auth/invalid-email).',
+      message: 'The email address is not valid.',
     },
     {
       case: 'a short right-to-left and emoji password',
       email: 'rtl@example.com',
       password: '‮😀ب',
-      message: 'Firebase: Password should be at least 6 characters (auth/weak-password).',
+      message: 'The password needs at least 6 characters.',
     },
     {
       case: 'a 5,000 character password',
       email: 'long-pass@example.com',
       password: 'p'.repeat(5000),
-      message: 'Firebase: Error (auth/invalid-password).',
+      message: 'The password is too long.',
     },
   ])('shows the service refusal for $case unchanged', async ({ email, password, message }) => {
     const { page, goTo } = openSignUp({ termesAndConditions: true, email, password });
@@ -135,11 +135,11 @@ describe('SignUpPage', () => {
     const taken = await registerMember(backend, new MemoryKeyValueStorage(), 'Taken');
     const { page } = openSignUp({ termesAndConditions: true, email: taken.email, password: 'secret-pass' });
     await page.signUp();
-    expect(page.errorMessage).toBe('Firebase: Error (auth/email-already-in-use).');
+    expect(page.errorMessage).toBe('An account already uses this email address.');
 
     page.email = 'fresh-after-refusal@example.com';
     const attempt = page.signUp();
-    expect(page.errorMessage).toBe('Firebase: Error (auth/email-already-in-use).');
+    expect(page.errorMessage).toBe('An account already uses this email address.');
     await attempt;
     expect(page.loading).toBe(false);
   });

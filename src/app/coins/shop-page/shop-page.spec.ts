@@ -232,7 +232,7 @@ describe('ShopPage', () => {
     expect(devices.browser.opened).toEqual([thisApp.appstore, siblings['tiktokPro'].appstore]);
   });
 
-  it('credits a rewarded video only on its reward event and prepares the next one after a reward or a load failure', async () => {
+  it('credits a rewarded video only on its reward event and prepares the next one after a reward', async () => {
     const { fixture, devices, notices, auth, member } = await openStore('Viewer');
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
@@ -246,9 +246,9 @@ describe('ShopPage', () => {
     expect(notices).toHaveBeenCalledExactlyOnceWith(...congratulations(15));
     expect(devices.ads.count('prepareRewardedVideo')).toBe(1);
 
+    // A failed load is asked for again by AdsService after a pause, not at once.
     devices.ads.emit('failedToLoad');
-    devices.ads.emit('failedToLoad');
-    expect(devices.ads.count('prepareRewardedVideo')).toBe(3);
+    expect(devices.ads.count('prepareRewardedVideo')).toBe(1);
 
     // A video that cannot be shown: the console only.
     devices.ads.rewardedShow = 'fails';
@@ -262,9 +262,9 @@ describe('ShopPage', () => {
   it('stops listening when destroyed, so after signing out and in again a reward is credited once', async () => {
     const phone = new MemoryKeyValueStorage();
     const first = await openStore('Twice', { storage: phone });
+    const serviceListeners = first.devices.ads.listenerCount('rewarded') - 1;
     first.fixture.destroy();
-    expect(first.devices.ads.listenerCount('rewarded')).toBe(0);
-    expect(first.devices.ads.listenerCount('failedToLoad')).toBe(0);
+    expect(first.devices.ads.listenerCount('rewarded')).toBe(serviceListeners);
     first.devices.ads.emit('rewarded');
     expect(first.auth.userData!.coins).toBe(0);
 

@@ -95,6 +95,11 @@ export class ShopPage implements OnInit, OnDestroy {
     this.showBannerOnResume();
   }
 
+  /** Ionic calls this each time the tab is shown. */
+  ionViewWillEnter(): void {
+    this.adsService.resumeRewardedVideo();
+  }
+
   ngOnDestroy(): void {
     this.stopListeningToRewardedVideo();
   }
@@ -153,8 +158,7 @@ export class ShopPage implements OnInit, OnDestroy {
     const app = this.dataService.currentApp;
     this.openLink((this.isIos() ? app?.appstore : app?.playstore) ?? '');
     const reward = this.dataService.settings?.rateUsReward ?? 0;
-    this.usersService.addCoins(reward);
-    this.toastDisplay(CONGRATULATIONS, reward + CREDITED, 2000);
+    if (this.usersService.addCoins(reward)) this.toastDisplay(CONGRATULATIONS, reward + CREDITED, 2000);
     this.alreadyRateUs = true;
     this.storage.set(StorageKeys.alreadyRateUs, 'true');
     this.adsService.addClick();
@@ -174,8 +178,8 @@ export class ShopPage implements OnInit, OnDestroy {
 
   goToStore(app: ApplicationRecord): void {
     this.openLink(this.isIos() ? app.appstore : app.playstore);
-    if (this.checkCoinClaimed(app.network)) return;
-    this.usersService.addCoins(app.reward);
+    // An app without a valid reward is not claimed, so it pays once the operator mends it.
+    if (this.checkCoinClaimed(app.network) || !this.usersService.addCoins(app.reward)) return;
     this.coinsAddedToast(app);
     this.alreadyClaimed = [...(this.alreadyClaimed ?? []), app.network];
     const pseudo = this.authService.userData?.pseudo ?? '';
@@ -213,8 +217,7 @@ export class ShopPage implements OnInit, OnDestroy {
     const settings = this.dataService.settings;
     this.openLink(settings?.[`account${account}`] ?? '');
     const reward = settings?.followUsReward ?? 0;
-    this.usersService.addCoins(reward);
-    this.toastDisplay(CONGRATULATIONS, reward + CREDITED, 2000);
+    if (this.usersService.addCoins(reward)) this.toastDisplay(CONGRATULATIONS, reward + CREDITED, 2000);
     this[`alreadyFollowUs${account}`] = true;
     this.storage.set(this.followUsKey(account), 'true');
     this.adsService.addClick();
@@ -230,11 +233,8 @@ export class ShopPage implements OnInit, OnDestroy {
 
   private listenToRewardedVideo(): void {
     this.stopListeningToRewardedVideo();
-    this.rewardedListeners = [
-      // A video that failed to load is prepared again at once, every time.
-      this.ads.onRewardedVideo('failedToLoad', () => this.adsService.setUpRewardedVideoAd()),
-      this.ads.onRewardedVideo('rewarded', () => this.creditRewardedVideo()),
-    ];
+    // A video that failed to load is asked for again by AdsService, after a pause.
+    this.rewardedListeners = [this.ads.onRewardedVideo('rewarded', () => this.creditRewardedVideo())];
   }
 
   private stopListeningToRewardedVideo(): void {
@@ -244,8 +244,7 @@ export class ShopPage implements OnInit, OnDestroy {
 
   private creditRewardedVideo(): void {
     const reward = this.dataService.settings?.rewardedAdReward ?? 0;
-    this.usersService.addCoins(reward);
-    this.toastDisplay(CONGRATULATIONS, reward + CREDITED, 2000);
+    if (this.usersService.addCoins(reward)) this.toastDisplay(CONGRATULATIONS, reward + CREDITED, 2000);
     this.adsService.setUpRewardedVideoAd();
   }
 

@@ -130,11 +130,17 @@ describe('ProfilPage.deleteAccount', () => {
     password.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
     await expect.poll(() => password.querySelector('[role="alert"]')?.textContent?.trim()).toBeTruthy();
     expect(password.querySelector('ion-spinner')).toBeNull();
-    const shown = password.querySelector('[role="alert"]')!.textContent!.trim();
-    expect(shown).toMatch(/password|credential/i);
+    const shown = () => password.querySelector('[role="alert"]')!.textContent!.trim();
+    // The service's own sentence, unchanged.
+    expect(shown()).toBe('Wrong email or password.');
     expect(password.isConnected).toBe(true);
     expect(signIn).toHaveBeenCalledOnce();
     await expectUntouched(profile);
+
+    // A refusal without a text of its own still reads as a sentence.
+    signIn.mockRejectedValueOnce({ code: 'auth/internal-error' });
+    tapButton(password, 'Confirm password');
+    await expect.poll(shown).toBe('Something went wrong. Please try again.');
 
     type(PASSWORD);
     tapButton(password, 'Confirm password');

@@ -217,7 +217,9 @@ export class FollowPage implements OnInit, OnDestroy {
     // A member who signed out meanwhile is not credited into someone else's record.
     if (this.authService.userData !== user || user.dailyReward !== true) return;
     user.dailyReward = false;
-    this.usersService.addCoins(dailyRewardValue(this.dataService.settings, user));
+    if (!this.usersService.addCoins(dailyRewardValue(this.dataService.settings, user))) {
+      void this.authService.updateUserDataRemote();
+    }
   }
 
   /** The steps of a visit, each started without waiting for the one before. */

@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { type TestBackend, startTestBackend } from '../../../testing/embedded-backend';
 import { ModalService } from '../../frame/modal-service';
+import { DOCUMENT_STORE } from '../../platform/ports';
 import { PromotionRecord, PromotionType, UserRecord } from '../../frame/records';
 import { DataService } from '../data-service';
 import {
@@ -11,6 +12,7 @@ import {
   configureMemberApp,
   enterAsMember,
   eventually,
+  changeSettings,
   loadPromotions,
   notices,
   overlays,
@@ -139,5 +141,56 @@ describe('PromoteModal', () => {
     expect(overlays('ion-modal')).toHaveLength(1);
     expect(user.coins).toBe(1000);
     expect(storedPromotions(backend) as PromotionRecord[]).toEqual([]);
+  });
+
+  it.each(['1 Hour', 'Top 10 for 24 Hours'])(
+    'opens one confirmation for a double tap on "%s" and buys once',
+    async (card) => {
+      const { user, dialog } = await openDialog({ coins: 5000 });
+      clickText(dialog(), 'ion-item', card);
+      clickText(dialog(), 'ion-item', card);
+      await eventually(() => expect(overlays('ion-alert')).toHaveLength(1));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(overlays('ion-alert')).toHaveLength(1);
+      await answerAlert('Yes');
+      await eventually(() => expect(storedPromotions(backend)).toHaveLength(1));
+      expect(user.coins).toBeLessThan(5000);
+      expect(5000 - user.coins).toBe(card === '1 Hour' ? 50 : 1000);
+    },
+  );
+
+  it('starts no second purchase while the first promotion is still being stored', async () => {
+    const { user, dialog } = await openDialog({ coins: 5000 });
+    const store = TestBed.inject(DOCUMENT_STORE);
+    const add = store.add.bind(store);
+    let store1!: () => void;
+    vi.spyOn(store, 'add').mockImplementationOnce(
+      (collection, data) => new Promise((resolve) => (store1 = () => resolve(add(collection, data)))),
+    );
+    clickText(dialog(), 'ion-item', '1 Hour');
+    await answerAlert('Yes');
+
+    // The feeds have not delivered yet, so the offer is still on show in a dialog opened again.
+    void TestBed.inject(ModalService).showPromoteModal();
+    await eventually(() => expect(overlays('ion-modal')).toHaveLength(1));
+    clickText(dialog(), 'ion-item', '6 Hours');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(overlays('ion-alert')).toHaveLength(0);
+
+    store1();
+    await eventually(() => expect(storedPromotions(backend)).toHaveLength(1));
+    expect(user.coins).toBe(4950);
+  });
+
+  it('shows no offer whose price is missing or stored as text', async () => {
+    backend.writeAsOperator(`${paths.store}/worded`, { name: 'Worded', time: 3_600_000, price: '10' });
+    backend.writeAsOperator(`${paths.store}/priceless`, { name: 'Priceless', time: 3_600_000 });
+    changeSettings(backend, { topPromotionPrice: 'free' as unknown as number });
+    const { dialog } = await openDialog({ coins: 5000 });
+    await eventually(() => expect(TestBed.inject(DataService).itemsStore.length).toBeGreaterThan(2));
+    expect(dialog().textContent).toContain('1 Hour');
+    expect(dialog().textContent).not.toContain('Worded');
+    expect(dialog().textContent).not.toContain('Priceless');
+    expect(dialog().textContent).not.toContain('Top 10 for 24 Hours');
   });
 });

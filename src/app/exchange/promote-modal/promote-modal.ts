@@ -1,6 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { AlertController, IonBadge, IonItem, IonLabel, IonList, ModalController } from '@ionic/angular';
 import { AuthService } from '../../account/auth-service';
+import { isCoinAmount, UsersService } from '../../account/users-service';
 import { CoinAmountPipe } from '../../frame/coin-amount-pipe';
 import { DialogFrame } from '../../frame/dialog-frame';
 import { NavigationService } from '../../frame/navigation-service';
@@ -22,10 +23,19 @@ export class PromoteModal {
   private readonly navigation = inject(NavigationService);
   private readonly authService = inject(AuthService);
   private readonly alertService = inject(AlertService);
+  private readonly usersService = inject(UsersService);
   protected readonly dataService = inject(DataService);
+
+  /** A confirmation is open or being opened: a second tap opens none. */
+  private confirming = false;
 
   protected get coins(): number {
     return this.authService.userData?.coins ?? 0;
+  }
+
+  /** An offer without a valid price cannot be bought, so it is not shown. */
+  protected hasPrice(price: unknown): boolean {
+    return isCoinAmount(price);
   }
 
   protected topName(settings: SettingsRecord): string {
@@ -54,15 +64,23 @@ export class PromoteModal {
     reward: number,
     type: PromotionType,
   ): Promise<void> {
-    const alert = await this.alertController.create({
-      header: 'Are you sure you want to use a ' + name + ' promotion?',
-      message: 'You will be in the Top profils list!',
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Yes', handler: () => this.buy({ time, name, price, reward, type }) },
-      ],
-    });
-    await alert.present();
+    if (this.confirming || this.dataService.promotionInFlight) return;
+    this.confirming = true;
+    try {
+      const alert = await this.alertController.create({
+        header: 'Are you sure you want to use a ' + name + ' promotion?',
+        message: 'You will be in the Top profils list!',
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Yes', handler: () => this.buy({ time, name, price, reward, type }) },
+        ],
+      });
+      void alert.onDidDismiss().then(() => (this.confirming = false));
+      await alert.present();
+    } catch (error) {
+      this.confirming = false;
+      throw error;
+    }
   }
 
   toatPromotionBought(): void {
@@ -71,15 +89,15 @@ export class PromoteModal {
 
   private buy(offer: PromoteOffer): void {
     const user = this.authService.userData;
-    if (!user) return;
-    if (!(user.coins >= offer.price)) {
+    // The availability flags turn off only once the feeds deliver: the write in flight guards until then.
+    if (!user || this.dataService.promotionInFlight || !isCoinAmount(offer.price)) return;
+    if (!this.usersService.canAfford(offer.price)) {
       void this.alertService.alertNotEnoughCoins(true);
       return;
     }
-    this.dataService.addPromotion(offer.name, offer.time, offer.reward, user, offer.type);
+    void this.dataService.addPromotion(offer.name, offer.time, offer.reward, user, offer.type);
     this.toatPromotionBought();
-    user.coins = user.coins - offer.price;
-    void this.authService.updateUserDataRemote();
+    this.usersService.spendCoins(offer.price);
     this.close();
     this.navigation.goForward('/tabs/tab2');
   }

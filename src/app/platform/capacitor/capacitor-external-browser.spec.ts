@@ -1,16 +1,19 @@
-import type { BrowserPlugin } from '@capacitor/browser';
+import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 import { recordingPlugin } from '../../../testing/recording-plugin';
 import { CapacitorExternalBrowser } from './capacitor-external-browser';
 
 describe('CapacitorExternalBrowser', () => {
   it.each([
-    ['ios', 'https://youtube.com/@ann', [['open', { url: 'https://youtube.com/@ann', presentationStyle: 'popover' }]]],
-    ['android', 'youtube.com/@ann', [['open', { url: 'https://youtube.com/@ann' }]]],
-    ['android', 'javascript:alert(1)', []],
-    ['ios', 'intent://scan#Intent;end', []],
-  ] as const)('opens on %s the address "%s" as %j', async (platform, url, calls) => {
-    const browser = recordingPlugin<Pick<BrowserPlugin, 'open'>>();
-    await new CapacitorExternalBrowser(platform, browser.plugin).open(url);
-    expect(browser.calls).toEqual(calls);
+    ['https://youtube.com/@ann', [['openUrl', { url: 'https://youtube.com/@ann' }]]],
+    ['youtube.com/@ann', [['openUrl', { url: 'https://youtube.com/@ann' }]]],
+    ['http://example.com/a b', [['openUrl', { url: 'http://example.com/a%20b' }]]],
+    ['javascript:alert(1)', []],
+    ['intent://scan#Intent;end', []],
+    ['youtube://channel/ann', []],
+    ['', []],
+  ] as const)('hands "%s" to the system as %j', async (url, calls) => {
+    const launcher = recordingPlugin<Pick<AppLauncherPlugin, 'openUrl'>>();
+    await new CapacitorExternalBrowser(launcher.plugin).open(url);
+    expect(launcher.calls).toEqual(calls);
   });
 });

@@ -1,4 +1,4 @@
-import { EnvironmentProviders, inject, makeEnvironmentProviders } from '@angular/core';
+import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
 import {
   ADS_CLIENT,
   CLIPBOARD,
@@ -20,7 +20,7 @@ import { FirebaseMessagingPushClient } from './firebase-messaging-push-client';
 export function provideNativePlatform(): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: PLATFORM_INFO, useFactory: () => new CapacitorPlatformInfo() },
-    { provide: EXTERNAL_BROWSER, useFactory: () => new CapacitorExternalBrowser(inject(PLATFORM_INFO).name) },
+    { provide: EXTERNAL_BROWSER, useFactory: () => new CapacitorExternalBrowser() },
     { provide: CLIPBOARD, useFactory: () => new CapacitorClipboard() },
     // The web view's localStorage is synchronous, as the screens need at creation.
     { provide: KEY_VALUE_STORAGE, useFactory: () => new BrowserKeyValueStorage() },

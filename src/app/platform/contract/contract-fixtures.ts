@@ -26,6 +26,9 @@ export interface Member {
   readonly paths: ReturnType<typeof storePaths>;
 }
 
+/** The settings fields that bound a new promotion's `time` and `reward` in the rules. */
+export const PROMOTION_BOUNDS = { topPromotionTime: 86_400_000, basicPromotionReward: 10, topPromotionReward: 10 };
+
 /** Registers an account and creates its UserRecord the way profile creation does. */
 export async function signUpMember(backend: ContractBackend, network: string, pseudo: string): Promise<Member> {
   const storage = new MemoryKeyValueStorage();
@@ -33,6 +36,7 @@ export async function signUpMember(backend: ContractBackend, network: string, ps
   const email = freshEmail(pseudo);
   const account = await client.auth.register(email, PASSWORD);
   const paths = storePaths(network);
+  await backend.writeAsOperator(paths.settings, PROMOTION_BOUNDS);
   await client.store.set(paths.user(account.uid), newUserRecord(pseudo, account));
   return { client, account, pseudo, email, storage, paths };
 }
@@ -63,7 +67,8 @@ export function promotionOf(
     userId: member.account.uid,
     channelLink: `https://example.com/@${member.pseudo}`,
     time: 3_600_000,
-    date: Timestamp.fromMillis(Date.UTC(2025, 0, 1)),
+    // The rules admit only a date near the time of the write.
+    date: Timestamp.fromMillis(Math.floor(Date.now() / 1000) * 1000),
     reward: 10,
   };
   if (type !== PromotionType.topPromotion) {

@@ -78,7 +78,7 @@ for (const target of contractTargets) {
       stop();
     });
 
-    it('delivers a watched document’s creation, changes and deletion', async () => {
+    it('delivers a watched document’s creation, changes and deletion; a member’s own record cannot be deleted', async () => {
       const client = backend.client();
       const account = await client.auth.register(freshEmail('carol'), PASSWORD);
       const path = paths.user(account.uid);
@@ -90,9 +90,19 @@ for (const target of contractTargets) {
       expect(await doc.nth(2)).toMatchObject({ exists: true, data: { pseudo: 'carol', coins: 0 } });
       await client.store.set(path, { coins: 30 }, { merge: true });
       expect((await doc.nth(3)).data).toMatchObject({ pseudo: 'carol', coins: 30 });
-      await client.store.delete(path);
-      expect(await doc.nth(4)).toMatchObject({ id: account.uid, exists: false, data: undefined });
       stop();
+      // Members may not delete their record, so a deletion is watched on a promotion of theirs.
+      await expect(client.store.delete(path)).rejects.toMatchObject({ code: 'permission-denied' });
+      const id = await client.store.add(
+        paths.promotions,
+        promotionOf({ pseudo: 'carol', account }, PromotionType.default),
+      );
+      const promotion = new Deliveries<DocumentSnapshot>();
+      const stopPromotion = client.store.watchDoc(paths.promotion(id), promotion.next);
+      expect(await promotion.nth(1)).toMatchObject({ id, exists: true });
+      await client.store.delete(paths.promotion(id));
+      expect(await promotion.nth(2)).toMatchObject({ id, exists: false, data: undefined });
+      stopPromotion();
       await client.close();
     });
 
