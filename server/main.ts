@@ -60,7 +60,8 @@ async function main(): Promise<void> {
       ? `operator: npm run operator -- --help (key in ${resolve(dataDir, 'operator.key')})`
       : 'operator: not available in memory mode (the operator key is not written anywhere)',
   );
-  if (backups) log(`backups: every ${backups.intervalMs / 60_000} min into ${backups.dir}, the newest ${backups.keep} kept`);
+  if (backups)
+    log(`backups: every ${backups.intervalMs / 60_000} min into ${backups.dir}, the newest ${backups.keep} kept`);
   if (process.env['TRUST_PROXY']) log(`client addresses: taken from X-Forwarded-For of ${process.env['TRUST_PROXY']}`);
 
   let stopping = false;
@@ -86,7 +87,9 @@ async function main(): Promise<void> {
 main().catch((err: unknown) => {
   // Expected refusals say why in one sentence; anything else carries its stack (folded into the line).
   const known =
-    err instanceof DataFolderInUse || err instanceof SchemaMismatch || typeof (err as { code?: unknown })?.code === 'string';
+    err instanceof DataFolderInUse ||
+    err instanceof SchemaMismatch ||
+    typeof (err as { code?: unknown })?.code === 'string';
   consoleSink(`Coin Exchange could not start: ${known ? (err as Error).message : describeError(err)}`, 'error');
   process.exit(1);
 });

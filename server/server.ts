@@ -131,7 +131,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ? null
       : startJobs(engine, { dailyHourUtc: options.dailyHourUtc, log: (line) => log(line, 'error') });
   const schedule =
-    options.backups && dataDir !== null ? startBackupSchedule(options.backups, (file) => backups.take(file), log) : null;
+    options.backups && dataDir !== null
+      ? startBackupSchedule(options.backups, (file) => backups.take(file), log)
+      : null;
 
   const http = createServer(
     createHttpHandler(accounts, options.appDir, log, {

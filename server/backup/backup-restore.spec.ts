@@ -1,5 +1,16 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync, closeSync, copyFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+  closeSync,
+  copyFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -160,7 +171,11 @@ describe('backups and restore', () => {
         },
         /damaged|not a sound store/,
       ],
-      ['a cut-off file', (file) => writeFileSync(file, readFileSync(file).subarray(0, 4096 * 2)), /damaged|not a sound store/],
+      [
+        'a cut-off file',
+        (file) => writeFileSync(file, readFileSync(file).subarray(0, 4096 * 2)),
+        /damaged|not a sound store/,
+      ],
       ['a file that is no database', (file) => writeFileSync(file, 'just text\n'.repeat(500)), /not a sound store/],
       ['an empty database', (file) => writeFileSync(file, ''), /holds no Coin Exchange store/],
       [

@@ -62,7 +62,8 @@ export async function restoreStore(dataDir: string, file: string, keyFile?: stri
   try {
     lock = lockDataFolder(dataDir, `a restore (process ${process.pid})`);
   } catch (err) {
-    if (err instanceof DataFolderInUse) throw new RestoreRefused(`${err.message.split('. ')[0]}. Stop it, then restore.`);
+    if (err instanceof DataFolderInUse)
+      throw new RestoreRefused(`${err.message.split('. ')[0]}. Stop it, then restore.`);
     throw err;
   }
   const staging = join(dataDir, `${DATABASE_FILE}.restoring`);

@@ -19,7 +19,10 @@ export class BackupRefused extends Error {}
 
 /** "20261223T225226Z": sorts as it reads, and is safe in a file name everywhere. */
 export function fileStamp(date = new Date()): string {
-  return date.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+  return date
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z');
 }
 
 /**

@@ -20,7 +20,11 @@ const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((path) => spawnSync(pat
 if (!NGINX) console.log('nginx is not installed (npm test installs it when run as root): the proxy test is skipped.');
 
 /** The README's nginx block, made to run here: free ports on 127.0.0.1, the test's certificate and server. */
-export function readmeSite(readme: string, ports: { http: number; https: number; server: number }, dir: string): string {
+export function readmeSite(
+  readme: string,
+  ports: { http: number; https: number; server: number },
+  dir: string,
+): string {
   const section = readme.slice(readme.indexOf('## Running it for members'));
   const block = /```nginx\n([\s\S]*?)```/.exec(section)?.[1];
   if (!block) throw new Error('The README has no nginx configuration under "Running it for members".');
@@ -76,18 +80,33 @@ describe.skipIf(!NGINX)('behind the README nginx configuration', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'nginx-'));
     chmodSync(dir, 0o755);
-    for (const name of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(dir, name), { mode: 0o777 });
+    for (const name of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'])
+      mkdirSync(join(dir, name), { mode: 0o777 });
     const openssl = spawnSync('openssl', [
-      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost',
-      '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
-      '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=DNS:localhost,IP:127.0.0.1',
+      '-keyout',
+      join(dir, 'key.pem'),
+      '-out',
+      join(dir, 'cert.pem'),
     ]);
     if (openssl.status !== 0) throw new Error(`openssl failed: ${openssl.stderr}`);
     ca = readFileSync(join(dir, 'cert.pem'), 'utf8');
     server = await startTestServer({ trustProxy: '127.0.0.1,::1' });
     Object.assign(ports, { http: await freePort(), https: await freePort(), server: server.port });
     writeFileSync(join(dir, 'nginx.conf'), readmeSite(readFileSync(README, 'utf8'), ports, dir));
-    nginx = spawn(NGINX!, ['-e', 'stderr', '-p', dir, '-c', join(dir, 'nginx.conf')], { stdio: ['ignore', 'ignore', 'pipe'] });
+    nginx = spawn(NGINX!, ['-e', 'stderr', '-p', dir, '-c', join(dir, 'nginx.conf')], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     let errors = '';
     nginx.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
     // Up once it answers on its TLS port.
@@ -96,7 +115,8 @@ describe.skipIf(!NGINX)('behind the README nginx configuration', () => {
         await get(`https://127.0.0.1:${ports.https}/health`, ca);
         break;
       } catch (err) {
-        if (attempt >= 50 || nginx.exitCode !== null) throw new Error(`nginx did not start: ${errors || (err as Error).message}`);
+        if (attempt >= 50 || nginx.exitCode !== null)
+          throw new Error(`nginx did not start: ${errors || (err as Error).message}`);
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     }
@@ -120,7 +140,11 @@ describe.skipIf(!NGINX)('behind the README nginx configuration', () => {
     const storage = new Map<string, string>();
     const connection = new EmbeddedConnection(
       embeddedWireUrl(`https://127.0.0.1:${ports.https}`, { protocol: 'https:', host: '' }),
-      { get: (k) => storage.get(k) ?? null, set: (k, v) => void storage.set(k, v), remove: (k) => void storage.delete(k) },
+      {
+        get: (k) => storage.get(k) ?? null,
+        set: (k, v) => void storage.set(k, v),
+        remove: (k) => void storage.delete(k),
+      },
       { initialMs: 50, maxMs: 200 },
       (url) => new NodeWebSocket(url, { ca }) as unknown as WebSocket,
     );
@@ -128,12 +152,23 @@ describe.skipIf(!NGINX)('behind the README nginx configuration', () => {
       const { account } = await connection.request('auth.register', { email: 'ann@example.org', password: 'secret1' });
       const path = `Users/Youtube/data/${account.uid}`;
       const delivered = new Promise<unknown>((resolve, reject) =>
-        connection.watch('doc.watch', { path }, (event) => {
-          if (event.event === 'doc' && event.doc.exists) resolve(event.doc.data);
-        }, reject),
+        connection.watch(
+          'doc.watch',
+          { path },
+          (event) => {
+            if (event.event === 'doc' && event.doc.exists) resolve(event.doc.data);
+          },
+          reject,
+        ),
       );
       const record = { pseudo: 'ann', uid: account.uid, email: account.email, premium: false, coins: 0 };
-      const data = { ...record, channelLink: 'https://youtube.com/@ann', token: '', accepted: false, dailyReward: false };
+      const data = {
+        ...record,
+        channelLink: 'https://youtube.com/@ann',
+        token: '',
+        accepted: false,
+        dailyReward: false,
+      };
       await connection.request('doc.set', { writeId: 'w1', path, data, merge: false });
       expect(await delivered).toMatchObject({ pseudo: 'ann' });
     } finally {

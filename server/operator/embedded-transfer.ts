@@ -87,7 +87,9 @@ export function importIntoDataFolder(dataDir: string, file: ExchangeFile): Impor
     }
     const version = storeVersion(db);
     if (version !== 0 && version !== SCHEMA_VERSION) {
-      throw new CommandError(`${dataDir} holds a store of schema version ${version}: start a server on it once, then import.`);
+      throw new CommandError(
+        `${dataDir} holds a store of schema version ${version}: start a server on it once, then import.`,
+      );
     }
     const engine = openStore(db);
     createAccountTables(db);

@@ -137,7 +137,11 @@ export const commands: Record<string, Command> = {
   async stats(input) {
     const last = await input.backEnd.lastBackup?.();
     if (last !== undefined) {
-      input.print(last ? `Last backup: ${last.file}, ${formatBytes(last.bytes)}, at ${last.at}.` : 'No backup since the server started.');
+      input.print(
+        last
+          ? `Last backup: ${last.file}, ${formatBytes(last.bytes)}, at ${last.at}.`
+          : 'No backup since the server started.',
+      );
     }
     const stats = await input.backEnd.stats();
     if (stats.length === 0) return input.print('No document has been served since the server started.');

@@ -53,7 +53,9 @@ describe('one server per data folder', () => {
       const lines = second.output.trim().split('\n');
       expect(lines).toHaveLength(1);
       expect(lines[0]).toMatch(
-        new RegExp(`^\\S+Z error Coin Exchange could not start: The data folder ${dir} is in use by the server \\(process ${first.child.pid}\\)`),
+        new RegExp(
+          `^\\S+Z error Coin Exchange could not start: The data folder ${dir} is in use by the server \\(process ${first.child.pid}\\)`,
+        ),
       );
     } finally {
       first.child.kill('SIGTERM');

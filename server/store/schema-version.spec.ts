@@ -81,10 +81,14 @@ describe('schema versions', () => {
 
     it('runs after the backup of the older store, and keeps every document', async () => {
       const backups: number[] = [];
-      const outcome = await prepareSchema(db, async (found) => {
-        backups.push(found);
-        await db.backup(join(dir, 'before.sqlite'));
-      }, [addColumn]);
+      const outcome = await prepareSchema(
+        db,
+        async (found) => {
+          backups.push(found);
+          await db.backup(join(dir, 'before.sqlite'));
+        },
+        [addColumn],
+      );
       expect(outcome).toEqual({ found: 1, now: 2 });
       expect(backups).toEqual([1]);
       expect(contents(join(dir, 'before.sqlite'))).toEqual(contents(V1_FIXTURE));

@@ -22,7 +22,11 @@ export function parseTrustedProxies(setting: string | undefined): TrustedProxies
     const family = isIP(address);
     const prefix = Number(bits);
     const maxBits = family === 6 ? 128 : 32;
-    if (family === 0 || extra !== undefined || (bits !== undefined && !(Number.isInteger(prefix) && prefix >= 0 && prefix <= maxBits))) {
+    if (
+      family === 0 ||
+      extra !== undefined ||
+      (bits !== undefined && !(Number.isInteger(prefix) && prefix >= 0 && prefix <= maxBits))
+    ) {
       throw new Error(`TRUST_PROXY holds "${entry}", which is neither an IP address nor a subnet such as 10.0.0.0/8.`);
     }
     const type = family === 6 ? 'ipv6' : 'ipv4';

@@ -114,7 +114,8 @@ export class WireConnection implements PushReceiver {
       reply.after?.();
     } catch (err) {
       const error = toWireError(err);
-      if (error.code === 'internal') this.backEnd.log(`request ${JSON.stringify(op)} failed: ${(err as Error).stack}`, 'error');
+      if (error.code === 'internal')
+        this.backEnd.log(`request ${JSON.stringify(op)} failed: ${(err as Error).stack}`, 'error');
       this.reply({ id, ok: false, error });
     }
   }
