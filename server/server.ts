@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Accounts } from './accounts/accounts';
-import { startBackupSchedule, type BackupSchedule } from './backup/backup-schedule';
+import { newestBackup, startBackupSchedule, type BackupSchedule } from './backup/backup-schedule';
 import { Backups } from './backup/backups';
 import { backupStore, fileStamp, formatBytes } from './backup/store-backup';
 import { openDatabase } from './database';

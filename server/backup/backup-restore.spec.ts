@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import {
   existsSync,
+  mkdirSync,
   mkdtempSync,
   openSync,
   readFileSync,
@@ -123,6 +124,21 @@ describe('backups and restore', () => {
     );
     member.close();
     client.close();
+    await server.close();
+  });
+
+  it('reports the newest scheduled backup on disk after a restart', async () => {
+    const first = await startTestServer({ dataDir: join(dir, 'data') });
+    mkdirSync(join(dir, 'backups'));
+    const file = join(dir, 'backups', 'store-20261224T030000Z.sqlite');
+    await first.backup(file);
+    await first.close();
+    const server = await startTestServer({
+      dataDir: join(dir, 'data'),
+      backups: { dir: join(dir, 'backups'), intervalMs: 3_600_000, keep: 3 },
+    });
+    const health = await (await fetch(`${server.url}/health`)).json();
+    expect(health.lastBackup).toEqual({ at: statSync(file).mtime.toISOString(), bytes: statSync(file).size });
     await server.close();
   });
 

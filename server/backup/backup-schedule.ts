@@ -1,5 +1,5 @@
 // Scheduled backups into a folder: one every interval, the newest `keep` kept.
-import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describeError, type LogSink } from '../logging/log-line';
 import { fileStamp, formatBytes, type BackupRecord } from './store-backup';
@@ -18,6 +18,14 @@ export function scheduledBackups(dir: string): string[] {
   return readdirSync(dir)
     .filter((name) => SCHEDULED.test(name))
     .sort();
+}
+
+/** The newest scheduled backup in `dir`, as a record; null when there is none. */
+export function newestBackup(dir: string): BackupRecord | null {
+  const name = existsSync(dir) ? scheduledBackups(dir).at(-1) : undefined;
+  if (!name) return null;
+  const stat = statSync(join(dir, name));
+  return { file: join(dir, name), bytes: stat.size, at: stat.mtime.toISOString(), ms: 0 };
 }
 
 /** Deletes all but the newest `keep` scheduled backups; other files of the folder are left alone. */
@@ -59,8 +67,8 @@ export function startBackupSchedule(
     timer = setTimeout(() => void run(), Math.max(0, delay));
     timer.unref?.();
   };
-  const newest = scheduledBackups(schedule.dir).at(-1);
-  const newestMs = newest ? statSync(join(schedule.dir, newest)).mtimeMs : -Infinity;
+  const newest = newestBackup(schedule.dir);
+  const newestMs = newest ? Date.parse(newest.at) : -Infinity;
   arm(Math.min(schedule.intervalMs, newestMs + schedule.intervalMs - now()));
   return {
     stop() {

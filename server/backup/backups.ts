@@ -17,6 +17,11 @@ export class Backups {
     return job;
   }
 
+  /** Takes a backup found on disk as the last one, when none has been taken since the start. */
+  recall(record: BackupRecord): void {
+    this.lastRecord ??= record;
+  }
+
   last(): BackupRecord | null {
     return this.lastRecord;
   }
