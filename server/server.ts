@@ -134,6 +134,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     options.backups && dataDir !== null
       ? startBackupSchedule(options.backups, (file) => backups.take(file), log)
       : null;
+  const onDisk = options.backups && newestBackup(options.backups.dir);
+  if (onDisk) backups.recall(onDisk);
 
   const http = createServer(
     createHttpHandler(accounts, options.appDir, log, {
