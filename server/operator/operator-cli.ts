@@ -38,8 +38,9 @@ Commands:
                                    must be stopped. Checks the file first; the store that was there is
                                    kept aside as store-before-restore-<time>.sqlite. With --key-file, that
                                    operator key is put beside the restored store too.
-  stats                            The last backup, and document reads, writes and deletes served per collection since the
-                                   server started, counted the way Firestore bills them.
+  stats                            The last backup, and the document reads, writes and deletes served
+                                   per collection since the server started, counted the way Firestore
+                                   bills them.
   export <file>                    Write every document and every account (with its password hash) of
                                    the embedded back end in --data-dir to one file, readable by you only.
                                    Works while the server runs.
