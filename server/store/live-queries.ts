@@ -2,7 +2,6 @@
 // been called before the write call returns. A write made from inside a listener is delivered after
 // the current round, never in the middle of it.
 import { Timestamp } from '../../src/app/platform/ports/timestamp';
-import { consoleSink, describeError } from '../logging/log-line';
 import { couldMatch } from './query-sql';
 import { copyValue, decodeBody } from './document-values';
 import type { Data, EngineQuery, StoredDoc } from './store-engine';
@@ -57,7 +56,7 @@ function safely(call: () => void): void {
   try {
     call();
   } catch (error) {
-    consoleSink(`A store listener failed: ${describeError(error)}`, 'error');
+    console.error('A store listener failed:', error);
   }
 }
 
