@@ -79,29 +79,53 @@ function seedBeside(moduleUrl: string): string {
 
 /** Starts the embedded back end: store, accounts, jobs, relay, and HTTP + WebSocket on one address. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const log = options.log ?? consoleSink;
-  const host = options.host ?? '127.0.0.1';
   const dataDir = options.dataDir === undefined ? '.data' : options.dataDir;
-  const trusted = parseTrustedProxies(options.trustProxy);
-  const publicUrl = options.publicUrl?.replace(/\/+$/, '');
-  if (publicUrl !== undefined && !/^https?:\/\/[^/]+$/.test(publicUrl)) {
-    throw new Error(`PUBLIC_URL must be an http(s) origin such as https://exchange.example.org, not "${publicUrl}".`);
-  }
+  const settings: Settings = {
+    log: options.log ?? consoleSink,
+    host: options.host ?? '127.0.0.1',
+    dataDir,
+    trusted: parseTrustedProxies(options.trustProxy),
+    publicUrl: publicOrigin(options.publicUrl),
+  };
   let lock: DataFolderLock | undefined;
   if (dataDir !== null) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     lock = lockDataFolder(dataDir);
   }
-  let db;
+  // Whatever fails on the way up, what was opened is closed again and the folder is let go.
+  const undo: (() => void)[] = [() => lock?.release()];
   try {
-    db = openDatabase(dataDir);
-    await upgradeStore(db, dataDir, options.backups?.dir, log);
+    const running = await startOnFolder(options, settings, undo);
+    return { ...running, close: () => running.close().finally(() => lock?.release()) };
   } catch (err) {
-    if (db?.open) db.close();
-    lock?.release();
+    for (const step of undo.reverse()) step();
     throw err;
   }
+}
+
+interface Settings {
+  readonly log: LogSink;
+  readonly host: string;
+  readonly dataDir: string | null;
+  readonly trusted: ReturnType<typeof parseTrustedProxies>;
+  readonly publicUrl: string | undefined;
+}
+
+function publicOrigin(setting: string | undefined): string | undefined {
+  const origin = setting?.replace(/\/+$/, '');
+  if (origin !== undefined && !/^https?:\/\/[^/]+$/.test(origin)) {
+    throw new Error(`PUBLIC_URL must be an http(s) origin such as https://exchange.example.org, not "${setting}".`);
+  }
+  return origin;
+}
+
+async function startOnFolder(options: ServerOptions, settings: Settings, undo: (() => void)[]): Promise<RunningServer> {
+  const { log, host, dataDir } = settings;
+  const db = openDatabase(dataDir);
+  undo.push(() => db.open && db.close());
+  await upgradeStore(db, dataDir, options.backups?.dir, log);
   const engine = openStore(db);
+  undo.push(() => engine.close());
   const backups = new Backups(db);
   if (options.seedFile !== false) seedIfEmpty(engine, options.seedFile ?? DEFAULT_SEED_FILE);
   const operatorKey = loadOrCreateOperatorKey(dataDir);
@@ -110,7 +134,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     scryptN: options.scryptN,
     recentLoginMs: options.recentLoginMs,
     resetLinkTtlMs: options.resetLinkTtlMs,
-    baseUrl: () => publicUrl ?? url,
+    baseUrl: () => settings.publicUrl ?? url,
   });
   const runJob = (job: JobName): number =>
     job === 'expire-promotions' ? expirePromotions(engine) : raiseDailyReward(engine);
@@ -123,17 +147,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     runJob,
     seed: (documents) => loadSeed(engine, documents),
     backups,
-    clientAddress: (req: IncomingMessage) => clientAddress(req, trusted),
+    clientAddress: (req: IncomingMessage) => clientAddress(req, settings.trusted),
     log,
   };
   const jobs =
     options.jobs === false
       ? null
       : startJobs(engine, { dailyHourUtc: options.dailyHourUtc, log: (line) => log(line, 'error') });
+  undo.push(() => jobs?.stop());
   const schedule =
     options.backups && dataDir !== null
       ? startBackupSchedule(options.backups, (file) => backups.take(file), log)
       : null;
+  undo.push(() => schedule?.stop());
   const onDisk = options.backups && newestBackup(options.backups.dir);
   if (onDisk) backups.recall(onDisk);
 
@@ -144,19 +170,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }),
   );
   const wire = attachWireServer(http, backEnd);
-  try {
-    await new Promise<void>((resolve, reject) => {
-      http.once('error', reject);
-      http.listen(options.port ?? 8100, host, () => resolve());
-    });
-  } catch (err) {
-    jobs?.stop();
-    schedule?.stop();
-    engine.close();
-    if (db.open) db.close();
-    lock?.release();
-    throw err;
-  }
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(options.port ?? 8100, host, () => resolve());
+  });
   const port = (http.address() as AddressInfo).port;
   url = `http://${urlHost(host)}:${port}`;
 
@@ -173,9 +190,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await backups.settle();
       engine.close();
       if (db.open) db.close();
-      lock?.release();
     })());
   return { url, port, operatorKey, engine, backup: (file) => backups.take(file), close };
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return 'localhost';
+  return host.includes(':') ? `[${host}]` : host;
 }
 
 /** What /health tells anyone about the last backup: when, and how big; not where. */
@@ -201,9 +222,4 @@ async function upgradeStore(
   if (outcome.found > 0 && outcome.found < outcome.now) {
     log(`store upgraded from schema version ${outcome.found} to ${outcome.now}`);
   }
-}
-
-function urlHost(host: string): string {
-  if (host === '0.0.0.0' || host === '::') return 'localhost';
-  return host.includes(':') ? `[${host}]` : host;
 }

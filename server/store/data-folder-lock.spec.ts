@@ -44,6 +44,13 @@ describe('one server per data folder', () => {
     await (await startTestServer({ dataDir: dir })).close();
   });
 
+  it('is let go by a server that fails to start', async () => {
+    const other = await startTestServer();
+    await expect(startTestServer({ dataDir: dir, port: other.port })).rejects.toThrow(/EADDRINUSE/);
+    await other.close();
+    await (await startTestServer({ dataDir: dir })).close();
+  });
+
   it('makes a second process exit with one line that says why', async () => {
     const first = runMain({ DATA_DIR: dir });
     try {
