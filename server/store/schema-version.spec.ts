@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { importIntoDataFolder } from '../operator/embedded-transfer';
+import { exchangeFile } from '../operator/exchange-file';
 import { connectClient, startTestServer } from '../transport/wire-test-kit';
 import { prepareSchema, SCHEMA_VERSION, storeVersion, type Migration } from './schema-version';
 
@@ -60,6 +62,14 @@ describe('schema versions', () => {
     );
     rmSync(join(dir, 'data'), { recursive: true });
     await (await startTestServer({ dataDir: join(dir, 'data') })).close();
+  });
+
+  it('records the current version in a store made by import, so that no migration runs on it again', () => {
+    const fresh = join(dir, 'imported');
+    importIntoDataFolder(fresh, exchangeFile([{ path: 'Settings/Youtube', data: { max: 10 } }], []));
+    const db = new Database(join(fresh, 'store.sqlite'), { readonly: true });
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    db.close();
   });
 
   describe('a migration', () => {
