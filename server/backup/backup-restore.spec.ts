@@ -57,14 +57,17 @@ describe('backups and restore', () => {
       await client.request('operator.seed', { documents });
     }
 
+    // The members write on a socket of their own; the operator asks for the copy on another.
+    const members = await operatorClient(server);
+    const sentAt = new Map<number, number>();
     const acknowledgedAt = new Map<number, number>();
     let backupStarted = Infinity;
-    let backupEnded = Infinity;
     let burst = true;
     const writes: Promise<unknown>[] = [];
     const writer = (async () => {
-      for (let i = 0; burst && i < 20_000; i++) {
-        const write = client.request('doc.set', {
+      for (let i = 0; burst && i < 50_000; i++) {
+        sentAt.set(i, performance.now());
+        const write = members.request('doc.set', {
           writeId: `w${i}`,
           path: `Users/Youtube/data/m${i}`,
           data: { pseudo: `m${i}`, coins: i },
@@ -78,17 +81,18 @@ describe('backups and restore', () => {
     const file = join(dir, 'copy.sqlite');
     backupStarted = performance.now();
     const record = await client.request('operator.backup', { file });
-    backupEnded = performance.now();
+    const backupEnded = performance.now();
     burst = false;
     await writer;
     await Promise.all(writes);
     client.close();
+    members.close();
     await server.close();
 
     const before = [...acknowledgedAt].filter(([, at]) => at < backupStarted).map(([i]) => i);
-    const during = [...acknowledgedAt].filter(([, at]) => at > backupStarted && at < backupEnded);
+    const during = [...acknowledgedAt].filter(([i, at]) => sentAt.get(i)! > backupStarted && at < backupEnded);
     expect(before.length).toBeGreaterThan(0);
-    // Members kept writing while the copy was taken.
+    // Members kept writing while the copy was taken: writes sent after it began were answered before it ended.
     expect(during.length).toBeGreaterThan(0);
     expect(record).toMatchObject({ file, bytes: statSync(file).size });
     expect(statSync(file).mode & 0o777).toBe(0o600);
