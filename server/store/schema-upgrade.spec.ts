@@ -37,6 +37,8 @@ describe('a server of a newer schema', () => {
     dir = mkdtempSync(join(tmpdir(), 'upgrade-'));
     mkdirSync(join(dir, 'data'));
     copyFileSync(V1_FIXTURE, join(dir, 'data', 'store.sqlite'));
+    // Read from a copy too: SQLite would leave -wal and -shm files beside the fixture.
+    copyFileSync(V1_FIXTURE, join(dir, 'fixture.sqlite'));
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -54,11 +56,11 @@ describe('a server of a newer schema', () => {
     );
     expect(copy).toBeDefined();
     const documents = 'SELECT count(*) FROM doc_documents';
-    expect(count(join(dir, where, copy), documents)).toBe(count(V1_FIXTURE, documents));
+    expect(count(join(dir, where, copy), documents)).toBe(count(join(dir, 'fixture.sqlite'), documents));
     expect(count(join(dir, where, copy), 'PRAGMA user_version')).toBe(0);
     const store = join(dir, 'data', 'store.sqlite');
     expect(count(store, "SELECT count(*) FROM doc_documents WHERE upgraded = 'yes'")).toBe(
-      count(V1_FIXTURE, documents),
+      count(join(dir, 'fixture.sqlite'), documents),
     );
     expect(count(store, 'SELECT count(*) FROM auth_accounts')).toBe(2);
     expect(lines.join('\n')).toMatch(

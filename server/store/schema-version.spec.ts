@@ -31,11 +31,13 @@ describe('schema versions', () => {
     dir = mkdtempSync(join(tmpdir(), 'schema-'));
     mkdirSync(join(dir, 'data'));
     copyFileSync(V1_FIXTURE, join(dir, 'data', 'store.sqlite'));
+    // Read from a copy too: SQLite would leave -wal and -shm files beside the fixture.
+    copyFileSync(V1_FIXTURE, join(dir, 'fixture.sqlite'));
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   it('opens a version 1 store keeping every document and account, and records the current version', async () => {
-    const before = contents(V1_FIXTURE);
+    const before = contents(join(dir, 'fixture.sqlite'));
     expect(before.documents.length).toBeGreaterThan(5);
     expect(before.accounts).toHaveLength(2);
     const server = await startTestServer({ dataDir: join(dir, 'data'), seedFile: false });
@@ -101,9 +103,9 @@ describe('schema versions', () => {
       );
       expect(outcome).toEqual({ found: 1, now: 2 });
       expect(backups).toEqual([1]);
-      expect(contents(join(dir, 'before.sqlite'))).toEqual(contents(V1_FIXTURE));
+      expect(contents(join(dir, 'before.sqlite'))).toEqual(contents(join(dir, 'fixture.sqlite')));
       expect(db.prepare("SELECT count(*) FROM doc_documents WHERE note = ''").pluck().get()).toBe(
-        contents(V1_FIXTURE).documents.length,
+        contents(join(dir, 'fixture.sqlite')).documents.length,
       );
       expect(db.pragma('user_version', { simple: true })).toBe(2);
       // Nothing to do the second time: no backup either.
