@@ -38,3 +38,18 @@ if (process.argv.includes('--browser') && !process.env.CHROMIUM_PATH && !has('ch
   console.log("Installing Debian's chromium...");
   run('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium');
 }
+
+// The reverse proxy test runs the README's nginx site; without nginx it is skipped, with one line.
+const hasNginx = () => ['/usr/sbin/nginx', '/usr/bin/nginx'].some((path) => existsSync(path)) || has('nginx');
+if (process.argv.includes('--nginx') && !hasNginx()) {
+  if (process.getuid?.() !== 0) {
+    console.log('nginx is missing and only root can install it: the reverse proxy test will be skipped.');
+  } else {
+    console.log("Installing Debian's nginx for the reverse proxy test...");
+    try {
+      run('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends nginx');
+    } catch {
+      console.log('nginx could not be installed: the reverse proxy test will be skipped.');
+    }
+  }
+}

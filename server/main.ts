@@ -1,5 +1,9 @@
 // The embedded back end's entry point: reads the environment and the command line, starts the server.
 import { resolve } from 'node:path';
+import type { BackupSchedule } from './backup/backup-schedule';
+import { consoleSink, describeError } from './logging/log-line';
+import { DataFolderInUse } from './store/data-folder-lock';
+import { SchemaMismatch } from './store/schema-version';
 import { startServer } from './server';
 
 function numberFromEnv(name: string): number | undefined {
@@ -18,10 +22,22 @@ function optionValue(args: string[], name: string): string | undefined {
   return value;
 }
 
+/** BACKUP_DIR turns scheduled backups on: every BACKUP_INTERVAL_MINUTES (1440), the newest BACKUP_KEEP (7) kept. */
+function backupSchedule(): BackupSchedule | undefined {
+  const dir = process.env['BACKUP_DIR'];
+  if (!dir) return undefined;
+  const minutes = numberFromEnv('BACKUP_INTERVAL_MINUTES') ?? 24 * 60;
+  const keep = numberFromEnv('BACKUP_KEEP') ?? 7;
+  if (minutes < 1) throw new Error('BACKUP_INTERVAL_MINUTES must be at least 1.');
+  if (!Number.isInteger(keep) || keep < 1) throw new Error('BACKUP_KEEP must be a whole number of at least 1.');
+  return { dir: resolve(dir), intervalMs: minutes * 60_000, keep };
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const appDir = optionValue(args, '--serve-app');
   const dataDir = args.includes('--memory') ? null : resolve(process.env['DATA_DIR'] || '.data');
+  const backups = backupSchedule();
   const server = await startServer({
     port: numberFromEnv('PORT') ?? 8100,
     host: process.env['HOST'] || '127.0.0.1',
@@ -29,29 +45,37 @@ async function main(): Promise<void> {
     appDir: appDir ? resolve(appDir) : undefined,
     dailyHourUtc: numberFromEnv('DAILY_REWARD_HOUR_UTC'),
     recentLoginMs: numberFromEnv('RECENT_LOGIN_MS'),
+    trustProxy: process.env['TRUST_PROXY'],
+    publicUrl: process.env['PUBLIC_URL'] || undefined,
+    backups,
   });
   const address = server.url.replace('//127.0.0.1:', '//localhost:');
-  console.log(`Coin Exchange is running at ${address}`);
-  console.log(
-    appDir ? `  web app:  ${address}/ (from ${resolve(appDir)})` : '  web app:  not served (use --serve-app <dir>)',
-  );
-  console.log(`  data:     ${dataDir ? resolve(dataDir) : 'in memory only (--memory); nothing is kept'}`);
-  console.log(`  outbox:   ${address}/outbox`);
-  console.log(
+  const log = consoleSink;
+  log(`Coin Exchange is running at ${address}`);
+  log(appDir ? `web app: ${address}/ (from ${resolve(appDir)})` : 'web app: not served (use --serve-app <dir>)');
+  log(`data: ${dataDir ?? 'in memory only (--memory); nothing is kept'}`);
+  log(`outbox: ${address}/outbox`);
+  log(
     dataDir
-      ? `  operator: npm run operator -- --help (key in ${resolve(dataDir, 'operator.key')})`
-      : '  operator: not available in memory mode (the operator key is not written anywhere)',
+      ? `operator: npm run operator -- --help (key in ${resolve(dataDir, 'operator.key')})`
+      : 'operator: not available in memory mode (the operator key is not written anywhere)',
   );
+  if (backups)
+    log(`backups: every ${backups.intervalMs / 60_000} min into ${backups.dir}, the newest ${backups.keep} kept`);
+  if (process.env['TRUST_PROXY']) log(`client addresses: taken from X-Forwarded-For of ${process.env['TRUST_PROXY']}`);
 
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal}: stopping`);
+    log(`${signal}: stopping`);
     server.close().then(
-      () => process.exit(0),
-      (err: Error) => {
-        console.error(err);
+      () => {
+        log('stopped');
+        process.exit(0);
+      },
+      (err: unknown) => {
+        log(`could not stop cleanly: ${describeError(err)}`, 'error');
         process.exit(1);
       },
     );
@@ -60,7 +84,12 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
-main().catch((err: Error) => {
-  console.error(`Coin Exchange could not start: ${err.message}`);
+main().catch((err: unknown) => {
+  // Expected refusals say why in one sentence; anything else carries its stack (folded into the line).
+  const known =
+    err instanceof DataFolderInUse ||
+    err instanceof SchemaMismatch ||
+    typeof (err as { code?: unknown })?.code === 'string';
+  consoleSink(`Coin Exchange could not start: ${known ? (err as Error).message : describeError(err)}`, 'error');
   process.exit(1);
 });

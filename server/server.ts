@@ -1,17 +1,25 @@
-import { createServer } from 'node:http';
+import { mkdirSync } from 'node:fs';
+import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Accounts } from './accounts/accounts';
+import { newestBackup, startBackupSchedule, type BackupSchedule } from './backup/backup-schedule';
+import { Backups } from './backup/backups';
+import { backupStore, fileStamp, formatBytes } from './backup/store-backup';
 import { openDatabase } from './database';
 import { expirePromotions, raiseDailyReward, startJobs } from './jobs/jobs';
 import { loadOrCreateOperatorKey, operatorKeyMatches } from './operator/operator-key';
+import { consoleSink, type LogSink } from './logging/log-line';
 import { PushRelay } from './relay/push-relay';
 import { storageFaultReporter } from './storage-faults';
+import { lockDataFolder, type DataFolderLock } from './store/data-folder-lock';
+import { prepareSchema } from './store/schema-version';
 import { openStore } from './store/sqlite-store';
 import { loadSeed, seedIfEmpty } from './store/seed';
 import type { StoreEngine } from './store/store-engine';
 import type { BackEnd, JobName } from './transport/back-end';
+import { clientAddress, parseTrustedProxies } from './transport/client-address';
 import { createHttpHandler } from './transport/http-routes';
 import { RecentWrites } from './transport/recent-writes';
 import { attachWireServer } from './transport/wire-server';
@@ -38,7 +46,14 @@ export interface ServerOptions {
   jobs?: boolean;
   /** The hour (UTC) of the daily reward. */
   dailyHourUtc?: number;
-  log?: (line: string) => void;
+  /** The proxies whose X-Forwarded-For names the client (TRUST_PROXY: addresses and subnets, comma-separated). */
+  trustProxy?: string;
+  /** The address members reach the server at (reset links); default the server's own. */
+  publicUrl?: string;
+  /** Scheduled backups; none by default. */
+  backups?: BackupSchedule;
+  /** Receives one line per event, with its level; default stdout with a time stamp. */
+  log?: LogSink;
 }
 
 /** A started back end. */
@@ -48,6 +63,8 @@ export interface RunningServer {
   port: number;
   operatorKey: string;
   engine: StoreEngine;
+  /** Writes a consistent copy of the store to `file` (absolute, new) while the server keeps serving. */
+  backup(file: string): ReturnType<Backups['take']>;
   close(): Promise<void>;
 }
 
@@ -63,11 +80,54 @@ function seedBeside(moduleUrl: string): string {
 
 /** Starts the embedded back end: store, accounts, jobs, relay, and HTTP + WebSocket on one address. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const log = options.log ?? ((line: string) => console.log(line));
-  const host = options.host ?? '127.0.0.1';
   const dataDir = options.dataDir === undefined ? '.data' : options.dataDir;
+  const settings: Settings = {
+    log: options.log ?? consoleSink,
+    host: options.host ?? '127.0.0.1',
+    dataDir,
+    trusted: parseTrustedProxies(options.trustProxy),
+    publicUrl: publicOrigin(options.publicUrl),
+  };
+  let lock: DataFolderLock | undefined;
+  if (dataDir !== null) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    lock = lockDataFolder(dataDir);
+  }
+  // Whatever fails on the way up, what was opened is closed again and the folder is let go.
+  const undo: (() => void)[] = [() => lock?.release()];
+  try {
+    const running = await startOnFolder(options, settings, undo);
+    return { ...running, close: () => running.close().finally(() => lock?.release()) };
+  } catch (err) {
+    for (const step of undo.reverse()) step();
+    throw err;
+  }
+}
+
+interface Settings {
+  readonly log: LogSink;
+  readonly host: string;
+  readonly dataDir: string | null;
+  readonly trusted: ReturnType<typeof parseTrustedProxies>;
+  readonly publicUrl: string | undefined;
+}
+
+function publicOrigin(setting: string | undefined): string | undefined {
+  const origin = setting?.replace(/\/+$/, '');
+  if (origin !== undefined && !/^https?:\/\/[^/]+$/.test(origin)) {
+    throw new Error(`PUBLIC_URL must be an http(s) origin such as https://exchange.example.org, not "${setting}".`);
+  }
+  return origin;
+}
+
+async function startOnFolder(options: ServerOptions, settings: Settings, undo: (() => void)[]): Promise<RunningServer> {
+  const { log, host, dataDir } = settings;
   const db = openDatabase(dataDir);
+  undo.push(() => db.open && db.close());
+  await upgradeStore(db, dataDir, options.backups?.dir, log);
   const engine = openStore(db);
+  undo.push(() => engine.close());
+  const backups = new Backups(db);
   if (options.seedFile !== false) seedIfEmpty(engine, options.seedFile ?? DEFAULT_SEED_FILE);
   const operatorKey = loadOrCreateOperatorKey(dataDir);
   let url = '';
@@ -75,7 +135,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     scryptN: options.scryptN,
     recentLoginMs: options.recentLoginMs,
     resetLinkTtlMs: options.resetLinkTtlMs,
-    baseUrl: () => url,
+    baseUrl: () => settings.publicUrl ?? url,
   });
   const runJob = (job: JobName): number =>
     job === 'expire-promotions' ? expirePromotions(engine) : raiseDailyReward(engine);
@@ -88,24 +148,36 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     isOperatorKey: (key) => operatorKeyMatches(operatorKey, key),
     runJob,
     seed: (documents) => loadSeed(engine, documents),
+    backups,
+    clientAddress: (req: IncomingMessage) => clientAddress(req, settings.trusted),
     log,
     storageFault,
   };
-  const jobs = options.jobs === false ? null : startJobs(engine, { dailyHourUtc: options.dailyHourUtc });
+  const jobs =
+    options.jobs === false
+      ? null
+      : startJobs(engine, { dailyHourUtc: options.dailyHourUtc, log: (line) => log(line, 'error') });
+  undo.push(() => jobs?.stop());
+  const schedule =
+    options.backups && dataDir !== null
+      ? startBackupSchedule(options.backups, (file) => backups.take(file), log)
+      : null;
+  undo.push(() => schedule?.stop());
+  const onDisk = options.backups && newestBackup(options.backups.dir);
+  if (onDisk) backups.recall(onDisk);
 
-  const http = createServer(createHttpHandler(accounts, options.appDir, log, storageFault));
+  const http = createServer(
+    createHttpHandler(accounts, options.appDir, log, {
+      clientAddress: backEnd.clientAddress,
+      health: () => ({ lastBackup: publicBackup(backups) }),
+      storageFault,
+    }),
+  );
   const wire = attachWireServer(http, backEnd);
-  try {
-    await new Promise<void>((resolve, reject) => {
-      http.once('error', reject);
-      http.listen(options.port ?? 8100, host, () => resolve());
-    });
-  } catch (err) {
-    jobs?.stop();
-    engine.close();
-    if (db.open) db.close();
-    throw err;
-  }
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(options.port ?? 8100, host, () => resolve());
+  });
   const port = (http.address() as AddressInfo).port;
   url = `http://${urlHost(host)}:${port}`;
 
@@ -113,18 +185,45 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const close = () =>
     (closing ??= (async () => {
       jobs?.stop();
+      schedule?.stop();
       await wire.close();
       await new Promise<void>((resolve) => {
         http.close(() => resolve());
         http.closeAllConnections();
       });
+      await backups.settle();
       engine.close();
       if (db.open) db.close();
     })());
-  return { url, port, operatorKey, engine, close };
+  return { url, port, operatorKey, engine, backup: (file) => backups.take(file), close };
 }
 
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '::') return 'localhost';
   return host.includes(':') ? `[${host}]` : host;
+}
+
+/** What /health tells anyone about the last backup: when, and how big; not where. */
+function publicBackup(backups: Backups): { at: string; bytes: number } | null {
+  const last = backups.last();
+  return last && { at: last.at, bytes: last.bytes };
+}
+
+/** Migrates an older store, after a backup of it: into the backup folder, else into the data folder. */
+async function upgradeStore(
+  db: ReturnType<typeof openDatabase>,
+  dataDir: string | null,
+  backupDir: string | undefined,
+  log: LogSink,
+): Promise<void> {
+  const outcome = await prepareSchema(db, async (found) => {
+    if (dataDir === null) return;
+    const dir = backupDir ?? dataDir;
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const record = await backupStore(db, join(resolve(dir), `store-v${found}-before-upgrade-${fileStamp()}.sqlite`));
+    log(`backup before the upgrade from schema version ${found}: ${record.file} (${formatBytes(record.bytes)})`);
+  });
+  if (outcome.found > 0 && outcome.found < outcome.now) {
+    log(`store upgraded from schema version ${outcome.found} to ${outcome.now}`);
+  }
 }

@@ -10,6 +10,7 @@ import { formatPasswordHash, parsePasswordHash } from '../accounts/password-hash
 import { DATABASE_FILE, openDatabase } from '../database';
 import { openStore } from '../store/sqlite-store';
 import { loadSeed } from '../store/seed';
+import { SCHEMA_VERSION, storeVersion } from '../store/schema-version';
 import { exchangeFile, type ExchangeFile, type ExportedAccount } from './exchange-file';
 import { CommandError } from './operator-back-end';
 
@@ -84,8 +85,15 @@ export function importIntoDataFolder(dataDir: string, file: ExchangeFile): Impor
     } catch {
       throw new CommandError(`The back end in ${dataDir} is in use: stop its server, then import again.`);
     }
+    const version = storeVersion(db);
+    if (version !== 0 && version !== SCHEMA_VERSION) {
+      throw new CommandError(
+        `${dataDir} holds a store of schema version ${version}: start a server on it once, then import.`,
+      );
+    }
     const engine = openStore(db);
     createAccountTables(db);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
     const insert = db.prepare('INSERT INTO auth_accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)');
     const taken = db.prepare<[string, string], { uid: string }>(
       'SELECT uid FROM auth_accounts WHERE uid = ? OR email = ?',

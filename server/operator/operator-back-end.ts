@@ -1,7 +1,13 @@
 // What the operator's commands do to a back end, so the same commands serve the embedded back end
 // (over its WebSocket, with the operator key) and a Firebase project (through firebase-admin).
 import { randomBytes } from 'node:crypto';
-import type { CollectionStats, OutboxMail, WireData, WireDoc } from '../../src/app/platform/embedded/protocol';
+import type {
+  BackupInfo,
+  CollectionStats,
+  OutboxMail,
+  WireData,
+  WireDoc,
+} from '../../src/app/platform/embedded/protocol';
 import type { WireClient } from './wire-client';
 
 /** A command's failure that the tool reports as it stands, without a stack. */
@@ -30,6 +36,9 @@ export interface OperatorBackEnd {
   outbox(): Promise<OutboxMail[]>;
   runJob(job: OperatorJob): Promise<number>;
   stats(): Promise<CollectionStats[]>;
+  /** Embedded only: a backup written by the server itself, and the last one it wrote. */
+  backup?(file: string): Promise<BackupInfo>;
+  lastBackup?(): Promise<BackupInfo | null>;
   close(): Promise<void>;
 }
 
@@ -51,6 +60,8 @@ export function wireBackEnd(client: WireClient): OperatorBackEnd {
     outbox: async () => (await client.request('operator.outbox', {})).mails,
     runJob: async (job) => (await client.request('operator.runJob', { job })).changed,
     stats: async () => (await client.request('operator.stats', {})).stats,
+    backup: (file) => client.request('operator.backup', { file }),
+    lastBackup: async () => (await client.request('operator.stats', {})).backup ?? null,
     close: async () => client.close(),
   };
 }

@@ -51,6 +51,8 @@ describe('the operator tool', () => {
       'expire-promotions',
       'raise-daily-reward',
       'stats',
+      'backup',
+      'restore',
     ]) {
       expect(run.stdout).toMatch(new RegExp(`^  ${command}\\b`, 'm'));
     }

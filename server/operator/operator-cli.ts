@@ -6,7 +6,7 @@ import { firebaseBackEnd, firebaseProjectId, openFirebaseApp } from './firebase-
 import { CommandError, wireBackEnd, type OperatorBackEnd } from './operator-back-end';
 import { commands } from './operator-commands';
 import { OPERATOR_KEY_FILE, readOperatorKey } from './operator-key';
-import { exportCommand, importCommand } from './transfer-commands';
+import { exportCommand, importCommand, restoreCommand } from './transfer-commands';
 import { connectWire, WireRequestError } from './wire-client';
 
 const HELP = `Coin Exchange operator tool
@@ -30,8 +30,17 @@ Commands:
   outbox                           List the mails the server has written (password reset links).
   expire-promotions                Delete every promotion whose date + time has passed, now.
   raise-daily-reward               Set dailyReward to true on every member record, now.
-  stats                            Document reads, writes and deletes served per collection since the
-                                   server started, counted the way Firestore bills them.
+  backup <file>                    Have the running server write a consistent copy of its store to <file>
+                                   (a new file on the server's machine, readable by its owner only) while
+                                   members keep writing. The operator key is not in it: keep operator.key
+                                   with your backups.
+  restore <file>                   Make a backup the store of the data folder in --data-dir. The server
+                                   must be stopped. Checks the file first; the store that was there is
+                                   kept aside as store-before-restore-<time>.sqlite. With --key-file, that
+                                   operator key is put beside the restored store too.
+  stats                            The last backup, and the document reads, writes and deletes served
+                                   per collection since the server started, counted the way Firestore
+                                   bills them.
   export <file>                    Write every document and every account (with its password hash) of
                                    the embedded back end in --data-dir to one file, readable by you only.
                                    Works while the server runs.
@@ -43,7 +52,7 @@ Options:
   --server <address>               The server (default http://localhost:$PORT, PORT defaulting to 8100).
   --key-file <file>                The operator key (default $DATA_DIR/operator.key, DATA_DIR defaulting
                                    to .data); the server creates it on its first start.
-  --data-dir <folder>              The embedded back end's data folder for export and import (default
+  --data-dir <folder>              The embedded back end's data folder for export, import and restore (default
                                    $DATA_DIR, else .data).
   --firebase                       Work on a Firebase project instead: every command but outbox and
                                    stats, and import. Credentials: the service account key file named by
@@ -106,8 +115,9 @@ async function main(argv: string[]): Promise<number> {
     return name || options.has('help') ? 0 : 1;
   }
   const print = (text: string) => console.log(text);
-  if (name === 'export' || name === 'import') {
-    await (name === 'export' ? exportCommand : importCommand)({ words: rest, options, print, env: process.env });
+  const transfers = { export: exportCommand, import: importCommand, restore: restoreCommand };
+  if (Object.hasOwn(transfers, name)) {
+    await transfers[name as keyof typeof transfers]({ words: rest, options, print, env: process.env });
     return 0;
   }
   const command = commands[name];

@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { formatBytes } from '../backup/store-backup';
 import type { WireData, WireDoc } from '../../src/app/platform/embedded/protocol';
 import { formatTable } from './cli-tables';
 import { CommandError, type OperatorBackEnd } from './operator-back-end';
@@ -125,7 +127,22 @@ export const commands: Record<string, Command> = {
     const changed = await input.backEnd.runJob('raise-daily-reward');
     input.print(`Raised the daily reward of ${changed} member(s).`);
   },
+  async backup(input) {
+    const backEnd = input.backEnd;
+    if (!backEnd.backup) throw new CommandError('backup is for the embedded back end; Firebase keeps its own backups.');
+    // Resolved here: the server's working folder is not the operator's.
+    const record = await backEnd.backup(resolve(word(input, 0, 'the backup file')));
+    input.print(`Wrote ${record.file} (${formatBytes(record.bytes)} in ${record.ms} ms).`);
+  },
   async stats(input) {
+    const last = await input.backEnd.lastBackup?.();
+    if (last !== undefined) {
+      input.print(
+        last
+          ? `Last backup: ${last.file}, ${formatBytes(last.bytes)}, at ${last.at}.`
+          : 'No backup since the server started.',
+      );
+    }
     const stats = await input.backEnd.stats();
     if (stats.length === 0) return input.print('No document has been served since the server started.');
     const rows = stats.map((s) => [s.collection, s.reads, s.writes, s.deletes]);

@@ -3,6 +3,8 @@
 // password hashes they carry never cross the network except to Firebase itself.
 import { deleteApp } from 'firebase-admin/app';
 import { resolve } from 'node:path';
+import { RestoreRefused, restoreStore } from '../backup/restore-store';
+import { SchemaMismatch } from '../store/schema-version';
 import { exportDataFolder, importIntoDataFolder } from './embedded-transfer';
 import { readExchangeFile, writeExchangeFile } from './exchange-file';
 import { firebaseProjectId, openFirebaseApp } from './firebase-back-end';
@@ -58,5 +60,25 @@ export async function importCommand(input: TransferInput): Promise<void> {
     if (result.refused.length > 0) throw new CommandError(`${result.refused.length} account(s) were not imported.`);
   } finally {
     await deleteApp(app);
+  }
+}
+
+export async function restoreCommand(input: TransferInput): Promise<void> {
+  if (input.options.has('firebase')) throw new CommandError('restore is for the embedded back end.');
+  const file = resolve(fileWord(input));
+  const dir = dataDir(input);
+  const keyFile = input.options.get('key-file');
+  if (keyFile === true) throw new CommandError('--key-file needs a value.');
+  try {
+    const outcome = await restoreStore(dir, file, keyFile === undefined ? undefined : resolve(keyFile));
+    input.print(
+      `Restored ${outcome.documents} document(s) and ${outcome.accounts} account(s) (schema version ` +
+        `${outcome.version}) into ${dir}.` +
+        (outcome.previous ? ` The store that was there is now ${outcome.previous}.` : '') +
+        (outcome.keyCopied ? ' The operator key was put beside it.' : ''),
+    );
+  } catch (err) {
+    if (err instanceof RestoreRefused || err instanceof SchemaMismatch) throw new CommandError(err.message);
+    throw err;
   }
 }

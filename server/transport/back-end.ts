@@ -1,4 +1,7 @@
+import type { IncomingMessage } from 'node:http';
 import type { Accounts } from '../accounts/accounts';
+import type { Backups } from '../backup/backups';
+import type { LogSink } from '../logging/log-line';
 import type { PushRelay } from '../relay/push-relay';
 import type { StorageFaultReporter } from '../storage-faults';
 import type { Data, StoreEngine } from '../store/store-engine';
@@ -18,7 +21,11 @@ export interface BackEnd {
   runJob(job: JobName): number;
   /** Writes every document (the operator's seed); returns how many. */
   seed(documents: { path: string; data: Data }[]): number;
-  log(line: string): void;
+  /** The store's online backups. */
+  readonly backups: Backups;
+  /** A request's client address (HTTP or WebSocket upgrade), the trusted proxies looked through. */
+  clientAddress(req: IncomingMessage): string;
+  log: LogSink;
   /** Turns a full disk, a read-only or damaged data file into a clear refusal, and logs it. */
   readonly storageFault?: StorageFaultReporter;
 }

@@ -38,7 +38,7 @@ describe('the HTTP side', () => {
 
   it('answers the health check', async () => {
     const res = await fetch(`${server.url}/health`);
-    expect(await res.json()).toEqual({ ok: true });
+    expect(await res.json()).toEqual({ ok: true, lastBackup: null });
   });
 
   it('serves the app files, index.html for deep links, and 404 for missing files', async () => {

@@ -2,6 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Accounts } from '../accounts/accounts';
 import { AuthFailure } from '../accounts/auth-failure';
 import type { StorageFaultReporter } from '../storage-faults';
+import { describeError, type LogSink } from '../logging/log-line';
+import { isLoopbackAddress } from './client-address';
 import { messagePage, outboxPage, resetFormPage } from './html-pages';
 import { serveAppFile } from './static-files';
 
@@ -18,17 +20,31 @@ const PAGE_HEADERS = {
     "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
 };
 
+/** What the HTTP side learns from the server around it. */
+export interface HttpSite {
+  /** The request's client address, proxies looked through as configured. */
+  clientAddress(req: IncomingMessage): string;
+  /** Extra fields of /health (the last backup). */
+  health(): Record<string, unknown>;
+  /** Turns a full disk, a read-only or damaged data file into a clear refusal, and logs it. */
+  storageFault?: StorageFaultReporter;
+}
+
+const DIRECT: HttpSite = { clientAddress: (req) => req.socket.remoteAddress ?? '', health: () => ({}) };
+
 /** Serves the HTTP side of the one address: health, outbox, the reset page and the web app. */
 export function createHttpHandler(
   accounts: Accounts,
   appDir: string | undefined,
-  log: (line: string) => void,
-  storageFault?: StorageFaultReporter,
+  log: LogSink,
+  site: HttpSite = DIRECT,
 ) {
   return (req: IncomingMessage, res: ServerResponse): void => {
-    handle(req, res).catch((err: Error) => {
-      const fault = storageFault?.(err);
-      if (!fault) log(`http ${req.method} ${req.url} failed: ${err.stack}`);
+    handle(req, res).catch((err: unknown) => {
+      const fault = site.storageFault?.(err);
+      // The path only: a query may carry a secret (the reset link's token).
+      const path = (req.url ?? '/').split('?')[0];
+      if (!fault) log(`http ${req.method} ${path} failed: ${describeError(err)}`, 'error');
       if (res.headersSent) res.destroy();
       else if (fault) sendPage(res, 503, messagePage('Error', fault.message));
       else sendPage(res, 500, messagePage('Error', 'The server could not complete the request.'));
@@ -41,10 +57,10 @@ export function createHttpHandler(
     const isRead = method === 'GET' || method === 'HEAD';
     if (url.pathname === '/health' && isRead) {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-      res.end(JSON.stringify({ ok: true }));
+      res.end(JSON.stringify({ ok: true, ...site.health() }));
     } else if (url.pathname === '/outbox' && isRead) {
       // The outbox holds live reset links: it is shown on this machine only.
-      if (!isLoopback(req))
+      if (!isLoopbackAddress(site.clientAddress(req)))
         sendPage(res, 403, messagePage('Outbox', 'The outbox is shown only on the server machine.'));
       else sendPage(res, 200, outboxPage(accounts.outbox.list()));
     } else if (url.pathname === '/reset-password' && isRead) {
@@ -91,11 +107,6 @@ function linkUnusablePage(): string {
 function sendPage(res: ServerResponse, status: number, html: string): void {
   res.writeHead(status, { ...PAGE_HEADERS, 'Content-Length': Buffer.byteLength(html) });
   res.end(html);
-}
-
-function isLoopback(req: IncomingMessage): boolean {
-  const address = req.socket.remoteAddress ?? '';
-  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
 }
 
 // The answer closes the connection, so that the rest of an oversized body is never read.

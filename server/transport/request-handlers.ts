@@ -1,5 +1,6 @@
 import type { RequestOp, WireDoc } from '../../src/app/platform/embedded/protocol';
 import { authRefusals } from '../accounts/auth-failure';
+import { BackupRefused } from '../backup/store-backup';
 import { StoreFailure, type Data } from '../store/store-engine';
 import type { JobName } from './back-end';
 import type { WireConnection } from './wire-connection';
@@ -132,7 +133,16 @@ export const handlers: Record<RequestOp, Handler> = {
   },
   'operator.stats': (conn) => {
     requireOperator(conn);
-    return done({ stats: conn.backEnd.engine.stats() });
+    return done({ stats: conn.backEnd.engine.stats(), backup: conn.backEnd.backups.last() });
+  },
+  'operator.backup': async (conn, args) => {
+    requireOperator(conn);
+    try {
+      return done(await conn.backEnd.backups.take(text(args, 'file', 4096)));
+    } catch (err) {
+      if (err instanceof BackupRefused) throw new StoreFailure('failed-precondition', err.message);
+      throw err;
+    }
   },
   'operator.seed': (conn, args) => {
     requireOperator(conn);

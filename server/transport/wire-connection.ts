@@ -114,7 +114,8 @@ export class WireConnection implements PushReceiver {
       reply.after?.();
     } catch (err) {
       const error = this.backEnd.storageFault?.(err) ?? toWireError(err);
-      if (error.code === 'internal') this.backEnd.log(`request ${JSON.stringify(op)} failed: ${(err as Error).stack}`);
+      if (error.code === 'internal')
+        this.backEnd.log(`request ${JSON.stringify(op)} failed: ${(err as Error).stack}`, 'error');
       this.reply({ id, ok: false, error });
     }
   }

@@ -34,7 +34,7 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
     });
     socket.on('error', () => socket.terminate());
   });
-  wss.on('error', (err) => backEnd.log(`websocket server: ${err.message}`));
+  wss.on('error', (err) => backEnd.log(`websocket server: ${err.message}`, 'error'));
 
   backEnd.accounts.onSessionsEnded((uid, tokenHash) => {
     for (const conn of connections) {

@@ -74,7 +74,9 @@ export interface Requests {
     args: { job: 'expire-promotions' | 'raise-daily-reward' };
     result: { changed: number };
   };
-  'operator.stats': { args: Record<string, never>; result: { stats: CollectionStats[] } };
+  'operator.stats': { args: Record<string, never>; result: { stats: CollectionStats[]; backup?: BackupInfo | null } };
+  /** Writes a consistent copy of the store to `file`, an absolute path on the server's machine. */
+  'operator.backup': { args: { file: string }; result: BackupInfo };
   'operator.seed': { args: { documents: { path: string; data: WireData }[] }; result: { written: number } };
 }
 
@@ -87,6 +89,15 @@ export interface OutboxMail {
   body: string;
   /** ISO 8601 */
   createdAt: string;
+}
+
+/** A backup the server wrote. */
+export interface BackupInfo {
+  file: string;
+  bytes: number;
+  /** When it was finished, ISO 8601. */
+  at: string;
+  ms: number;
 }
 
 /** Document operations served per collection since start, counted the way Firestore bills them. */

@@ -1,0 +1,65 @@
+// Online backups: SQLite's backup API copies the store page by page while the server keeps
+// serving; writes made on the same connection during the copy are carried into it, so the copy
+// is the consistent state of the moment it ends.
+import Database from 'better-sqlite3';
+import { chmodSync, existsSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, isAbsolute } from 'node:path';
+
+/** One backup written. */
+export interface BackupRecord {
+  readonly file: string;
+  readonly bytes: number;
+  /** When it was finished, ISO 8601. */
+  readonly at: string;
+  readonly ms: number;
+}
+
+/** A backup that could not be written, with a message fit for the operator. */
+export class BackupRefused extends Error {}
+
+/** "20261223T225226Z": sorts as it reads, and is safe in a file name everywhere. */
+export function fileStamp(date = new Date()): string {
+  return date
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z');
+}
+
+/**
+ * Writes a copy of `db` to `file` (an absolute path that must not exist yet), readable by its
+ * owner only: it holds the password hashes. The copy appears under its name only once complete.
+ */
+export async function backupStore(db: Database.Database, file: string): Promise<BackupRecord> {
+  if (!isAbsolute(file)) throw new BackupRefused(`The backup file must be an absolute path, not "${file}".`);
+  if (!existsSync(dirname(file))) throw new BackupRefused(`The folder ${dirname(file)} does not exist.`);
+  if (existsSync(file)) throw new BackupRefused(`${file} exists already: name a new file.`);
+  const started = Date.now();
+  const partial = `${file}.partial`;
+  try {
+    // Created first with its mode, so that the copy is never readable by others, not even for a moment.
+    rmSync(partial, { force: true });
+    writeFileSync(partial, '', { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    throw new BackupRefused(`Cannot write ${partial}: ${(err as Error).message}`);
+  }
+  try {
+    await db.backup(partial);
+    // A rollback-journal copy is one self-contained file: opening it later adds no -wal or -shm beside it.
+    const copy = new Database(partial);
+    copy.pragma('journal_mode = DELETE');
+    copy.close();
+    chmodSync(partial, 0o600);
+    renameSync(partial, file);
+  } catch (err) {
+    rmSync(partial, { force: true });
+    throw err;
+  }
+  return { file, bytes: statSync(file).size, at: new Date().toISOString(), ms: Date.now() - started };
+}
+
+/** "1.4 MB", for the log. */
+export function formatBytes(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} kB`;
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+}
