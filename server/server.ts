@@ -12,7 +12,6 @@ import { loadSeed, seedIfEmpty } from './store/seed';
 import type { StoreEngine } from './store/store-engine';
 import type { BackEnd, JobName } from './transport/back-end';
 import { createHttpHandler } from './transport/http-routes';
-import { RecentWrites } from './transport/recent-writes';
 import { attachWireServer } from './transport/wire-server';
 
 /** How to start the embedded back end; every field has a default fit for `npm start`. */
@@ -82,7 +81,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     engine,
     accounts,
     relay: new PushRelay(db),
-    recentWrites: new RecentWrites(),
     isOperatorKey: (key) => operatorKeyMatches(operatorKey, key),
     runJob,
     seed: (documents) => loadSeed(engine, documents),

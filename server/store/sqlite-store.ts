@@ -1,12 +1,15 @@
-// The document store engine on SQLite: one row per document with its JSON body, every write one
-// transaction, the access rules checked inside it, and live deliveries right after the commit.
+// The document store engine on SQLite: one row per document with its JSON body, the access rules
+// checked inside each write's transaction, and live deliveries right after the commit. Writes from
+// the wire are committed in groups (group-commit.ts); the others commit one by one.
 import type Database from 'better-sqlite3';
 import type { CollectionStats } from '../../src/app/platform/embedded/protocol';
 import type { JobDocument, JobStore } from '../jobs/job-store';
 import { authorizeGet, authorizeQuery, authorizeWrite } from '../rules/enforce-rules';
 import { checkData, decodeBody, DEFAULT_MAX_DOCUMENT_BYTES, encodeBody, mergeData } from './document-values';
+import { GroupCommit, type Outcome } from './group-commit';
 import { LiveQueries, type DocChange, type Row } from './live-queries';
 import { checkQuery, querySql, schemaSql } from './query-sql';
+import { DEFAULT_RECENT_WRITE_LIMITS, RecentWriteIds, type RecentWriteLimits } from './recent-write-ids';
 import { StoreStats } from './store-stats';
 import { documentInCollection, parseCollectionPath, parseDocumentPath, type DocTarget } from './store-paths';
 import {
@@ -14,6 +17,7 @@ import {
   type Caller,
   type Data,
   type EngineQuery,
+  type EngineWrite,
   type StoreEngine,
   type StoredDoc,
 } from './store-engine';
@@ -22,6 +26,8 @@ import {
 export interface StoreOptions {
   /** The largest document body accepted, in bytes of its stored JSON (default 1 MiB). */
   maxDocumentBytes?: number;
+  /** How long and how many applied writeIds are remembered. */
+  recentWrites?: RecentWriteLimits;
 }
 
 const OPERATOR: Caller = { uid: null, operator: true };
@@ -35,12 +41,32 @@ interface StoredRow {
 
 type Compute = (before: Data | undefined) => Data | undefined;
 
+/** A checked write, ready to run inside a transaction. */
+interface PreparedWrite {
+  target: DocTarget;
+  compute: Compute;
+  deletes: boolean;
+  result: Data;
+}
+
+interface WireWrite {
+  caller: Caller;
+  write: PreparedWrite;
+  once: WriteOnce;
+}
+
+/** Who sent a write and the id it gave it: each pair is applied once. */
+export interface WriteOnce {
+  writer: string;
+  writeId: string;
+}
+
 /**
  * Opens the document store in `db` (already opened by the caller, who also closes it): creates its
  * tables when missing and switches a file database to WAL.
  */
 export function openStore(db: Database.Database, options: StoreOptions = {}): StoreEngine {
-  return new SqliteStore(db, options.maxDocumentBytes ?? DEFAULT_MAX_DOCUMENT_BYTES);
+  return new SqliteStore(db, options.maxDocumentBytes ?? DEFAULT_MAX_DOCUMENT_BYTES, options.recentWrites);
 }
 
 class SqliteStore implements StoreEngine {
@@ -52,11 +78,15 @@ class SqliteStore implements StoreEngine {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly sql;
   private readonly writeTx;
+  private readonly onceTx;
+  private readonly writeIds: RecentWriteIds;
+  private readonly group = new GroupCommit<WireWrite, Data>((writes) => this.commitGroup(writes));
   private version: number;
 
   constructor(
     private readonly db: Database.Database,
     private readonly maxBytes: number,
+    recentWrites: RecentWriteLimits = DEFAULT_RECENT_WRITE_LIMITS,
   ) {
     if (!db.memory) db.pragma('journal_mode = WAL');
     db.exec(schemaSql());
@@ -68,6 +98,7 @@ class SqliteStore implements StoreEngine {
       .pluck()
       .get() as number;
     this.version = generation * GENERATION_SPAN;
+    this.writeIds = new RecentWriteIds(db, recentWrites);
     this.sql = {
       get: db.prepare('SELECT body FROM doc_documents WHERE collection = ? AND id = ?'),
       insert: db.prepare('INSERT INTO doc_documents (collection, id, body, version) VALUES (?, ?, ?, ?)'),
@@ -84,6 +115,14 @@ class SqliteStore implements StoreEngine {
     this.writeTx = db.transaction((caller: Caller, target: DocTarget, compute: Compute) =>
       this.applyWrite(caller, target, compute),
     );
+    // Inside a group's transaction this is a savepoint: a refused write undoes only itself.
+    this.onceTx = db.transaction((w: WireWrite): { change: DocChange | null; result: unknown; applied: boolean } => {
+      const seen = this.writeIds.find(w.once.writer, w.once.writeId);
+      if (seen !== undefined) return { change: null, result: seen, applied: false };
+      const change = this.applyWrite(w.caller, w.write.target, w.write.compute);
+      this.writeIds.remember(w.once.writer, w.once.writeId, w.write.result);
+      return { change, result: w.write.result, applied: true };
+    });
   }
 
   getDoc(caller: Caller, path: string): StoredDoc {
@@ -109,32 +148,31 @@ class SqliteStore implements StoreEngine {
   }
 
   add(caller: Caller, collection: string, id: string, data: Data): string {
-    const target = documentInCollection(parseCollectionPath(collection), id);
-    checkData(data);
-    this.write(caller, target, (before) => {
-      if (before) throw new StoreFailure('already-exists', `${target.path} already exists.`);
-      return data;
-    });
-    return target.id;
+    const write = this.prepare({ op: 'add', collection, id, data });
+    this.write(caller, write);
+    return write.target.id;
   }
 
   set(caller: Caller, path: string, data: Data, merge: boolean): void {
-    const target = parseDocumentPath(path);
-    checkData(data);
-    this.write(caller, target, (before) => (merge && before ? mergeData(before, data) : data));
+    this.write(caller, this.prepare({ op: 'set', path, data, merge }));
   }
 
   update(caller: Caller, path: string, fields: Data): void {
-    const target = parseDocumentPath(path);
-    checkData(fields, 'The fields');
-    this.write(caller, target, (before) => {
-      if (!before) throw new StoreFailure('not-found', `No document to update: ${target.path}.`);
-      return { ...before, ...fields };
-    });
+    this.write(caller, this.prepare({ op: 'update', path, fields }));
   }
 
   delete(caller: Caller, path: string): void {
-    this.write(caller, parseDocumentPath(path), () => undefined, true);
+    this.write(caller, this.prepare({ op: 'delete', path }));
+  }
+
+  commit(caller: Caller, write: EngineWrite, once: WriteOnce): Promise<Data> {
+    let prepared: PreparedWrite;
+    try {
+      prepared = this.prepare(write);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.group.submit({ caller, write: prepared, once });
   }
 
   watchDoc(caller: Caller, path: string, listener: (doc: StoredDoc) => void): () => void {
@@ -197,6 +235,7 @@ class SqliteStore implements StoreEngine {
   }
 
   close(): void {
+    this.group.flush();
     this.live.clear();
     this.statements.clear();
   }
@@ -222,11 +261,65 @@ class SqliteStore implements StoreEngine {
     return statement.all(...params) as Row[];
   }
 
-  private write(caller: Caller, target: DocTarget, compute: Compute, deletes = false): void {
-    const change = this.writeTx(caller, target, compute);
-    if (deletes) this.stats$.deleted(target.collection);
-    else this.stats$.write(target.collection);
+  /** Checks a write's arguments and turns it into the change it makes to a stored body. */
+  private prepare(write: EngineWrite): PreparedWrite {
+    if (write.op === 'add') {
+      const target = documentInCollection(parseCollectionPath(write.collection), write.id);
+      checkData(write.data);
+      const compute: Compute = (before) => {
+        if (before) throw new StoreFailure('already-exists', `${target.path} already exists.`);
+        return write.data;
+      };
+      return { target, compute, deletes: false, result: { id: target.id } };
+    }
+    const target = parseDocumentPath(write.path);
+    if (write.op === 'delete') return { target, compute: () => undefined, deletes: true, result: {} };
+    if (write.op === 'set') {
+      checkData(write.data);
+      const { data, merge } = write;
+      return {
+        target,
+        compute: (before) => (merge && before ? mergeData(before, data) : data),
+        deletes: false,
+        result: {},
+      };
+    }
+    checkData(write.fields, 'The fields');
+    const compute: Compute = (before) => {
+      if (!before) throw new StoreFailure('not-found', `No document to update: ${target.path}.`);
+      return { ...before, ...write.fields };
+    };
+    return { target, compute, deletes: false, result: {} };
+  }
+
+  private write(caller: Caller, write: PreparedWrite): void {
+    const change = this.writeTx(caller, write.target, write.compute);
+    this.counted(write, change);
+  }
+
+  private counted(write: PreparedWrite, change: DocChange | null): void {
+    if (write.deletes) this.stats$.deleted(write.target.collection);
+    else this.stats$.write(write.target.collection);
     if (change) this.live.notify(change);
+  }
+
+  /** One transaction for the whole group; watchers hear of the changes once it is committed. */
+  private commitGroup(writes: WireWrite[]): Outcome<Data>[] {
+    const done: { outcome: Outcome<Data>; change?: DocChange | null }[] = [];
+    this.db.transaction(() => {
+      for (const w of writes) {
+        try {
+          const { change, result, applied } = this.onceTx(w);
+          done.push({ outcome: { ok: true, value: result as Data }, change: applied ? change : undefined });
+        } catch (error) {
+          done.push({ outcome: { ok: false, error } });
+        }
+      }
+    })();
+    done.forEach((d, i) => {
+      if (d.change !== undefined) this.counted(writes[i].write, d.change);
+    });
+    return done.map((d) => d.outcome);
   }
 
   private applyWrite(caller: Caller, target: DocTarget, compute: Compute): DocChange | null {

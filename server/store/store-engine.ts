@@ -36,6 +36,13 @@ export type EngineQuery = Omit<WireQuery, 'where' | 'startAfter'> & {
   startAfter?: { id: string; value: unknown };
 };
 
+/** A write as the wire sends it. */
+export type EngineWrite =
+  | { op: 'add'; collection: string; id: string; data: Data }
+  | { op: 'set'; path: string; data: Data; merge: boolean }
+  | { op: 'update'; path: string; fields: Data }
+  | { op: 'delete'; path: string };
+
 export interface StoreEngine {
   getDoc(caller: Caller, path: string): StoredDoc;
   runQuery(caller: Caller, query: EngineQuery): StoredDoc[];
@@ -44,6 +51,12 @@ export interface StoreEngine {
   set(caller: Caller, path: string, data: Data, merge: boolean): void;
   update(caller: Caller, path: string, fields: Data): void;
   delete(caller: Caller, path: string): void;
+  /**
+   * Applies a write once per `writer` and `writeId`, committed together with the other writes of
+   * this event-loop turn (and with its writeId). Resolves after the commit with the answer: `{ id }`
+   * for an add, `{}` otherwise; a writeId applied before gets that first answer again.
+   */
+  commit(caller: Caller, write: EngineWrite, once: { writer: string; writeId: string }): Promise<Data>;
   /** Delivers now and after every change; returns the stop function. */
   watchDoc(caller: Caller, path: string, listener: (doc: StoredDoc) => void): () => void;
   /** Delivers the whole result now and after every write that changes it, and only then. */

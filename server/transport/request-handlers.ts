@@ -1,6 +1,6 @@
 import type { RequestOp, WireDoc } from '../../src/app/platform/embedded/protocol';
 import { authRefusals } from '../accounts/auth-failure';
-import { StoreFailure, type Data } from '../store/store-engine';
+import { StoreFailure, type Data, type EngineWrite } from '../store/store-engine';
 import type { JobName } from './back-end';
 import type { WireConnection } from './wire-connection';
 import { anyString, documentData, flag, invalid, isPlainObject, optionalText, query, text } from './wire-args';
@@ -77,22 +77,23 @@ export const handlers: Record<RequestOp, Handler> = {
     return done();
   },
 
-  'doc.add': (conn, args) => {
-    const [collection, id, data] = [text(args, 'collection'), text(args, 'id'), documentData(args, 'data')];
-    return writeOnce(conn, args, () => ({ id: conn.backEnd.engine.add(conn.caller, collection, id, data) }));
-  },
-  'doc.set': (conn, args) => {
-    const [path, data, merge] = [text(args, 'path'), documentData(args, 'data'), flag(args, 'merge')];
-    return writeOnce(conn, args, () => conn.backEnd.engine.set(conn.caller, path, data, merge));
-  },
-  'doc.update': (conn, args) => {
-    const [path, fields] = [text(args, 'path'), documentData(args, 'fields')];
-    return writeOnce(conn, args, () => conn.backEnd.engine.update(conn.caller, path, fields));
-  },
-  'doc.delete': (conn, args) => {
-    const path = text(args, 'path');
-    return writeOnce(conn, args, () => conn.backEnd.engine.delete(conn.caller, path));
-  },
+  'doc.add': (conn, args) =>
+    writeOnce(conn, args, {
+      op: 'add',
+      collection: text(args, 'collection'),
+      id: text(args, 'id'),
+      data: documentData(args, 'data'),
+    }),
+  'doc.set': (conn, args) =>
+    writeOnce(conn, args, {
+      op: 'set',
+      path: text(args, 'path'),
+      data: documentData(args, 'data'),
+      merge: flag(args, 'merge'),
+    }),
+  'doc.update': (conn, args) =>
+    writeOnce(conn, args, { op: 'update', path: text(args, 'path'), fields: documentData(args, 'fields') }),
+  'doc.delete': (conn, args) => writeOnce(conn, args, { op: 'delete', path: text(args, 'path') }),
 
   'push.register': (conn, args) => done({ token: conn.backEnd.relay.register(conn, optionalText(args, 'token', 200)) }),
 
@@ -137,15 +138,9 @@ export const handlers: Record<RequestOp, Handler> = {
 };
 
 /** Applies a write unless this writer had the same writeId applied recently; then only acknowledges it. */
-function writeOnce(conn: WireConnection, args: Record<string, unknown>, apply: () => unknown): Reply {
+async function writeOnce(conn: WireConnection, args: Record<string, unknown>, write: EngineWrite): Promise<Reply> {
   const writeId = text(args, 'writeId', 200);
-  const writer = conn.writer;
-  const { recentWrites } = conn.backEnd;
-  const seen = recentWrites.find(writer, writeId);
-  if (seen) return done(seen.result);
-  const result = apply() ?? {};
-  recentWrites.remember(writer, writeId, result);
-  return done(result);
+  return done(await conn.backEnd.engine.commit(conn.caller, write, { writer: conn.writer, writeId }));
 }
 
 function requireOperator(conn: WireConnection): void {

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type WebSocket from 'ws';
 import type { EventMessage, ReplyMessage, WireError } from '../../src/app/platform/embedded/protocol';
 import { AuthFailure } from '../accounts/auth-failure';
@@ -16,13 +17,12 @@ export interface BoundSession {
 }
 
 const ANONYMOUS: Caller = { uid: null, operator: false };
-let connectionCount = 0;
 
 /** One app or tool on one WebSocket: who it is, its live watches, and its requests answered in order. */
 export class WireConnection implements PushReceiver {
   readonly watches: LiveWatches;
-  /** Anonymous connections remember their writeIds under a key of their own. */
-  readonly anonymousWriter = `connection:${++connectionCount}`;
+  /** Anonymous connections remember their writeIds under a key of their own, unique across restarts. */
+  readonly anonymousWriter = `connection:${randomUUID()}`;
   private currentCaller: Caller = ANONYMOUS;
   private currentSession: BoundSession | null = null;
   private queue: Promise<void> = Promise.resolve();
