@@ -20,6 +20,7 @@ import {
   type EngineWrite,
   type StoreEngine,
   type StoredDoc,
+  type StoredText,
 } from './store-engine';
 
 /** Options of `openStore`. */
@@ -134,17 +135,21 @@ class SqliteStore implements StoreEngine {
   }
 
   runQuery(caller: Caller, query: EngineQuery): StoredDoc[] {
+    return this.runQueryText(caller, query).map((d) => ({
+      id: d.id,
+      path: d.path,
+      exists: true,
+      data: decodeBody(d.body),
+    }));
+  }
+
+  runQueryText(caller: Caller, query: EngineQuery): StoredText[] {
     checkQuery(query);
     const target = parseCollectionPath(query.collection);
     authorizeQuery(caller, target, query);
     const rows = this.run(query);
     this.stats$.read(target.collection, Math.max(1, rows.length));
-    return rows.map((r) => ({
-      id: r.id,
-      path: `${target.collection}/${r.id}`,
-      exists: true,
-      data: decodeBody(r.body),
-    }));
+    return rows.map((r) => ({ id: r.id, path: `${target.collection}/${r.id}`, body: r.body }));
   }
 
   add(caller: Caller, collection: string, id: string, data: Data): string {

@@ -4,11 +4,13 @@ import { StoreFailure, type Data, type EngineWrite } from '../store/store-engine
 import type { JobName } from './back-end';
 import type { WireConnection } from './wire-connection';
 import { anyString, documentData, flag, invalid, isPlainObject, optionalText, query, text } from './wire-args';
-import { toWireDoc } from './wire-docs';
+import { toWireDoc, wireDocsJson } from './wire-docs';
 
 /** A handler's answer; `after` runs after the reply is sent (a watch's first delivery follows its acknowledgement). */
 export interface Reply {
   result: unknown;
+  /** The result as JSON text already, sent instead of `result`. */
+  resultJson?: string;
   after?: () => void;
 }
 
@@ -63,7 +65,10 @@ export const handlers: Record<RequestOp, Handler> = {
   },
 
   'doc.get': (conn, args) => done({ doc: toWireDoc(conn.backEnd.engine.getDoc(conn.caller, text(args, 'path'))) }),
-  'query.get': (conn, args) => done({ docs: conn.backEnd.engine.runQuery(conn.caller, query(args)).map(toWireDoc) }),
+  'query.get': (conn, args) => ({
+    result: undefined,
+    resultJson: `{"docs":${wireDocsJson(conn.backEnd.engine.runQueryText(conn.caller, query(args)))}}`,
+  }),
   'doc.watch': (conn, args) => {
     const target = { kind: 'doc' as const, path: text(args, 'path') };
     return { result: {}, after: conn.watches.start(text(args, 'watchId', 200), target, conn.caller) };

@@ -110,7 +110,8 @@ export class WireConnection implements PushReceiver {
         throw new StoreFailure('invalid-argument', `Unknown operation ${JSON.stringify(op)}.`);
       }
       const reply: Reply = await handlers[op as keyof typeof handlers](this, argsObject(rawArgs));
-      this.reply({ id, ok: true, result: reply.result });
+      if (reply.resultJson === undefined) this.reply({ id, ok: true, result: reply.result });
+      else this.sendRaw(`{"id":${id},"ok":true,"result":${reply.resultJson}}`);
       reply.after?.();
     } catch (err) {
       const error = toWireError(err);
