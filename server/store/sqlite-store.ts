@@ -8,7 +8,7 @@ import { authorizeGet, authorizeQuery, authorizeWrite } from '../rules/enforce-r
 import { checkData, decodeBody, DEFAULT_MAX_DOCUMENT_BYTES, encodeBody, mergeData } from './document-values';
 import { GroupCommit, type Outcome } from './group-commit';
 import { LiveQueries, type DocChange, type Row } from './live-queries';
-import { checkQuery, querySql, schemaSql } from './query-sql';
+import { checkQuery, querySql, schemaSql, STORE_STATEMENTS } from './query-sql';
 import { DEFAULT_RECENT_WRITE_LIMITS, RecentWriteIds, type RecentWriteLimits } from './recent-write-ids';
 import { StoreStats } from './store-stats';
 import { documentInCollection, parseCollectionPath, parseDocumentPath, type DocTarget } from './store-paths';
@@ -100,19 +100,9 @@ class SqliteStore implements StoreEngine {
       .get() as number;
     this.version = generation * GENERATION_SPAN;
     this.writeIds = new RecentWriteIds(db, recentWrites);
-    this.sql = {
-      get: db.prepare('SELECT body FROM doc_documents WHERE collection = ? AND id = ?'),
-      insert: db.prepare('INSERT INTO doc_documents (collection, id, body, version) VALUES (?, ?, ?, ?)'),
-      update: db.prepare('UPDATE doc_documents SET body = ?, version = ? WHERE collection = ? AND id = ?'),
-      delete: db.prepare('DELETE FROM doc_documents WHERE collection = ? AND id = ?'),
-      register: db.prepare('INSERT OR IGNORE INTO doc_collections (collection) VALUES (?)'),
-      collections: db.prepare('SELECT collection FROM doc_collections WHERE collection > ? AND collection < ?').pluck(),
-      byUser: db.prepare(
-        "SELECT collection, id, body FROM doc_documents WHERE idx_user_id = ? AND collection > 'Promotions/' AND collection < 'Promotions0'",
-      ),
-      ended: db.prepare('SELECT id, body FROM doc_documents WHERE collection = ? AND idx_ends_ms <= ?'),
-      all: db.prepare('SELECT id, body FROM doc_documents WHERE collection = ?'),
-    };
+    this.sql = Object.fromEntries(
+      Object.entries(STORE_STATEMENTS).map(([name, text]) => [name, db.prepare(text)]),
+    ) as Record<keyof typeof STORE_STATEMENTS, Database.Statement>;
     this.writeTx = db.transaction((caller: Caller, target: DocTarget, compute: Compute) =>
       this.applyWrite(caller, target, compute),
     );
@@ -247,7 +237,7 @@ class SqliteStore implements StoreEngine {
 
   /** The collection paths of one per-network name ("Users", "Promotions") that ever held a document. */
   private collections(name: string): string[] {
-    return this.sql.collections.all(`${name}/`, `${name}0`) as string[];
+    return this.sql.collections.pluck().all(`${name}/`, `${name}0`) as string[];
   }
 
   private readRaw(target: DocTarget): Data | undefined {
