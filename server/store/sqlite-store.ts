@@ -74,8 +74,12 @@ class SqliteStore implements StoreEngine {
   private readonly stats$ = new StoreStats();
   private readonly live = new LiveQueries({
     run: (query) => this.run(query),
-    countReads: (collection, count) => this.stats$.read(collection, count),
+    countReads: (collection, count) => {
+      if (!this.uncounted) this.stats$.read(collection, count);
+    },
   });
+  /** True while a first delivery that must not be counted runs. */
+  private uncounted = false;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly sql;
   private readonly writeTx;
@@ -170,18 +174,28 @@ class SqliteStore implements StoreEngine {
     return this.group.submit({ caller, write: prepared, once });
   }
 
-  watchDoc(caller: Caller, path: string, listener: (doc: StoredDoc) => void): () => void {
+  watchDoc(caller: Caller, path: string, listener: (doc: StoredDoc) => void, countFirst = true): () => void {
     const target = parseDocumentPath(path);
     const data = this.readRaw(target);
     authorizeGet(caller, target, data);
-    this.stats$.read(target.collection, 1);
+    if (countFirst) this.stats$.read(target.collection, 1);
     return this.live.watchDoc(target.path, { id: target.id, path: target.path, exists: !!data, data }, listener);
   }
 
-  watchQuery(caller: Caller, query: EngineQuery, listener: (docs: StoredDoc[]) => void): () => void {
+  watchQuery(caller: Caller, query: EngineQuery, listener: (docs: StoredDoc[]) => void, countFirst = true): () => void {
     checkQuery(query);
     authorizeQuery(caller, parseCollectionPath(query.collection), query);
-    return this.live.watchQuery(query, listener);
+    // The first delivery happens inside this call.
+    this.uncounted = !countFirst;
+    try {
+      return this.live.watchQuery(query, listener);
+    } finally {
+      this.uncounted = false;
+    }
+  }
+
+  countReads(collection: string, documents: number): void {
+    this.stats$.read(collection, documents);
   }
 
   deleteMemberData(uid: string): void {

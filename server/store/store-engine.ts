@@ -66,10 +66,20 @@ export interface StoreEngine {
    * for an add, `{}` otherwise; a writeId applied before gets that first answer again.
    */
   commit(caller: Caller, write: EngineWrite, once: { writer: string; writeId: string }): Promise<Data>;
-  /** Delivers now and after every change; returns the stop function. */
-  watchDoc(caller: Caller, path: string, listener: (doc: StoredDoc) => void): () => void;
+  /**
+   * Delivers now and after every change; returns the stop function. With `countFirst` false the
+   * first delivery is not counted as reads (a re-subscription counts what it actually sends).
+   */
+  watchDoc(caller: Caller, path: string, listener: (doc: StoredDoc) => void, countFirst?: boolean): () => void;
   /** Delivers the whole result now and after every write that changes it, and only then. */
-  watchQuery(caller: Caller, query: EngineQuery, listener: (docs: StoredDoc[]) => void): () => void;
+  watchQuery(
+    caller: Caller,
+    query: EngineQuery,
+    listener: (docs: StoredDoc[]) => void,
+    countFirst?: boolean,
+  ): () => void;
+  /** Counts document reads made outside the engine's own calls. */
+  countReads(collection: string, documents: number): void;
   /** Server-side clean-up of a deleted account: its UserRecords and every promotion with its userId. */
   deleteMemberData(uid: string): void;
   stats(): CollectionStats[];
