@@ -18,6 +18,7 @@ import {
   rerandomised,
   REWARD_COLLECTED,
   topQuery,
+  ts,
   type FixtureDocument,
 } from './access-fixture';
 
@@ -261,6 +262,24 @@ const rows: Row[] = [
       data: { ...omit(newPromotion, 'random', 'randomUpdatedAt'), type: 'TOP_PROMOTION' },
     },
     true,
+  ],
+  [
+    'a member adds a promotion with its end time',
+    'owner',
+    { op: 'add', collection: PROMOTIONS, data: { ...newPromotion, endTime: ts(1700003700) } },
+    true,
+  ],
+  [
+    'a member cannot add a promotion that ends later than its duration',
+    'owner',
+    { op: 'add', collection: PROMOTIONS, data: { ...newPromotion, endTime: ts(1700003701) } },
+    false,
+  ],
+  [
+    'a member cannot add a promotion whose end time is not a timestamp',
+    'owner',
+    { op: 'add', collection: PROMOTIONS, data: { ...newPromotion, endTime: 1700003700500 } },
+    false,
   ],
   [
     "a member cannot add a promotion with another's userId",

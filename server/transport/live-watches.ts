@@ -105,7 +105,9 @@ export class LiveWatches {
 
   private countFirst(target: WatchTarget, event: EventMessage): void {
     if (event.event === 'doc') this.engine.countReads(event.doc.path.slice(0, event.doc.path.lastIndexOf('/')), 1);
-    else if (event.event === 'query') this.engine.countReads(target.query.collection, Math.max(1, event.docs.length));
+    if (event.event === 'query' && target.kind === 'query') {
+      this.engine.countReads(target.query.collection, Math.max(1, event.docs.length));
+    }
   }
 
   /** Sends the event unless it repeats the last one; true when sent. */
