@@ -8,6 +8,31 @@ export function promotionEndMs(data: JobData): number | null {
   return date.toMillis() + time;
 }
 
+/**
+ * The `endTime` a promotion should carry: `date` + `time` (a duration that is not whole is rounded
+ * up, so no promotion ends earlier than it was bought for), or null when its record cannot tell.
+ */
+export function promotionEndTime(data: JobData): Timestamp | null {
+  const { date, time } = data;
+  if (!(date instanceof Timestamp) || typeof time !== 'number' || !Number.isFinite(time)) return null;
+  try {
+    return date.plusMillis(Math.ceil(time));
+  } catch {
+    return null; // beyond the range of a timestamp
+  }
+}
+
+/** Gives `endTime` to every promotion stored without one; returns how many. */
+export function fillEndTimes(store: JobStore): number {
+  let filled = 0;
+  for (const doc of store.listPromotions(Number.POSITIVE_INFINITY)) {
+    if (doc.data['endTime'] !== undefined) continue;
+    const end = promotionEndTime(doc.data);
+    if (end && store.updateFields(doc.path, { endTime: end })) filled++;
+  }
+  return filled;
+}
+
 /** Deletes every promotion whose end has passed by `nowMs`; returns how many. */
 export function expireEndedPromotions(store: JobStore, nowMs: number): number {
   const ended = store.listPromotions(nowMs).filter((doc) => {

@@ -30,6 +30,8 @@ Commands:
   outbox                           List the mails the server has written (password reset links).
   expire-promotions                Delete every promotion whose date + time has passed, now.
   raise-daily-reward               Set dailyReward to true on every member record, now.
+  fill-end-times                   Firebase only, once after upgrading: give endTime (date + time) to the
+                                   promotions stored before the app wrote it, so the expiry finds them.
   stats                            Document reads, writes and deletes served per collection since the
                                    server started, counted the way Firestore bills them.
   export <file>                    Write every document and every account (with its password hash) of
