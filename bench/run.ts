@@ -14,7 +14,6 @@ import { measureBareFanout, measureTopFanout } from './top-fanout';
 import { startBareServer } from './bare-server';
 import { join } from 'node:path';
 import type { StoreEngine } from '../server/store/store-engine';
-import { wireDocsJson } from '../server/transport/wire-docs';
 
 const log = (line: string) => console.log(line);
 const OPERATOR = { uid: null, operator: true };
@@ -74,9 +73,9 @@ async function main(): Promise<void> {
       collection: paths.promotions,
       where: [{ field: 'type', op: '==' as const, value: 'TOP_PROMOTION' }],
     };
-    const topList = server.engine.runQueryText(OPERATOR, topQuery);
+    const topList = JSON.parse(server.engine.runQueryJson(OPERATOR, topQuery)) as unknown[];
     // The list the watchers get when one Top promotion is added: one more document of the same size.
-    const topListJson = wireDocsJson([...topList, topList[0]]);
+    const topListJson = JSON.stringify([...topList, topList[0]]);
     const bare = await startBareServer(join(world.dataDir, 'bare'));
     const owner = members[config.topPromotions];
     const ownerClient = await WireClient.connect(server.url);

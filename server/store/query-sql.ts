@@ -65,7 +65,7 @@ export function schemaSql(): string {
     -- whatever its "in" filter on the type.
     DROP INDEX IF EXISTS doc_documents_by_type_random;
     CREATE INDEX IF NOT EXISTS doc_documents_by_random
-      ON doc_documents (collection, idx_random_rank, idx_random_value, idx_random_nanos, id)
+      ON doc_documents (collection, idx_random_rank, idx_random_value, idx_random_nanos, id, idx_type)
       WHERE idx_random_rank IS NOT NULL;
     CREATE INDEX IF NOT EXISTS doc_documents_by_user ON doc_documents (idx_user_id, collection, idx_type)
       WHERE idx_user_id IS NOT NULL;
@@ -192,6 +192,9 @@ export function querySql(query: EngineQuery): QuerySql {
     for (const v of values) if (!out.some((seen) => valuesEqual(seen, v))) out.push(v);
     return out;
   };
+  // Only the merge of several ranges needs the order keys as columns: they are generated, so each
+  // costs an evaluation over the body per row.
+  const merged = inFilter !== undefined && !(order && ORDER_COLUMNS[order.field] && equalities.length === 0);
   const branch = (extra: { field: string; value: unknown } | null, alongOrder?: { field: string; value: unknown }) => {
     const params: Param[] = [query.collection];
     const conds = ['collection = ?'];
@@ -212,7 +215,7 @@ export function querySql(query: EngineQuery): QuerySql {
         params.push(query.startAfter.id);
       }
     }
-    const keyCols = keys.map((k, i) => `, ${k} AS k${i}`).join('');
+    const keyCols = merged ? keys.map((k, i) => `, ${k} AS k${i}`).join('') : '';
     const orderBy = [...keys, 'id'].map((k) => `${k} ${dir}`).join(', ');
     const sql = `SELECT id, body, version${keyCols} FROM doc_documents WHERE ${conds.join(' AND ')} ORDER BY ${orderBy}${limit}`;
     return { sql, params };
@@ -221,7 +224,7 @@ export function querySql(query: EngineQuery): QuerySql {
   if (!inFilter) return branch(null);
   // Along an indexed order, one range read in that order and filtered on the way: a limited page
   // reads about as many rows as it returns, and sorts none.
-  if (order && ORDER_COLUMNS[order.field] && equalities.length === 0) return branch(null, inFilter);
+  if (!merged) return branch(null, inFilter);
   // Otherwise one index range per value, merged.
   const branches = distinct(inFilter.value as unknown[]).map((value) => branch({ field: inFilter.field, value }));
   const outerOrder = [...keys.map((_, i) => `k${i}`), 'id'].map((k) => `${k} ${dir}`).join(', ');
@@ -229,6 +232,16 @@ export function querySql(query: EngineQuery): QuerySql {
     sql: `${branches.map((b) => `SELECT * FROM (${b.sql})`).join(' UNION ALL ')} ORDER BY ${outerOrder}${limit}`,
     params: branches.flatMap((b) => b.params),
   };
+}
+
+/**
+ * Wraps a query's SQL so that it returns one row: the wire documents of its result as JSON text,
+ * joined by commas (NULL when empty), and their count. Takes the collection path as a first
+ * parameter, before the query's own.
+ */
+export function wireListSql(sql: string): string {
+  const doc = `'{"id":' || json_quote(id) || ',"path":' || json_quote(? || '/' || id) || ',"exists":true,"data":' || body || '}'`;
+  return `SELECT group_concat(${doc}, ','), count(*) FROM (${sql})`;
 }
 
 function matchesValue(stored: unknown, wanted: unknown): boolean {

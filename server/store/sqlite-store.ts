@@ -8,7 +8,7 @@ import { authorizeGet, authorizeQuery, authorizeWrite } from '../rules/enforce-r
 import { checkData, decodeBody, DEFAULT_MAX_DOCUMENT_BYTES, encodeBody, mergeData } from './document-values';
 import { GroupCommit, type Outcome } from './group-commit';
 import { LiveQueries, type DocChange, type Row } from './live-queries';
-import { checkQuery, querySql, schemaSql, STORE_STATEMENTS } from './query-sql';
+import { checkQuery, querySql, schemaSql, STORE_STATEMENTS, wireListSql } from './query-sql';
 import { DEFAULT_RECENT_WRITE_LIMITS, RecentWriteIds, type RecentWriteLimits } from './recent-write-ids';
 import { StoreStats } from './store-stats';
 import { documentInCollection, parseCollectionPath, parseDocumentPath, type DocTarget } from './store-paths';
@@ -20,7 +20,6 @@ import {
   type EngineWrite,
   type StoreEngine,
   type StoredDoc,
-  type StoredText,
 } from './store-engine';
 
 /** Options of `openStore`. */
@@ -129,21 +128,24 @@ class SqliteStore implements StoreEngine {
   }
 
   runQuery(caller: Caller, query: EngineQuery): StoredDoc[] {
-    return this.runQueryText(caller, query).map((d) => ({
-      id: d.id,
-      path: d.path,
+    const target = this.checkedQuery(caller, query);
+    const rows = this.run(query);
+    this.stats$.read(target.collection, Math.max(1, rows.length));
+    return rows.map((r) => ({
+      id: r.id,
+      path: `${target.collection}/${r.id}`,
       exists: true,
-      data: decodeBody(d.body),
+      data: decodeBody(r.body),
     }));
   }
 
-  runQueryText(caller: Caller, query: EngineQuery): StoredText[] {
-    checkQuery(query);
-    const target = parseCollectionPath(query.collection);
-    authorizeQuery(caller, target, query);
-    const rows = this.run(query);
-    this.stats$.read(target.collection, Math.max(1, rows.length));
-    return rows.map((r) => ({ id: r.id, path: `${target.collection}/${r.id}`, body: r.body }));
+  runQueryJson(caller: Caller, query: EngineQuery): string {
+    const target = this.checkedQuery(caller, query);
+    const { sql, params } = querySql(query);
+    // SQLite writes the whole list in one value: no row objects, no decoding, no re-encoding.
+    const [text, count] = this.statement(wireListSql(sql), true).get(target.collection, ...params) as [string, number];
+    this.stats$.read(target.collection, Math.max(1, count));
+    return `[${text ?? ''}]`;
   }
 
   add(caller: Caller, collection: string, id: string, data: Data): string {
@@ -259,15 +261,27 @@ class SqliteStore implements StoreEngine {
     return row ? decodeBody(row.body) : undefined;
   }
 
+  private checkedQuery(caller: Caller, query: EngineQuery) {
+    checkQuery(query);
+    const target = parseCollectionPath(query.collection);
+    authorizeQuery(caller, target, query);
+    return target;
+  }
+
   private run(query: EngineQuery): Row[] {
     const { sql, params } = querySql(query);
+    return this.statement(sql, false).all(...params) as Row[];
+  }
+
+  private statement(sql: string, raw: boolean): Database.Statement {
     let statement = this.statements.get(sql);
     if (!statement) {
       if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.clear();
       statement = this.db.prepare(sql);
+      if (raw) statement.raw();
       this.statements.set(sql, statement);
     }
-    return statement.all(...params) as Row[];
+    return statement;
   }
 
   /** Checks a write's arguments and turns it into the change it makes to a stored body. */

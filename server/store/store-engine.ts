@@ -43,18 +43,14 @@ export type EngineWrite =
   | { op: 'update'; path: string; fields: Data }
   | { op: 'delete'; path: string };
 
-/** A stored document with its body as the stored JSON text, which is already in wire form. */
-export interface StoredText {
-  id: string;
-  path: string;
-  body: string;
-}
-
 export interface StoreEngine {
   getDoc(caller: Caller, path: string): StoredDoc;
   runQuery(caller: Caller, query: EngineQuery): StoredDoc[];
-  /** `runQuery` without decoding the bodies, for replies that splice them in. */
-  runQueryText(caller: Caller, query: EngineQuery): StoredText[];
+  /**
+   * `runQuery`'s result as the JSON text of a list of wire documents, spliced from the stored
+   * bodies (already wire JSON) without decoding them.
+   */
+  runQueryJson(caller: Caller, query: EngineQuery): string;
   /** Creates a document with the given (client-drawn) id; refuses if it exists. */
   add(caller: Caller, collection: string, id: string, data: Data): string;
   set(caller: Caller, path: string, data: Data, merge: boolean): void;

@@ -4,7 +4,7 @@ import { StoreFailure, type Data, type EngineWrite } from '../store/store-engine
 import type { JobName } from './back-end';
 import type { WireConnection } from './wire-connection';
 import { anyString, documentData, flag, invalid, isPlainObject, optionalText, query, text } from './wire-args';
-import { toWireDoc, wireDocsJson } from './wire-docs';
+import { toWireDoc } from './wire-docs';
 
 /** A handler's answer; `after` runs after the reply is sent (a watch's first delivery follows its acknowledgement). */
 export interface Reply {
@@ -67,7 +67,7 @@ export const handlers: Record<RequestOp, Handler> = {
   'doc.get': (conn, args) => done({ doc: toWireDoc(conn.backEnd.engine.getDoc(conn.caller, text(args, 'path'))) }),
   'query.get': (conn, args) => ({
     result: undefined,
-    resultJson: `{"docs":${wireDocsJson(conn.backEnd.engine.runQueryText(conn.caller, query(args)))}}`,
+    resultJson: `{"docs":${conn.backEnd.engine.runQueryJson(conn.caller, query(args))}}`,
   }),
   'doc.watch': (conn, args) => {
     const target = { kind: 'doc' as const, path: text(args, 'path') };
