@@ -11,6 +11,8 @@ export interface BenchConfig {
   firstPageRepeats: number;
   /** Clients watching the Top query during the fan-out and the merge writes. */
   watchers: number;
+  /** The larger fan-out: this many watchers in all. */
+  largeWatchers: number;
   fanoutRepeats: number;
   /** Members writing their records in a closed loop, one write in flight each. */
   mergeWriters: number;
@@ -21,6 +23,8 @@ export interface BenchConfig {
   loadArrivalMs: number;
   /** Worker threads that run the clients, apart from the thread of the server. */
   workers: number;
+  /** Promotions in the hosted expiry's read count. */
+  expiryPromotions: number;
 }
 
 const FULL: BenchConfig = {
@@ -29,6 +33,7 @@ const FULL: BenchConfig = {
   topPromotions: 5,
   firstPageRepeats: 500,
   watchers: 1000,
+  largeWatchers: 5000,
   fanoutRepeats: 50,
   mergeWriters: 100,
   mergeDurationMs: 10_000,
@@ -36,6 +41,7 @@ const FULL: BenchConfig = {
   loadDurationMs: 60_000,
   loadArrivalMs: 5_000,
   workers: 4,
+  expiryPromotions: 10_000,
 };
 
 const QUICK: BenchConfig = {
@@ -44,6 +50,7 @@ const QUICK: BenchConfig = {
   promotions: 20_000,
   firstPageRepeats: 100,
   watchers: 100,
+  largeWatchers: 300,
   fanoutRepeats: 10,
   mergeWriters: 20,
   mergeDurationMs: 2_000,

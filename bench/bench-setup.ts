@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WireClient } from '../e2e/wire-client';
+import { DATABASE_FILE } from '../server/database';
 import { startServer, type RunningServer } from '../server/server';
 import type { Caller } from '../server/store/store-engine';
 import { Timestamp } from '../src/app/platform/ports/timestamp';
@@ -27,6 +28,9 @@ export interface BenchWorld {
   watcherTokens: string[];
   settings: LoadSettings;
   fillMs: number;
+  /** The data folder's database file, for the bare SQL baseline. */
+  databaseFile: string;
+  dataDir: string;
   dispose(): Promise<void>;
 }
 
@@ -70,7 +74,7 @@ export async function setUpWorld(config: BenchConfig, log: (line: string) => voi
 
     const memberCount = Math.max(config.loadMembers, config.mergeWriters, config.topPromotions + 1);
     const memberEmails = Array.from({ length: memberCount }, (_, i) => `member${i}@bench.example`);
-    const watcherEmails = Array.from({ length: config.watchers }, (_, i) => `watcher${i}@bench.example`);
+    const watcherEmails = Array.from({ length: config.largeWatchers }, (_, i) => `watcher${i}@bench.example`);
     log(`  creating ${memberCount + config.watchers} accounts (scrypt N=2^10)`);
     const accounts = await registerAll(server.url, [...memberEmails, ...watcherEmails]);
 
@@ -112,6 +116,8 @@ export async function setUpWorld(config: BenchConfig, log: (line: string) => voi
       watcherTokens: accounts.slice(memberCount).map((a) => a.token),
       settings,
       fillMs,
+      databaseFile: join(dataDir, DATABASE_FILE),
+      dataDir,
       dispose: async () => {
         await running.close();
         rmSync(dataDir, { recursive: true, force: true });

@@ -30,18 +30,25 @@ describe('goals', () => {
     [{ name: 'a', label: 'a', value: 4999, goal: { atLeast: 5000 } }, false],
     [{ name: 'a', label: 'a', value: Number.NaN, goal: { atMost: 20 } }, false],
     [{ name: 'a', label: 'a', value: 3 }, undefined],
+    [{ name: 'a', label: 'a', value: 3, baseline: 2, goal: { ratioAtMost: 1.5 } }, true],
+    [{ name: 'a', label: 'a', value: 3.1, baseline: 2, goal: { ratioAtMost: 1.5 } }, false],
+    [{ name: 'a', label: 'a', value: 3, goal: { ratioAtMost: 1.5 } }, false],
   ])('%j met: %s', (figure, met) => {
     expect(goalMet(figure)).toBe(met);
   });
 
-  it('puts every figure and a goalsMet map for those with goals on the JSON line', () => {
+  it('puts every figure, its baseline and ratio, and a goalsMet map for those with goals on the JSON line', () => {
     const line = reportJson(
       [
         { name: 'xP99Ms', label: 'x', value: 12.3456, goal: { atMost: 10 } },
         { name: 'rounds', label: 'r', value: 5 },
+        { name: 'yP50Ms', label: 'y', value: 3, baseline: 2, goal: { ratioAtMost: 1.5 } },
       ],
       { quick: true },
     );
-    expect(JSON.parse(line)).toEqual({ quick: true, xP99Ms: 12.346, rounds: 5, goalsMet: { xP99Ms: false } });
+    expect(JSON.parse(line)).toEqual({
+      ...{ quick: true, xP99Ms: 12.346, rounds: 5, yP50Ms: 3, yP50MsBaseline: 2, yP50MsRatio: 1.5 },
+      goalsMet: { xP99Ms: false, yP50Ms: true },
+    });
   });
 });

@@ -166,6 +166,7 @@ class SimulatedMember {
       data['randomUpdatedAt'] = wireTimestamp(offer.now);
     }
     data['type'] = type;
+    data['endTime'] = wireTimestamp(offer.now + offer.time);
     await this.rec.timed('purchase', () => this.client.add(this.paths.promotions, data));
   }
 

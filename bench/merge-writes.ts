@@ -44,3 +44,23 @@ export async function measureMergeWrites(
     topDeliveries,
   };
 }
+
+/** The bare baseline: as many plain sockets, each upserting a record-sized body and waiting for the commit. */
+export async function measureBareWrites(
+  swarm: Swarm,
+  url: string,
+  writerCount: number,
+  body: string,
+  durationMs: number,
+): Promise<Pick<MergeResult, 'writesPerSec' | 'ack'>> {
+  const shares = split(Array.from({ length: writerCount }), swarm.size);
+  await swarm.all((i) => ({ kind: 'bareConnect', url, watchers: 0, writers: shares[i].length }), 60_000);
+  const results = await swarm.all(
+    () => ({ kind: 'bareRunWrites', durationMs, maxWritesPerWriter: Math.ceil(durationMs * 10), body }),
+    durationMs + 30_000,
+  );
+  await swarm.all(() => ({ kind: 'bareClose' }), 30_000);
+  const latencies = results.flatMap((r) => Array.from(r.latenciesMs));
+  const elapsedMs = Math.max(...results.map((r) => r.elapsedMs));
+  return { writesPerSec: latencies.length / (elapsedMs / 1000), ack: summarize(latencies) };
+}

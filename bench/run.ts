@@ -6,11 +6,39 @@ import { reportJson, reportTable, type Figure } from './bench-report';
 import { BENCH_SCRYPT_N, setUpWorld } from './bench-setup';
 import { measureFirstPage } from './first-page';
 import { measureMemberLoad } from './member-load';
-import { measureMergeWrites } from './merge-writes';
+import { measureBareWrites, measureMergeWrites } from './merge-writes';
+import { measureExpiryReads } from './firestore-expiry-reads';
+import type { LatencySummary } from './latency-stats';
 import { Swarm, split } from './swarm';
-import { measureTopFanout } from './top-fanout';
+import { measureBareFanout, measureTopFanout } from './top-fanout';
+import { startBareServer } from './bare-server';
+import { join } from 'node:path';
+import type { StoreEngine } from '../server/store/store-engine';
 
 const log = (line: string) => console.log(line);
+const OPERATOR = { uid: null, operator: true };
+
+const totalReads = (engine: StoreEngine) => engine.stats().reduce((sum, s) => sum + s.reads, 0);
+
+function fanoutFigures(
+  watchers: number,
+  { real, baseline }: { real: LatencySummary; baseline: LatencySummary },
+  large: boolean,
+): Figure[] {
+  const label = `Top add to last of ${watchers} watchers`;
+  const key = large ? 'topFanoutLarge' : 'topFanout';
+  return [
+    { name: `${key}P50Ms`, label: `${label}, p50 (ms)`, value: real.p50, baseline: baseline.p50 },
+    {
+      name: `${key}P99Ms`,
+      label: `${label}, p99 (ms)`,
+      value: real.p99,
+      baseline: baseline.p99,
+      goal: large ? { atMost: 100 } : undefined,
+    },
+    { name: `${key}Rounds`, label: `${label}: rounds`, value: real.count },
+  ];
+}
 
 async function main(): Promise<void> {
   const config = benchConfig();
@@ -27,32 +55,62 @@ async function main(): Promise<void> {
     const { server, paths, members } = world;
     log(`  promotions stored in ${(world.fillMs / 1000).toFixed(1)} s; server at ${server.url}`);
 
-    log('1/4 first page of 200 regular promotions');
+    log('1/6 first page of 200 regular promotions');
     const reader = await WireClient.connect(server.url);
     clients.push(reader);
     await reader.signIn(members[0].email, members[0].password);
     const memberCaller = { uid: members[0].uid, operator: false, email: members[0].email };
-    const page = await measureFirstPage(server.engine, memberCaller, reader, paths.promotions, config.firstPageRepeats);
+    const page = await measureFirstPage(
+      server.engine,
+      world.databaseFile,
+      memberCaller,
+      reader,
+      paths.promotions,
+      config.firstPageRepeats,
+    );
 
-    log(`2/4 one Top promotion added while ${config.watchers} clients watch the Top query`);
-    const tokens = split(world.watcherTokens, swarm.size);
     const topQuery = {
       collection: paths.promotions,
       where: [{ field: 'type', op: '==' as const, value: 'TOP_PROMOTION' }],
     };
-    await swarm.all((i) => ({ kind: 'watch', serverUrl: server.url, tokens: tokens[i], query: topQuery }), 120_000);
+    const topList = JSON.parse(server.engine.runQueryJson(OPERATOR, topQuery)) as unknown[];
+    // The list the watchers get when one Top promotion is added: one more document of the same size.
+    const topListJson = JSON.stringify([...topList, topList[0]]);
+    const bare = await startBareServer(join(world.dataDir, 'bare'));
     const owner = members[config.topPromotions];
     const ownerClient = await WireClient.connect(server.url);
     clients.push(ownerClient);
     await ownerClient.signIn(owner.email, owner.password);
-    const fanout = await measureTopFanout(swarm, ownerClient, owner, paths.promotions, config.fanoutRepeats);
+    const fanout = async (count: number, tokens: string[]) => {
+      const shares = split(tokens, swarm.size);
+      await swarm.all((i) => ({ kind: 'watch', serverUrl: server.url, tokens: shares[i], query: topQuery }), 300_000);
+      const real = await measureTopFanout(swarm, ownerClient, owner, paths.promotions, config.fanoutRepeats);
+      const bareShares = split(Array.from({ length: count }), swarm.size);
+      await swarm.all(
+        (i) => ({ kind: 'bareConnect', url: bare.url, watchers: bareShares[i].length, writers: 0 }),
+        120_000,
+      );
+      const baseline = await measureBareFanout(swarm, bare, topListJson, config.fanoutRepeats);
+      await swarm.all(() => ({ kind: 'bareClose' }), 30_000);
+      return { real, baseline };
+    };
 
-    log(`3/4 merge writes of member records for ${config.mergeDurationMs / 1000} s while the watchers watch`);
+    log(`2/6 one Top promotion added while ${config.watchers} clients watch the Top query`);
+    const small = await fanout(config.watchers, world.watcherTokens.slice(0, config.watchers));
+
+    log(`3/6 merge writes of member records for ${config.mergeDurationMs / 1000} s while the watchers watch`);
     const writers = members.slice(0, config.mergeWriters);
     const merge = await measureMergeWrites(swarm, server.url, writers, paths.user, config.mergeDurationMs);
-    await swarm.all(() => ({ kind: 'closeAll' }), 30_000);
+    const recordBody = JSON.stringify(writers[0].record);
+    const bareMerge = await measureBareWrites(swarm, bare.url, writers.length, recordBody, config.mergeDurationMs);
 
-    log(`4/4 ${config.loadMembers} simulated members for ${config.loadDurationMs / 1000} s`);
+    log(`4/6 one Top promotion added while ${config.largeWatchers} clients watch the Top query`);
+    const large = await fanout(config.largeWatchers, world.watcherTokens.slice(config.watchers));
+    await swarm.all(() => ({ kind: 'closeAll' }), 60_000);
+    await bare.close();
+
+    log(`5/6 ${config.loadMembers} simulated members for ${config.loadDurationMs / 1000} s`);
+    const readsBefore = totalReads(server.engine);
     const load = await measureMemberLoad(
       swarm,
       server.url,
@@ -61,9 +119,27 @@ async function main(): Promise<void> {
       config.loadDurationMs,
       config.loadArrivalMs,
     );
+    const readsPerVisit = (totalReads(server.engine) - readsBefore) / config.loadMembers;
     if (load.errors > 0) log(`  errors: ${JSON.stringify(load.errorCodes)}`);
+    const applications = server.engine.runQuery(OPERATOR, { collection: paths.applications }).length;
+
+    log(`6/6 reads of one run of the hosted promotion expiry over ${config.expiryPromotions} promotions`);
+    const expiry = await measureExpiryReads(config.expiryPromotions);
 
     const figures: Figure[] = [
+      {
+        name: 'firstPageServerP50Ms',
+        label: 'first page, server path (handler + reply), p50 (ms)',
+        value: page.server.p50,
+        baseline: page.bare.p50,
+        goal: { ratioAtMost: 1.5 },
+      },
+      {
+        name: 'firstPageServerP99Ms',
+        label: 'first page, server path, p99 (ms)',
+        value: page.server.p99,
+        baseline: page.bare.p99,
+      },
       {
         name: 'firstPageP50Ms',
         label: 'first page over the wire, p50 (ms)',
@@ -76,36 +152,20 @@ async function main(): Promise<void> {
         value: page.wire.p99,
         goal: { atMost: 20 },
       },
-      {
-        name: 'firstPageEngineP50Ms',
-        label: 'first page in the engine, p50 (ms)',
-        value: page.engine.p50,
-        goal: { atMost: 5 },
-      },
-      {
-        name: 'firstPageEngineP99Ms',
-        label: 'first page in the engine, p99 (ms)',
-        value: page.engine.p99,
-        goal: { atMost: 20 },
-      },
-      { name: 'topFanoutP50Ms', label: `Top add to last of ${config.watchers} watchers, p50 (ms)`, value: fanout.p50 },
-      {
-        name: 'topFanoutP99Ms',
-        label: `Top add to last of ${config.watchers} watchers, p99 (ms)`,
-        value: fanout.p99,
-        goal: { atMost: 100 },
-      },
-      { name: 'topFanoutRounds', label: 'Top add rounds', value: fanout.count },
+      ...fanoutFigures(config.watchers, small, false),
+      ...fanoutFigures(config.largeWatchers, large, true),
       {
         name: 'mergeWritesPerSec',
         label: `merge writes per second (${config.mergeWriters} writers)`,
         value: merge.writesPerSec,
-        goal: { atLeast: 5000 },
+        baseline: bareMerge.writesPerSec,
+        goal: { atLeast: 8000 },
       },
       {
         name: 'mergeAckP99Ms',
         label: 'merge write acknowledgement, p99 (ms)',
         value: merge.ack.p99,
+        baseline: bareMerge.ack.p99,
         goal: { atMost: 20 },
       },
       { name: 'mergeErrors', label: 'merge write errors', value: merge.errors, goal: { atMost: 0 } },
@@ -113,7 +173,20 @@ async function main(): Promise<void> {
       { name: 'loadRequests', label: `load: requests of ${config.loadMembers} members`, value: load.requests },
       { name: 'loadErrors', label: 'load: errors', value: load.errors, goal: { atMost: 0 } },
       { name: 'loadAckP50Ms', label: 'load: acknowledgement, p50 (ms)', value: load.ack.p50 },
-      { name: 'loadAckP99Ms', label: 'load: acknowledgement, p99 (ms)', value: load.ack.p99, goal: { atMost: 50 } },
+      { name: 'loadAckP99Ms', label: 'load: acknowledgement, p99 (ms)', value: load.ack.p99, goal: { atMost: 30 } },
+      { name: 'loadReadsPerVisit', label: 'load: document reads per simulated visit', value: readsPerVisit },
+      {
+        name: 'appsWatchReadsPerVisit',
+        label: "reads per app visit of the Store screen's second Applications watch",
+        value: applications,
+      },
+      { name: 'tokenWritesPerVisit', label: 'token writes per app visit of the second getToken', value: 1 },
+      {
+        name: 'expiryReadsPerRun',
+        label: `hosted expiry reads per run (${expiry.promotions.toLocaleString('en-US')} promotions; baseline: whole scan)`,
+        value: expiry.run,
+        baseline: expiry.scan,
+      },
     ];
     log('');
     for (const line of reportTable(figures)) log(line);
@@ -123,6 +196,7 @@ async function main(): Promise<void> {
         quick: config.quick,
         promotions: config.promotions,
         watchers: config.watchers,
+        largeWatchers: config.largeWatchers,
         loadMembers: config.loadMembers,
         loadDurationMs: config.loadDurationMs,
         scryptN: BENCH_SCRYPT_N,

@@ -37,7 +37,11 @@ export type SwarmCommand =
       durationMs: number;
       arrivalMs: number;
     }
-  | { kind: 'closeAll' };
+  | { kind: 'closeAll' }
+  /** Bare sockets to the bare server: `watchers` that wait for broadcast rounds, `writers` for writes. */
+  | { kind: 'bareConnect'; url: string; watchers: number; writers: number }
+  | { kind: 'bareRunWrites'; durationMs: number; maxWritesPerWriter: number; body: string }
+  | { kind: 'bareClose' };
 
 export interface WriteResult {
   latenciesMs: Float64Array;
@@ -60,6 +64,9 @@ export interface SwarmResults {
   runWrites: WriteResult;
   memberLoad: LoadResult;
   closeAll: Record<string, never>;
+  bareConnect: { connected: number };
+  bareRunWrites: WriteResult;
+  bareClose: Record<string, never>;
 }
 
 export type SwarmRequest = { id: number; command: SwarmCommand };

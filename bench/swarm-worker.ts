@@ -2,6 +2,7 @@
 import { parentPort } from 'node:worker_threads';
 import { WireClient } from '../e2e/wire-client';
 import type { WireDoc } from '../src/app/platform/embedded/protocol';
+import { bareClose, bareConnect, bareRunWrites } from './bare-clients';
 import { runMemberLoad } from './member-load-worker';
 import {
   sharedNow,
@@ -41,10 +42,12 @@ function delivered(index: number, docs: WireDoc[]): void {
 }
 
 async function watch(command: Extract<SwarmCommand, { kind: 'watch' }>): Promise<SwarmResults['watch']> {
+  // A later command adds watchers to those already watching.
+  const base = watchers.length;
   for (let start = 0; start < command.tokens.length; start += 50) {
     await Promise.all(
       command.tokens.slice(start, start + 50).map(async (token, offset) => {
-        const index = start + offset;
+        const index = base + start + offset;
         const client = await WireClient.connect(command.serverUrl, { timeoutMs: 30_000 });
         watchers[index] = client;
         const { account } = await client.request('auth.resume', { token });
@@ -122,6 +125,12 @@ async function handle(command: SwarmCommand): Promise<unknown> {
       return runMemberLoad(command);
     case 'closeAll':
       return closeAll();
+    case 'bareConnect':
+      return bareConnect(command, (event) => port!.postMessage(event));
+    case 'bareRunWrites':
+      return bareRunWrites(command);
+    case 'bareClose':
+      return bareClose().then(() => ({}));
   }
 }
 

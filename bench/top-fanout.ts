@@ -1,7 +1,9 @@
 // One Top promotion added while every watcher follows the Top query: the time from sending the
-// write until the last watcher has received the new list. Each round removes it again.
+// write until the last watcher has received the new list. Each round removes it again. Its bare
+// baseline: the same number of plain sockets sent one serialised payload of the same list.
 import { randomBytes } from 'node:crypto';
 import { WireClient, wireTimestamp } from '../e2e/wire-client';
+import type { BareServer } from './bare-server';
 import { summarize, type LatencySummary } from './latency-stats';
 import { sharedNow, type MemberLogin } from './swarm-protocol';
 import type { Swarm } from './swarm';
@@ -70,6 +72,26 @@ export async function measureTopFanout(
     const removed = (await arm(swarm, -round, id, false)).seen;
     await owner.delete(`${collection}/${id}`);
     await removed;
+  }
+  return summarize(latencies);
+}
+
+/** Rounds numbered apart from the real ones, which share the workers' event channel. */
+const BARE_ROUND = 1_000_000;
+
+/** `ws.send` of one serialised Top list (`docsJson`) to every bare watcher, until the last has it. */
+export async function measureBareFanout(
+  swarm: Swarm,
+  bare: BareServer,
+  docsJson: string,
+  repeats: number,
+): Promise<LatencySummary> {
+  const latencies: number[] = [];
+  for (let round = BARE_ROUND + 1; round <= BARE_ROUND + repeats; round++) {
+    const seen = allSeen(swarm, round);
+    const sent = sharedNow();
+    bare.broadcast(`{"round":${round},"event":"query","watchId":"top","docs":${docsJson}}`);
+    latencies.push((await seen) - sent);
   }
   return summarize(latencies);
 }

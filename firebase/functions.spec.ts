@@ -52,14 +52,15 @@ describe('the hosted functions', () => {
     await promisify(execFile)('npm', ['run', 'build'], { cwd: FUNCTIONS, timeout: 120_000 });
   }, 150_000);
 
-  it('build into the two scheduled jobs, read in UTC, and the clean-up of deleted accounts', async () => {
+  it('build into the two scheduled jobs, read in UTC, the clean-up of deleted accounts and the end time of new promotions', async () => {
     const endpoints = await discover({ DAILY_REWARD_HOUR_UTC: '6' });
     expect(endpoints).toMatchObject({
       expirePromotions: { scheduleTrigger: { schedule: 'every 1 minutes', timeZone: 'Etc/UTC' } },
       raiseDailyReward: { scheduleTrigger: { schedule: '0 6 * * *', timeZone: 'Etc/UTC' } },
       cleanUpDeletedAccount: { eventTrigger: { eventType: 'providers/firebase.auth/eventTypes/user.delete' } },
+      fillPromotionEndTime: { eventTrigger: { eventType: 'google.cloud.firestore.document.v1.created' } },
     });
-    expect(Object.keys(endpoints)).toHaveLength(3);
+    expect(Object.keys(endpoints)).toHaveLength(4);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { consoleSink, describeError } from './logging/log-line';
 import { DataFolderInUse } from './store/data-folder-lock';
 import { SchemaMismatch } from './store/schema-version';
 import { startServer } from './server';
+import { DataFolderUnusable } from './storage-faults';
 
 function numberFromEnv(name: string): number | undefined {
   const raw = process.env[name];
@@ -89,6 +90,7 @@ main().catch((err: unknown) => {
   const known =
     err instanceof DataFolderInUse ||
     err instanceof SchemaMismatch ||
+    err instanceof DataFolderUnusable ||
     typeof (err as { code?: unknown })?.code === 'string';
   consoleSink(`Coin Exchange could not start: ${known ? (err as Error).message : describeError(err)}`, 'error');
   process.exit(1);

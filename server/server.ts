@@ -21,7 +21,6 @@ import type { StoreEngine } from './store/store-engine';
 import type { BackEnd, JobName } from './transport/back-end';
 import { clientAddress, parseTrustedProxies } from './transport/client-address';
 import { createHttpHandler } from './transport/http-routes';
-import { RecentWrites } from './transport/recent-writes';
 import { attachWireServer } from './transport/wire-server';
 
 /** How to start the embedded back end; every field has a default fit for `npm start`. */
@@ -144,7 +143,6 @@ async function startOnFolder(options: ServerOptions, settings: Settings, undo: (
     engine,
     accounts,
     relay: new PushRelay(db),
-    recentWrites: new RecentWrites(),
     isOperatorKey: (key) => operatorKeyMatches(operatorKey, key),
     runJob,
     seed: (documents) => loadSeed(engine, documents),

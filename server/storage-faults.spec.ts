@@ -75,8 +75,9 @@ describe('storage faults at start-up', () => {
       lay(dir);
       const { code, output } = await startFails(dir);
       expect(code).toBe(1);
-      expect(output).toContain(
-        `Coin Exchange could not start: the data folder cannot be used: ${join(dir, DATABASE_FILE)}`,
+      // The folder lock is the first file the server opens there; either names the folder's file.
+      expect(output).toMatch(
+        new RegExp(`Coin Exchange could not start: the data folder cannot be used: ${dir}/(store\\.sqlite|server\\.lock)`),
       );
       for (const text of says) expect(output).toMatch(text);
     },

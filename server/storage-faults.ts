@@ -81,13 +81,16 @@ function advice(kind: FaultKind, file: string, err: unknown): string {
   }
 }
 
+/** The data folder cannot be opened; the message says which file and what to do. */
+export class DataFolderUnusable extends Error {}
+
 /**
  * The error to throw when the data folder cannot be opened at start-up: it names the file and says
  * what to do. Anything that is not a storage fault is returned unchanged.
  */
 export function storageStartFailure(err: unknown, file: string): unknown {
   const kind = faultKind(err, true);
-  return kind ? new Error(`the data folder cannot be used: ${advice(kind, file, err)}`, { cause: err }) : err;
+  return kind ? new DataFolderUnusable(`the data folder cannot be used: ${advice(kind, file, err)}`, { cause: err }) : err;
 }
 
 /** Turns storage faults met while serving into a clear refusal, and tells the log, at most once a minute per kind. */

@@ -74,7 +74,8 @@ describe('backups and restore', () => {
           merge: false,
         });
         writes.push(write.then(() => acknowledgedAt.set(i, performance.now())));
-        if (i % 20 === 0) await new Promise((resolve) => setImmediate(resolve));
+        // A few writes in flight at a time, as members send them: each group commit answers them soon.
+        if (i % 20 === 0) await write;
       }
     })();
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -5,7 +5,7 @@
 // without the SDK and any Firestore client of this shape fits.
 import { Timestamp } from '../../src/app/platform/ports/timestamp';
 import type { JobData, JobDocument, JobStore } from './job-store';
-import { expireEndedPromotions, raiseDailyRewards } from './promotion-expiry';
+import { expireEndedPromotions, fillEndTimes, raiseDailyRewards } from './promotion-expiry';
 
 /** A read document: its path and its fields. */
 export interface FirestoreJobSnapshot {
@@ -16,6 +16,7 @@ export interface FirestoreJobSnapshot {
 /** A query that can be narrowed to some fields and read page by page. */
 export interface FirestoreJobQuery {
   select(...fields: string[]): FirestoreJobQuery;
+  where(field: string, op: '<=', value: Date): FirestoreJobQuery;
   limit(count: number): FirestoreJobQuery;
   startAfter(snapshot: never): FirestoreJobQuery;
   get(): Promise<{ readonly docs: readonly FirestoreJobSnapshot[] }>;
@@ -39,14 +40,27 @@ const PAGE_SIZE = 1000;
 // gRPC's NOT_FOUND: the document went away between the read and the update.
 const NOT_FOUND = 5;
 
-/** Deletes, in every network, the promotions whose `date` + `time` has passed; returns how many. */
+/** Makes a firebase-admin Timestamp, for the fields the jobs write. */
+export type FirestoreTimestampOf = (seconds: number, nanoseconds: number) => unknown;
+
+/**
+ * Deletes, in every network, the promotions whose `date` + `time` has passed; returns how many.
+ * Only the promotions whose `endTime` has passed are read (Firestore cannot find those without one:
+ * the creation trigger and `fillEndTimesInFirestore` give it to them). The cursor needs `endTime`.
+ */
 export function expirePromotionsInFirestore(db: FirestoreJobDatabase, nowMs: number = Date.now()): Promise<number> {
-  return runOverPages(db, 'Promotions', ['date', 'time'], (store) => expireEndedPromotions(store, nowMs));
+  const ended = (c: FirestoreJobQuery) => c.where('endTime', '<=', new Date(nowMs)).select('date', 'time', 'endTime');
+  return runOverPages(db, 'Promotions', ended, (store) => expireEndedPromotions(store, nowMs));
 }
 
 /** Sets `dailyReward` true on every UserRecord of every network; returns how many changed. */
 export function raiseDailyRewardInFirestore(db: FirestoreJobDatabase): Promise<number> {
-  return runOverPages(db, 'Users', ['dailyReward'], raiseDailyRewards);
+  return runOverPages(db, 'Users', (c) => c.select('dailyReward'), raiseDailyRewards);
+}
+
+/** The one pass over promotions stored before `endTime` existed: gives it to each; returns how many. */
+export function fillEndTimesInFirestore(db: FirestoreJobDatabase, timestampOf: FirestoreTimestampOf): Promise<number> {
+  return runOverPages(db, 'Promotions', (c) => c.select('date', 'time', 'endTime'), fillEndTimes, timestampOf);
 }
 
 /** Firestore's timestamps (anything with whole seconds and nanoseconds and `toMillis`) as the app's. */
@@ -54,6 +68,16 @@ export function fromFirestoreFields(data: Record<string, unknown>): JobData {
   const out: JobData = {};
   for (const [name, value] of Object.entries(data))
     out[name] = isFirestoreTimestamp(value) ? asTimestamp(value) : value;
+  return out;
+}
+
+function toFirestoreFields(fields: JobData, timestampOf?: FirestoreTimestampOf): JobData {
+  const out: JobData = {};
+  for (const [name, value] of Object.entries(fields)) {
+    if (!(value instanceof Timestamp)) out[name] = value;
+    else if (timestampOf) out[name] = timestampOf(value.seconds, value.nanoseconds);
+    else throw new Error(`The job wrote a timestamp ("${name}") without a way to make Firestore's own.`);
+  }
   return out;
 }
 
@@ -71,14 +95,15 @@ function asTimestamp(value: { seconds: number; nanoseconds: number }): Timestamp
 async function runOverPages(
   db: FirestoreJobDatabase,
   root: 'Promotions' | 'Users',
-  fields: string[],
+  narrow: (collection: FirestoreJobQuery) => FirestoreJobQuery,
   job: (store: JobStore) => unknown,
+  timestampOf?: FirestoreTimestampOf,
 ): Promise<number> {
   // The per-network parents are never written, but listDocuments also names documents that only hold collections.
   const networks = await db.collection(root).listDocuments();
   let changed = 0;
   for (const network of networks) {
-    const collection = db.collection(`${root}/${network.id}/data`).select(...fields);
+    const collection = narrow(db.collection(`${root}/${network.id}/data`));
     let after: FirestoreJobSnapshot | undefined;
     for (;;) {
       const page = await (after ? collection.startAfter(after as never) : collection).limit(PAGE_SIZE).get();
@@ -89,7 +114,7 @@ async function runOverPages(
       }));
       const buffered = new BufferedJobStore(documents);
       job(buffered);
-      changed += await buffered.write(db);
+      changed += await buffered.write(db, timestampOf);
       if (page.docs.length < PAGE_SIZE) break;
       after = page.docs[page.docs.length - 1];
     }
@@ -122,7 +147,7 @@ class BufferedJobStore implements JobStore {
   }
 
   /** Writes what the job asked for; returns how many documents it changed. */
-  async write(db: FirestoreJobDatabase): Promise<number> {
+  async write(db: FirestoreJobDatabase, timestampOf?: FirestoreTimestampOf): Promise<number> {
     if (this.deletes.length === 0 && this.updates.length === 0) return 0;
     const writer = db.bulkWriter();
     const failures: unknown[] = [];
@@ -137,7 +162,9 @@ class BufferedJobStore implements JobStore {
     const writes = [
       ...this.deletes.map((path) => settle(writer.delete(db.doc(path) as never), false)),
       // An update never recreates a document deleted in the meantime (a member who left).
-      ...this.updates.map(({ path, fields }) => settle(writer.update(db.doc(path) as never, fields), true)),
+      ...this.updates.map(({ path, fields }) =>
+        settle(writer.update(db.doc(path) as never, toFirestoreFields(fields, timestampOf)), true),
+      ),
     ];
     await writer.close();
     await Promise.all(writes);

@@ -9,6 +9,36 @@ export function promotionEndMs(data: JobData): number | null {
 }
 
 /**
+ * The `endTime` a promotion should carry: `date` + `time` (a duration that is not whole is rounded
+ * up, so no promotion ends earlier than it was bought for), or null when its record cannot tell.
+ */
+export function promotionEndTime(data: JobData): Timestamp | null {
+  const { date, time } = data;
+  if (!(date instanceof Timestamp) || typeof time !== 'number' || !Number.isFinite(time)) return null;
+  try {
+    return date.plusMillis(Math.ceil(time));
+  } catch {
+    return null; // beyond the range of a timestamp
+  }
+}
+
+/**
+ * Gives `endTime` to every promotion stored without one, and deletes those whose end cannot be
+ * computed (no list can show them, and an expiry that reads by `endTime` would never find them);
+ * returns how many it filled.
+ */
+export function fillEndTimes(store: JobStore): number {
+  let filled = 0;
+  for (const doc of store.listPromotions(Number.POSITIVE_INFINITY)) {
+    if (doc.data['endTime'] !== undefined) continue;
+    const end = promotionEndTime(doc.data);
+    if (!end) store.deleteDoc(doc.path);
+    else if (store.updateFields(doc.path, { endTime: end })) filled++;
+  }
+  return filled;
+}
+
+/**
  * Deletes every promotion whose end has passed by `nowMs` (a promotion ending at `nowMs` still has
  * 0 ms left), and every one whose end cannot be computed, which no list can show; returns how many.
  */

@@ -2,9 +2,13 @@
 // the embedded back end's operator key bypasses its own).
 import { randomBytes } from 'node:crypto';
 import { applicationDefault, deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getFirestore, type DocumentData, type Firestore } from 'firebase-admin/firestore';
+import { getFirestore, Timestamp, type DocumentData, type Firestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
-import { expirePromotionsInFirestore, raiseDailyRewardInFirestore } from '../jobs/firestore-jobs';
+import {
+  expirePromotionsInFirestore,
+  fillEndTimesInFirestore,
+  raiseDailyRewardInFirestore,
+} from '../jobs/firestore-jobs';
 import { parseCollectionPath, parseDocumentPath } from '../store/store-paths';
 import { toAdminData, toWireDoc } from './firestore-admin-values';
 import { CommandError, type OperatorBackEnd, type PushOutcome } from './operator-back-end';
@@ -99,7 +103,10 @@ export function firebaseBackEnd(app: App): OperatorBackEnd {
     async outbox() {
       throw new CommandError('Firebase Authentication sends the password reset mails itself: there is no outbox.');
     },
-    runJob: (job) => (job === 'expire-promotions' ? expirePromotionsInFirestore(db) : raiseDailyRewardInFirestore(db)),
+    runJob: (job) => {
+      if (job === 'fill-end-times') return fillEndTimesInFirestore(db, (s, n) => new Timestamp(s, n));
+      return job === 'expire-promotions' ? expirePromotionsInFirestore(db) : raiseDailyRewardInFirestore(db);
+    },
     async stats() {
       throw new CommandError('Firestore counts its own reads and writes: see Usage in the Firebase console.');
     },

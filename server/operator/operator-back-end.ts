@@ -14,7 +14,7 @@ import type { WireClient } from './wire-client';
 export class CommandError extends Error {}
 
 /** The operator's jobs, by their command names. */
-export type OperatorJob = 'expire-promotions' | 'raise-daily-reward';
+export type OperatorJob = 'expire-promotions' | 'raise-daily-reward' | 'fill-end-times';
 
 /** Who a push message goes to: the device of one token, or every device the back end knows. */
 export type PushTarget = { readonly token: string } | { readonly all: true };
@@ -58,7 +58,12 @@ export function wireBackEnd(client: WireClient): OperatorBackEnd {
       return { delivered: (await client.request('operator.push', args)).delivered };
     },
     outbox: async () => (await client.request('operator.outbox', {})).mails,
-    runJob: async (job) => (await client.request('operator.runJob', { job })).changed,
+    runJob: async (job) => {
+      if (job === 'fill-end-times') {
+        throw new CommandError('The embedded back end reads its own end column: it needs no endTime pass.');
+      }
+      return (await client.request('operator.runJob', { job })).changed;
+    },
     stats: async () => (await client.request('operator.stats', {})).stats,
     backup: (file) => client.request('operator.backup', { file }),
     lastBackup: async () => (await client.request('operator.stats', {})).backup ?? null,

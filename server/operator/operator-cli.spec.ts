@@ -50,6 +50,7 @@ describe('the operator tool', () => {
       'outbox',
       'expire-promotions',
       'raise-daily-reward',
+      'fill-end-times',
       'stats',
       'backup',
       'restore',

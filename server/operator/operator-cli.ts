@@ -38,6 +38,8 @@ Commands:
                                    must be stopped. Checks the file first; the store that was there is
                                    kept aside as store-before-restore-<time>.sqlite. With --key-file, that
                                    operator key is put beside the restored store too.
+  fill-end-times                   Firebase only, once after upgrading: give endTime (date + time) to the
+                                   promotions stored before the app wrote it, so the expiry finds them.
   stats                            The last backup, and the document reads, writes and deletes served
                                    per collection since the server started, counted the way Firestore
                                    bills them.

@@ -123,6 +123,10 @@ export const commands: Record<string, Command> = {
     const changed = await input.backEnd.runJob('expire-promotions');
     input.print(`Deleted ${changed} ended promotion(s).`);
   },
+  async 'fill-end-times'(input) {
+    const changed = await input.backEnd.runJob('fill-end-times');
+    input.print(`Gave endTime to ${changed} promotion(s) stored without one.`);
+  },
   async 'raise-daily-reward'(input) {
     const changed = await input.backEnd.runJob('raise-daily-reward');
     input.print(`Raised the daily reward of ${changed} member(s).`);

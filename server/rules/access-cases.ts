@@ -19,6 +19,7 @@ import {
   rerandomised,
   REWARD_COLLECTED,
   topQuery,
+  ts,
   type FixtureDocument,
 } from './access-fixture';
 
@@ -310,6 +311,24 @@ const rows: Row[] = [
     { op: 'add', collection: PROMOTIONS, data: { ...newPromotion, ...data } },
     false,
   ]),
+  [
+    'a member adds a promotion with its end time',
+    'owner',
+    { op: 'add', collection: PROMOTIONS, data: { ...newPromotion, endTime: now(newPromotion.time / 1000) } },
+    true,
+  ],
+  [
+    'a member cannot add a promotion that ends later than its duration',
+    'owner',
+    { op: 'add', collection: PROMOTIONS, data: { ...newPromotion, endTime: now(newPromotion.time / 1000 + 1) } },
+    false,
+  ],
+  [
+    'a member cannot add a promotion whose end time is not a timestamp',
+    'owner',
+    { op: 'add', collection: PROMOTIONS, data: { ...newPromotion, endTime: Date.now() + newPromotion.time } },
+    false,
+  ],
   [
     "a member cannot add a promotion with another's userId",
     'owner',

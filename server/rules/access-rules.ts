@@ -65,6 +65,8 @@ export interface KindRules {
   /** Constraints on fields that an update changes. */
   readonly updateFields?: readonly FieldRule[];
   readonly delete: Who;
+  /** When a new document holds `field`, it must equal the timestamp `start` plus `duration` ms. */
+  readonly createEnd?: { readonly field: string; readonly start: string; readonly duration: string };
 }
 
 /** How far a new promotion's `date` may be from the time of the write: phone clocks drift. */
@@ -150,6 +152,8 @@ export const ACCESS_RULES: Readonly<Record<DocumentKind, KindRules>> = {
       { field: 'randomUpdatedAt', must: { type: 'timestamp' } },
     ],
     delete: 'owner',
+    // The expiry reads only promotions whose end has passed: none may claim a later end than its own.
+    createEnd: { field: 'endTime', start: 'date', duration: 'time' },
   },
   settings: { path: 'Settings/{network}', ...OPERATOR_DOCUMENT },
   storeItem: { path: 'Store/{network}/data/{id}', ...OPERATOR_DOCUMENT },

@@ -85,6 +85,17 @@ function checkFields(rules: readonly FieldRule[], data: Data, only: string[] | n
   }
 }
 
+function checkEnd(rule: KindRules['createEnd'], data: Data): void {
+  if (!rule || !Object.hasOwn(data, rule.field)) return;
+  const [end, start, duration] = [data[rule.field], data[rule.start], data[rule.duration]];
+  const exact =
+    end instanceof Timestamp &&
+    start instanceof Timestamp &&
+    Number.isSafeInteger(duration) &&
+    end.isEqual(start.plusMillis(duration as number));
+  if (!exact) deny(`"${rule.field}" must be "${rule.start}" plus "${rule.duration}" milliseconds`);
+}
+
 interface WriteContext {
   caller: Caller;
   target: DocTarget;
@@ -138,6 +149,7 @@ export function authorizeWrite(
       deny(`cannot create ${target.path}`);
     }
     checkFields(rules.createFields ?? [], after, null, ctx);
+    checkEnd(rules.createEnd, after);
     return;
   }
   if (!admits(rules.update, caller, () => isOwner(rules, target, caller.uid!, before))) {

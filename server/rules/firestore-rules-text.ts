@@ -115,6 +115,16 @@ function changedField(rule: FieldRule, ctx: KindContext): string {
   return `(!changedKeys().hasAny(['${checkName(rule.field, ctx.kind)}']) || ${holds(rule.field, rule.must, ctx)})`;
 }
 
+/** A new document's end, when it has one, is its start plus its duration in milliseconds. */
+function endTest(rule: NonNullable<KindRules['createEnd']>, ctx: KindContext): string {
+  const [field, start, duration] = [rule.field, rule.start, rule.duration].map((n) => checkName(n, ctx.kind));
+  const data = 'request.resource.data';
+  return (
+    `(!('${field}' in ${data}) || (${data}.${field} is timestamp && ${data}.${duration} is int` +
+    ` && ${data}.${field} == ${data}.${start} + duration.value(${data}.${duration}, 'ms')))`
+  );
+}
+
 function condition(verb: Verb, ctx: KindContext): string | null {
   const { rules } = ctx;
   const who = whoTest(rules[verb], verb, ctx);
@@ -122,6 +132,7 @@ function condition(verb: Verb, ctx: KindContext): string | null {
   const parts = [who];
   if (verb === 'create') {
     for (const rule of rules.createFields ?? []) parts.push(holds(rule.field, rule.must, ctx));
+    if (rules.createEnd) parts.push(endTest(rules.createEnd, ctx));
   }
   if (verb === 'update') {
     if (rules.updateOnly) parts.push(`changedKeys().hasOnly(${list(rules.updateOnly)})`);

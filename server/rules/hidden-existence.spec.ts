@@ -13,7 +13,19 @@ const callers: Record<string, Caller> = {
 const OWNER_RECORD = 'Users/Youtube/data/owner';
 const PROMOTION = 'Promotions/Youtube/data/p1';
 const ownerRecord = { uid: 'owner', email: 'owner@example.com', pseudo: 'own', coins: 5, premium: false };
-const promotion = { userId: 'owner', pseudo: 'own', type: 'DEFAULT', random: 0.5 };
+const promotion = {
+  userId: 'owner',
+  pseudo: 'own',
+  type: 'DEFAULT',
+  random: 0.5,
+  date: Timestamp.fromMillis(Date.now()),
+  time: 3_600_000,
+  reward: 10,
+  channelLink: 'https://example.com/own',
+  name: 'own',
+};
+// The promotion rules bound a new promotion's duration and reward by the operator's settings.
+const SETTINGS = { topPromotionTime: 3_600_000, basicPromotionReward: 10, topPromotionReward: 20, premiumReward: 15 };
 const rerandomised = { random: 0.25, randomUpdatedAt: Timestamp.fromMillis(1_700_000_000_000) };
 
 type Run = (store: StoreEngine, caller: Caller) => unknown;
@@ -110,6 +122,7 @@ describe('answers about documents the caller may not read', () => {
       const store = openStore(new Database(':memory:'));
       // The promotion rules look up the caller's pseudo in their own record.
       store.set(operator, OWNER_RECORD, ownerRecord, false);
+      if (path !== 'Settings/Youtube') store.set(operator, 'Settings/Youtube', SETTINGS, false);
       if (keep) store.set(operator, path, data, false);
       else if (path === OWNER_RECORD) store.delete(operator, OWNER_RECORD);
       return outcome(() => run(store, callers[who]));

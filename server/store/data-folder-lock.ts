@@ -7,6 +7,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { storageStartFailure } from '../storage-faults';
 
 export const LOCK_FILE = 'server.lock';
 const OWNER_FILE = 'server.pid';
@@ -22,7 +23,12 @@ export interface DataFolderLock {
 /** Takes the data folder for this process, or throws `DataFolderInUse` saying who holds it. */
 export function lockDataFolder(dataDir: string, holder = `the server (process ${process.pid})`): DataFolderLock {
   const file = join(dataDir, LOCK_FILE);
-  const db = new Database(file);
+  let db: Database.Database;
+  try {
+    db = new Database(file);
+  } catch (err) {
+    throw storageStartFailure(err, file);
+  }
   try {
     chmodSync(file, 0o600);
     db.pragma('busy_timeout = 0');
@@ -31,7 +37,7 @@ export function lockDataFolder(dataDir: string, holder = `the server (process ${
     db.exec('BEGIN EXCLUSIVE');
   } catch (err) {
     db.close();
-    if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
+    if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw storageStartFailure(err, file);
     throw new DataFolderInUse(
       `The data folder ${dataDir} is in use by ${currentHolder(dataDir)}. ` +
         'Stop it first, or give this one a data folder of its own (DATA_DIR).',

@@ -68,9 +68,12 @@ export function schemaSql(): string {
     CREATE UNIQUE INDEX IF NOT EXISTS doc_documents_by_path ON doc_documents (collection, id);
     -- Partial indexes: only promotions carry these fields, so writes of every other document
     -- (member records above all) maintain none of them.
-    CREATE INDEX IF NOT EXISTS doc_documents_by_type_random
-      ON doc_documents (collection, idx_type, idx_random_rank, idx_random_value, idx_random_nanos, id)
-      WHERE idx_type IS NOT NULL;
+    -- The random order of one collection: the regular list reads its page as one range of it,
+    -- whatever its "in" filter on the type.
+    DROP INDEX IF EXISTS doc_documents_by_type_random;
+    CREATE INDEX IF NOT EXISTS doc_documents_by_random
+      ON doc_documents (collection, idx_random_rank, idx_random_value, idx_random_nanos, id, idx_type)
+      WHERE idx_random_rank IS NOT NULL;
     CREATE INDEX IF NOT EXISTS doc_documents_by_user ON doc_documents (idx_user_id, collection, idx_type)
       WHERE idx_user_id IS NOT NULL;
     CREATE INDEX IF NOT EXISTS doc_documents_by_end ON doc_documents (collection, idx_ends_ms)
@@ -82,11 +85,28 @@ export function schemaSql(): string {
     -- where the planner would otherwise walk the whole collection by id to avoid a sort.
     CREATE INDEX IF NOT EXISTS doc_documents_by_type_id ON doc_documents (collection, idx_type, id)
       WHERE idx_type IS NOT NULL;
-    CREATE INDEX IF NOT EXISTS doc_documents_by_user_type_id ON doc_documents (collection, idx_user_id, idx_type, id)
+    DROP INDEX IF EXISTS doc_documents_by_user_type_id;
+    CREATE INDEX IF NOT EXISTS doc_documents_by_user_id ON doc_documents (collection, idx_user_id, id)
       WHERE idx_user_id IS NOT NULL;
     CREATE TABLE IF NOT EXISTS doc_collections (collection TEXT PRIMARY KEY) WITHOUT ROWID;
   `;
 }
+
+/** The store's own statements, besides the queries of `querySql`. */
+export const STORE_STATEMENTS = {
+  get: 'SELECT body FROM doc_documents WHERE collection = ? AND id = ?',
+  insert: 'INSERT INTO doc_documents (collection, id, body, version) VALUES (?, ?, ?, ?)',
+  update: 'UPDATE doc_documents SET body = ?, version = ? WHERE collection = ? AND id = ?',
+  delete: 'DELETE FROM doc_documents WHERE collection = ? AND id = ?',
+  register: 'INSERT OR IGNORE INTO doc_collections (collection) VALUES (?)',
+  collections: 'SELECT collection FROM doc_collections WHERE collection > ? AND collection < ?',
+  byUser:
+    "SELECT collection, id, body FROM doc_documents WHERE idx_user_id = ? AND collection > 'Promotions/' AND collection < 'Promotions0'",
+  ended: 'SELECT id, body FROM doc_documents WHERE collection = ? AND idx_ends_ms <= ?',
+  // The end index leaves these out; they have a partial index of their own.
+  endless: `SELECT id, body FROM doc_documents WHERE collection = ? AND ${ENDLESS_PROMOTION}`,
+  all: 'SELECT id, body FROM doc_documents WHERE collection = ?',
+} as const;
 
 function invalid(message: string): StoreFailure {
   return new StoreFailure('invalid-argument', message);
@@ -144,8 +164,11 @@ export function checkQuery(query: EngineQuery): void {
 
 type Param = string | number | null;
 
-/** A value as an SQL parameter (booleans are bound as 0/1 by the callers that need them). */
-function condition(field: string, value: unknown, params: Param[]): string {
+/**
+ * The SQL test of one field against one value. `unindexed` keeps the planner from using the field's
+ * index ("+column"), when another index gives the order.
+ */
+function condition(field: string, value: unknown, params: Param[], unindexed = false): string {
   const p = jsonPath(field);
   if (value === null) return `json_type(body, ${p}) = 'null'`;
   if (typeof value === 'boolean') return `json_type(body, ${p}) = '${value ? 'true' : 'false'}'`;
@@ -157,7 +180,8 @@ function condition(field: string, value: unknown, params: Param[]): string {
     );
   }
   params.push(value as string | number);
-  return `${SCALAR_COLUMNS[field] ?? scalarSql(field)} = ?`;
+  const column = SCALAR_COLUMNS[field];
+  return `${column ? (unindexed ? '+' : '') + column : scalarSql(field)} = ?`;
 }
 
 /** One SELECT and its parameters. */
@@ -176,11 +200,23 @@ export function querySql(query: EngineQuery): QuerySql {
   const keys = order ? (ORDER_COLUMNS[order.field] ?? orderKeySql(order.field)) : [];
   const limit = query.limit !== undefined ? ` LIMIT ${query.limit}` : '';
 
-  const branch = (extra: { field: string; value: unknown } | null): QuerySql => {
+  const distinct = (values: unknown[]) => {
+    const out: unknown[] = [];
+    for (const v of values) if (!out.some((seen) => valuesEqual(seen, v))) out.push(v);
+    return out;
+  };
+  // Only the merge of several ranges needs the order keys as columns: they are generated, so each
+  // costs an evaluation over the body per row.
+  const merged = inFilter !== undefined && !(order && ORDER_COLUMNS[order.field] && equalities.length === 0);
+  const branch = (extra: { field: string; value: unknown } | null, alongOrder?: { field: string; value: unknown }) => {
     const params: Param[] = [query.collection];
     const conds = ['collection = ?'];
     for (const f of equalities) conds.push(condition(f.field, f.value, params));
     if (extra) conds.push(condition(extra.field, extra.value, params));
+    if (alongOrder) {
+      const values = distinct(alongOrder.value as unknown[]);
+      conds.push(`(${values.map((v) => condition(alongOrder.field, v, params, true)).join(' OR ')})`);
+    }
     if (order) conds.push(`${keys[0]} IS NOT NULL`);
     if (query.startAfter) {
       const cmp = dir === 'DESC' ? '<' : '>';
@@ -192,22 +228,33 @@ export function querySql(query: EngineQuery): QuerySql {
         params.push(query.startAfter.id);
       }
     }
-    const keyCols = keys.map((k, i) => `, ${k} AS k${i}`).join('');
+    const keyCols = merged ? keys.map((k, i) => `, ${k} AS k${i}`).join('') : '';
     const orderBy = [...keys, 'id'].map((k) => `${k} ${dir}`).join(', ');
     const sql = `SELECT id, body, version${keyCols} FROM doc_documents WHERE ${conds.join(' AND ')} ORDER BY ${orderBy}${limit}`;
     return { sql, params };
   };
 
   if (!inFilter) return branch(null);
-  // One index range per value, merged: an "in" over an ordered, limited query never sorts the collection.
-  const values: unknown[] = [];
-  for (const v of inFilter.value as unknown[]) if (!values.some((seen) => valuesEqual(seen, v))) values.push(v);
-  const branches = values.map((value) => branch({ field: inFilter.field, value }));
+  // Along an indexed order, one range read in that order and filtered on the way: a limited page
+  // reads about as many rows as it returns, and sorts none.
+  if (!merged) return branch(null, inFilter);
+  // Otherwise one index range per value, merged.
+  const branches = distinct(inFilter.value as unknown[]).map((value) => branch({ field: inFilter.field, value }));
   const outerOrder = [...keys.map((_, i) => `k${i}`), 'id'].map((k) => `${k} ${dir}`).join(', ');
   return {
     sql: `${branches.map((b) => `SELECT * FROM (${b.sql})`).join(' UNION ALL ')} ORDER BY ${outerOrder}${limit}`,
     params: branches.flatMap((b) => b.params),
   };
+}
+
+/**
+ * Wraps a query's SQL so that it returns one row: the wire documents of its result as JSON text,
+ * joined by commas (NULL when empty), and their count. Takes the collection path as a first
+ * parameter, before the query's own.
+ */
+export function wireListSql(sql: string): string {
+  const doc = `'{"id":' || json_quote(id) || ',"path":' || json_quote(? || '/' || id) || ',"exists":true,"data":' || body || '}'`;
+  return `SELECT group_concat(${doc}, ','), count(*) FROM (${sql})`;
 }
 
 function matchesValue(stored: unknown, wanted: unknown): boolean {

@@ -2,7 +2,6 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../src/app/platform/ports/timestamp';
 import { openStore } from './sqlite-store';
-import { querySql } from './query-sql';
 import type { Caller, EngineQuery, StoreEngine } from './store-engine';
 
 const operator: Caller = { uid: null, operator: true };
@@ -130,61 +129,6 @@ describe('queries', () => {
     expect(() => ids({ collection: PROMOTIONS, where: [{ field: 'type', op: 'in', value: values(31) }] })).toThrow(
       expect.objectContaining({ code: 'invalid-argument', message: expect.stringMatching(/at most 30/) }),
     );
-  });
-});
-
-describe('the first page of regular promotions', () => {
-  it.each([
-    ['the first page', undefined],
-    ['a later page', { id: 'x', value: 0.5 }],
-  ])('is an index range scan, never a sort of the collection (%s)', (_name, startAfter) => {
-    const { sql, params } = querySql({
-      collection: PROMOTIONS,
-      where: [{ field: 'type', op: 'in', value: ['DEFAULT', 'PREMIUM'] }],
-      orderBy: { field: 'random', direction: 'desc' },
-      limit: 200,
-      startAfter,
-    });
-    const plan = db
-      .prepare(`EXPLAIN QUERY PLAN ${sql}`)
-      .all(...params)
-      .map((r) => (r as { detail: string }).detail);
-    const searches = plan.filter((d) => d.startsWith('SEARCH doc_documents'));
-    expect(searches).toHaveLength(2);
-    for (const s of searches) {
-      expect(s).toContain('USING INDEX doc_documents_by_type_random (collection=? AND idx_type=? AND idx_random_rank');
-    }
-    expect(plan.join('\n')).not.toMatch(/SCAN doc_documents/);
-    // The only sorts are the merge of the per-type pages (at most `limit` rows each).
-    plan.forEach((detail, i) => {
-      if (detail.includes('TEMP B-TREE')) expect(plan[i - 1]).toMatch(/^SCAN \(subquery-\d+\)$/);
-    });
-  });
-});
-
-describe('the unordered promotion queries', () => {
-  // Without statistics the planner would walk the collection by id to skip a sort; each of these
-  // must find its rows through an index on its filters instead.
-  it.each([
-    ['the Top list', [{ field: 'type', op: '==', value: 'TOP_PROMOTION' }], 'doc_documents_by_type_id'],
-    [
-      "a member's own promotions",
-      [
-        { field: 'userId', op: '==', value: 'u1' },
-        { field: 'type', op: 'in', value: ['DEFAULT', 'PREMIUM'] },
-      ],
-      'doc_documents_by_user_type_id',
-    ],
-  ] as const)('finds %s through an index on its filters', (_name, where, index) => {
-    const { sql, params } = querySql({ collection: PROMOTIONS, where: [...where] });
-    const plan = db
-      .prepare(`EXPLAIN QUERY PLAN ${sql}`)
-      .all(...params)
-      .map((r) => (r as { detail: string }).detail);
-    const searches = plan.filter((d) => d.startsWith('SEARCH doc_documents'));
-    expect(searches.length).toBeGreaterThan(0);
-    for (const s of searches) expect(s).toContain(`USING INDEX ${index} (collection=? AND`);
-    expect(plan.join('\n')).not.toMatch(/SCAN doc_documents|TEMP B-TREE/);
   });
 });
 

@@ -1,12 +1,15 @@
-// The document store engine on SQLite: one row per document with its JSON body, every write one
-// transaction, the access rules checked inside it, and live deliveries right after the commit.
+// The document store engine on SQLite: one row per document with its JSON body, the access rules
+// checked inside each write's transaction, and live deliveries right after the commit. Writes from
+// the wire are committed in groups (group-commit.ts); the others commit one by one.
 import type Database from 'better-sqlite3';
 import type { CollectionStats } from '../../src/app/platform/embedded/protocol';
 import type { JobDocument, JobStore } from '../jobs/job-store';
 import { authorizeGet, authorizeQuery, authorizeUpdateOfMissing, authorizeWrite } from '../rules/enforce-rules';
 import { checkData, decodeBody, DEFAULT_MAX_DOCUMENT_BYTES, encodeBody, mergeData } from './document-values';
+import { GroupCommit, type Outcome } from './group-commit';
 import { LiveQueries, type DocChange, type Row } from './live-queries';
-import { checkQuery, ENDLESS_PROMOTION, querySql, schemaSql } from './query-sql';
+import { checkQuery, querySql, schemaSql, STORE_STATEMENTS, wireListSql } from './query-sql';
+import { DEFAULT_RECENT_WRITE_LIMITS, RecentWriteIds, type RecentWriteLimits } from './recent-write-ids';
 import { StoreStats } from './store-stats';
 import { documentInCollection, parseCollectionPath, parseDocumentPath, type DocTarget } from './store-paths';
 import {
@@ -14,6 +17,7 @@ import {
   type Caller,
   type Data,
   type EngineQuery,
+  type EngineWrite,
   type StoreEngine,
   type StoredDoc,
 } from './store-engine';
@@ -22,6 +26,8 @@ import {
 export interface StoreOptions {
   /** The largest document body accepted, in bytes of its stored JSON (default 1 MiB). */
   maxDocumentBytes?: number;
+  /** How long and how many applied writeIds are remembered. */
+  recentWrites?: RecentWriteLimits;
 }
 
 const OPERATOR: Caller = { uid: null, operator: true };
@@ -37,28 +43,57 @@ type Compute = (before: Data | undefined) => Data | undefined;
 /** What an add (`missing`) or an update (`exists`) needs of the stored document. */
 type Precondition = 'missing' | 'exists' | null;
 
+/** A checked write, ready to run inside a transaction. */
+interface PreparedWrite {
+  target: DocTarget;
+  compute: Compute;
+  deletes: boolean;
+  result: Data;
+  precondition: Precondition;
+}
+
+interface WireWrite {
+  caller: Caller;
+  write: PreparedWrite;
+  once: WriteOnce;
+}
+
+/** Who sent a write and the id it gave it: each pair is applied once. */
+export interface WriteOnce {
+  writer: string;
+  writeId: string;
+}
+
 /**
  * Opens the document store in `db` (already opened by the caller, who also closes it): creates its
  * tables when missing and switches a file database to WAL.
  */
 export function openStore(db: Database.Database, options: StoreOptions = {}): StoreEngine {
-  return new SqliteStore(db, options.maxDocumentBytes ?? DEFAULT_MAX_DOCUMENT_BYTES);
+  return new SqliteStore(db, options.maxDocumentBytes ?? DEFAULT_MAX_DOCUMENT_BYTES, options.recentWrites);
 }
 
 class SqliteStore implements StoreEngine {
   private readonly stats$ = new StoreStats();
   private readonly live = new LiveQueries({
     run: (query) => this.run(query),
-    countReads: (collection, count) => this.stats$.read(collection, count),
+    countReads: (collection, count) => {
+      if (!this.uncounted) this.stats$.read(collection, count);
+    },
   });
+  /** True while a first delivery that must not be counted runs. */
+  private uncounted = false;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly sql;
   private readonly writeTx;
+  private readonly onceTx;
+  private readonly writeIds: RecentWriteIds;
+  private readonly group = new GroupCommit<WireWrite, Data>((writes) => this.commitGroup(writes));
   private version: number;
 
   constructor(
     private readonly db: Database.Database,
     private readonly maxBytes: number,
+    recentWrites: RecentWriteLimits = DEFAULT_RECENT_WRITE_LIMITS,
   ) {
     if (!db.memory) db.pragma('journal_mode = WAL');
     db.exec(schemaSql());
@@ -70,24 +105,19 @@ class SqliteStore implements StoreEngine {
       .pluck()
       .get() as number;
     this.version = generation * GENERATION_SPAN;
-    this.sql = {
-      get: db.prepare('SELECT body FROM doc_documents WHERE collection = ? AND id = ?'),
-      insert: db.prepare('INSERT INTO doc_documents (collection, id, body, version) VALUES (?, ?, ?, ?)'),
-      update: db.prepare('UPDATE doc_documents SET body = ?, version = ? WHERE collection = ? AND id = ?'),
-      delete: db.prepare('DELETE FROM doc_documents WHERE collection = ? AND id = ?'),
-      register: db.prepare('INSERT OR IGNORE INTO doc_collections (collection) VALUES (?)'),
-      collections: db.prepare('SELECT collection FROM doc_collections WHERE collection > ? AND collection < ?').pluck(),
-      byUser: db.prepare(
-        "SELECT collection, id, body FROM doc_documents WHERE idx_user_id = ? AND collection > 'Promotions/' AND collection < 'Promotions0'",
-      ),
-      ended: db.prepare('SELECT id, body FROM doc_documents WHERE collection = ? AND idx_ends_ms <= ?'),
-      // The end index leaves these out; they have a partial index of their own.
-      endless: db.prepare(`SELECT id, body FROM doc_documents WHERE collection = ? AND ${ENDLESS_PROMOTION}`),
-      all: db.prepare('SELECT id, body FROM doc_documents WHERE collection = ?'),
-    };
-    this.writeTx = db.transaction((caller: Caller, target: DocTarget, compute: Compute, precondition: Precondition) =>
-      this.applyWrite(caller, target, compute, precondition),
-    );
+    this.writeIds = new RecentWriteIds(db, recentWrites);
+    this.sql = Object.fromEntries(
+      Object.entries(STORE_STATEMENTS).map(([name, text]) => [name, db.prepare(text)]),
+    ) as Record<keyof typeof STORE_STATEMENTS, Database.Statement>;
+    this.writeTx = db.transaction((caller: Caller, write: PreparedWrite) => this.applyWrite(caller, write));
+    // Inside a group's transaction this is a savepoint: a refused write undoes only itself.
+    this.onceTx = db.transaction((w: WireWrite): { change: DocChange | null; result: unknown; applied: boolean } => {
+      const seen = this.writeIds.find(w.once.writer, w.once.writeId);
+      if (seen !== undefined) return { change: null, result: seen, applied: false };
+      const change = this.applyWrite(w.caller, w.write);
+      this.writeIds.remember(w.once.writer, w.once.writeId, w.write.result);
+      return { change, result: w.write.result, applied: true };
+    });
   }
 
   getDoc(caller: Caller, path: string): StoredDoc {
@@ -99,9 +129,7 @@ class SqliteStore implements StoreEngine {
   }
 
   runQuery(caller: Caller, query: EngineQuery): StoredDoc[] {
-    checkQuery(query);
-    const target = parseCollectionPath(query.collection);
-    authorizeQuery(caller, target, query);
+    const target = this.checkedQuery(caller, query);
     const rows = this.run(query);
     this.stats$.read(target.collection, Math.max(1, rows.length));
     return rows.map((r) => ({
@@ -112,41 +140,65 @@ class SqliteStore implements StoreEngine {
     }));
   }
 
+  runQueryJson(caller: Caller, query: EngineQuery): string {
+    const target = this.checkedQuery(caller, query);
+    const { sql, params } = querySql(query);
+    // SQLite writes the whole list in one value: no row objects, no decoding, no re-encoding.
+    const [text, count] = this.statement(wireListSql(sql), true).get(target.collection, ...params) as [string, number];
+    this.stats$.read(target.collection, Math.max(1, count));
+    return `[${text ?? ''}]`;
+  }
+
   add(caller: Caller, collection: string, id: string, data: Data): string {
-    const target = documentInCollection(parseCollectionPath(collection), id);
-    checkData(data);
-    this.write(caller, target, () => data, false, 'missing');
-    return target.id;
+    const write = this.prepare({ op: 'add', collection, id, data });
+    this.write(caller, write);
+    return write.target.id;
   }
 
   set(caller: Caller, path: string, data: Data, merge: boolean): void {
-    const target = parseDocumentPath(path);
-    checkData(data);
-    this.write(caller, target, (before) => (merge && before ? mergeData(before, data) : data));
+    this.write(caller, this.prepare({ op: 'set', path, data, merge }));
   }
 
   update(caller: Caller, path: string, fields: Data): void {
-    const target = parseDocumentPath(path);
-    checkData(fields, 'The fields');
-    this.write(caller, target, (before) => ({ ...before, ...fields }), false, 'exists');
+    this.write(caller, this.prepare({ op: 'update', path, fields }));
   }
 
   delete(caller: Caller, path: string): void {
-    this.write(caller, parseDocumentPath(path), () => undefined, true);
+    this.write(caller, this.prepare({ op: 'delete', path }));
   }
 
-  watchDoc(caller: Caller, path: string, listener: (doc: StoredDoc) => void): () => void {
+  commit(caller: Caller, write: EngineWrite, once: WriteOnce): Promise<Data> {
+    let prepared: PreparedWrite;
+    try {
+      prepared = this.prepare(write);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.group.submit({ caller, write: prepared, once });
+  }
+
+  watchDoc(caller: Caller, path: string, listener: (doc: StoredDoc) => void, countFirst = true): () => void {
     const target = parseDocumentPath(path);
     const data = this.readRaw(target);
     authorizeGet(caller, target, data);
-    this.stats$.read(target.collection, 1);
+    if (countFirst) this.stats$.read(target.collection, 1);
     return this.live.watchDoc(target.path, { id: target.id, path: target.path, exists: !!data, data }, listener);
   }
 
-  watchQuery(caller: Caller, query: EngineQuery, listener: (docs: StoredDoc[]) => void): () => void {
+  watchQuery(caller: Caller, query: EngineQuery, listener: (docs: StoredDoc[]) => void, countFirst = true): () => void {
     checkQuery(query);
     authorizeQuery(caller, parseCollectionPath(query.collection), query);
-    return this.live.watchQuery(query, listener);
+    // The first delivery happens inside this call.
+    this.uncounted = !countFirst;
+    try {
+      return this.live.watchQuery(query, listener);
+    } finally {
+      this.uncounted = false;
+    }
+  }
+
+  countReads(collection: string, documents: number): void {
+    this.stats$.read(collection, documents);
   }
 
   deleteMemberData(uid: string): void {
@@ -198,13 +250,14 @@ class SqliteStore implements StoreEngine {
   }
 
   close(): void {
+    this.group.flush();
     this.live.clear();
     this.statements.clear();
   }
 
   /** The collection paths of one per-network name ("Users", "Promotions") that ever held a document. */
   private collections(name: string): string[] {
-    return this.sql.collections.all(`${name}/`, `${name}0`) as string[];
+    return this.sql.collections.pluck().all(`${name}/`, `${name}0`) as string[];
   }
 
   private readRaw(target: DocTarget): Data | undefined {
@@ -212,36 +265,94 @@ class SqliteStore implements StoreEngine {
     return row ? decodeBody(row.body) : undefined;
   }
 
+  private checkedQuery(caller: Caller, query: EngineQuery) {
+    checkQuery(query);
+    const target = parseCollectionPath(query.collection);
+    authorizeQuery(caller, target, query);
+    return target;
+  }
+
   private run(query: EngineQuery): Row[] {
     const { sql, params } = querySql(query);
+    return this.statement(sql, false).all(...params) as Row[];
+  }
+
+  private statement(sql: string, raw: boolean): Database.Statement {
     let statement = this.statements.get(sql);
     if (!statement) {
       if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.clear();
       statement = this.db.prepare(sql);
+      if (raw) statement.raw();
       this.statements.set(sql, statement);
     }
-    return statement.all(...params) as Row[];
+    return statement;
   }
 
-  private write(
-    caller: Caller,
-    target: DocTarget,
-    compute: Compute,
-    deletes = false,
-    precondition: Precondition = null,
-  ): void {
-    const change = this.writeTx(caller, target, compute, precondition);
-    if (deletes) this.stats$.deleted(target.collection);
-    else this.stats$.write(target.collection);
+  /** Checks a write's arguments and turns it into the change it makes to a stored body. */
+  private prepare(write: EngineWrite): PreparedWrite {
+    if (write.op === 'add') {
+      const target = documentInCollection(parseCollectionPath(write.collection), write.id);
+      checkData(write.data);
+      const data = write.data;
+      return { target, compute: () => data, deletes: false, result: { id: target.id }, precondition: 'missing' };
+    }
+    const target = parseDocumentPath(write.path);
+    if (write.op === 'delete')
+      return { target, compute: () => undefined, deletes: true, result: {}, precondition: null };
+    if (write.op === 'set') {
+      checkData(write.data);
+      const { data, merge } = write;
+      return {
+        target,
+        compute: (before) => (merge && before ? mergeData(before, data) : data),
+        deletes: false,
+        result: {},
+        precondition: null,
+      };
+    }
+    checkData(write.fields, 'The fields');
+    const fields = write.fields;
+    return {
+      target,
+      compute: (before) => ({ ...before, ...fields }),
+      deletes: false,
+      result: {},
+      precondition: 'exists',
+    };
+  }
+
+  private write(caller: Caller, write: PreparedWrite): void {
+    const change = this.writeTx(caller, write);
+    this.counted(write, change);
+  }
+
+  private counted(write: PreparedWrite, change: DocChange | null): void {
+    if (write.deletes) this.stats$.deleted(write.target.collection);
+    else this.stats$.write(write.target.collection);
     if (change) this.live.notify(change);
   }
 
-  private applyWrite(
-    caller: Caller,
-    target: DocTarget,
-    compute: Compute,
-    precondition: Precondition,
-  ): DocChange | null {
+  /** One transaction for the whole group; watchers hear of the changes once it is committed. */
+  private commitGroup(writes: WireWrite[]): Outcome<Data>[] {
+    const done: { outcome: Outcome<Data>; change?: DocChange | null }[] = [];
+    this.db.transaction(() => {
+      for (const w of writes) {
+        try {
+          const { change, result, applied } = this.onceTx(w);
+          done.push({ outcome: { ok: true, value: result as Data }, change: applied ? change : undefined });
+        } catch (error) {
+          done.push({ outcome: { ok: false, error } });
+        }
+      }
+    })();
+    done.forEach((d, i) => {
+      if (d.change !== undefined) this.counted(writes[i].write, d.change);
+    });
+    return done.map((d) => d.outcome);
+  }
+
+  private applyWrite(caller: Caller, write: PreparedWrite): DocChange | null {
+    const { target, compute, precondition } = write;
     const row = this.sql.get.get(target.collection, target.id) as StoredRow | undefined;
     const before = row ? decodeBody(row.body) : undefined;
     const read = (path: string) => this.readRaw(parseDocumentPath(path));

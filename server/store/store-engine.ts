@@ -36,18 +36,46 @@ export type EngineQuery = Omit<WireQuery, 'where' | 'startAfter'> & {
   startAfter?: { id: string; value: unknown };
 };
 
+/** A write as the wire sends it. */
+export type EngineWrite =
+  | { op: 'add'; collection: string; id: string; data: Data }
+  | { op: 'set'; path: string; data: Data; merge: boolean }
+  | { op: 'update'; path: string; fields: Data }
+  | { op: 'delete'; path: string };
+
 export interface StoreEngine {
   getDoc(caller: Caller, path: string): StoredDoc;
   runQuery(caller: Caller, query: EngineQuery): StoredDoc[];
+  /**
+   * `runQuery`'s result as the JSON text of a list of wire documents, spliced from the stored
+   * bodies (already wire JSON) without decoding them.
+   */
+  runQueryJson(caller: Caller, query: EngineQuery): string;
   /** Creates a document with the given (client-drawn) id; refuses if it exists. */
   add(caller: Caller, collection: string, id: string, data: Data): string;
   set(caller: Caller, path: string, data: Data, merge: boolean): void;
   update(caller: Caller, path: string, fields: Data): void;
   delete(caller: Caller, path: string): void;
-  /** Delivers now and after every change; returns the stop function. */
-  watchDoc(caller: Caller, path: string, listener: (doc: StoredDoc) => void): () => void;
+  /**
+   * Applies a write once per `writer` and `writeId`, committed together with the other writes of
+   * this event-loop turn (and with its writeId). Resolves after the commit with the answer: `{ id }`
+   * for an add, `{}` otherwise; a writeId applied before gets that first answer again.
+   */
+  commit(caller: Caller, write: EngineWrite, once: { writer: string; writeId: string }): Promise<Data>;
+  /**
+   * Delivers now and after every change; returns the stop function. With `countFirst` false the
+   * first delivery is not counted as reads (a re-subscription counts what it actually sends).
+   */
+  watchDoc(caller: Caller, path: string, listener: (doc: StoredDoc) => void, countFirst?: boolean): () => void;
   /** Delivers the whole result now and after every write that changes it, and only then. */
-  watchQuery(caller: Caller, query: EngineQuery, listener: (docs: StoredDoc[]) => void): () => void;
+  watchQuery(
+    caller: Caller,
+    query: EngineQuery,
+    listener: (docs: StoredDoc[]) => void,
+    countFirst?: boolean,
+  ): () => void;
+  /** Counts document reads made outside the engine's own calls. */
+  countReads(collection: string, documents: number): void;
   /** Server-side clean-up of a deleted account: its UserRecords and every promotion with its userId. */
   deleteMemberData(uid: string): void;
   stats(): CollectionStats[];

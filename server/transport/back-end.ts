@@ -5,7 +5,6 @@ import type { LogSink } from '../logging/log-line';
 import type { PushRelay } from '../relay/push-relay';
 import type { StorageFaultReporter } from '../storage-faults';
 import type { Data, StoreEngine } from '../store/store-engine';
-import type { RecentWrites } from './recent-writes';
 
 /** The jobs the operator can run on demand. */
 export type JobName = 'expire-promotions' | 'raise-daily-reward';
@@ -15,7 +14,6 @@ export interface BackEnd {
   readonly engine: StoreEngine;
   readonly accounts: Accounts;
   readonly relay: PushRelay;
-  readonly recentWrites: RecentWrites;
   isOperatorKey(key: string): boolean;
   /** Runs a job now; returns how many documents it changed. */
   runJob(job: JobName): number;

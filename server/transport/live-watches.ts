@@ -64,8 +64,14 @@ export class LiveWatches {
   rebind(caller: Caller): void {
     for (const [watchId, watch] of [...this.watches]) {
       watch.stop();
+      let first = true;
+      // The first delivery counts as reads only when it differs from what the watch has sent.
+      const deliver = (event: EventMessage) => {
+        if (this.forward(watch, event) && first) this.countFirst(watch.target, event);
+        first = false;
+      };
       try {
-        watch.stop = this.subscribe(watchId, watch.target, caller, (event) => this.forward(watch, event));
+        watch.stop = this.subscribe(watchId, watch.target, caller, deliver, false);
       } catch (err) {
         this.watches.delete(watchId);
         const event: EventMessage = { event: 'watchError', watchId, error: this.toError(err) };
@@ -79,21 +85,37 @@ export class LiveWatches {
     target: WatchTarget,
     caller: Caller,
     deliver: (event: EventMessage) => void,
+    countFirst = true,
   ): () => void {
     if (target.kind === 'doc') {
-      return this.engine.watchDoc(caller, target.path, (doc) =>
-        deliver({ event: 'doc', watchId, doc: toWireDoc(doc) }),
+      return this.engine.watchDoc(
+        caller,
+        target.path,
+        (doc) => deliver({ event: 'doc', watchId, doc: toWireDoc(doc) }),
+        countFirst,
       );
     }
-    return this.engine.watchQuery(caller, target.query, (docs) =>
-      deliver({ event: 'query', watchId, docs: docs.map(toWireDoc) }),
+    return this.engine.watchQuery(
+      caller,
+      target.query,
+      (docs) => deliver({ event: 'query', watchId, docs: docs.map(toWireDoc) }),
+      countFirst,
     );
   }
 
-  private forward(watch: LiveWatch, event: EventMessage): void {
+  private countFirst(target: WatchTarget, event: EventMessage): void {
+    if (event.event === 'doc') this.engine.countReads(event.doc.path.slice(0, event.doc.path.lastIndexOf('/')), 1);
+    if (event.event === 'query' && target.kind === 'query') {
+      this.engine.countReads(target.query.collection, Math.max(1, event.docs.length));
+    }
+  }
+
+  /** Sends the event unless it repeats the last one; true when sent. */
+  private forward(watch: LiveWatch, event: EventMessage): boolean {
     const json = JSON.stringify(event);
-    if (json === watch.lastSent) return;
+    if (json === watch.lastSent) return false;
     watch.lastSent = json;
     this.sendRaw(json);
+    return true;
   }
 }

@@ -1,7 +1,7 @@
 import type { RequestOp, WireDoc } from '../../src/app/platform/embedded/protocol';
 import { authRefusals } from '../accounts/auth-failure';
 import { BackupRefused } from '../backup/store-backup';
-import { StoreFailure, type Data } from '../store/store-engine';
+import { StoreFailure, type Data, type EngineWrite } from '../store/store-engine';
 import type { JobName } from './back-end';
 import type { WireConnection } from './wire-connection';
 import {
@@ -20,6 +20,8 @@ import { toWireDoc } from './wire-docs';
 /** A handler's answer; `after` runs after the reply is sent (a watch's first delivery follows its acknowledgement). */
 export interface Reply {
   result: unknown;
+  /** The result as JSON text already, sent instead of `result`. */
+  resultJson?: string;
   after?: () => void;
 }
 
@@ -74,7 +76,10 @@ export const handlers: Record<RequestOp, Handler> = {
   },
 
   'doc.get': (conn, args) => done({ doc: toWireDoc(conn.backEnd.engine.getDoc(conn.caller, pathText(args, 'path'))) }),
-  'query.get': (conn, args) => done({ docs: conn.backEnd.engine.runQuery(conn.caller, query(args)).map(toWireDoc) }),
+  'query.get': (conn, args) => ({
+    result: undefined,
+    resultJson: `{"docs":${conn.backEnd.engine.runQueryJson(conn.caller, query(args))}}`,
+  }),
   'doc.watch': (conn, args) => {
     const target = { kind: 'doc' as const, path: pathText(args, 'path') };
     return { result: {}, after: conn.watches.start(text(args, 'watchId', 200), target, conn.caller) };
@@ -88,22 +93,23 @@ export const handlers: Record<RequestOp, Handler> = {
     return done();
   },
 
-  'doc.add': (conn, args) => {
-    const [collection, id, data] = [pathText(args, 'collection'), pathText(args, 'id'), documentData(args, 'data')];
-    return writeOnce(conn, args, () => ({ id: conn.backEnd.engine.add(conn.caller, collection, id, data) }));
-  },
-  'doc.set': (conn, args) => {
-    const [path, data, merge] = [pathText(args, 'path'), documentData(args, 'data'), flag(args, 'merge')];
-    return writeOnce(conn, args, () => conn.backEnd.engine.set(conn.caller, path, data, merge));
-  },
-  'doc.update': (conn, args) => {
-    const [path, fields] = [pathText(args, 'path'), documentData(args, 'fields')];
-    return writeOnce(conn, args, () => conn.backEnd.engine.update(conn.caller, path, fields));
-  },
-  'doc.delete': (conn, args) => {
-    const path = pathText(args, 'path');
-    return writeOnce(conn, args, () => conn.backEnd.engine.delete(conn.caller, path));
-  },
+  'doc.add': (conn, args) =>
+    writeOnce(conn, args, {
+      op: 'add',
+      collection: pathText(args, 'collection'),
+      id: pathText(args, 'id'),
+      data: documentData(args, 'data'),
+    }),
+  'doc.set': (conn, args) =>
+    writeOnce(conn, args, {
+      op: 'set',
+      path: pathText(args, 'path'),
+      data: documentData(args, 'data'),
+      merge: flag(args, 'merge'),
+    }),
+  'doc.update': (conn, args) =>
+    writeOnce(conn, args, { op: 'update', path: pathText(args, 'path'), fields: documentData(args, 'fields') }),
+  'doc.delete': (conn, args) => writeOnce(conn, args, { op: 'delete', path: pathText(args, 'path') }),
 
   'push.register': (conn, args) => done({ token: conn.backEnd.relay.register(conn, optionalText(args, 'token', 200)) }),
 
@@ -157,15 +163,9 @@ export const handlers: Record<RequestOp, Handler> = {
 };
 
 /** Applies a write unless this writer had the same writeId applied recently; then only acknowledges it. */
-function writeOnce(conn: WireConnection, args: Record<string, unknown>, apply: () => unknown): Reply {
+async function writeOnce(conn: WireConnection, args: Record<string, unknown>, write: EngineWrite): Promise<Reply> {
   const writeId = text(args, 'writeId', 200);
-  const writer = conn.writer;
-  const { recentWrites } = conn.backEnd;
-  const seen = recentWrites.find(writer, writeId);
-  if (seen) return done(seen.result);
-  const result = apply() ?? {};
-  recentWrites.remember(writer, writeId, result);
-  return done(result);
+  return done(await conn.backEnd.engine.commit(conn.caller, write, { writer: conn.writer, writeId }));
 }
 
 function requireOperator(conn: WireConnection): void {

@@ -37,6 +37,29 @@ describe('the data folder', () => {
     await second.close();
   });
 
+  it('answers a write resent after a restart as it was answered before', async () => {
+    const first = await startTestServer({ dataDir: dir });
+    const client = await connectClient(first);
+    const { account, token } = await newMember(client, 'ann@example.org');
+    const data = {
+      ...{ name: '1 Day', pseudo: 'ann', userId: account.uid, channelLink: 'https://youtube.com/@ann', reward: 10 },
+      ...{ time: 86_400_000, date: { $timestamp: { seconds: Math.floor(Date.now() / 1000), nanoseconds: 0 } } },
+      type: 'TOP_PROMOTION',
+    };
+    const add = { writeId: 'a1', collection: 'Promotions/Youtube/data', id: 'p1', data };
+    expect(await client.request('doc.add', add)).toEqual({ id: 'p1' });
+    client.close();
+    await first.close();
+
+    const second = await startTestServer({ dataDir: dir });
+    const again = await connectClient(second);
+    await again.request('auth.resume', { token });
+    // Applied again, the add would be refused: the promotion exists.
+    expect(await again.request('doc.add', add)).toEqual({ id: 'p1' });
+    again.close();
+    await second.close();
+  });
+
   it('keeps every acknowledged write through a SIGKILL in the middle of a burst', async () => {
     const port = await freePort();
     // Node itself with the tsx loader: one process, so the kill reaches the server and not a wrapper.

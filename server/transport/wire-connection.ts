@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type WebSocket from 'ws';
 import type { EventMessage, ReplyMessage, WireError } from '../../src/app/platform/embedded/protocol';
 import { AuthFailure } from '../accounts/auth-failure';
@@ -16,13 +17,12 @@ export interface BoundSession {
 }
 
 const ANONYMOUS: Caller = { uid: null, operator: false };
-let connectionCount = 0;
 
 /** One app or tool on one WebSocket: who it is, its live watches, and its requests answered in order. */
 export class WireConnection implements PushReceiver {
   readonly watches: LiveWatches;
-  /** Anonymous connections remember their writeIds under a key of their own. */
-  readonly anonymousWriter = `connection:${++connectionCount}`;
+  /** Anonymous connections remember their writeIds under a key of their own, unique across restarts. */
+  readonly anonymousWriter = `connection:${randomUUID()}`;
   private currentCaller: Caller = ANONYMOUS;
   private currentSession: BoundSession | null = null;
   private queue: Promise<void> = Promise.resolve();
@@ -110,7 +110,8 @@ export class WireConnection implements PushReceiver {
         throw new StoreFailure('invalid-argument', `Unknown operation ${JSON.stringify(op)}.`);
       }
       const reply: Reply = await handlers[op as keyof typeof handlers](this, argsObject(rawArgs));
-      this.reply({ id, ok: true, result: reply.result });
+      if (reply.resultJson === undefined) this.reply({ id, ok: true, result: reply.result });
+      else this.sendRaw(`{"id":${id},"ok":true,"result":${reply.resultJson}}`);
       reply.after?.();
     } catch (err) {
       const error = this.backEnd.storageFault?.(err) ?? toWireError(err);

@@ -3,14 +3,16 @@
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { auth, logger } from 'firebase-functions/v1';
+import { onDocumentCreated } from 'firebase-functions/v2/firestore';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { expirePromotionsInFirestore, raiseDailyRewardInFirestore } from '../../../server/jobs/firestore-jobs';
 import { deleteMemberDocuments } from './member-clean-up';
+import { addMissingEndTime } from './promotion-end-time';
 import { dailyRewardSchedule, expirySchedule } from './schedule-settings';
 
 initializeApp();
 
-/** Deletes every promotion whose `date` + `time` has passed. */
+/** Deletes every promotion whose `date` + `time` has passed (found by its `endTime`). */
 export const expirePromotions = onSchedule({ schedule: expirySchedule(), timeZone: 'Etc/UTC' }, async () => {
   const deleted = await expirePromotionsInFirestore(getFirestore());
   if (deleted > 0) logger.info(`Deleted ${deleted} ended promotion(s).`);
@@ -20,6 +22,11 @@ export const expirePromotions = onSchedule({ schedule: expirySchedule(), timeZon
 export const raiseDailyReward = onSchedule({ schedule: dailyRewardSchedule(), timeZone: 'Etc/UTC' }, async () => {
   const raised = await raiseDailyRewardInFirestore(getFirestore());
   logger.info(`Raised the daily reward of ${raised} member(s).`);
+});
+
+/** Adds `endTime` to a promotion created by an app version that does not write it. */
+export const fillPromotionEndTime = onDocumentCreated('Promotions/{network}/data/{id}', async (event) => {
+  if (event.data && (await addMissingEndTime(event.data))) logger.info(`Added the endTime of ${event.data.ref.path}.`);
 });
 
 /** Removes the UserRecord and the promotions of an account deleted in Firebase Authentication. */

@@ -285,11 +285,14 @@ describe('DataService', () => {
       return found!;
     }
 
-    it('adds a Top promotion with its eight fields in order and no random key', async () => {
+    it('adds a Top promotion with its nine fields in order, no random key, and its end time', async () => {
       const { data, user } = await member('TopBuyer');
       data.addPromotion('Top 3 for 24 Hours', 86_400_000, 20, user, PromotionType.topPromotion);
       const doc = await added(data, user.uid);
-      expect(Object.keys(doc)).toEqual(['name', 'pseudo', 'userId', 'channelLink', 'time', 'date', 'reward', 'type']);
+      expect(Object.keys(doc)).toEqual([
+        ...['name', 'pseudo', 'userId', 'channelLink', 'time', 'date', 'reward', 'type', 'endTime'],
+      ]);
+      expect((doc['endTime'] as Timestamp).toMillis()).toBe((doc['date'] as Timestamp).toMillis() + 86_400_000);
       expect(doc).toMatchObject({
         pseudo: 'TopBuyer',
         reward: 20,
@@ -313,6 +316,7 @@ describe('DataService', () => {
         'random',
         'randomUpdatedAt',
         'type',
+        'endTime',
       ]);
       expect(doc['reward']).toBe(50);
       expect(doc['random']).toBeGreaterThanOrEqual(0);

@@ -72,13 +72,14 @@ export function newPromotion(
   premiumReward: number | undefined,
   now: () => Timestamp,
 ): Record<string, unknown> {
+  const date = now();
   const data: Record<string, unknown> = {
     name,
     pseudo: user.pseudo,
     userId: user.uid,
     channelLink: user.channelLink,
     time,
-    date: now(),
+    date,
     reward: user.premium ? (premiumReward ?? reward) : reward,
   };
   if (type !== PromotionType.topPromotion) {
@@ -86,5 +87,7 @@ export function newPromotion(
     data['randomUpdatedAt'] = now();
   }
   data['type'] = type;
+  // Lets the hosted expiry read only the promotions that have ended.
+  data['endTime'] = date.plusMillis(time);
   return data;
 }

@@ -11,6 +11,15 @@ describe('promotion time', () => {
   });
   afterEach(() => vi.useRealTimers());
 
+  it.each([
+    { from: [10, 0], ms: 1, to: [10, 1_000_000] },
+    { from: [10, 999_500_000], ms: 600, to: [11, 599_500_000] },
+    { from: [10, 999_999_999], ms: 86_400_000, to: [86_410, 999_999_999] },
+    { from: [-1, 0], ms: -1500, to: [-3, 500_000_000] },
+  ])('moves a timestamp by whole milliseconds, nanoseconds kept: $from + $ms', ({ from, ms, to }) => {
+    expect(new Timestamp(from[0], from[1]).plusMillis(ms)).toEqual(new Timestamp(to[0], to[1]));
+  });
+
   it('stamps the current time from the phone clock to the millisecond', () => {
     expect(getCurrentTimestamp().toMillis()).toBe(NOW);
   });

@@ -37,6 +37,8 @@ export interface PromotionRecord {
   random?: number;
   randomUpdatedAt?: Timestamp;
   type: PromotionType;
+  /** `date` + `time`; absent from promotions written by older versions until the back end adds it. */
+  endTime?: Timestamp;
 }
 
 /** A regular promotion in memory, with its document id. */

@@ -67,7 +67,7 @@ describe('PromoteModal', () => {
       header: 'Are you sure you want to use a Top 10 for 24 Hours promotion?',
       left: 0,
       promotion: { name: 'Top 10 for 24 Hours', type: PromotionType.topPromotion, reward: 10, time: 86_400_000 },
-      fields: 8,
+      fields: 9,
     },
     {
       offer: 'a duration, by a premium member',
@@ -76,7 +76,7 @@ describe('PromoteModal', () => {
       header: 'Are you sure you want to use a 1 Hour promotion?',
       left: 1,
       promotion: { name: '1 Hour', type: PromotionType.default, reward: 15, time: 3_600_000 },
-      fields: 10,
+      fields: 11,
     },
   ])('buys $offer when the balance covers the price', async ({ member, card, header, left, promotion, fields }) => {
     const { user, closed, dialog } = await openDialog(member);

@@ -19,6 +19,15 @@ export class Timestamp {
     return nanoseconds >= 1e9 ? new Timestamp(seconds + 1, nanoseconds - 1e9) : new Timestamp(seconds, nanoseconds);
   }
 
+  /** This instant plus a whole number of milliseconds, exact to the nanosecond. */
+  plusMillis(ms: number): Timestamp {
+    if (!Number.isSafeInteger(ms)) throw new RangeError(`Not a whole number of milliseconds: ${ms}`);
+    const seconds = Math.floor(ms / 1000);
+    const nanoseconds = this.nanoseconds + (ms - seconds * 1000) * 1e6;
+    const carry = nanoseconds >= 1e9 ? 1 : 0;
+    return new Timestamp(this.seconds + seconds + carry, nanoseconds - carry * 1e9);
+  }
+
   toMillis(): number {
     return this.seconds * 1000 + Math.floor(this.nanoseconds / 1e6);
   }

@@ -1,0 +1,74 @@
+// The writeIds applied recently, kept in the store with their answers and committed in the same
+// transaction as their write: a write resent after a reconnect, even across a restart, is answered
+// as it was the first time instead of being applied again.
+import type Database from 'better-sqlite3';
+
+/** How long and how many applied writeIds are kept. */
+export interface RecentWriteLimits {
+  /** A writeId older than this is forgotten (default 24 hours). */
+  keepMs: number;
+  /** At most this many are kept in all, the newest (default 500,000). */
+  keepCount: number;
+}
+
+export const DEFAULT_RECENT_WRITE_LIMITS: RecentWriteLimits = { keepMs: 24 * 60 * 60 * 1000, keepCount: 500_000 };
+
+// Pruned at start and every so many writes; pruning looks at the oldest rows only, so it costs
+// about the rows it deletes.
+const PRUNE_EVERY = 1000;
+
+export function recentWriteIdsSql(): string {
+  return `
+    CREATE TABLE IF NOT EXISTS doc_write_ids (
+      seq INTEGER PRIMARY KEY,
+      writer TEXT NOT NULL,
+      write_id TEXT NOT NULL,
+      result TEXT NOT NULL,
+      at_ms INTEGER NOT NULL
+    );
+    CREATE UNIQUE INDEX IF NOT EXISTS doc_write_ids_by_writer ON doc_write_ids (writer, write_id);
+  `;
+}
+
+export class RecentWriteIds {
+  private readonly sql;
+  private sincePrune = 0;
+
+  constructor(
+    db: Database.Database,
+    private readonly limits: RecentWriteLimits,
+    private readonly now: () => number = () => Date.now(),
+  ) {
+    db.exec(recentWriteIdsSql());
+    this.sql = {
+      find: db.prepare('SELECT result FROM doc_write_ids WHERE writer = ? AND write_id = ?').pluck(),
+      insert: db.prepare('INSERT INTO doc_write_ids (writer, write_id, result, at_ms) VALUES (?, ?, ?, ?)'),
+      newest: db.prepare('SELECT max(seq) FROM doc_write_ids').pluck(),
+      firstKept: db.prepare('SELECT seq FROM doc_write_ids WHERE at_ms >= ? ORDER BY seq LIMIT 1').pluck(),
+      dropUpTo: db.prepare('DELETE FROM doc_write_ids WHERE seq <= ?'),
+    };
+    this.prune();
+  }
+
+  /** The answer given to this writer's writeId, if it was applied recently. */
+  find(writer: string, writeId: string): unknown {
+    const text = this.sql.find.get(writer, writeId) as string | undefined;
+    return text === undefined ? undefined : JSON.parse(text);
+  }
+
+  /** Records an applied writeId; call inside the write's transaction. */
+  remember(writer: string, writeId: string, result: unknown): void {
+    this.sql.insert.run(writer, writeId, JSON.stringify(result), this.now());
+    if (++this.sincePrune >= PRUNE_EVERY) this.prune();
+  }
+
+  /** Forgets the writeIds beyond the limits. */
+  prune(): void {
+    this.sincePrune = 0;
+    const newest = this.sql.newest.get() as number | null;
+    if (newest === null) return;
+    const firstKept = this.sql.firstKept.get(this.now() - this.limits.keepMs) as number | undefined;
+    const byAge = firstKept === undefined ? newest : firstKept - 1;
+    this.sql.dropUpTo.run(Math.max(byAge, newest - this.limits.keepCount));
+  }
+}
