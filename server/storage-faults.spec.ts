@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from './database';
 import type { RunningServer } from './server';
 import { storageFaultReporter } from './storage-faults';
-import { connectClient, refusal, startTestServer } from './transport/wire-test-kit';
+import { WireRequestError } from './operator/wire-client';
+import { connectClient, startTestServer } from './transport/wire-test-kit';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const isRoot = process.getuid?.() === 0;
@@ -159,22 +160,49 @@ describe('storage faults while serving', () => {
       rmSync(dir, { recursive: true, force: true });
     });
 
-    it('refuses writes with "resource-exhausted", logs the path once, and keeps serving reads', async () => {
+    it('refuses changes with a clear answer, logs the path once, and keeps serving reads', async () => {
       const client = await connectClient(server);
       await client.request('auth.operator', { key: server.operatorKey });
-      const big = 'x'.repeat(200 * 1024);
-      const write = (i: number) =>
-        client.request('doc.set', { writeId: `w${i}`, path: `Applications/a${i}`, data: { big }, merge: false });
-      let answer;
-      for (let i = 0; i < 40 && !answer; i++)
-        answer = await write(i).then(
-          () => undefined,
-          () => refusal(write(i)),
-        );
-      expect(answer).toEqual({
-        code: 'resource-exhausted',
-        message: "The server's disk is full: the change was not saved. Try again later.",
+      // A reset link asked for while there is room, used once the disk is full.
+      const member = await connectClient(server);
+      await member.request('auth.register', { email: 'ann@example.org', password: 'secret1' });
+      await member.request('auth.sendPasswordReset', { email: 'ann@example.org' });
+      member.close();
+      const [mail] = (await client.request('operator.outbox', {})).mails;
+      const token = decodeURIComponent(/token=([^\s&]+)/.exec(mail.body)![1]);
+
+      const write = (i: number, size: number) =>
+        client
+          .request('doc.set', {
+            writeId: `w${i}`,
+            path: `Applications/a${i}`,
+            data: { pad: 'x'.repeat(size) },
+            merge: false,
+          })
+          .then(
+            () => null,
+            (err: WireRequestError) => err.error,
+          );
+      // Large documents first, then ever smaller ones, until not even a small one fits.
+      let i = 0;
+      const answers = [];
+      for (const size of [200 * 1024, 16 * 1024, 1024]) {
+        let answer = null;
+        while (i < 400 && !answer) answer = await write(i++, size);
+        answers.push(answer);
+      }
+      expect(answers).toEqual(
+        Array(3).fill({
+          code: 'resource-exhausted',
+          message: "The server's disk is full: the change was not saved. Try again later.",
+        }),
+      );
+      const reset = await fetch(`${server.url}/reset-password`, {
+        method: 'POST',
+        body: new URLSearchParams({ token, password: 'another-secret' }),
       });
+      expect(reset.status).toBe(503);
+      expect(await reset.text()).toContain('The server&#39;s disk is full');
       expect(lines.filter((line) => line.startsWith('Storage fault:'))).toEqual([
         expect.stringContaining(`the disk that holds ${join(dir, DATABASE_FILE)} is full`),
       ]);
