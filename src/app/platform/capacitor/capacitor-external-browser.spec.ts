@@ -1,16 +1,16 @@
-import type { BrowserPlugin } from '@capacitor/browser';
+import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 import { recordingPlugin } from '../../../testing/recording-plugin';
 import { CapacitorExternalBrowser } from './capacitor-external-browser';
 
 describe('CapacitorExternalBrowser', () => {
   it.each([
-    ['ios', 'https://youtube.com/@ann', [['open', { url: 'https://youtube.com/@ann', presentationStyle: 'popover' }]]],
-    ['android', 'youtube.com/@ann', [['open', { url: 'https://youtube.com/@ann' }]]],
+    ['ios', 'https://youtube.com/@ann', [['openUrl', { url: 'https://youtube.com/@ann' }]]],
+    ['android', 'youtube.com/@ann', [['openUrl', { url: 'https://youtube.com/@ann' }]]],
     ['android', 'javascript:alert(1)', []],
     ['ios', 'intent://scan#Intent;end', []],
-  ] as const)('opens on %s the address "%s" as %j', async (platform, url, calls) => {
-    const browser = recordingPlugin<Pick<BrowserPlugin, 'open'>>();
-    await new CapacitorExternalBrowser(platform, browser.plugin).open(url);
-    expect(browser.calls).toEqual(calls);
+  ] as const)('hands on %s the address "%s" to the system as %j', async (platform, url, calls) => {
+    const launcher = recordingPlugin<Pick<AppLauncherPlugin, 'openUrl'>>();
+    await new CapacitorExternalBrowser(platform, launcher.plugin).open(url);
+    expect(launcher.calls).toEqual(calls);
   });
 });
