@@ -1,7 +1,8 @@
 // Node 22 and the native tool chain live in native/tools, apart from the app's Node 20: a `node`
 // dependency in the root package would put Node 22 first on the PATH of every npm script.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -9,14 +10,14 @@ export const nativeDir = dirname(fileURLToPath(import.meta.url));
 const toolsDir = join(nativeDir, 'tools');
 const binDir = join(toolsDir, 'node_modules', '.bin');
 
-/** Installs the tool package when it is missing or older than its lockfile. */
+/** Installs the tool package when it is missing or was installed from another lockfile. */
 export function ensureTools() {
-  const marker = join(toolsDir, 'node_modules', '.package-lock.json');
-  const stale = !existsSync(marker) || statSync(join(toolsDir, 'package-lock.json')).mtimeMs > statSync(marker).mtimeMs;
-  if (stale) {
-    console.log('Installing the native tools (Node 22, Capacitor CLI)...');
-    execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: toolsDir, stdio: 'inherit' });
-  }
+  const stamp = join(toolsDir, 'node_modules', '.installed-lock-hash');
+  const lockHash = createHash('sha256').update(readFileSync(join(toolsDir, 'package-lock.json'))).digest('hex');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === lockHash) return;
+  console.log('Installing the native tools (Node 22, Capacitor CLI)...');
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: toolsDir, stdio: 'inherit' });
+  writeFileSync(stamp, lockHash);
 }
 
 /** Runs one of the tools (cap, trapeze, capacitor-assets) with Node 22 first on the PATH. */
