@@ -9,7 +9,10 @@ import { ensureTools } from './tools.mjs';
 
 const REFERENCE_APP_ID = 'com.example.coinexchange';
 const read = (dir: string, file: string) => readFileSync(join(dir, file), 'utf8');
-const packageJson = JSON.parse(read(repoDir, 'package.json')) as { version: string; dependencies: Record<string, string> };
+const packageJson = JSON.parse(read(repoDir, 'package.json')) as {
+  version: string;
+  dependencies: Record<string, string>;
+};
 
 /** Every place where the projects carry the package id, with what each one says. */
 function packageIds(dir: string): Record<string, string[]> {
@@ -24,7 +27,9 @@ function packageIds(dir: string): Record<string, string[]> {
   return {
     namespace: [...gradle.matchAll(/namespace = "([^"]+)"/g)].map((m) => m[1]),
     applicationId: [...gradle.matchAll(/applicationId "([^"]+)"/g)].map((m) => m[1]),
-    javaFolder: activities.map((path) => path.replace('android/app/src/main/java/', '').replace('/MainActivity.java', '').replaceAll('/', '.')),
+    javaFolder: activities.map((path) =>
+      path.replace('android/app/src/main/java/', '').replace('/MainActivity.java', '').replaceAll('/', '.'),
+    ),
     javaPackage: activities.map((path) => /^package ([\w.]+);/m.exec(read(dir, path))?.[1] ?? ''),
     bundleId: [...new Set([...pbxproj.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)].map((m) => m[1]))],
   };
@@ -88,13 +93,17 @@ describe('the committed native projects', () => {
     const manifest = read(repoDir, 'android/app/src/main/AndroidManifest.xml');
     const gradle = read(repoDir, 'android/app/build.gradle');
     const strings = read(repoDir, 'android/app/src/main/res/values/strings.xml');
-    expect(manifest).toMatch(/android:name="com\.google\.android\.gms\.ads\.APPLICATION_ID"\s+android:value="\$\{admobAppId\}"/);
+    expect(manifest).toMatch(
+      /android:name="com\.google\.android\.gms\.ads\.APPLICATION_ID"\s+android:value="\$\{admobAppId\}"/,
+    );
     expect(manifest).toContain('<uses-permission android:name="android.permission.POST_NOTIFICATIONS" />');
     expect(manifest).toMatch(
       /android:name="com\.google\.firebase\.messaging\.default_notification_channel_id"\s+android:value="@string\/default_notification_channel_id"/,
     );
     expect(strings).toContain('<string name="default_notification_channel_id">default</string>');
-    expect(manifest).toMatch(/<queries>[\s\S]*android\.intent\.action\.VIEW[\s\S]*android:scheme="https"[\s\S]*<\/queries>/);
+    expect(manifest).toMatch(
+      /<queries>[\s\S]*android\.intent\.action\.VIEW[\s\S]*android:scheme="https"[\s\S]*<\/queries>/,
+    );
     expect(gradle).toContain("System.getenv('ADMOB_APP_ID_ANDROID')");
     expect(gradle).toContain('manifestPlaceholders = [admobAppId: admobAppId]');
     expect(gradle).toMatch(/versionName appVersion/);
@@ -115,7 +124,9 @@ describe('the committed native projects', () => {
     expect(entitlements['aps-environment']).toBe('development');
     expect(pbxproj.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2);
     expect(pbxproj.match(/ADMOB_APP_ID_IOS = "ca-app-pub-\d{16}~\d{10}";/g)).toHaveLength(2);
-    expect(pbxproj.match(new RegExp(`MARKETING_VERSION = ${packageJson.version.replaceAll('.', '\\.')};`, 'g'))).toHaveLength(2);
+    expect(
+      pbxproj.match(new RegExp(`MARKETING_VERSION = ${packageJson.version.replaceAll('.', '\\.')};`, 'g')),
+    ).toHaveLength(2);
     // The check runs as a build phase of the app target, on Release only.
     const phaseId = /(\w{24}) \/\* Check release ads \*\/ = \{/.exec(pbxproj)?.[1];
     expect(phaseId).toBeDefined();
@@ -126,14 +137,18 @@ describe('the committed native projects', () => {
       'didFailToRegisterForRemoteNotificationsWithError',
       'didReceiveRemoteNotification',
     ]) {
-      expect(delegate).toMatch(new RegExp(`func application\\([^)]*${callback}[\\s\\S]*?NotificationCenter\\.default\\.post`));
+      expect(delegate).toMatch(
+        new RegExp(`func application\\([^)]*${callback}[\\s\\S]*?NotificationCenter\\.default\\.post`),
+      );
     }
   });
 
   it('move to another APP_ID and APP_NAME with native:configure', () => {
     copy.run('configure.mjs', [], { APP_ID: 'org.example.swap', APP_NAME: 'Swap Exchange' });
     expect(packageIds(copy.dir)).toEqual(everywhere('org.example.swap'));
-    expect(read(copy.dir, 'android/app/src/main/res/values/strings.xml')).toContain('<string name="app_name">Swap Exchange</string>');
+    expect(read(copy.dir, 'android/app/src/main/res/values/strings.xml')).toContain(
+      '<string name="app_name">Swap Exchange</string>',
+    );
     expect(read(copy.dir, 'ios/App/App/Info.plist')).toContain('<string>Swap Exchange</string>');
     // Without the settings, the reference build's values come back.
     const reference = { ...process.env };

@@ -13,7 +13,9 @@ const binDir = join(toolsDir, 'node_modules', '.bin');
 /** Installs the tool package when it is missing or was installed from another lockfile. */
 export function ensureTools() {
   const stamp = join(toolsDir, 'node_modules', '.installed-lock-hash');
-  const lockHash = createHash('sha256').update(readFileSync(join(toolsDir, 'package-lock.json'))).digest('hex');
+  const lockHash = createHash('sha256')
+    .update(readFileSync(join(toolsDir, 'package-lock.json')))
+    .digest('hex');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === lockHash) return;
   console.log('Installing the native tools (Node 22, Capacitor CLI)...');
   execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: toolsDir, stdio: 'inherit' });
