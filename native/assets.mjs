@@ -1,6 +1,7 @@
 // `npm run native:assets`: the app icon and the splash screen of both platforms, from our two
 // drawings in native/assets (icon.svg, splash.svg) in the network colour (NETWORK_COLOR), through
 // @capacitor/assets. Run it after changing a drawing or the colour, and commit what it writes.
+import { Buffer } from 'node:buffer';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
