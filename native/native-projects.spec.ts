@@ -85,8 +85,21 @@ describe('the committed native projects', () => {
     expect(settings + swiftPackage).not.toMatch(/@capacitor\/browser|CapacitorBrowser/);
   });
 
-  it('carry the package id of the reference build everywhere', () => {
+  it('carry the package id of the reference build everywhere, the one the config and native:configure default to', async () => {
     expect(packageIds(repoDir)).toEqual(everywhere(REFERENCE_APP_ID));
+    const yaml = createRequire(join(repoDir, 'native/tools/package.json'))('yaml') as { parse(text: string): unknown };
+    const configure = yaml.parse(read(repoDir, 'native/configure.yml')) as {
+      vars: Record<string, { default: string }>;
+    };
+    expect(configure.vars['APP_ID'].default).toBe(REFERENCE_APP_ID);
+    const saved = process.env['APP_ID'];
+    delete process.env['APP_ID'];
+    try {
+      const { default: config } = await import('../capacitor.config');
+      expect(config.appId).toBe(REFERENCE_APP_ID);
+    } finally {
+      if (saved !== undefined) process.env['APP_ID'] = saved;
+    }
   });
 
   it('declare in the Android manifest and build what ads, push and links need', () => {
