@@ -1,6 +1,6 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
-// The Capacitor CLI (run by the operator, Node 22+) reads this file; the app id and name are
+// The Capacitor CLI (Node 22, run by `npm run native:sync`) reads this file; the app id and name are
 // build settings, taken from the same variables as the web build.
 const config: CapacitorConfig = {
   appId: process.env['APP_ID'] || 'com.example.coinexchange',
@@ -10,6 +10,8 @@ const config: CapacitorConfig = {
     // While the app is open a message shows as the app's own notice, not also as a system banner.
     FirebaseMessaging: { presentationOptions: ['badge', 'sound'] },
   },
+  // The messaging plugin's Swift package would otherwise clash with Firebase's own package name.
+  experimental: { ios: { spm: { packageOptions: { '@capacitor-firebase/messaging': { symlink: true } } } } },
 };
 
 export default config;

@@ -5,6 +5,8 @@ const angular = require('angular-eslint');
 
 module.exports = tseslint.config(
   { ignores: ['dist/**', '.angular/**', 'node_modules/**', 'firebase/functions/lib/**', 'src/environments/environment.generated.ts'] },
+  // The web build copied into the native projects, and the native tool package.
+  { ignores: ['android/app/src/main/assets/public/**', 'ios/App/App/public/**', 'native/tools/**'] },
   {
     files: ['**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],

@@ -12,7 +12,8 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
     // Dialog inputs are set through Angular's input API, so signal inputs receive them.
-    provideIonicAngular({ mode: undefined, useSetInputAPI: true }),
+    // The Android back button is handled once, by the native platform's AndroidBackButton.
+    provideIonicAngular({ mode: undefined, useSetInputAPI: true, hardwareBackButton: false }),
     provideRouter(routes, withNavigationErrorHandler(openSplashOnUnknownRoute)),
     { provide: BUILD_SETTINGS, useValue: environment },
     provideBackend(),

@@ -1,4 +1,4 @@
-import { AdMob, RewardAdPluginEvents, type AdMobPlugin } from '@capacitor-community/admob';
+import { AdMob, AdmobConsentStatus, RewardAdPluginEvents, type AdMobPlugin } from '@capacitor-community/admob';
 import type { AdOptions, AdsClient, RewardedVideoEvent, Unsubscribe } from '../ports';
 
 /** What this adapter uses of the AdMob plugin (the device boundary; tests hand in their own). */
@@ -12,33 +12,49 @@ export type AdMobCalls = Pick<
   | 'prepareRewardVideoAd'
   | 'showRewardVideoAd'
   | 'addListener'
+  | 'requestConsentInfo'
+  | 'showConsentForm'
+  | 'trackingAuthorizationStatus'
+  | 'requestTrackingAuthorization'
 >;
 
-/** The mobile ads service through the AdMob plugin. Rewarded outcomes come from its events, not its show promise. */
+/**
+ * The mobile ads service through the AdMob plugin. Rewarded outcomes come from its events, not its show promise.
+ * Before the first ad the member answers the consent form where the law asks for one, then (iOS) the tracking prompt.
+ */
 export class AdMobAdsClient implements AdsClient {
   private initialized: Promise<void> | null = null;
-  private bannerOptions: AdOptions | null = null;
+  private readonly bannerOptions: Promise<AdOptions>;
+  private setBannerOptions: (options: AdOptions) => void = () => undefined;
   private bannerShown = false;
   private readonly listeners = new Map<RewardedVideoEvent, Set<() => void>>();
 
   constructor(private readonly admob: AdMobCalls = AdMob) {
+    this.bannerOptions = new Promise((resolve) => (this.setBannerOptions = resolve));
     // The show promise may never settle when the video is closed early: the events are what count.
     void admob.addListener(RewardAdPluginEvents.Rewarded, () => this.emit('rewarded'));
     void admob.addListener(RewardAdPluginEvents.FailedToLoad, () => this.emit('failedToLoad'));
   }
 
+  /** The plugin loads a banner only when showing it: this keeps its options for the first show. */
   async prepareBanner(options: AdOptions): Promise<void> {
+    this.setBannerOptions(options);
     await this.initialize();
-    this.bannerOptions = options;
     if (options.autoShow) await this.showBanner();
   }
 
+  /** A show asked for before the banner is prepared, or before the SDK has started, waits for both. */
   async showBanner(): Promise<void> {
-    const options = this.bannerOptions;
-    if (!options) throw { code: 'not-prepared', message: 'No banner is prepared.' };
+    const options = await this.bannerOptions;
+    await this.initialize();
     if (this.bannerShown) return this.admob.resumeBanner();
-    await this.admob.showBanner({ adId: options.adId, isTesting: options.isTesting });
     this.bannerShown = true;
+    try {
+      await this.admob.showBanner({ adId: options.adId, isTesting: options.isTesting });
+    } catch (error) {
+      this.bannerShown = false;
+      throw error;
+    }
   }
 
   async prepareInterstitial(options: AdOptions): Promise<void> {
@@ -78,13 +94,45 @@ export class AdMobAdsClient implements AdsClient {
     return () => set.delete(listener);
   }
 
-  /** Once per run; a failed start (no network) is tried again by the next preparation. */
+  /** Once per run; a failed start (no network, no consent yet) is tried again by the next preparation. */
   private initialize(): Promise<void> {
-    this.initialized ??= this.admob.initialize({}).catch((error: unknown) => {
+    this.initialized ??= this.start().catch((error: unknown) => {
       this.initialized = null;
       throw error;
     });
     return this.initialized;
+  }
+
+  // The order the plugin asks for: start the SDK, gather consent, then the first ad.
+  private async start(): Promise<void> {
+    await this.admob.initialize({});
+    const canRequestAds = await this.gatherConsent();
+    await this.askTracking();
+    if (!canRequestAds) throw { code: 'no-consent', message: 'The member has not answered the consent form.' };
+  }
+
+  /** Shows the consent form where one is required; true when ads may be requested. */
+  private async gatherConsent(): Promise<boolean> {
+    try {
+      let info = await this.admob.requestConsentInfo();
+      if (info.status === AdmobConsentStatus.REQUIRED && info.isConsentFormAvailable) {
+        info = await this.admob.showConsentForm();
+      }
+      return info.canRequestAds;
+    } catch {
+      // Offline: the consent given in an earlier run still holds, and the SDK applies it itself.
+      return true;
+    }
+  }
+
+  /** iOS asks once whether ads may follow the member across apps; the plugin answers "authorized" elsewhere. */
+  private async askTracking(): Promise<void> {
+    try {
+      const { status } = await this.admob.trackingAuthorizationStatus();
+      if (status === 'notDetermined') await this.admob.requestTrackingAuthorization();
+    } catch {
+      // The ads run without tracking when the prompt cannot be shown.
+    }
   }
 
   private emit(event: RewardedVideoEvent): void {

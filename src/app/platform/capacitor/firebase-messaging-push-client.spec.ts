@@ -2,12 +2,33 @@ import type { PushMessage } from '../ports';
 import { recordingPlugin } from '../../../testing/recording-plugin';
 import { FirebaseMessagingPushClient, type MessagingCalls } from './firebase-messaging-push-client';
 
-function client(answers: Parameters<typeof recordingPlugin>[0] = {}) {
+function client(answers: Parameters<typeof recordingPlugin>[0] = {}, platform: 'ios' | 'android' = 'ios') {
   const messaging = recordingPlugin<MessagingCalls>(answers);
-  return { messaging, push: new FirebaseMessagingPushClient(messaging.plugin) };
+  return { messaging, push: new FirebaseMessagingPushClient(messaging.plugin, platform) };
 }
 
 describe('FirebaseMessagingPushClient', () => {
+  it.each([
+    ['android', [['createChannel', { id: 'default', name: 'Notices', importance: 4 }], ['requestPermissions']]],
+    ['ios', [['requestPermissions']]],
+  ] as const)('on %s creates the default channel before asking for the permission', async (platform, calls) => {
+    const { messaging, push } = client({ requestPermissions: () => ({ receive: 'granted' }) }, platform);
+    await push.requestPermission();
+    expect(messaging.calls).toEqual(calls);
+  });
+
+  it('still asks for the permission when the channel cannot be created', async () => {
+    const { messaging, push } = client(
+      {
+        createChannel: () => Promise.reject(new Error('old Android')),
+        requestPermissions: () => ({ receive: 'granted' }),
+      },
+      'android',
+    );
+    await expect(push.requestPermission()).resolves.toBeUndefined();
+    expect(messaging.calls.at(-1)).toEqual(['requestPermissions']);
+  });
+
   it.each([
     ['granted', true],
     ['denied', false],

@@ -1,14 +1,25 @@
-import { FirebaseMessaging, type FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
-import type { PushClient, PushMessage, Unsubscribe } from '../ports';
+import { FirebaseMessaging, Importance, type FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
+import type { PlatformName, PushClient, PushMessage, Unsubscribe } from '../ports';
+
+/** The channel Android shows messages in: the manifest names it as the default (default_notification_channel_id). */
+export const DEFAULT_CHANNEL = { id: 'default', name: 'Notices', importance: Importance.High } as const;
 
 /** What this adapter uses of the messaging plugin (the device boundary; tests hand in their own). */
-export type MessagingCalls = Pick<FirebaseMessagingPlugin, 'requestPermissions' | 'getToken' | 'addListener'>;
+export type MessagingCalls = Pick<
+  FirebaseMessagingPlugin,
+  'requestPermissions' | 'getToken' | 'addListener' | 'createChannel'
+>;
 
 /** Push on the phones through Firebase Cloud Messaging; the plugin takes iOS titles and bodies from the alert. */
 export class FirebaseMessagingPushClient implements PushClient {
-  constructor(private readonly messaging: MessagingCalls = FirebaseMessaging) {}
+  constructor(
+    private readonly messaging: MessagingCalls = FirebaseMessaging,
+    private readonly platform: PlatformName = 'android',
+  ) {}
 
   async requestPermission(): Promise<void> {
+    // Android 8 and later show nothing without a channel; creating it again changes nothing.
+    if (this.platform === 'android') await this.messaging.createChannel({ ...DEFAULT_CHANNEL }).catch(() => undefined);
     const { receive } = await this.messaging.requestPermissions();
     if (receive !== 'granted') throw { code: 'permission-denied', message: `Push permission is ${receive}.` };
   }

@@ -1,4 +1,9 @@
-import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
+import { Router } from '@angular/router';
+import { App } from '@capacitor/app';
+import { NavController } from '@ionic/angular';
+import { BACK_ROUTES } from '../../frame/back-routes';
 import {
   ADS_CLIENT,
   CLIPBOARD,
@@ -10,6 +15,7 @@ import {
 } from '../ports';
 import { BrowserKeyValueStorage } from '../web/browser-key-value-storage';
 import { AdMobAdsClient } from './admob-ads-client';
+import { AndroidBackButton } from './android-back-button';
 import { CapacitorClipboard } from './capacitor-clipboard';
 import { CapacitorExternalBrowser } from './capacitor-external-browser';
 import { CapacitorPlatformInfo } from './capacitor-platform-info';
@@ -26,6 +32,21 @@ export function provideNativePlatform(): EnvironmentProviders {
     { provide: KEY_VALUE_STORAGE, useFactory: () => new BrowserKeyValueStorage() },
     { provide: STATUS_BAR, useFactory: () => new CapacitorStatusBar() },
     { provide: ADS_CLIENT, useFactory: () => new AdMobAdsClient() },
-    { provide: PUSH_CLIENT, useFactory: () => new FirebaseMessagingPushClient() },
+    { provide: PUSH_CLIENT, useFactory: () => new FirebaseMessagingPushClient(undefined, inject(PLATFORM_INFO).name) },
+    provideAppInitializer(startAndroidBackButton),
   ]);
+}
+
+// iOS has no back button; Ionic's own handling is off (app.config.ts) so that one press does one thing.
+function startAndroidBackButton(): void {
+  if (inject(PLATFORM_INFO).name !== 'android') return;
+  const router = inject(Router);
+  const navController = inject(NavController);
+  new AndroidBackButton({
+    app: App,
+    document: inject(DOCUMENT),
+    currentPath: () => router.url,
+    navigateBack: (path) => void navController.navigateBack(path),
+    backRoutes: BACK_ROUTES,
+  }).start();
 }

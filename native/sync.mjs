@@ -1,0 +1,24 @@
+// `npm run native:sync [-- --backend firebase]`: builds the web app for the chosen back end, copies it
+// into the Android and iOS projects with the Capacitor CLI (Node 22) and writes the iOS version.
+// --skip-web-build syncs the build already in dist/app/browser.
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { appVersion, runTool } from './tools.mjs';
+
+const args = process.argv.slice(2);
+const backendFlag = args.indexOf('--backend');
+const backend = backendFlag >= 0 ? args[backendFlag + 1] : process.env.BACKEND || 'embedded';
+if (!['embedded', 'firebase'].includes(backend)) {
+  console.error(`--backend must be "embedded" or "firebase", not "${backend}"`);
+  process.exit(1);
+}
+const projectDir = process.cwd();
+
+if (!args.includes('--skip-web-build')) {
+  execFileSync('npm', ['run', backend === 'firebase' ? 'build:firebase' : 'build'], { stdio: 'inherit' });
+}
+runTool('cap', ['sync']);
+const version = appVersion(projectDir);
+runTool('trapeze', ['run', join('native', 'ios-version.yml'), '-y'], {
+  env: { APP_VERSION: version.name, APP_BUILD: version.code },
+});

@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    environment: 'node',
+    include: ['native/**/*.spec.ts'],
+    exclude: ['native/tools/**'],
+    testTimeout: 120000,
+    hookTimeout: 300000,
+  },
+});
