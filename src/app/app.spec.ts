@@ -17,12 +17,13 @@ class LatePlatform extends RecordingPlatform {
 function startRoot(push: Partial<PushClient> | null) {
   const steps: string[] = [];
   const ads = new RecordingAdsClient();
+  ads.prepareBanner = () => (steps.push('banner'), Promise.resolve());
   const platform = new LatePlatform();
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   TestBed.configureTestingModule({
     providers: [
       { provide: BUILD_SETTINGS, useValue: environment },
-      { provide: ADS_CLIENT, useValue: { ...ads, prepareBanner: () => (steps.push('banner'), Promise.resolve()) } },
+      { provide: ADS_CLIENT, useValue: ads },
       { provide: PLATFORM_INFO, useValue: platform },
       { provide: STATUS_BAR, useValue: { setDefaultStyle: () => (steps.push('status bar'), Promise.resolve()) } },
       ...(push ? [{ provide: PUSH_CLIENT, useValue: push }] : []),

@@ -133,8 +133,11 @@ export function storedPromotions(backend: TestBackend): PromotionRecord[] {
     .map((doc) => doc.data as unknown as PromotionRecord);
 }
 
-/** Retries `check` (with real timers) until it passes or `timeoutMs` has gone by. */
-export async function eventually(check: () => void, timeoutMs = 3000): Promise<void> {
+/**
+ * Retries `check` (with real timers) until it passes or `timeoutMs` has gone by. Generous, because a
+ * dialog's code loads lazily and a full test run shares the machine with its browser tests.
+ */
+export async function eventually(check: () => void, timeoutMs = 10_000): Promise<void> {
   const started = Date.now();
   for (;;) {
     try {
