@@ -52,4 +52,30 @@ test.describe('start-up with a session kept from an earlier run', () => {
     await expect(page).toHaveURL(`${backend.url}/login`);
     expect(await page.evaluate((key) => localStorage.getItem(key), SESSION_STORAGE_KEY)).toBeNull();
   });
+
+  test('a malformed Top promotion already stored keeps nobody out, and the expiry job removes it', async ({
+    backend,
+    openAppAs,
+  }) => {
+    const owner = await backend.createMember({ pseudo: 'fine' });
+    backend.addPromotion(owner, { type: 'TOP_PROMOTION' });
+    backend.setDoc(`${backend.paths.promotions}/broken`, {
+      name: 'Top',
+      pseudo: 'broken',
+      userId: 'someone',
+      channelLink: 'https://www.youtube.com/@broken',
+      time: 'forever',
+      reward: 10,
+      type: 'TOP_PROMOTION',
+    });
+    const page = await openAppAs(await backend.createMember({ pseudo: 'newcomer' }), {
+      localStorage: { alreadyAcceptTerms: 'true' },
+    });
+
+    await expect(page).toHaveURL(`${backend.url}/tabs/tab2`);
+    await expect(page.locator('.top-card')).toHaveCount(1);
+    await expect(page.locator('.top-card')).toContainText('@fine');
+    expect(await backend.runJob('expire-promotions')).toBe(1);
+    expect(backend.getDoc(`${backend.paths.promotions}/broken`)).toBeUndefined();
+  });
 });

@@ -77,8 +77,8 @@ const MALFORMED_PROMOTIONS: [what: string, change: WireData][] = [
   ['with a negative reward', { reward: -1 }],
   ['with a reward above every reward of the settings', { reward: 16 }],
   ['whose link is not a text', { channelLink: 42 }],
-  ['with a link of 3,000 characters', { channelLink: `https://www.youtube.com/@${'a'.repeat(3000)}` }],
-  ['with a name of 101 characters', { name: 'n'.repeat(101) }],
+  ['with a link of 10,000 characters', { channelLink: `https://www.youtube.com/@${'a'.repeat(10000)}` }],
+  ['with a name of 1,001 characters', { name: 'n'.repeat(1001) }],
 ];
 
 const rows: Row[] = [

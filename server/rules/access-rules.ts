@@ -94,9 +94,10 @@ const PROMOTION_FIELD_CHECKS: readonly FieldRule[] = [
     field: 'reward',
     must: { number: { min: 0, max: { settings: ['basicPromotionReward', 'topPromotionReward', 'premiumReward'] } } },
   },
-  { field: 'channelLink', must: { stringUpTo: 2048 } },
-  { field: 'pseudo', must: { stringUpTo: 100 } },
-  { field: 'name', must: { stringUpTo: 100 } },
+  // Generous: usernames and links are stored as members typed them, offer names as the operator wrote them.
+  { field: 'channelLink', must: { stringUpTo: 8192 } },
+  { field: 'pseudo', must: { stringUpTo: 8192 } },
+  { field: 'name', must: { stringUpTo: 1000 } },
 ];
 
 const OPERATOR_DOCUMENT = {

@@ -77,6 +77,11 @@ describe('AdsService', () => {
   describe('a rewarded video that fails to load', () => {
     const prepared = () => ads.calls.filter((c) => c === 'prepareRewardedVideo').length;
 
+    beforeEach(() => {
+      service.setUpRewardedVideoAd();
+      ads.calls.length = 0;
+    });
+
     /** Fails the load each time and returns the pauses before each new request, in ms. */
     function pausesOfFailures(failures: number): number[] {
       const pauses: number[] = [];

@@ -25,11 +25,7 @@ export class AdsService {
   /** Rewarded video loads that failed in a row. */
   private rewardedFailures = 0;
   private rewardedRetry: ReturnType<typeof setTimeout> | undefined;
-
-  constructor() {
-    this.ads.onRewardedVideo('failedToLoad', () => this.retryRewardedVideo());
-    this.ads.onRewardedVideo('rewarded', () => (this.rewardedFailures = 0));
-  }
+  private listeningToRewardedVideo = false;
 
   setUpBanner(): void {
     ignore(this.ads.prepareBanner(options(this.bannerId)));
@@ -40,6 +36,7 @@ export class AdsService {
   }
 
   setUpRewardedVideoAd(): void {
+    this.listenToRewardedVideo();
     ignore(this.ads.prepareRewardedVideo(options(this.rewardedId)));
   }
 
@@ -68,6 +65,13 @@ export class AdsService {
   showInterstitialAd(): void {
     if (this.clicks % INTERSTITIAL_EVERY_CLICKS === 0) ignore(this.ads.showInterstitial());
     else ignore(this.ads.prepareInterstitial(options(this.interstitialId)));
+  }
+
+  private listenToRewardedVideo(): void {
+    if (this.listeningToRewardedVideo) return;
+    this.listeningToRewardedVideo = true;
+    this.ads.onRewardedVideo('failedToLoad', () => this.retryRewardedVideo());
+    this.ads.onRewardedVideo('rewarded', () => (this.rewardedFailures = 0));
   }
 
   /** A failed load is asked for again after a growing pause, and given up after a few tries. */

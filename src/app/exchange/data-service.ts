@@ -194,14 +194,16 @@ export class DataService {
     return this.promotionWrites > 0;
   }
 
-  /** Stores a new promotion; settles once it is stored or refused, and never fails. */
-  addPromotion(name: string, time: number, reward: number, user: UserRecord, type: PromotionType): Promise<void> {
+  /** Stores a new promotion; settles with whether it was stored, and never fails. */
+  addPromotion(name: string, time: number, reward: number, user: UserRecord, type: PromotionType): Promise<boolean> {
     const data = newPromotion(name, time, reward, user, type, this.settings?.premiumReward, getCurrentTimestamp);
     this.promotionWrites++;
     return this.store
       .add(this.paths.promotions, data)
-      .then(() => undefined)
-      .catch(() => undefined)
+      .then(
+        () => true,
+        () => false,
+      )
       .finally(() => this.promotionWrites--);
   }
 

@@ -18,6 +18,8 @@ describe('display formats', () => {
     [86_399_000, '23:59:59'],
     [3_661_000, '1:01:01'],
     [59_999, '0:00:59'],
+    [-5_000, '0:00:00'],
+    [NaN, '0:00:00'],
   ])('shows %s ms left as "%s"', (ms, text) => {
     expect(new RestTimePipe().transform(ms)).toBe(text);
   });

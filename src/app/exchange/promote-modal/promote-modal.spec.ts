@@ -193,4 +193,14 @@ describe('PromoteModal', () => {
     expect(dialog().textContent).not.toContain('Priceless');
     expect(dialog().textContent).not.toContain('Top 10 for 24 Hours');
   });
+
+  it('gives the price back when the store refuses the promotion', async () => {
+    // Usernames are stored as typed, but the rules admit no promotion under one this long.
+    const { user, dialog } = await openDialog({ coins: 5000, pseudo: 'p'.repeat(9000) });
+    clickText(dialog(), 'ion-item', '1 Hour');
+    await answerAlert('Yes');
+    await eventually(() => expect(user.coins).toBe(5000));
+    await eventually(() => expect(stored<UserRecord>(backend, paths.user(user.uid))?.coins).toBe(5000));
+    expect(storedPromotions(backend)).toEqual([]);
+  });
 });

@@ -95,9 +95,13 @@ export class PromoteModal {
       void this.alertService.alertNotEnoughCoins(true);
       return;
     }
-    void this.dataService.addPromotion(offer.name, offer.time, offer.reward, user, offer.type);
+    const stored = this.dataService.addPromotion(offer.name, offer.time, offer.reward, user, offer.type);
     this.toatPromotionBought();
     this.usersService.spendCoins(offer.price);
+    // A promotion the store refused was not bought: the price goes back, to this member only.
+    void stored.then((bought) => {
+      if (!bought && this.authService.userData === user) this.usersService.addCoins(offer.price);
+    });
     this.close();
     this.navigation.goForward('/tabs/tab2');
   }
