@@ -150,7 +150,7 @@ test.describe('accessibility of the dialogs', () => {
       await topDialog(page).getByRole('button', { name: 'Yes' }).click();
       await expect(topDialog(page)).toHaveAccessibleName('Confirm your password');
       await expectAccessible(page, 'the password confirmation');
-      await topDialog(page).getByPlaceholder('Enter your password').fill('not-my-password');
+      await topDialog(page).locator('input[placeholder="Enter your password"]').fill('not-my-password');
       await topDialog(page).getByRole('button', { name: 'Confirm password' }).click();
       await expect(topDialog(page).getByRole('alert')).toBeVisible();
       await expectAccessible(page, 'the password confirmation with its error');
