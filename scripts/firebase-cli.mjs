@@ -25,7 +25,10 @@ export function firebaseCliPath() {
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
   const args = process.argv.slice(2).map((arg) => `'${arg.replace(/'/g, "'\\''")}'`);
   try {
-    execSync(`"${firebaseCliPath()}" ${args.join(' ')}`, { stdio: 'inherit', cwd: process.env.INIT_CWD ?? process.cwd() });
+    execSync(`"${firebaseCliPath()}" ${args.join(' ')}`, {
+      stdio: 'inherit',
+      cwd: process.env.INIT_CWD ?? process.cwd(),
+    });
   } catch (error) {
     process.exit(error.status ?? 1);
   }

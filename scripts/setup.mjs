@@ -23,9 +23,10 @@ const needsInstall = (dir) => {
 
 /** `npm ci`, with a line now and then saying how far it got: npm itself is silent for a minute or more. */
 function installWithProgress() {
-  const packages = Object.keys(JSON.parse(readFileSync('package-lock.json', 'utf8')).packages).filter(
-    (path) => path.startsWith('node_modules/'),
-  );
+  // Optional packages (built for other systems, mostly) may never land: only the others are counted.
+  const packages = Object.entries(JSON.parse(readFileSync('package-lock.json', 'utf8')).packages)
+    .filter(([path, entry]) => path.startsWith('node_modules/') && !entry.optional)
+    .map(([path]) => path);
   const started = Date.now();
   const tty = process.stdout.isTTY;
   const report = () => {

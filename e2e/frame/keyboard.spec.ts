@@ -59,10 +59,7 @@ test.describe('with the keyboard alone', () => {
     expect(backend.listDocs(backend.paths.users).map((doc) => doc.data['pseudo'])).toContain('keys');
   });
 
-  test('a member follows a Top profile and switches tabs with Tab, Space and Enter', async ({
-    backend,
-    openPhone,
-  }) => {
+  test('a member follows a Top profile and switches tabs with Tab, Space and Enter', async ({ backend, openPhone }) => {
     const star = await backend.createMember({ pseudo: 'star' });
     backend.addPromotion(star, { type: 'TOP_PROMOTION', reward: 10 });
     const member = await backend.createMember({ pseudo: 'typist' });
