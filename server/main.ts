@@ -60,7 +60,9 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
-main().catch((err: Error) => {
-  console.error(`Coin Exchange could not start: ${err.message}`);
+main().catch((err: NodeJS.ErrnoException) => {
+  const hint =
+    err.code === 'EADDRINUSE' ? ' Stop the program that holds that port, or start with another PORT.' : '';
+  console.error(`Coin Exchange could not start: ${err.message}.${hint}`);
   process.exit(1);
 });
