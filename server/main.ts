@@ -61,8 +61,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: NodeJS.ErrnoException) => {
-  const hint =
-    err.code === 'EADDRINUSE' ? ' Stop the program that holds that port, or start with another PORT.' : '';
+  const hint = err.code === 'EADDRINUSE' ? ' Stop the program that holds that port, or start with another PORT.' : '';
   console.error(`Coin Exchange could not start: ${err.message}.${hint}`);
   process.exit(1);
 });
