@@ -181,7 +181,9 @@ describe('the operator tool', () => {
     const elsewhere = mkdtempSync(join(tmpdir(), 'newcomer-'));
     const run = (...args: string[]) =>
       new Promise<Run>((resolve) => {
-        const { DATA_DIR: _dataDir, PORT: _port, ...env } = process.env;
+        const env = { ...process.env };
+        delete env['DATA_DIR'];
+        delete env['PORT'];
         execFile(TSX, [CLI, ...args], { env, cwd: elsewhere, timeout: 20_000 }, (err, stdout, stderr) =>
           resolve({ code: err ? 1 : 0, stdout, stderr }),
         );
