@@ -39,8 +39,8 @@ function installWithProgress() {
     else console.log(line);
   };
   const timer = setInterval(report, tty ? 1000 : 10_000);
-  // JOBS lets node-gyp compile better-sqlite3 on every core; its prebuilt download is not tried.
-  const env = { ...process.env, JOBS: 'max', npm_config_build_from_source: 'true' };
+  // JOBS lets node-gyp compile better-sqlite3's two sources side by side.
+  const env = { ...process.env, JOBS: 'max' };
   const child = spawn('npm', ['ci', '--no-audit', '--no-fund'], { stdio: 'inherit', env });
   return new Promise((done, fail) =>
     child.on('exit', (code) => {
