@@ -16,8 +16,10 @@ export async function settle(page: Page): Promise<void> {
   await page.waitForFunction(
     () => {
       const scope = window as unknown as { quietSince?: number };
-      const roots: DocumentOrShadowRoot[] = [document];
-      for (const element of document.querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (let i = 0; i < roots.length; i++) {
+        for (const element of roots[i].querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+      }
       const moving = roots.some((root) =>
         root
           .getAnimations()
