@@ -4,6 +4,7 @@
 // Uses only Node itself, because it runs before the dependencies exist.
 import { execSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import { clearInterval, setInterval } from 'node:timers';
 import { installFirebaseCli } from './firebase-cli.mjs';
 
 const run = (cmd) => execSync(cmd, { stdio: 'inherit' });
