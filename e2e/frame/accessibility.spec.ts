@@ -169,11 +169,29 @@ test.describe('accessibility of the server pages', () => {
     await page.goto('/outbox');
     await expect(page.getByText(`to ${member.email}`)).toBeVisible();
     await expectAccessible(page, 'the outbox');
+    // At phone width only the long address may wrap inside itself, never a word of the text.
+    const brokenWords = await page.locator('.mail pre').evaluate((pre) => {
+      const broken: string[] = [];
+      const walker = document.createTreeWalker(pre, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node.parentElement?.closest('a')) continue;
+        for (const word of (node.textContent ?? '').matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, word.index);
+          range.setEnd(node, word.index + word[0].length);
+          if (range.getClientRects().length > 1) broken.push(word[0]);
+        }
+      }
+      return broken;
+    });
+    expect(brokenWords).toEqual([]);
     await page.getByRole('link', { name: /reset-password\?token=/ }).click();
     await expect(page.getByLabel('New password')).toBeVisible();
     await expectAccessible(page, 'the reset page');
     await page.getByLabel('New password').fill('brand-new-secret');
     await page.getByRole('button', { name: 'Save' }).click();
     await expectAccessible(page, 'the reset result');
+    await page.getByRole('link', { name: 'Back to the app' }).click();
+    await expect(page).toHaveURL(/\/login$/);
   });
 });
