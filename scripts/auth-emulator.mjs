@@ -5,13 +5,14 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { firebaseCliPath } from './firebase-cli.mjs';
 
 /** The project id the emulator serves: "demo-" projects never reach Google's services. */
 export const EMULATOR_PROJECT = 'demo-coin-exchange';
 const HOST = '127.0.0.1';
 const START_TIMEOUT_MS = 60_000;
-const FIREBASE = resolve(import.meta.dirname, '..', 'node_modules', '.bin', 'firebase');
+const FIREBASE = firebaseCliPath();
 
 function freePort() {
   return new Promise((done, fail) => {

@@ -2,6 +2,7 @@
 // network, back end and ad units never live in the source. Unset variables keep the reference values.
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { MIN_CONTRAST, networkTheme, textPairs, themeStylesheet } from './network-theme.mjs';
 
 const env = process.env;
 const pick = (name, fallback) => (env[name] !== undefined && env[name] !== '' ? env[name] : fallback);
@@ -51,6 +52,22 @@ if (settings.backend === 'firebase' && missing.length > 0) {
   console.error(`A Firebase build needs these environment variables: ${missing.join(', ')} (see README, "Deploying").`);
   process.exit(1);
 }
+
+// Another network's colour must not bring back unreadable text: the derived shades are checked here.
+let theme;
+try {
+  theme = networkTheme(settings.networkColor);
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}
+const unreadable = textPairs(theme).filter((pair) => pair.ratio < MIN_CONTRAST);
+if (unreadable.length > 0) {
+  const list = unreadable.map((pair) => `${pair.what} (${pair.ratio.toFixed(2)}:1)`).join(', ');
+  console.error(`NETWORK_COLOR ${settings.networkColor} gives text below ${MIN_CONTRAST}:1: ${list}`);
+  process.exit(1);
+}
+writeFileSync(fileURLToPath(new URL('../src/theme/network-theme.generated.scss', import.meta.url)), themeStylesheet(theme));
 
 const target = fileURLToPath(new URL('../src/environments/environment.generated.ts', import.meta.url));
 writeFileSync(

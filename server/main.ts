@@ -87,11 +87,13 @@ async function main(): Promise<void> {
 
 main().catch((err: unknown) => {
   // Expected refusals say why in one sentence; anything else carries its stack (folded into the line).
+  const code = (err as { code?: unknown })?.code;
   const known =
     err instanceof DataFolderInUse ||
     err instanceof SchemaMismatch ||
     err instanceof DataFolderUnusable ||
-    typeof (err as { code?: unknown })?.code === 'string';
-  consoleSink(`Coin Exchange could not start: ${known ? (err as Error).message : describeError(err)}`, 'error');
+    typeof code === 'string';
+  const hint = code === 'EADDRINUSE' ? ' Stop the program that holds that port, or start with another PORT.' : '';
+  consoleSink(`Coin Exchange could not start: ${known ? (err as Error).message : describeError(err)}${hint}`, 'error');
   process.exit(1);
 });

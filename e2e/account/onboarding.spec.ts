@@ -127,9 +127,10 @@ test.describe('onboarding', () => {
     await page.getByRole('link', { name: 'Forgot password ?' }).click();
     await expect(page).toHaveURL(`${backend.url}/forgot-password`);
 
-    // The log-in screen stays beneath while the new one slides in: fill the reset screen's field.
-    await page.locator('app-forgot-password').getByLabel('Email').fill(member.email);
-    await page.getByRole('button', { name: 'Reset password' }).click();
+    // The log-in screen stays in the page beneath while the new one slides in.
+    const forgot = page.locator('app-forgot-password');
+    await forgot.getByLabel('Email').fill(member.email);
+    await forgot.getByRole('button', { name: 'Reset password' }).click();
     await expect(page.getByText('An email has been sent to your email address')).toBeVisible();
     await expect(page).toHaveURL(`${backend.url}/forgot-password`);
 

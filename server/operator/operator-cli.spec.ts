@@ -180,6 +180,28 @@ describe('the operator tool', () => {
     });
   });
 
+  it('tells a newcomer without a key what to set, and names a missing argument before the key', async () => {
+    const elsewhere = mkdtempSync(join(tmpdir(), 'newcomer-'));
+    const run = (...args: string[]) =>
+      new Promise<Run>((resolve) => {
+        const env = { ...process.env };
+        delete env['DATA_DIR'];
+        delete env['PORT'];
+        execFile(TSX, [CLI, ...args], { env, cwd: elsewhere, timeout: 20_000 }, (err, stdout, stderr) =>
+          resolve({ code: err ? 1 : 0, stdout, stderr }),
+        );
+      });
+    try {
+      const [noPath, noKey] = await Promise.all([run('get'), run('get', 'Settings/Youtube')]);
+      expect(noPath).toMatchObject({ code: 1, stderr: 'Error: Missing the document path. See --help.\n' });
+      expect(noKey.code).toBe(1);
+      expect(noKey.stderr).toMatch(/^Error: Cannot read the operator key from \.data\/operator\.key: .*ENOENT/);
+      expect(noKey.stderr).toMatch(/same DATA_DIR \(default \.data\) and PORT as the server.*--key-file <file>/);
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+
   it('says so when no server answers', async () => {
     const run = await new Promise<Run>((resolve) => {
       const env = { ...process.env, DATA_DIR: dir };

@@ -92,7 +92,9 @@ async function connectEmbedded(options: Map<string, string | true>): Promise<Ope
   try {
     key = readOperatorKey(keyFile);
   } catch (err) {
-    throw new CommandError(`Cannot read the operator key from ${keyFile}: ${(err as Error).message}`);
+    throw new CommandError(
+      `Cannot read the operator key from ${keyFile}: ${(err as Error).message}.${keyHint(options)}`,
+    );
   }
   let client;
   try {
@@ -107,6 +109,42 @@ async function connectEmbedded(options: Map<string, string | true>): Promise<Ope
     throw err;
   }
   return wireBackEnd(client);
+}
+
+/** What to set when the key is not where it was looked for. */
+function keyHint(options: Map<string, string | true>): string {
+  if (options.has('key-file')) return '';
+  const where = process.env['DATA_DIR'] ? 'DATA_DIR' : 'DATA_DIR (default .data)';
+  return (
+    ` The server writes it into its data folder on its first start: run the tool with the same ${where}` +
+    ` and PORT as the server (e.g. DATA_DIR=/srv/exchange PORT=8200 npm run operator -- ...), or give --key-file <file>.`
+  );
+}
+
+/** Connects on the first call, so that a command refuses its missing arguments before anything else. */
+function connectOnFirstUse(connect: () => Promise<OperatorBackEnd>): OperatorBackEnd {
+  let connected: Promise<OperatorBackEnd> | undefined;
+  const use =
+    <K extends Exclude<keyof OperatorBackEnd, 'close'>>(name: K) =>
+    async (...args: Parameters<OperatorBackEnd[K]>) =>
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      ((await (connected ??= connect()))[name] as (...a: any[]) => any)(...args);
+  return {
+    seed: use('seed'),
+    get: use('get'),
+    list: use('list'),
+    set: use('set'),
+    delete: use('delete'),
+    push: use('push'),
+    outbox: use('outbox'),
+    runJob: use('runJob'),
+    stats: use('stats'),
+    close: async () => {
+      // A connection that failed has told its error already, through the command.
+      const backEnd = await connected?.catch(() => undefined);
+      await backEnd?.close();
+    },
+  };
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -124,9 +162,11 @@ async function main(argv: string[]): Promise<number> {
   }
   const command = commands[name];
   if (!command) throw new CommandError(`Unknown command "${name}". See --help.`);
-  const backEnd = options.has('firebase')
-    ? firebaseBackEnd(openFirebaseApp(firebaseProjectId(options.get('project'), process.env)))
-    : await connectEmbedded(options);
+  const backEnd = connectOnFirstUse(async () =>
+    options.has('firebase')
+      ? firebaseBackEnd(openFirebaseApp(firebaseProjectId(options.get('project'), process.env)))
+      : connectEmbedded(options),
+  );
   try {
     await command({ backEnd, words: rest, options, print });
   } finally {

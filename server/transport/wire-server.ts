@@ -34,7 +34,10 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
     });
     socket.on('error', () => socket.terminate());
   });
-  wss.on('error', (err) => backEnd.log(`websocket server: ${err.message}`, 'error'));
+  // A failed listen is the HTTP server's own error, which ws repeats here: reported once, by the caller.
+  wss.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.syscall !== 'listen') backEnd.log(`websocket server: ${err.message}`, 'error');
+  });
 
   backEnd.accounts.onSessionsEnded((uid, tokenHash) => {
     for (const conn of connections) {

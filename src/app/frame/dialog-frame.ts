@@ -1,20 +1,24 @@
-import { Component, inject, input } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, inject, input } from '@angular/core';
 import { IonButton, IonIcon, ModalController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 
 /**
  * The card every dialog sits on: a header row with its title (or content marked `dialogHeading`) and,
- * unless `closable` is off, a close icon.
+ * unless `closable` is off, a close icon. The dialog is named by its first heading, else by `label`.
  */
 @Component({
   selector: 'app-dialog-frame',
   template: `
     <div class="dialog-header">
-      <h2 class="dialog-title">{{ heading() }}<ng-content select="[dialogHeading]"></ng-content></h2>
+      @if (heading()) {
+        <h2 class="dialog-title">{{ heading() }}</h2>
+      } @else {
+        <div class="dialog-title"><ng-content select="[dialogHeading]"></ng-content></div>
+      }
       @if (closable()) {
         <ion-button class="dialog-close" fill="clear" color="medium" aria-label="Close" (click)="closeDialog()">
-          <ion-icon slot="icon-only" name="close"></ion-icon>
+          <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
         </ion-button>
       }
     </div>
@@ -23,16 +27,38 @@ import { close } from 'ionicons/icons';
   styleUrl: './dialog-frame.scss',
   imports: [IonButton, IonIcon],
 })
-export class DialogFrame {
+export class DialogFrame implements AfterViewInit {
   private readonly modalController = inject(ModalController);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
 
   readonly heading = input('');
+  /** The dialog's name for assistive technology when it shows no heading. */
+  readonly label = input('');
   readonly closable = input(true);
   /** What the close icon leaves behind, as the dialog's dismissal data. */
   readonly closeData = input<unknown>(undefined);
 
   constructor() {
     addIcons({ close });
+  }
+
+  ngAfterViewInit(): void {
+    this.nameDialog();
+  }
+
+  /**
+   * The dialog role sits on the modal's inner wrapper, in its shadow root, where no id of ours
+   * reaches: the name is given as a text, on the wrapper and on the modal itself.
+   */
+  private nameDialog(): void {
+    const modal = this.host.nativeElement.closest('ion-modal');
+    if (!modal) return;
+    const heading = [...this.host.nativeElement.querySelectorAll('h1, h2')].find((h) => h.textContent?.trim());
+    const name = heading?.textContent?.trim() || this.label();
+    if (!name) return;
+    for (const element of [modal, modal.shadowRoot?.querySelector('[role="dialog"]')]) {
+      element?.setAttribute('aria-label', name);
+    }
   }
 
   /** Closes the topmost dialog, which is always the one whose icon was tapped. */

@@ -1,4 +1,5 @@
-import { Component, inject } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { Component, ElementRef, inject, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonCheckbox, IonContent, IonInput, IonSpinner, IonText } from '@ionic/angular';
 import { LinkService } from '../../frame/link-service';
@@ -29,6 +30,8 @@ export class SignUpPage {
   private readonly linkService = inject(LinkService);
   private readonly navigation = inject(NavigationService);
   private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly document = inject(DOCUMENT);
+  private readonly termsBox = viewChild(IonCheckbox, { read: ElementRef<HTMLElement> });
 
   email = '';
   password = '';
@@ -74,6 +77,14 @@ export class SignUpPage {
     }
     this.storage.set(StorageKeys.alreadyAcceptTerms, JSON.stringify(true));
     this.termesAndConditions = true;
+    this.returnFocusToTermsBox();
+  }
+
+  /** Once the terms are gone the focus would fall to the page's top: it goes back to the box. */
+  private returnFocusToTermsBox(): void {
+    // Ionic moves the focus itself right after the dialog's last event, hence the extra turn.
+    const focusBox = () => setTimeout(() => this.termsBox()?.nativeElement.focus());
+    this.document.addEventListener('ionModalDidDismiss', focusBox, { once: true });
   }
 
   goToTerms(): void {
