@@ -125,7 +125,7 @@ function keyHint(options: Map<string, string | true>): string {
 function connectOnFirstUse(connect: () => Promise<OperatorBackEnd>): OperatorBackEnd {
   let connected: Promise<OperatorBackEnd> | undefined;
   const use =
-    <K extends Exclude<keyof OperatorBackEnd, 'close'>>(name: K) =>
+    <K extends Exclude<keyof OperatorBackEnd, 'close' | 'backup' | 'lastBackup'>>(name: K) =>
     async (...args: Parameters<OperatorBackEnd[K]>) =>
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       ((await (connected ??= connect()))[name] as (...a: any[]) => any)(...args);
@@ -139,6 +139,13 @@ function connectOnFirstUse(connect: () => Promise<OperatorBackEnd>): OperatorBac
     outbox: use('outbox'),
     runJob: use('runJob'),
     stats: use('stats'),
+    backup: async (file) => {
+      const backEnd = await (connected ??= connect());
+      if (!backEnd.backup)
+        throw new CommandError('backup is for the embedded back end; Firebase keeps its own backups.');
+      return backEnd.backup(file);
+    },
+    lastBackup: async () => (await (connected ??= connect())).lastBackup?.() ?? null,
     close: async () => {
       // A connection that failed has told its error already, through the command.
       const backEnd = await connected?.catch(() => undefined);
