@@ -202,6 +202,7 @@ class SqliteStore implements StoreEngine {
 
   deleteMemberData(uid: string): void {
     if (typeof uid !== 'string' || uid === '') throw new StoreFailure('invalid-argument', 'A uid is needed.');
+    this.group.flush();
     const changes = this.db.transaction(() => {
       const done: DocChange[] = [];
       for (const collection of this.collections('Users')) {
@@ -316,6 +317,8 @@ class SqliteStore implements StoreEngine {
   }
 
   private write(caller: Caller, write: PreparedWrite): void {
+    // The wire's writes that came first are applied first.
+    this.group.flush();
     const change = this.writeTx(caller, write.target, write.compute);
     this.counted(write, change);
   }
