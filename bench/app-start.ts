@@ -34,11 +34,16 @@ export function measureInitialBundle(appDir = APP_DIR): {
   return { initialGzipKb: bytes / 1000, firebaseInInitial: firebaseChunks.some((f) => initial.has(f)), firebaseChunks };
 }
 
-/** Opens the app `runs` times as a member signed in during an earlier run; ms until the Top profiles tab shows. */
-export async function measureAppStart(runs = 7): Promise<{ p50: number; best: number; worst: number }> {
+/**
+ * Opens the app `runs` times as a member signed in during an earlier run; ms until the Top profiles
+ * tab shows, and the document reads the back end counted until then.
+ */
+export async function measureAppStart(runs = 7): Promise<{ p50: number; best: number; worst: number; reads: number }> {
   const backend = await startTestBackend({ appDir: APP_DIR });
   const browser = await chromium.launch(chromiumLaunchOptions());
   const times: number[] = [];
+  const reads: number[] = [];
+  const counted = () => backend.engine.stats().reduce((sum, s) => sum + s.reads, 0);
   try {
     const member = await backend.createMember({ pseudo: 'returning', coins: 100 });
     for (let run = 0; run < runs; run++) {
@@ -51,11 +56,13 @@ export async function measureAppStart(runs = 7): Promise<{ p50: number; best: nu
         },
       });
       const page = await context.newPage();
+      const readsBefore = counted();
       const started = performance.now();
       await page.goto(backend.url);
       await page.waitForURL('**/tabs/tab2', { timeout: 30_000 });
       await page.locator('app-tab2').waitFor({ state: 'visible', timeout: 30_000 });
       times.push(performance.now() - started);
+      reads.push(counted() - readsBefore);
       await context.close();
     }
   } finally {
@@ -63,7 +70,13 @@ export async function measureAppStart(runs = 7): Promise<{ p50: number; best: nu
     await backend.close();
   }
   const sorted = [...times].sort((a, b) => a - b);
-  return { p50: percentile(sorted, 50), best: sorted[0], worst: sorted[sorted.length - 1] };
+  const readsSorted = [...reads].sort((a, b) => a - b);
+  return {
+    p50: percentile(sorted, 50),
+    best: sorted[0],
+    worst: sorted[sorted.length - 1],
+    reads: percentile(readsSorted, 50),
+  };
 }
 
 /** The figures of this file, in the shape of the bench report. */
@@ -79,6 +92,11 @@ export async function appStartFigures(log: (line: string) => void = () => undefi
       goal: { atMost: 2150 },
     },
     { name: 'appStartToTopProfilesBestMs', label: 'open app to Top profiles tab, best (ms)', value: start.best },
+    {
+      name: 'appStartReads',
+      label: 'document reads from opening the app to the Top profiles tab, p50',
+      value: start.reads,
+    },
     {
       name: 'initialJsGzipKb',
       label: 'initial JavaScript of the web build, gzip (kB)',

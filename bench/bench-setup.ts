@@ -75,7 +75,7 @@ export async function setUpWorld(config: BenchConfig, log: (line: string) => voi
     const memberCount = Math.max(config.loadMembers, config.mergeWriters, config.topPromotions + 1);
     const memberEmails = Array.from({ length: memberCount }, (_, i) => `member${i}@bench.example`);
     const watcherEmails = Array.from({ length: config.largeWatchers }, (_, i) => `watcher${i}@bench.example`);
-    log(`  creating ${memberCount + config.watchers} accounts (scrypt N=2^10)`);
+    log(`  creating ${memberCount + config.largeWatchers} accounts (scrypt N=2^10)`);
     const accounts = await registerAll(server.url, [...memberEmails, ...watcherEmails]);
 
     const members: MemberLogin[] = memberEmails.map((email, i) => {

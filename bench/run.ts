@@ -81,10 +81,12 @@ async function main(): Promise<void> {
     const ownerClient = await WireClient.connect(server.url);
     clients.push(ownerClient);
     await ownerClient.signIn(owner.email, owner.password);
-    const fanout = async (count: number, tokens: string[]) => {
+    // `last`: the watchers are closed before the baseline, which would otherwise double the open sockets.
+    const fanout = async (count: number, tokens: string[], last: boolean) => {
       const shares = split(tokens, swarm.size);
       await swarm.all((i) => ({ kind: 'watch', serverUrl: server.url, tokens: shares[i], query: topQuery }), 300_000);
       const real = await measureTopFanout(swarm, ownerClient, owner, paths.promotions, config.fanoutRepeats);
+      if (last) await swarm.all(() => ({ kind: 'closeAll' }), 60_000);
       const bareShares = split(Array.from({ length: count }), swarm.size);
       await swarm.all(
         (i) => ({ kind: 'bareConnect', url: bare.url, watchers: bareShares[i].length, writers: 0 }),
@@ -96,7 +98,7 @@ async function main(): Promise<void> {
     };
 
     log(`2/6 one Top promotion added while ${config.watchers} clients watch the Top query`);
-    const small = await fanout(config.watchers, world.watcherTokens.slice(0, config.watchers));
+    const small = await fanout(config.watchers, world.watcherTokens.slice(0, config.watchers), false);
 
     log(`3/6 merge writes of member records for ${config.mergeDurationMs / 1000} s while the watchers watch`);
     const writers = members.slice(0, config.mergeWriters);
@@ -105,8 +107,7 @@ async function main(): Promise<void> {
     const bareMerge = await measureBareWrites(swarm, bare.url, writers.length, recordBody, config.mergeDurationMs);
 
     log(`4/6 one Top promotion added while ${config.largeWatchers} clients watch the Top query`);
-    const large = await fanout(config.largeWatchers, world.watcherTokens.slice(config.watchers));
-    await swarm.all(() => ({ kind: 'closeAll' }), 60_000);
+    const large = await fanout(config.largeWatchers, world.watcherTokens.slice(config.watchers), true);
     await bare.close();
 
     log(`5/6 ${config.loadMembers} simulated members for ${config.loadDurationMs / 1000} s`);

@@ -172,6 +172,7 @@ describe('the operator tool', () => {
       [['get', 'Settings/Youtube', '--key-file', join(dir, 'absent.key')], /^Error: Cannot read the operator key/m],
       [['launch'], /^Error: Unknown command "launch"/m],
       [['push', '--title', 'x', '--body', 'y'], /^Error: Give either --token <token> or --all\.$/m],
+      [['fill-end-times'], /^Error: The embedded back end reads its own end column/m],
     ];
     const runs = await Promise.all(cases.map(([args]) => operator(...args)));
     runs.forEach((run, i) => {

@@ -53,6 +53,17 @@ describe('writes from the wire', () => {
     expect(seen).toEqual(['a absent', 'a stored']);
   });
 
+  it('applies the waiting writes before a write made directly, in the order they came', async () => {
+    const first = store.commit(
+      operator,
+      { op: 'set', path: `${USERS}/x`, data: { coins: 1 }, merge: false },
+      { writer: 'w', writeId: 'first' },
+    );
+    store.set(operator, `${USERS}/x`, { coins: 2 }, false);
+    await first;
+    expect(store.getDoc(operator, `${USERS}/x`).data).toEqual({ coins: 2 });
+  });
+
   it('applies a writeId once, within one group and across a reopening of the store', async () => {
     const add = () =>
       store.commit(

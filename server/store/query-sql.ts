@@ -89,6 +89,15 @@ export function schemaSql(): string {
     CREATE INDEX IF NOT EXISTS doc_documents_by_user_id ON doc_documents (collection, idx_user_id, id)
       WHERE idx_user_id IS NOT NULL;
     CREATE TABLE IF NOT EXISTS doc_collections (collection TEXT PRIMARY KEY) WITHOUT ROWID;
+    -- The writeIds applied recently and their answers (recent-write-ids.ts).
+    CREATE TABLE IF NOT EXISTS doc_write_ids (
+      seq INTEGER PRIMARY KEY,
+      writer TEXT NOT NULL,
+      write_id TEXT NOT NULL,
+      result TEXT NOT NULL,
+      at_ms INTEGER NOT NULL
+    );
+    CREATE UNIQUE INDEX IF NOT EXISTS doc_write_ids_by_writer ON doc_write_ids (writer, write_id);
   `;
 }
 

@@ -17,19 +17,7 @@ export const DEFAULT_RECENT_WRITE_LIMITS: RecentWriteLimits = { keepMs: 24 * 60 
 // about the rows it deletes.
 const PRUNE_EVERY = 1000;
 
-export function recentWriteIdsSql(): string {
-  return `
-    CREATE TABLE IF NOT EXISTS doc_write_ids (
-      seq INTEGER PRIMARY KEY,
-      writer TEXT NOT NULL,
-      write_id TEXT NOT NULL,
-      result TEXT NOT NULL,
-      at_ms INTEGER NOT NULL
-    );
-    CREATE UNIQUE INDEX IF NOT EXISTS doc_write_ids_by_writer ON doc_write_ids (writer, write_id);
-  `;
-}
-
+/** Over the table doc_write_ids (its DDL is with the store's others, in query-sql.ts). */
 export class RecentWriteIds {
   private readonly sql;
   private sincePrune = 0;
@@ -39,7 +27,6 @@ export class RecentWriteIds {
     private readonly limits: RecentWriteLimits,
     private readonly now: () => number = () => Date.now(),
   ) {
-    db.exec(recentWriteIdsSql());
     this.sql = {
       find: db.prepare('SELECT result FROM doc_write_ids WHERE writer = ? AND write_id = ?').pluck(),
       insert: db.prepare('INSERT INTO doc_write_ids (writer, write_id, result, at_ms) VALUES (?, ?, ?, ?)'),

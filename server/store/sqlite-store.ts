@@ -203,6 +203,7 @@ class SqliteStore implements StoreEngine {
 
   deleteMemberData(uid: string): void {
     if (typeof uid !== 'string' || uid === '') throw new StoreFailure('invalid-argument', 'A uid is needed.');
+    this.group.flush();
     const changes = this.db.transaction(() => {
       const done: DocChange[] = [];
       for (const collection of this.collections('Users')) {
@@ -322,6 +323,8 @@ class SqliteStore implements StoreEngine {
   }
 
   private write(caller: Caller, write: PreparedWrite): void {
+    // The wire's writes that came first are applied first.
+    this.group.flush();
     const change = this.writeTx(caller, write);
     this.counted(write, change);
   }

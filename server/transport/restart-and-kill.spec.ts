@@ -76,14 +76,21 @@ describe('the data folder', () => {
       });
       child.once('exit', () => reject(new Error(`the server stopped: ${output}`)));
     });
-    const client = await connectWire(`http://127.0.0.1:${port}`);
-    await client.request('auth.operator', { key: readFileSync(join(dir, 'operator.key'), 'utf8').trim() });
+    // Several connections, so that the server commits their writes in groups.
+    const key = readFileSync(join(dir, 'operator.key'), 'utf8').trim();
+    const clients = await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        const client = await connectWire(`http://127.0.0.1:${port}`);
+        await client.request('auth.operator', { key });
+        return client;
+      }),
+    );
 
     const acknowledged: number[] = [];
     const writes: Promise<unknown>[] = [];
     for (let i = 0; i < 3000; i++) {
       const data = { pseudo: `m${i}`, uid: `m${i}`, coins: i };
-      const write = client.request('doc.set', {
+      const write = clients[i % clients.length].request('doc.set', {
         writeId: `w${i}`,
         path: `Users/Youtube/data/m${i}`,
         data,

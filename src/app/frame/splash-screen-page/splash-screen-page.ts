@@ -104,10 +104,16 @@ export class SplashScreenPage implements OnInit, OnDestroy {
     );
   }
 
-  /** Fetches the tab area's code while the gate waits, so the move to the tabs does not wait for it. */
+  /**
+   * Fetches the tab area's code, and that of the dialogs it may open first, while the gate waits,
+   * so the move to the tabs does not wait for it. Nothing is shown or started before its time.
+   */
   private prefetchTabArea(): void {
     void import('../tabs.routes').catch(() => undefined);
     void import('../../exchange/follow-page/follow-page').catch(() => undefined);
+    void import('../../engagement/terms-modal/terms-modal').catch(() => undefined);
+    void import('../../engagement/daily-coins-modal/daily-coins-modal').catch(() => undefined);
+    void import('../../engagement/remote-modal/remote-modal').catch(() => undefined);
   }
 
   private pollUntil(ready: () => boolean, then: () => void): void {
