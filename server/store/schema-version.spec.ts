@@ -52,6 +52,12 @@ describe('schema versions', () => {
     expect(after.accounts).toEqual(before.accounts);
     const db = new Database(join(dir, 'data', 'store.sqlite'), { readonly: true });
     expect(storeVersion(db)).toBe(SCHEMA_VERSION);
+    // Version 2's indexes and table replace version 1's.
+    const names = db.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'doc_%'").pluck().all();
+    expect(names).toEqual(
+      expect.arrayContaining(['doc_documents_by_random', 'doc_documents_by_user_id', 'doc_write_ids']),
+    );
+    expect(names).not.toContain('doc_documents_by_type_random');
     db.close();
   });
 

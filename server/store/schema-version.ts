@@ -1,6 +1,7 @@
 // The version of the store's tables, kept in SQLite's user_version. A server migrates an older
 // store when it starts and refuses a newer one, whose tables it does not know.
 import type Database from 'better-sqlite3';
+import { schemaSql } from './query-sql';
 
 /** One step of the schema: brings a store of version `to - 1` to version `to`. */
 export interface Migration {
@@ -13,7 +14,12 @@ export interface Migration {
  * of the store, the accounts, the outbox or the relay adds its step here (the CREATE ... IF NOT
  * EXISTS statements only shape new stores).
  */
-export const MIGRATIONS: readonly Migration[] = [];
+export const MIGRATIONS: readonly Migration[] = [
+  // Version 2: the regular list's random-order index and the userId index replace two older ones,
+  // promotions without a computable end get an index of their own, and applied write ids are kept
+  // in doc_write_ids. The store's statements are idempotent, so running them is the whole step.
+  { to: 2, run: (db) => db.exec(schemaSql()) },
+];
 
 /** The schema this server writes. */
 export const SCHEMA_VERSION = 1 + MIGRATIONS.length;
