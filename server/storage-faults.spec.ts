@@ -78,7 +78,9 @@ describe('storage faults at start-up', () => {
       expect(code).toBe(1);
       // The folder lock is the first file the server opens there; either names the folder's file.
       expect(output).toMatch(
-        new RegExp(`Coin Exchange could not start: the data folder cannot be used: ${dir}/(store\\.sqlite|server\\.lock)`),
+        new RegExp(
+          `Coin Exchange could not start: the data folder cannot be used: ${dir}/(store\\.sqlite|server\\.lock)`,
+        ),
       );
       for (const text of says) expect(output).toMatch(text);
     },

@@ -90,7 +90,9 @@ export class DataFolderUnusable extends Error {}
  */
 export function storageStartFailure(err: unknown, file: string): unknown {
   const kind = faultKind(err, true);
-  return kind ? new DataFolderUnusable(`the data folder cannot be used: ${advice(kind, file, err)}`, { cause: err }) : err;
+  return kind
+    ? new DataFolderUnusable(`the data folder cannot be used: ${advice(kind, file, err)}`, { cause: err })
+    : err;
 }
 
 /** Turns storage faults met while serving into a clear refusal, and tells the log, at most once a minute per kind. */

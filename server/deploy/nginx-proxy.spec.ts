@@ -20,11 +20,7 @@ const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((path) => spawnSync(pat
 if (!NGINX) console.log('nginx is not installed (npm test installs it when run as root): the proxy test is skipped.');
 
 /** The README's nginx block, made to run here: free ports on 127.0.0.1, the test's certificate and server. */
-function readmeSite(
-  readme: string,
-  ports: { http: number; https: number; server: number },
-  dir: string,
-): string {
+function readmeSite(readme: string, ports: { http: number; https: number; server: number }, dir: string): string {
   const section = readme.slice(readme.indexOf('## Running it for members'));
   const block = /```nginx\n([\s\S]*?)```/.exec(section)?.[1];
   if (!block) throw new Error('The README has no nginx configuration under "Running it for members".');

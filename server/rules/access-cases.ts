@@ -19,7 +19,6 @@ import {
   rerandomised,
   REWARD_COLLECTED,
   topQuery,
-  ts,
   type FixtureDocument,
 } from './access-fixture';
 
