@@ -1,0 +1,61 @@
+// `npm run test:firebase`: everything that needs the Firebase emulators, on one pair of them
+// (Firestore with the committed rules, and Auth) started empty for the run and stopped after it:
+// the adapters' contract suite, the hosted functions and the operator tool's --firebase mode, and
+// the Firebase build in Chromium. Without a Firestore emulator (or Java) it says what to install in
+// one line and runs the Auth half alone.
+import { spawn } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { EMULATOR_PROJECT, startAuthEmulator } from './auth-emulator.mjs';
+import { findFirestoreEmulator, startFirestoreEmulator } from './firestore-emulator.mjs';
+
+const root = resolve(import.meta.dirname, '..');
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+const CONTRACT = 'src/app/platform/contract/**/*.spec.ts';
+const AUTH_CONTRACT = 'src/app/platform/contract/auth-client.spec.ts';
+
+function run(command, args, env) {
+  return new Promise((done) => {
+    const child = spawn(command, args, { cwd: root, env: { ...process.env, ...env }, stdio: 'inherit' });
+    child.once('exit', (code, signal) => done(code ?? (signal ? 1 : 0)));
+  });
+}
+
+const found = findFirestoreEmulator();
+if (found.missing) console.log(`Skipping the Firestore half of the Firebase tests: ${found.missing}.`);
+
+const [auth, firestore] = await Promise.all([
+  startAuthEmulator(),
+  found.script
+    ? startFirestoreEmulator({
+        script: found.script,
+        rules: join(root, 'firebase', 'firestore.rules'),
+        projectId: EMULATOR_PROJECT,
+      })
+    : null,
+]).catch(async (error) => {
+  console.error(error.message);
+  process.exit(1);
+});
+
+const env = {
+  FIREBASE_AUTH_EMULATOR_HOST: auth.host,
+  GCLOUD_PROJECT: EMULATOR_PROJECT,
+  ...(firestore ? { FIRESTORE_EMULATOR_HOST: firestore.host } : {}),
+};
+console.log(`Emulators: Auth at ${auth.host}${firestore ? `, Firestore at ${firestore.host}` : ''}`);
+
+let failed = 0;
+try {
+  const steps = [
+    ['ng', ['test', '--watch=false', '--include', firestore ? CONTRACT : AUTH_CONTRACT]],
+    ['vitest', ['run', '--config', 'firebase/vitest.emulators.config.ts']],
+  ];
+  if (firestore) steps.push(['playwright', ['test', '--config', 'e2e-firebase/playwright.config.ts']]);
+  for (const [tool, args] of steps) {
+    const code = await run(bin(tool), args, env);
+    if (code !== 0) failed++;
+  }
+} finally {
+  await Promise.all([auth.stop(), firestore?.stop()]);
+}
+process.exit(failed ? 1 : 0);
