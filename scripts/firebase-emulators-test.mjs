@@ -44,15 +44,29 @@ const env = {
 };
 console.log(`Emulators: Auth at ${auth.host}${firestore ? `, Firestore at ${firestore.host}` : ''}`);
 
+/** Empties both emulators, so that each step starts from nothing. */
+async function clear() {
+  const project = `projects/${EMULATOR_PROJECT}`;
+  const answers = await Promise.all([
+    fetch(`http://${auth.host}/emulator/v1/${project}/accounts`, { method: 'DELETE' }),
+    firestore && fetch(`http://${firestore.host}/emulator/v1/${project}/databases/(default)/documents`, { method: 'DELETE' }),
+  ]);
+  for (const answer of answers) if (answer && !answer.ok) throw new Error(`Clearing an emulator failed: ${answer.status}`);
+}
+
 let failed = 0;
 try {
   const steps = [
     ['ng', ['test', '--watch=false', '--include', firestore ? CONTRACT : AUTH_CONTRACT]],
     ['vitest', ['run', '--config', 'firebase/vitest.emulators.config.ts']],
   ];
-  if (firestore) steps.push(['playwright', ['test', '--config', 'e2e-firebase/playwright.config.ts']]);
+  if (firestore) {
+    steps.push(['npm', ['run', '--silent', 'build:firebase-emulators']]);
+    steps.push(['playwright', ['test', '--config', 'e2e-firebase/playwright.config.ts']]);
+  }
   for (const [tool, args] of steps) {
-    const code = await run(bin(tool), args, env);
+    await clear();
+    const code = await run(tool === 'npm' ? 'npm' : bin(tool), args, env);
     if (code !== 0) failed++;
   }
 } finally {
