@@ -105,7 +105,8 @@ async function logIn(page: Page, email: string): Promise<void> {
   await expect(page).toHaveURL(/\/login$/);
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Log In' }).click();
+  // After a log-out Chromium gives this button no accessible name: find it by its text.
+  await page.locator('ion-button.main-button').filter({ hasText: 'Log In' }).click();
   await expect(page).toHaveURL(/\/tabs\/tab2$/);
 }
 
@@ -153,8 +154,10 @@ test('two members on the Firebase build: a Top slot seen live, a follow paid 2,0
   await expect(card).toBeVisible();
 
   await card.click();
-  await fan.page.locator('app-modal-redirect').getByRole('button', { name: 'Yes' }).click();
+  const yes = fan.page.locator('app-modal-redirect').getByRole('button', { name: 'Yes' });
+  await expect(yes).toBeVisible();
   const followedAt = Date.now();
+  await yes.click();
   await expect.poll(() => fan.opened).toEqual([`https://www.youtube.com/@seller_${run}`]);
   await expect.poll(() => coinsOf(fanUid), { timeout: 10_000 }).toBe(reward);
   expect(Date.now() - followedAt).toBeGreaterThanOrEqual(2000);
