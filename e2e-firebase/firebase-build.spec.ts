@@ -57,13 +57,15 @@ async function openPhone(browser: Browser): Promise<Phone> {
   );
   const opened: string[] = [];
   context.on('page', (tab) => {
-    void tab.waitForURL((url) => url.protocol.startsWith('http') && url.hostname !== '127.0.0.1').then(
-      () => {
-        opened.push(tab.url());
-        return tab.close();
-      },
-      () => undefined,
-    );
+    void tab
+      .waitForURL((url) => url.protocol.startsWith('http') && url.hostname !== '127.0.0.1')
+      .then(
+        () => {
+          opened.push(tab.url());
+          return tab.close();
+        },
+        () => undefined,
+      );
   });
   return { page: await context.newPage(), context, opened };
 }

@@ -49,9 +49,11 @@ async function clear() {
   const project = `projects/${EMULATOR_PROJECT}`;
   const answers = await Promise.all([
     fetch(`http://${auth.host}/emulator/v1/${project}/accounts`, { method: 'DELETE' }),
-    firestore && fetch(`http://${firestore.host}/emulator/v1/${project}/databases/(default)/documents`, { method: 'DELETE' }),
+    firestore &&
+      fetch(`http://${firestore.host}/emulator/v1/${project}/databases/(default)/documents`, { method: 'DELETE' }),
   ]);
-  for (const answer of answers) if (answer && !answer.ok) throw new Error(`Clearing an emulator failed: ${answer.status}`);
+  for (const answer of answers)
+    if (answer && !answer.ok) throw new Error(`Clearing an emulator failed: ${answer.status}`);
 }
 
 let failed = 0;

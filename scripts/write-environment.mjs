@@ -13,7 +13,7 @@ const backend = backendFlag >= 0 ? process.argv[backendFlag + 1] : pick('BACKEND
 // own; no other build reads the emulator addresses.
 const emulated = process.argv.includes('--emulators');
 const demoProject = pick('GCLOUD_PROJECT', 'demo-coin-exchange');
-const firebaseDefault = (name) => (emulated ? { apiKey: 'demo-key', projectId: demoProject }[name] ?? '' : '');
+const firebaseDefault = (name) => (emulated ? ({ apiKey: 'demo-key', projectId: demoProject }[name] ?? '') : '');
 
 const settings = {
   production: true,
