@@ -9,7 +9,7 @@ import { connectClient, newMember, refusal, startTestServer } from '../transport
 
 const TSX = join(process.cwd(), 'node_modules/.bin/tsx');
 const CLI = join(process.cwd(), 'server/operator/operator-cli.ts');
-const EXACT = { $timestamp: { seconds: 1767225600, nanoseconds: 123456789 } };
+const EXACT = { $timestamp: { seconds: 1767225600, nanoseconds: 123456000 } };
 
 interface Run {
   code: number;

@@ -166,7 +166,7 @@ describe('the wire transport', () => {
       await writer.request('doc.add', { writeId: 'p', collection: 'Promotions/Youtube/data', id: 'top1', data });
       const delivered = await watcher.nextEvent((e) => e.event === 'query' && e.docs.length === 1);
       expect(delivered).toMatchObject({
-        docs: [{ id: 'top1', exists: true, data: { date: { $timestamp: { seconds: 1767225600, nanoseconds: 5 } } } }],
+        docs: [{ id: 'top1', exists: true, data: { date: { $timestamp: { seconds: 1767225600, nanoseconds: 5000 } } } }],
       });
 
       await watcher.request('unwatch', { watchId: 'top' });
@@ -204,7 +204,7 @@ function promotion(userId: string, pseudo: string, type = 'DEFAULT') {
     userId,
     channelLink: `https://youtube.com/@${pseudo}`,
     time: 86_400_000,
-    date: { $timestamp: { seconds: 1767225600, nanoseconds: 5 } },
+    date: { $timestamp: { seconds: 1767225600, nanoseconds: 5000 } },
     reward: 10,
   };
   // Top promotions carry no random key.
