@@ -23,7 +23,7 @@ function run(command, args, env) {
 const found = findFirestoreEmulator();
 if (found.missing) console.log(`Skipping the Firestore half of the Firebase tests: ${found.missing}.`);
 
-const [auth, firestore] = await Promise.all([
+const started = await Promise.allSettled([
   startAuthEmulator(),
   found.script
     ? startFirestoreEmulator({
@@ -32,10 +32,16 @@ const [auth, firestore] = await Promise.all([
         projectId: EMULATOR_PROJECT,
       })
     : null,
-]).catch(async (error) => {
-  console.error(error.message);
+]);
+const [auth, firestore] = started.map((result) => (result.status === 'fulfilled' ? result.value : null));
+const stopAll = () => Promise.all([auth?.stop(), firestore?.stop()]);
+const refused = started.find((result) => result.status === 'rejected');
+if (refused) {
+  console.error(refused.reason.message);
+  await stopAll();
   process.exit(1);
-});
+}
+for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => stopAll().then(() => process.exit(1)));
 
 const env = {
   FIREBASE_AUTH_EMULATOR_HOST: auth.host,
@@ -72,6 +78,6 @@ try {
     if (code !== 0) failed++;
   }
 } finally {
-  await Promise.all([auth.stop(), firestore?.stop()]);
+  await stopAll();
 }
 process.exit(failed ? 1 : 0);
