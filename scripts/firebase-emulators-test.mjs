@@ -46,6 +46,8 @@ for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => stopAll()
 const env = {
   FIREBASE_AUTH_EMULATOR_HOST: auth.host,
   GCLOUD_PROJECT: EMULATOR_PROJECT,
+  // Google's libraries would otherwise probe for a cloud metadata server off this machine.
+  METADATA_SERVER_DETECTION: 'none',
   ...(firestore ? { FIRESTORE_EMULATOR_HOST: firestore.host } : {}),
 };
 console.log(`Emulators: Auth at ${auth.host}${firestore ? `, Firestore at ${firestore.host}` : ''}`);
