@@ -11,6 +11,7 @@ import { findFirestoreEmulator, startFirestoreEmulator } from './firestore-emula
 const root = resolve(import.meta.dirname, '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const CONTRACT = 'src/app/platform/contract/**/*.spec.ts';
+const READ_COUNT = 'src/app/platform/firebase/firestore-read-count.spec.ts';
 const AUTH_CONTRACT = 'src/app/platform/contract/auth-client.spec.ts';
 
 function run(command, args, env) {
@@ -67,7 +68,14 @@ async function clear() {
 let failed = 0;
 try {
   const steps = [
-    ['ng', ['test', '--watch=false', '--include', firestore ? CONTRACT : AUTH_CONTRACT]],
+    [
+      'ng',
+      [
+        'test',
+        '--watch=false',
+        ...(firestore ? ['--include', CONTRACT, '--include', READ_COUNT] : ['--include', AUTH_CONTRACT]),
+      ],
+    ],
     ['vitest', ['run', '--config', 'firebase/vitest.emulators.config.ts']],
   ];
   if (firestore) {
