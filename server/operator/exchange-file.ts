@@ -1,5 +1,5 @@
 // The file that moves an exchange between back ends: every document as wire values (timestamps
-// exact to the nanosecond) and every account with its scrypt hash, so members keep their passwords.
+// exact to the microsecond) and every account with its scrypt hash, so members keep their passwords.
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import type { WireData } from '../../src/app/platform/embedded/protocol';
 import { decodeData } from '../../src/app/platform/embedded/wire-codec';

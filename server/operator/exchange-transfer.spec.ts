@@ -9,8 +9,8 @@ import { connectClient, newMember, refusal, startTestServer } from '../transport
 
 const TSX = join(process.cwd(), 'node_modules/.bin/tsx');
 const CLI = join(process.cwd(), 'server/operator/operator-cli.ts');
-// Near the time of the test: members may only date a promotion so.
-const EXACT = { $timestamp: { seconds: Math.floor(Date.now() / 1000), nanoseconds: 123456789 } };
+// Near the time of the test (members may only date a promotion so), to the microsecond as Firestore keeps it.
+const EXACT = { $timestamp: { seconds: Math.floor(Date.now() / 1000), nanoseconds: 123456000 } };
 
 interface Run {
   code: number;

@@ -77,7 +77,7 @@ describe('the operator tool', () => {
         { path: 'Store/Youtube/data/week', data: { name: '1 Week', time: 604_800_000, price: 700 } },
         {
           path: 'Promotions/Youtube/data/ended',
-          data: { ...top, date: { $timestamp: { seconds: 1, nanoseconds: 500 } } },
+          data: { ...top, date: { $timestamp: { seconds: 1, nanoseconds: 500_000 } } },
         },
       ]),
     );
@@ -87,7 +87,7 @@ describe('the operator tool', () => {
     });
 
     const promotion = JSON.parse((await operator('get', 'Promotions/Youtube/data/ended')).stdout);
-    expect(promotion.data.date).toEqual({ $timestamp: { seconds: 1, nanoseconds: 500 } });
+    expect(promotion.data.date).toEqual({ $timestamp: { seconds: 1, nanoseconds: 500_000 } });
 
     expect((await operator('set', 'Store/Youtube/data/week', '{"price": 800}', '--merge')).code).toBe(0);
     expect(JSON.parse((await operator('get', 'Store/Youtube/data/week')).stdout)).toEqual({

@@ -64,7 +64,8 @@ Options:
 
 Values in JSON: text, numbers, booleans, null, lists and objects are written as usual. A timestamp is
 written as {"$timestamp": {"seconds": 1767225600, "nanoseconds": 0}} (seconds since 1970-01-01 UTC;
-1767225600 is 2026-01-01T00:00:00Z), for instance a promotion's "date".
+1767225600 is 2026-01-01T00:00:00Z), for instance a promotion's "date". Both back ends keep timestamps
+to the microsecond, as Firestore does: finer nanoseconds are dropped.
 `;
 
 const FLAGS = new Set(['merge', 'all', 'help', 'firebase']);

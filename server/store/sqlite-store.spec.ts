@@ -112,13 +112,13 @@ describe('queries', () => {
     const at = (s: number, n: number) => ({ type: 'X', when: new Timestamp(s, n) });
     put('t1', at(10, 999_999_999));
     put('t2', at(11, 0));
-    put('t3', at(10, 5));
+    put('t3', at(10, 5_000));
     const query: EngineQuery = { collection: PROMOTIONS, orderBy: { field: 'when', direction: 'asc' } };
     expect(ids(query)).toEqual(['t3', 't1', 't2']);
-    expect(ids({ ...query, startAfter: { id: 't3', value: new Timestamp(10, 5) } })).toEqual(['t1', 't2']);
-    expect(ids({ collection: PROMOTIONS, where: [{ field: 'when', op: '==', value: new Timestamp(10, 5) }] })).toEqual([
-      't3',
-    ]);
+    expect(ids({ ...query, startAfter: { id: 't3', value: new Timestamp(10, 5_000) } })).toEqual(['t1', 't2']);
+    expect(
+      ids({ collection: PROMOTIONS, where: [{ field: 'when', op: '==', value: new Timestamp(10, 5_000) }] }),
+    ).toEqual(['t3']);
   });
 
   it('accepts 30 values in "in" and refuses 31', () => {
@@ -136,13 +136,12 @@ describe('writes', () => {
   const path = 'Users/Youtube/data/u1';
   const read = () => store.getDoc(operator, path).data;
 
-  it('keeps timestamps exactly', () => {
-    const date = new Timestamp(1_700_000_000, 123_456_789);
-    put('p', { date, nested: { at: [new Timestamp(-5, 1)] } });
+  it('keeps timestamps to the microsecond, as Firestore does, dropping finer digits', () => {
+    put('p', { date: new Timestamp(1_700_000_000, 123_456_789), nested: { at: [new Timestamp(-5, 999)] } });
     const data = store.getDoc(operator, `${PROMOTIONS}/p`).data!;
     expect(data['date']).toBeInstanceOf(Timestamp);
-    expect(data['date']).toEqual(date);
-    expect((data['nested'] as { at: Timestamp[] }).at[0]).toEqual(new Timestamp(-5, 1));
+    expect(data['date']).toMatchObject({ seconds: 1_700_000_000, nanoseconds: 123_456_000 });
+    expect((data['nested'] as { at: Timestamp[] }).at[0]).toMatchObject({ seconds: -5, nanoseconds: 0 });
   });
 
   it('merges maps deeply and replaces everything else', () => {

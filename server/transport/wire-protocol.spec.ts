@@ -169,7 +169,7 @@ describe('the wire transport', () => {
       await writer.request('doc.add', { writeId: 'p', collection: 'Promotions/Youtube/data', id: 'top1', data });
       const delivered = await watcher.nextEvent((e) => e.event === 'query' && e.docs.length === 1);
       expect(delivered).toMatchObject({
-        docs: [{ id: 'top1', exists: true, data: { date: { $timestamp: { seconds: NOW_SECONDS, nanoseconds: 5 } } } }],
+        docs: [{ id: 'top1', exists: true, data: { date: { $timestamp: { seconds: NOW_SECONDS, nanoseconds: 5000 } } } }],
       });
 
       await watcher.request('unwatch', { watchId: 'top' });
@@ -207,7 +207,7 @@ function promotion(userId: string, pseudo: string, type = 'DEFAULT') {
     userId,
     channelLink: `https://youtube.com/@${pseudo}`,
     time: 86_400_000,
-    date: { $timestamp: { seconds: NOW_SECONDS, nanoseconds: 5 } },
+    date: { $timestamp: { seconds: NOW_SECONDS, nanoseconds: 5000 } },
     reward: 10,
   };
   // Top promotions carry no random key.

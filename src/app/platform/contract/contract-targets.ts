@@ -79,8 +79,9 @@ const firebase: ContractTarget = {
   runsAuth: Boolean(authHost),
   enforcesRecentLogin: false,
   async start() {
-    const admin = new FirebaseEmulatorAdmin(projectId, firestoreHost, authHost);
-    await admin.clear();
+    // The spec files run side by side on one pair of emulators, started empty for the run:
+    // cases keep apart by a network and addresses of their own, never by clearing.
+    const admin = new FirebaseEmulatorAdmin(projectId, firestoreHost);
     const settings = {
       apiKey: 'demo-key',
       authDomain: `${projectId}.firebaseapp.com`,

@@ -1,5 +1,5 @@
 // The Firebase emulators' own REST endpoints: writes past the security rules (the "owner" token of
-// the Firestore emulator) and clearing data between runs.
+// the Firestore emulator).
 import { Timestamp } from '../ports/timestamp';
 import type { DocumentData } from '../ports';
 
@@ -7,7 +7,6 @@ export class FirebaseEmulatorAdmin {
   constructor(
     private readonly projectId: string,
     private readonly firestoreHost?: string,
-    private readonly authHost?: string,
   ) {}
 
   async write(path: string, data: DocumentData): Promise<void> {
@@ -19,17 +18,6 @@ export class FirebaseEmulatorAdmin {
       body: JSON.stringify({ fields: restFields(data) }),
     });
     if (!response.ok) throw new Error(`Emulator write of ${path} failed: ${response.status} ${await response.text()}`);
-  }
-
-  async clear(): Promise<void> {
-    if (this.firestoreHost) {
-      await fetch(`http://${this.firestoreHost}/emulator/v1/projects/${this.projectId}/databases/(default)/documents`, {
-        method: 'DELETE',
-      });
-    }
-    if (this.authHost) {
-      await fetch(`http://${this.authHost}/emulator/v1/projects/${this.projectId}/accounts`, { method: 'DELETE' });
-    }
   }
 }
 

@@ -60,21 +60,31 @@ for (const target of contractTargets) {
         random: 0.75,
         randomUpdatedAt: redrawn,
       });
-      await expect(bob.client.store.update(paths.promotion('missing'), { random: 0.5 })).rejects.toMatchObject({
-        code: 'not-found',
-      });
+      // Firestore checks the rules first, and they read the stored document: a member hears
+      // "permission-denied" there; the embedded store still says "not-found".
+      const refusal = await bob.client.store.update(paths.promotion('missing'), { random: 0.5 }).catch((e) => e);
+      expect(['permission-denied', 'not-found']).toContain(refusal?.code);
+      expect((await bob.client.store.getDoc(paths.promotion('missing'))).exists).toBe(false);
     });
 
-    it('keeps timestamps exact to the nanosecond, in reads and in live reads alike', async () => {
-      const stamps = [
+    // Firestore keeps microseconds and drops finer digits; the embedded store does the same.
+    it('keeps timestamps to the microsecond, rounding finer digits down, in reads and live reads alike', async () => {
+      const written = [
         new Timestamp(0, 0),
         new Timestamp(1_700_000_000, 123_456_789),
         new Timestamp(1_700_000_000, 999_999_999),
         new Timestamp(-86_400, 1),
         Timestamp.fromMillis(Date.UTC(2025, 0, 1, 0, 0, 0, 7)),
       ];
+      const kept = [
+        [0, 0],
+        [1_700_000_000, 123_456_000],
+        [1_700_000_000, 999_999_000],
+        [-86_400, 0],
+        [Math.floor(Date.UTC(2025, 0, 1) / 1000), 7_000_000],
+      ];
       const path = paths.user(alice.account.uid);
-      await alice.client.store.set(path, { stamps, nested: { at: stamps[1] } }, { merge: true });
+      await alice.client.store.set(path, { stamps: written, nested: { at: written[1] } }, { merge: true });
       const read = (await alice.client.store.getDoc(path)).data as { stamps: Timestamp[]; nested: { at: Timestamp } };
       const watched = new Deliveries<DocumentSnapshot>();
       const stop = alice.client.store.watchDoc(path, watched.next);
@@ -82,10 +92,8 @@ for (const target of contractTargets) {
       stop();
       for (const got of [read, live]) {
         expect(got.stamps.every((s) => s instanceof Timestamp)).toBe(true);
-        expect(got.stamps.map((s) => [s.seconds, s.nanoseconds])).toEqual(
-          stamps.map((s) => [s.seconds, s.nanoseconds]),
-        );
-        expect(got.nested.at.isEqual(stamps[1])).toBe(true);
+        expect(got.stamps.map((s) => [s.seconds, s.nanoseconds])).toEqual(kept);
+        expect(got.nested.at.isEqual(new Timestamp(1_700_000_000, 123_456_000))).toBe(true);
       }
       expect(read.stamps[4].toMillis()).toBe(Date.UTC(2025, 0, 1, 0, 0, 0, 7));
     });

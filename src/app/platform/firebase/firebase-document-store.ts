@@ -14,6 +14,7 @@ import type {
   Unsubscribe,
 } from '../ports';
 import type { FirebaseAppLoader, FirestoreSdk } from './firebase-app-loader';
+import type { FirestoreReadCount } from './firestore-read-count';
 import { fromFirestoreValue, toFirestoreValue } from './firestore-values';
 
 /** The document store over Cloud Firestore. Refusals are Firestore's own `{ code, message }`. */
@@ -21,16 +22,23 @@ export class FirebaseDocumentStore implements DocumentStore {
   // A page's last document keeps its Firestore snapshot, the exact cursor for the next page.
   private readonly cursors = new WeakMap<object, QueryDocumentSnapshot>();
 
-  constructor(private readonly loader: FirebaseAppLoader) {}
+  constructor(
+    private readonly loader: FirebaseAppLoader,
+    /** Counts what this client reads, for the emulator build's figures. */
+    private readonly reads?: FirestoreReadCount,
+  ) {}
 
   async getDoc<T = DocumentData>(path: string): Promise<DocumentSnapshot<T>> {
     const { sdk, db } = await this.loader.firestore();
-    return this.snapshot<T>(sdk, await sdk.getDoc(sdk.doc(db, path)));
+    const snap = await sdk.getDoc(sdk.doc(db, path));
+    this.reads?.add(snap.ref.parent.path, 1);
+    return this.snapshot<T>(sdk, snap);
   }
 
   async getDocs<T = DocumentData>(query: QuerySpec): Promise<QueryDocument<T>[]> {
     const { sdk, db } = await this.loader.firestore();
     const result = await sdk.getDocs(this.query(sdk, db, query));
+    this.reads?.add(query.collection, Math.max(1, result.size));
     return result.docs.map((doc) => this.queryDocument<T>(sdk, doc));
   }
 
@@ -43,7 +51,10 @@ export class FirebaseDocumentStore implements DocumentStore {
       ({ sdk, db }) =>
         sdk.onSnapshot(
           sdk.doc(db, path),
-          (snap) => next(this.snapshot<T>(sdk, snap)),
+          (snap) => {
+            if (!snap.metadata.fromCache && !snap.metadata.hasPendingWrites) this.reads?.add(snap.ref.parent.path, 1);
+            next(this.snapshot<T>(sdk, snap));
+          },
           (e) => error?.(e),
         ),
       error,
@@ -55,11 +66,19 @@ export class FirebaseDocumentStore implements DocumentStore {
     next: (documents: QueryDocument<T>[]) => void,
     error?: (e: StoreError) => void,
   ): Unsubscribe {
+    let answered = false;
     return this.listen(
       ({ sdk, db }) =>
         sdk.onSnapshot(
           this.query(sdk, db, query),
-          (result) => next(result.docs.map((doc) => this.queryDocument<T>(sdk, doc))),
+          (result) => {
+            if (this.reads && !result.metadata.fromCache && !result.metadata.hasPendingWrites) {
+              const changed = result.docChanges().filter((change) => change.type !== 'removed').length;
+              this.reads.add(query.collection, answered ? changed : Math.max(1, result.size));
+              answered = true;
+            }
+            next(result.docs.map((doc) => this.queryDocument<T>(sdk, doc)));
+          },
           (e) => error?.(e),
         ),
       error,

@@ -3,8 +3,8 @@ import { Timestamp } from '../ports/timestamp';
 import { fromFirestoreValue, toFirestoreValue } from './firestore-values';
 
 describe('Firestore value conversion', () => {
-  const ours = new Timestamp(1_700_000_000, 123_456_789);
-  const theirs = new firestore.Timestamp(1_700_000_000, 123_456_789);
+  const ours = new Timestamp(1_700_000_000, 123_456_000);
+  const theirs = new firestore.Timestamp(1_700_000_000, 123_456_000);
 
   it('turns the app’s timestamps into Firestore’s at any depth, and leaves other values alone', () => {
     const converted = toFirestoreValue(firestore, {
@@ -24,13 +24,14 @@ describe('Firestore value conversion', () => {
     expect('skipped' in converted).toBe(false);
   });
 
-  it('turns Firestore’s timestamps back into the app’s, exact to the nanosecond', () => {
-    const back = fromFirestoreValue(firestore, { date: theirs, list: [{ at: theirs }] }) as {
+  it('turns Firestore’s timestamps back into the app’s, to the microsecond Firestore keeps', () => {
+    const finer = new firestore.Timestamp(1_700_000_000, 123_456_789);
+    const back = fromFirestoreValue(firestore, { date: finer, list: [{ at: theirs }] }) as {
       date: Timestamp;
       list: { at: Timestamp }[];
     };
     expect(back.date).toBeInstanceOf(Timestamp);
-    expect([back.date.seconds, back.date.nanoseconds]).toEqual([1_700_000_000, 123_456_789]);
+    expect([back.date.seconds, back.date.nanoseconds]).toEqual([1_700_000_000, 123_456_000]);
     expect(back.list[0].at.isEqual(ours)).toBe(true);
   });
 });

@@ -2,19 +2,29 @@ import { EnvironmentProviders, InjectionToken, inject, makeEnvironmentProviders 
 import { Capacitor } from '@capacitor/core';
 import { BUILD_SETTINGS } from '../../frame/build-settings';
 import { AUTH_CLIENT, DOCUMENT_STORE, PUSH_CLIENT } from '../ports';
-import { FirebaseAppLoader } from './firebase-app-loader';
+import { FirebaseAppLoader, type FirebaseEmulators } from './firebase-app-loader';
 import { FirebaseAuthClient } from './firebase-auth-client';
 import { FirebaseDocumentStore } from './firebase-document-store';
+import type { FirestoreReadCount } from './firestore-read-count';
 import { LoggingPushClient } from './logging-push-client';
 
 /** The one Firebase app of the run, loaded on first use. */
 export const FIREBASE_APP_LOADER = new InjectionToken<FirebaseAppLoader>('FirebaseAppLoader');
 
-/** Cloud Firestore and Firebase Authentication, with the build's `BuildSettings.firebase`. */
-export function provideFirebaseBackend(): EnvironmentProviders {
+/**
+ * Cloud Firestore and Firebase Authentication, with the build's `BuildSettings.firebase`; only the
+ * emulator build passes `emulators`, and counts the reads.
+ */
+export function provideFirebaseBackend(
+  emulators: FirebaseEmulators = {},
+  reads?: FirestoreReadCount,
+): EnvironmentProviders {
   return makeEnvironmentProviders([
-    { provide: FIREBASE_APP_LOADER, useFactory: () => new FirebaseAppLoader(inject(BUILD_SETTINGS).firebase) },
-    { provide: DOCUMENT_STORE, useFactory: () => new FirebaseDocumentStore(inject(FIREBASE_APP_LOADER)) },
+    {
+      provide: FIREBASE_APP_LOADER,
+      useFactory: () => new FirebaseAppLoader(inject(BUILD_SETTINGS).firebase, emulators),
+    },
+    { provide: DOCUMENT_STORE, useFactory: () => new FirebaseDocumentStore(inject(FIREBASE_APP_LOADER), reads) },
     { provide: AUTH_CLIENT, useFactory: () => new FirebaseAuthClient(inject(FIREBASE_APP_LOADER)) },
     // Native builds get Firebase Cloud Messaging from the device platform.
     ...(Capacitor.isNativePlatform() ? [] : [{ provide: PUSH_CLIENT, useFactory: () => new LoggingPushClient() }]),

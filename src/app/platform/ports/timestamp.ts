@@ -1,12 +1,19 @@
-/** An instant as the store keeps it: whole seconds and nanoseconds since the Unix epoch. */
+/**
+ * An instant as the store keeps it: whole seconds and nanoseconds since the Unix epoch, to the
+ * microsecond as Firestore keeps them (finer digits are dropped, rounding down), so that moving
+ * data between the two back ends changes no value.
+ */
 export class Timestamp {
+  readonly nanoseconds: number;
+
   constructor(
     readonly seconds: number,
-    readonly nanoseconds: number,
+    nanoseconds: number,
   ) {
     if (!Number.isInteger(seconds) || !Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds >= 1e9) {
       throw new RangeError(`Invalid timestamp (${seconds}, ${nanoseconds})`);
     }
+    this.nanoseconds = nanoseconds - (nanoseconds % 1000);
   }
 
   static now(): Timestamp {
