@@ -15,6 +15,7 @@ const HOUR = 3_600_000;
 
 interface Handlers {
   expirePromotions: { run(event: unknown): Promise<unknown> };
+  fillPromotionEndTime: { run(event: unknown): Promise<unknown> };
   raiseDailyReward: { run(event: unknown): Promise<unknown> };
   cleanUpDeletedAccount: { run(user: unknown, context: unknown): Promise<unknown> };
 }
@@ -49,31 +50,23 @@ describe.skipIf(!process.env['FIRESTORE_EMULATOR_HOST'])('the hosted functions o
     const now = Date.now();
     const docs: Record<string, Record<string, unknown>> = {};
     const kept: string[] = [];
-    const malformed = [
-      { time: HOUR },
-      { date: 'yesterday', time: HOUR },
-      { date: Timestamp.fromMillis(now - 5 * HOUR) },
-      { date: Timestamp.fromMillis(now - 5 * HOUR), time: '1 hour' },
-    ];
+    // As the app writes them: the end time beside date and duration.
+    const dated = (startMs: number, time: number) => ({
+      date: Timestamp.fromMillis(startMs),
+      time,
+      endTime: Timestamp.fromMillis(startMs + time),
+    });
     for (let i = 0; i < 1200; i++) {
       const id = `p${String(i).padStart(4, '0')}`;
       const base = { type: 'DEFAULT', pseudo: `m${i}`, userId: `u${i}`, random: i / 1200 };
-      if (i % 3 === 0)
-        docs[`Promotions/Youtube/data/${id}`] = { ...base, date: Timestamp.fromMillis(now - 2 * HOUR), time: HOUR };
-      else if (i % 3 === 1 || i % 30 !== 2) {
-        docs[`Promotions/Youtube/data/${id}`] = { ...base, date: Timestamp.fromMillis(now - HOUR), time: 24 * HOUR };
-        kept.push(id);
-      } else {
-        docs[`Promotions/Youtube/data/${id}`] = { ...base, ...malformed[((i / 30) % malformed.length) | 0] };
+      if (i % 3 === 0) docs[`Promotions/Youtube/data/${id}`] = { ...base, ...dated(now - 2 * HOUR, HOUR) };
+      else {
+        docs[`Promotions/Youtube/data/${id}`] = { ...base, ...dated(now - HOUR, 24 * HOUR) };
         kept.push(id);
       }
     }
-    docs['Promotions/Tiktok/data/ended'] = {
-      type: 'TOP_PROMOTION',
-      date: Timestamp.fromMillis(now - 2 * HOUR),
-      time: HOUR,
-    };
-    docs['Promotions/Tiktok/data/running'] = { type: 'TOP_PROMOTION', date: Timestamp.fromMillis(now), time: HOUR };
+    docs['Promotions/Tiktok/data/ended'] = { type: 'TOP_PROMOTION', ...dated(now - 2 * HOUR, HOUR) };
+    docs['Promotions/Tiktok/data/running'] = { type: 'TOP_PROMOTION', ...dated(now, HOUR) };
     await writeAll(db, docs);
 
     await functions.expirePromotions.run({ scheduleTime: new Date(now).toISOString(), jobName: 'expire' });
@@ -81,6 +74,40 @@ describe.skipIf(!process.env['FIRESTORE_EMULATOR_HOST'])('the hosted functions o
     expect(await idsOf(db, 'Promotions/Tiktok/data')).toEqual(['running']);
     const sample = await db.doc(`Promotions/Youtube/data/${kept[0]}`).get();
     expect(sample.data()).toMatchObject({ type: 'DEFAULT', userId: `u${Number(kept[0].slice(1))}` });
+  });
+
+  it('give an end time to a promotion of an older app, which the expiry then ends, and remove one with no end', async () => {
+    const now = Date.now();
+    const malformed = [
+      { time: HOUR },
+      { date: 'yesterday', time: HOUR },
+      { date: Timestamp.fromMillis(now - 5 * HOUR) },
+      { date: Timestamp.fromMillis(now - 5 * HOUR), time: '1 hour' },
+    ];
+    const docs: Record<string, Record<string, unknown>> = {
+      'Promotions/Instagram/data/old-ended': {
+        type: 'DEFAULT',
+        date: Timestamp.fromMillis(now - 2 * HOUR),
+        time: HOUR,
+      },
+      'Promotions/Instagram/data/old-running': { type: 'DEFAULT', date: Timestamp.fromMillis(now), time: HOUR },
+    };
+    malformed.forEach((data, i) => (docs[`Promotions/Instagram/data/bad${i}`] = { type: 'DEFAULT', ...data }));
+    await writeAll(db, docs);
+    // The creation trigger, as Firestore calls it for each new document: with a snapshot of the
+    // functions' own SDK (their default app, set up when they load).
+    const own = createRequire(join(FUNCTIONS, 'package.json'))('firebase-admin/firestore') as {
+      getFirestore(): Firestore;
+    };
+    for (const path of Object.keys(docs))
+      await functions.fillPromotionEndTime.run({ data: await own.getFirestore().doc(path).get() });
+
+    expect(await idsOf(db, 'Promotions/Instagram/data')).toEqual(['old-ended', 'old-running']);
+    expect((await db.doc('Promotions/Instagram/data/old-running').get()).get('endTime')).toEqual(
+      Timestamp.fromMillis(now + HOUR),
+    );
+    await functions.expirePromotions.run({ scheduleTime: new Date(now).toISOString(), jobName: 'expire' });
+    expect(await idsOf(db, 'Promotions/Instagram/data')).toEqual(['old-running']);
   });
 
   it('raise the daily reward of every member of every network, past one page, and change nothing else', async () => {

@@ -20,6 +20,9 @@ const FIRESTORE_HOST = process.env['FIRESTORE_EMULATOR_HOST'] ?? '';
 const PROJECT = process.env['GCLOUD_PROJECT'] ?? 'demo-coin-exchange';
 const DOCS_PROJECT = 'demo-operator';
 const PASSWORD = 'secret1';
+// Members may only date a promotion near the time of the write.
+const DATED = Math.floor(Date.now() / 1000);
+const OPERATOR = { uid: null, operator: true } as const;
 
 interface Run {
   code: number;
@@ -75,16 +78,18 @@ describe('the operator tool on Firebase', () => {
     await newMember(client, 'ann@example.org');
     // The client is signed in as the last member registered.
     const bob = await newMember(client, 'bob@example.org');
+    // The rules bound a promotion's duration and reward by the operator's settings: there for the write only.
+    server.engine.set(OPERATOR, 'Settings/Youtube', { basicPromotionReward: 10, topPromotionTime: 3_600_000 }, false);
     const promotion = {
       name: '1 Hour',
       pseudo: 'bob',
       userId: bob.account.uid,
       channelLink: 'https://youtube.com/@bob',
       time: 3_600_000,
-      date: { $timestamp: { seconds: 1767225600, nanoseconds: 123_456_000 } },
+      date: { $timestamp: { seconds: DATED, nanoseconds: 123_456_000 } },
       reward: 10,
       random: 0.5,
-      randomUpdatedAt: { $timestamp: { seconds: 1767225600, nanoseconds: 0 } },
+      randomUpdatedAt: { $timestamp: { seconds: DATED, nanoseconds: 0 } },
       type: 'DEFAULT',
     };
     await client.request('doc.set', {
@@ -93,6 +98,7 @@ describe('the operator tool on Firebase', () => {
       data: promotion,
       merge: false,
     });
+    server.engine.delete(OPERATOR, 'Settings/Youtube');
     client.close();
     await server.close();
     exportFile = join(dir, 'exchange.json');
@@ -140,14 +146,16 @@ describe('the operator tool on Firebase', () => {
 
     it('runs the jobs: ended promotions go, running ones stay, every member gets the daily reward', async () => {
       const now = Math.floor(Date.now() / 1000);
-      const running = { type: 'DEFAULT', time: 86_400_000, date: { $timestamp: { seconds: now, nanoseconds: 0 } } };
+      const at = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 0 } });
+      // The expiry finds promotions by their end time, which the app writes beside date and duration.
+      const running = { type: 'DEFAULT', time: 86_400_000, date: at(now), endTime: at(now + 86_400) };
       const member = { uid: 'u2', pseudo: 'u2', coins: 4, dailyReward: false };
       await Promise.all([
         docs('set', 'Promotions/Youtube/data/running', JSON.stringify(running)),
         docs(
           'set',
           'Promotions/Youtube/data/old',
-          JSON.stringify({ ...running, date: { $timestamp: { seconds: 2, nanoseconds: 0 } } }),
+          JSON.stringify({ ...running, date: at(2), endTime: at(2 + 86_400) }),
         ),
         docs('set', 'Users/Youtube/data/u2', JSON.stringify(member)),
       ]);
@@ -199,7 +207,7 @@ describe('the operator tool on Firebase', () => {
         const stored = await db.doc(doc.path).get();
         expect(stored.exists).toBe(true);
         if (doc.path.startsWith('Promotions/')) {
-          expect(stored.get('date')).toEqual(new AdminTimestamp(1767225600, 123_456_000));
+          expect(stored.get('date')).toEqual(new AdminTimestamp(DATED, 123_456_000));
           expect(stored.get('userId')).toBe(exported.accounts.find((a) => a.email === 'bob@example.org')!.uid);
         } else expect(stored.get('uid')).toBe(doc.path.split('/').pop());
       }
