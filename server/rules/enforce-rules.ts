@@ -162,11 +162,11 @@ export function authorizeWrite(
   checkFields(rules.updateFields ?? [], after, changed, ctx);
 }
 
-/** Refuses an update of a document that is not stored, as the rules would judge it with no stored version. */
+/**
+ * Refuses a member's update of a document that is not stored, as Firestore's rules do: they read
+ * the stored version, and with none every rule of an update fails. Only the operator may learn that
+ * the document is missing.
+ */
 export function authorizeUpdateOfMissing(caller: Caller, target: DocTarget): void {
-  if (caller.operator) return;
-  const rules = ACCESS_RULES[target.kind];
-  if (!admits(rules.update, caller, () => isOwner(rules, target, caller.uid!, undefined))) {
-    deny(`cannot change ${target.path}`);
-  }
+  if (!caller.operator) deny(`cannot change ${target.path}: it is not stored`);
 }

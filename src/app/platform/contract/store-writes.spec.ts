@@ -60,10 +60,9 @@ for (const target of contractTargets) {
         random: 0.75,
         randomUpdatedAt: redrawn,
       });
-      // Firestore checks the rules first, and they read the stored document: a member hears
-      // "permission-denied" there; the embedded store still says "not-found".
+      // The rules read the stored document first: with none, a member hears "permission-denied".
       const refusal = await bob.client.store.update(paths.promotion('missing'), { random: 0.5 }).catch((e) => e);
-      expect(['permission-denied', 'not-found']).toContain(refusal?.code);
+      expect(refusal?.code).toBe('permission-denied');
       expect((await bob.client.store.getDoc(paths.promotion('missing'))).exists).toBe(false);
     });
 
