@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Accounts } from './accounts/accounts';
 import { openDatabase } from './database';
+import { resolveLimits, type ServerLimits } from './limits';
 import { expirePromotions, raiseDailyReward, startJobs } from './jobs/jobs';
 import { loadOrCreateOperatorKey, operatorKeyMatches } from './operator/operator-key';
 import { PushRelay } from './relay/push-relay';
@@ -13,6 +14,7 @@ import type { StoreEngine } from './store/store-engine';
 import type { BackEnd, JobName } from './transport/back-end';
 import { createHttpHandler } from './transport/http-routes';
 import { RecentWrites } from './transport/recent-writes';
+import { WatchBudget } from './transport/watch-budget';
 import { attachWireServer } from './transport/wire-server';
 
 /** How to start the embedded back end; every field has a default fit for `npm start`. */
@@ -38,6 +40,13 @@ export interface ServerOptions {
   /** The hour (UTC) of the daily reward. */
   dailyHourUtc?: number;
   log?: (line: string) => void;
+  /** Bounds against hostile clients; each unset one keeps its default (limits.ts). */
+  limits?: Partial<ServerLimits>;
+  /**
+   * The networks whose paths members may use, besides those of the "Applications" documents.
+   * Default: NETWORK, else "Youtube".
+   */
+  networks?: readonly string[];
 }
 
 /** A started back end. */
@@ -65,8 +74,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const log = options.log ?? ((line: string) => console.log(line));
   const host = options.host ?? '127.0.0.1';
   const dataDir = options.dataDir === undefined ? '.data' : options.dataDir;
+  const limits = resolveLimits(options.limits);
   const db = openDatabase(dataDir);
-  const engine = openStore(db);
+  const networks = options.networks ?? [process.env['NETWORK'] || 'Youtube'];
+  const engine = openStore(db, { networks });
   if (options.seedFile !== false) seedIfEmpty(engine, options.seedFile ?? DEFAULT_SEED_FILE);
   const operatorKey = loadOrCreateOperatorKey(dataDir);
   let url = '';
@@ -75,14 +86,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     recentLoginMs: options.recentLoginMs,
     resetLinkTtlMs: options.resetLinkTtlMs,
     baseUrl: () => url,
+    limits,
   });
   const runJob = (job: JobName): number =>
     job === 'expire-promotions' ? expirePromotions(engine) : raiseDailyReward(engine);
   const backEnd: BackEnd = {
     engine,
     accounts,
-    relay: new PushRelay(db),
+    relay: new PushRelay(db, limits.pushTokenTtlMs),
     recentWrites: new RecentWrites(),
+    limits,
+    watchBudget: new WatchBudget(limits),
     isOperatorKey: (key) => operatorKeyMatches(operatorKey, key),
     runJob,
     seed: (documents) => loadSeed(engine, documents),
@@ -90,7 +104,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
   const jobs = options.jobs === false ? null : startJobs(engine, { dailyHourUtc: options.dailyHourUtc });
 
-  const http = createServer(createHttpHandler(accounts, options.appDir, log));
+  const http = createServer(
+    { headersTimeout: limits.headersTimeoutMs, requestTimeout: limits.requestTimeoutMs },
+    createHttpHandler(accounts, options.appDir, log),
+  );
+  http.maxConnections = limits.maxConnections;
   const wire = attachWireServer(http, backEnd);
   try {
     await new Promise<void>((resolve, reject) => {
@@ -110,6 +128,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const close = () =>
     (closing ??= (async () => {
       jobs?.stop();
+      backEnd.relay.close();
       await wire.close();
       await new Promise<void>((resolve) => {
         http.close(() => resolve());

@@ -8,7 +8,13 @@ import { checkData, decodeBody, DEFAULT_MAX_DOCUMENT_BYTES, encodeBody, mergeDat
 import { LiveQueries, type DocChange, type Row } from './live-queries';
 import { checkQuery, querySql, schemaSql } from './query-sql';
 import { StoreStats } from './store-stats';
-import { documentInCollection, parseCollectionPath, parseDocumentPath, type DocTarget } from './store-paths';
+import {
+  documentInCollection,
+  parseCollectionPath,
+  parseDocumentPath,
+  type CollectionTarget,
+  type DocTarget,
+} from './store-paths';
 import {
   StoreFailure,
   type Caller,
@@ -22,6 +28,11 @@ import {
 export interface StoreOptions {
   /** The largest document body accepted, in bytes of its stored JSON (default 1 MiB). */
   maxDocumentBytes?: number;
+  /**
+   * The networks members may address, besides those named by the "Applications" documents; the
+   * operator is not bound by it. Default: any network (the store alone, in its own tests).
+   */
+  networks?: readonly string[];
 }
 
 const OPERATOR: Caller = { uid: null, operator: true };
@@ -40,7 +51,8 @@ type Compute = (before: Data | undefined) => Data | undefined;
  * tables when missing and switches a file database to WAL.
  */
 export function openStore(db: Database.Database, options: StoreOptions = {}): StoreEngine {
-  return new SqliteStore(db, options.maxDocumentBytes ?? DEFAULT_MAX_DOCUMENT_BYTES);
+  const networks = options.networks ? new Set(options.networks) : null;
+  return new SqliteStore(db, options.maxDocumentBytes ?? DEFAULT_MAX_DOCUMENT_BYTES, networks);
 }
 
 class SqliteStore implements StoreEngine {
@@ -53,10 +65,13 @@ class SqliteStore implements StoreEngine {
   private readonly sql;
   private readonly writeTx;
   private version: number;
+  /** The networks of the "Applications" documents; read again after a write to them. */
+  private appNetworks: Set<string> | null = null;
 
   constructor(
     private readonly db: Database.Database,
     private readonly maxBytes: number,
+    private readonly networks: ReadonlySet<string> | null,
   ) {
     if (!db.memory) db.pragma('journal_mode = WAL');
     db.exec(schemaSql());
@@ -87,7 +102,7 @@ class SqliteStore implements StoreEngine {
   }
 
   getDoc(caller: Caller, path: string): StoredDoc {
-    const target = parseDocumentPath(path);
+    const target = this.served(caller, parseDocumentPath(path));
     const data = this.readRaw(target);
     authorizeGet(caller, target, data);
     this.stats$.read(target.collection, 1);
@@ -96,7 +111,7 @@ class SqliteStore implements StoreEngine {
 
   runQuery(caller: Caller, query: EngineQuery): StoredDoc[] {
     checkQuery(query);
-    const target = parseCollectionPath(query.collection);
+    const target = this.served(caller, parseCollectionPath(query.collection));
     authorizeQuery(caller, target, query);
     const rows = this.run(query);
     this.stats$.read(target.collection, Math.max(1, rows.length));
@@ -109,7 +124,7 @@ class SqliteStore implements StoreEngine {
   }
 
   add(caller: Caller, collection: string, id: string, data: Data): string {
-    const target = documentInCollection(parseCollectionPath(collection), id);
+    const target = this.served(caller, documentInCollection(parseCollectionPath(collection), id));
     checkData(data);
     this.write(caller, target, (before) => {
       if (before) throw new StoreFailure('already-exists', `${target.path} already exists.`);
@@ -119,13 +134,13 @@ class SqliteStore implements StoreEngine {
   }
 
   set(caller: Caller, path: string, data: Data, merge: boolean): void {
-    const target = parseDocumentPath(path);
+    const target = this.served(caller, parseDocumentPath(path));
     checkData(data);
     this.write(caller, target, (before) => (merge && before ? mergeData(before, data) : data));
   }
 
   update(caller: Caller, path: string, fields: Data): void {
-    const target = parseDocumentPath(path);
+    const target = this.served(caller, parseDocumentPath(path));
     checkData(fields, 'The fields');
     this.write(caller, target, (before) => {
       if (!before) throw new StoreFailure('not-found', `No document to update: ${target.path}.`);
@@ -134,11 +149,11 @@ class SqliteStore implements StoreEngine {
   }
 
   delete(caller: Caller, path: string): void {
-    this.write(caller, parseDocumentPath(path), () => undefined, true);
+    this.write(caller, this.served(caller, parseDocumentPath(path)), () => undefined, true);
   }
 
   watchDoc(caller: Caller, path: string, listener: (doc: StoredDoc) => void): () => void {
-    const target = parseDocumentPath(path);
+    const target = this.served(caller, parseDocumentPath(path));
     const data = this.readRaw(target);
     authorizeGet(caller, target, data);
     this.stats$.read(target.collection, 1);
@@ -147,7 +162,7 @@ class SqliteStore implements StoreEngine {
 
   watchQuery(caller: Caller, query: EngineQuery, listener: (docs: StoredDoc[]) => void): () => void {
     checkQuery(query);
-    authorizeQuery(caller, parseCollectionPath(query.collection), query);
+    authorizeQuery(caller, this.served(caller, parseCollectionPath(query.collection)), query);
     return this.live.watchQuery(query, listener);
   }
 
@@ -181,8 +196,8 @@ class SqliteStore implements StoreEngine {
       rows.map((r) => ({ path: `${collection}/${r.id}`, data: decodeBody(r.body) }));
     return {
       listPromotions: (nowMs) =>
-        this.collections('Promotions').flatMap((c) => documents(c, this.sql.ended.all(c, nowMs) as Row[])),
-      listUsers: () => this.collections('Users').flatMap((c) => documents(c, this.sql.all.all(c) as Row[])),
+        this.collections('Promotions', true).flatMap((c) => documents(c, this.sql.ended.all(c, nowMs) as Row[])),
+      listUsers: () => this.collections('Users', true).flatMap((c) => documents(c, this.sql.all.all(c) as Row[])),
       deleteDoc: (path) => this.delete(OPERATOR, path),
       updateFields: (path, fields) => {
         try {
@@ -201,9 +216,25 @@ class SqliteStore implements StoreEngine {
     this.statements.clear();
   }
 
-  /** The collection paths of one per-network name ("Users", "Promotions") that ever held a document. */
-  private collections(name: string): string[] {
-    return this.sql.collections.all(`${name}/`, `${name}0`) as string[];
+  /** The collection paths of one per-network name ("Users", "Promotions") of the networks served. */
+  private collections(name: string, servedOnly = false): string[] {
+    const all = this.sql.collections.all(`${name}/`, `${name}0`) as string[];
+    return servedOnly && this.networks ? all.filter((c) => this.serves(c.split('/')[1])) : all;
+  }
+
+  /** Refuses paths of networks this server does not serve, so made-up names create nothing. */
+  private served<T extends CollectionTarget>(caller: Caller, target: T): T {
+    if (caller.operator || target.network === null || this.serves(target.network)) return target;
+    throw new StoreFailure('invalid-argument', `This server does not serve the network "${target.network.slice(0, 80)}".`);
+  }
+
+  private serves(network: string): boolean {
+    if (!this.networks || this.networks.has(network)) return true;
+    if (!this.appNetworks) {
+      const bodies = this.sql.all.all('Applications') as Row[];
+      this.appNetworks = new Set(bodies.map((r) => decodeBody(r.body)['network']).filter((n) => typeof n === 'string'));
+    }
+    return this.appNetworks.has(network);
   }
 
   private readRaw(target: DocTarget): Data | undefined {
@@ -224,6 +255,7 @@ class SqliteStore implements StoreEngine {
 
   private write(caller: Caller, target: DocTarget, compute: Compute, deletes = false): void {
     const change = this.writeTx(caller, target, compute);
+    if (change && target.collection === 'Applications') this.appNetworks = null;
     if (deletes) this.stats$.deleted(target.collection);
     else this.stats$.write(target.collection);
     if (change) this.live.notify(change);

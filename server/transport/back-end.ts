@@ -1,7 +1,9 @@
 import type { Accounts } from '../accounts/accounts';
 import type { PushRelay } from '../relay/push-relay';
 import type { Data, StoreEngine } from '../store/store-engine';
+import type { ServerLimits } from '../limits';
 import type { RecentWrites } from './recent-writes';
+import type { WatchBudget } from './watch-budget';
 
 /** The jobs the operator can run on demand. */
 export type JobName = 'expire-promotions' | 'raise-daily-reward';
@@ -12,6 +14,8 @@ export interface BackEnd {
   readonly accounts: Accounts;
   readonly relay: PushRelay;
   readonly recentWrites: RecentWrites;
+  readonly limits: ServerLimits;
+  readonly watchBudget: WatchBudget;
   isOperatorKey(key: string): boolean;
   /** Runs a job now; returns how many documents it changed. */
   runJob(job: JobName): number;

@@ -1,5 +1,6 @@
 import type { EventMessage, WireError } from '../../src/app/platform/embedded/protocol';
 import { StoreFailure, type Caller, type EngineQuery, type StoreEngine } from '../store/store-engine';
+import { exhausted, type WatchBudget } from './watch-budget';
 import { toWireDoc } from './wire-docs';
 
 /** What a live read or query follows. */
@@ -8,11 +9,13 @@ export type WatchTarget = { kind: 'doc'; path: string } | { kind: 'query'; query
 interface LiveWatch {
   target: WatchTarget;
   stop: () => void;
+  /** Whose budget the watch uses, and the bytes it holds there (its last event). */
+  owner: string;
   /** The last event sent, as JSON, so a re-subscription does not repeat an unchanged result. */
   lastSent?: string;
 }
 
-const MAX_WATCHES = 500;
+const TOO_LARGE = 'The live results of this account are larger than the server holds; follow fewer or smaller ones.';
 
 /** The live reads and queries of one connection, forwarded as `doc` / `query` events. */
 export class LiveWatches {
@@ -22,6 +25,9 @@ export class LiveWatches {
     private readonly engine: StoreEngine,
     private readonly sendRaw: (json: string) => void,
     private readonly toError: (err: unknown) => WireError,
+    private readonly budget: WatchBudget,
+    private readonly ownerOf: () => string,
+    private readonly maxPerConnection = 500,
   ) {}
 
   /**
@@ -30,31 +36,46 @@ export class LiveWatches {
    */
   start(watchId: string, target: WatchTarget, caller: Caller): () => void {
     this.stop(watchId);
-    if (this.watches.size >= MAX_WATCHES) {
-      throw new StoreFailure('resource-exhausted', `At most ${MAX_WATCHES} live reads and queries per connection.`);
+    if (this.watches.size >= this.maxPerConnection) {
+      throw new StoreFailure('resource-exhausted', `At most ${this.maxPerConnection} live reads and queries per connection.`);
     }
-    const watch: LiveWatch = { target, stop: () => undefined };
-    let held: EventMessage | undefined;
+    const owner = this.ownerOf();
+    this.budget.takeWatch(owner);
+    const watch: LiveWatch = { target, owner, stop: () => undefined };
+    let held: string | undefined;
     let holding = true;
-    watch.stop = this.subscribe(watchId, target, caller, (event) => {
-      if (holding) held = event;
-      else this.forward(watch, event);
-    });
-    this.watches.set(watchId, watch);
+    try {
+      watch.stop = this.subscribe(watchId, target, caller, (event) => {
+        if (holding) held = JSON.stringify(event);
+        else this.forward(watchId, watch, event);
+      });
+    } catch (err) {
+      this.budget.releaseWatch(owner, 0);
+      throw err;
+    }
     holding = false;
+    if (held !== undefined && !this.budget.hold(owner, held.length)) {
+      watch.stop();
+      this.budget.releaseWatch(owner, 0);
+      throw exhausted(TOO_LARGE);
+    }
+    watch.lastSent = held;
+    this.watches.set(watchId, watch);
     return () => {
-      if (held && this.watches.get(watchId) === watch) this.forward(watch, held);
+      if (held !== undefined && this.watches.get(watchId) === watch && watch.lastSent === held) this.sendRaw(held);
     };
   }
 
   stop(watchId: string): void {
-    this.watches.get(watchId)?.stop();
+    const watch = this.watches.get(watchId);
+    if (!watch) return;
+    watch.stop();
     this.watches.delete(watchId);
+    this.budget.releaseWatch(watch.owner, watch.lastSent?.length ?? 0);
   }
 
   stopAll(): void {
-    for (const watch of this.watches.values()) watch.stop();
-    this.watches.clear();
+    for (const watchId of [...this.watches.keys()]) this.stop(watchId);
   }
 
   /**
@@ -62,16 +83,36 @@ export class LiveWatches {
    * may not have ends with a `watchError`; the others deliver only if their result differs.
    */
   rebind(caller: Caller): void {
+    const owner = this.ownerOf();
     for (const [watchId, watch] of [...this.watches]) {
       watch.stop();
       try {
-        watch.stop = this.subscribe(watchId, watch.target, caller, (event) => this.forward(watch, event));
+        if (watch.owner !== owner) this.moveTo(watch, owner);
+        watch.stop = this.subscribe(watchId, watch.target, caller, (event) => this.forward(watchId, watch, event));
       } catch (err) {
-        this.watches.delete(watchId);
-        const event: EventMessage = { event: 'watchError', watchId, error: this.toError(err) };
-        this.sendRaw(JSON.stringify(event));
+        this.fail(watchId, watch, err);
       }
     }
+  }
+
+  /** Charges the watch to a new owner; throws, with nothing changed, when that owner has no room. */
+  private moveTo(watch: LiveWatch, owner: string): void {
+    const bytes = watch.lastSent?.length ?? 0;
+    this.budget.takeWatch(owner);
+    if (!this.budget.hold(owner, bytes)) {
+      this.budget.releaseWatch(owner, 0);
+      throw exhausted(TOO_LARGE);
+    }
+    this.budget.releaseWatch(watch.owner, bytes);
+    watch.owner = owner;
+  }
+
+  private fail(watchId: string, watch: LiveWatch, err: unknown): void {
+    watch.stop();
+    this.watches.delete(watchId);
+    this.budget.releaseWatch(watch.owner, watch.lastSent?.length ?? 0);
+    const event: EventMessage = { event: 'watchError', watchId, error: this.toError(err) };
+    this.sendRaw(JSON.stringify(event));
   }
 
   private subscribe(
@@ -90,9 +131,14 @@ export class LiveWatches {
     );
   }
 
-  private forward(watch: LiveWatch, event: EventMessage): void {
+  private forward(watchId: string, watch: LiveWatch, event: EventMessage): void {
+    if (this.watches.get(watchId) !== watch) return;
     const json = JSON.stringify(event);
     if (json === watch.lastSent) return;
+    if (!this.budget.hold(watch.owner, json.length - (watch.lastSent?.length ?? 0))) {
+      this.fail(watchId, watch, exhausted(TOO_LARGE));
+      return;
+    }
     watch.lastSent = json;
     this.sendRaw(json);
   }

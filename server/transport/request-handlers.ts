@@ -25,12 +25,12 @@ export const handlers: Record<RequestOp, Handler> = {
     return done({ account: resumed?.account ?? null });
   },
   'auth.register': async (conn, args) => {
-    const session = await conn.backEnd.accounts.register(args['email'], args['password']);
+    const session = await conn.backEnd.accounts.register(args['email'], args['password'], conn.address);
     conn.bind({ ...session.account, tokenHash: session.tokenHash });
     return done({ account: session.account, token: session.token });
   },
   'auth.signIn': async (conn, args) => {
-    const session = await conn.backEnd.accounts.signIn(args['email'], args['password']);
+    const session = await conn.backEnd.accounts.signIn(args['email'], args['password'], conn.address);
     conn.bind({ ...session.account, tokenHash: session.tokenHash });
     return done({ account: session.account, token: session.token });
   },
@@ -93,6 +93,8 @@ export const handlers: Record<RequestOp, Handler> = {
     const path = text(args, 'path');
     return writeOnce(conn, args, () => conn.backEnd.engine.delete(conn.caller, path));
   },
+
+  heartbeat: () => done(),
 
   'push.register': (conn, args) => done({ token: conn.backEnd.relay.register(conn, optionalText(args, 'token', 200)) }),
 
