@@ -4,6 +4,7 @@
 import { Timestamp } from '../../src/app/platform/ports/timestamp';
 import { couldMatch } from './query-sql';
 import { copyValue, decodeBody } from './document-values';
+import { compareKeys, matchesQuery, sortKeyOf, type SortKey } from './query-order';
 import type { Data, EngineQuery, StoredDoc } from './store-engine';
 
 /** A stored row as queries return it. */
@@ -21,14 +22,21 @@ export interface DocChange {
   before: Data | undefined;
   after: Data | undefined;
   afterBody: string | undefined;
+  /** The stored version of `after`. */
+  version?: number;
+}
+
+/** A row of a live result, with its place in the order and its body decoded once. */
+interface LiveRow extends Row {
+  readonly key: SortKey;
+  readonly data: Data;
 }
 
 interface QueryGroup {
   readonly collection: string;
   readonly query: EngineQuery;
   readonly listeners: Set<(docs: StoredDoc[]) => void>;
-  rows: Row[];
-  signature: string;
+  rows: LiveRow[];
 }
 
 interface DocListener {
@@ -41,15 +49,27 @@ export interface LiveSource {
   countReads(collection: string, count: number): void;
 }
 
-const signatureOf = (rows: Row[]) => rows.map((r) => `${r.id}@${r.version}`).join('/');
-
-function toDocs(collection: string, rows: Row[]): StoredDoc[] {
-  return rows.map((r) => ({ id: r.id, path: `${collection}/${r.id}`, exists: true, data: decodeBody(r.body) }));
+function liveRows(query: EngineQuery, rows: Row[]): LiveRow[] {
+  return rows.map((r) => {
+    const data = decodeBody(r.body);
+    return { ...r, data, key: sortKeyOf(query, r.id, data) };
+  });
 }
 
 /** Each listener gets its own documents; copying decoded ones is cheaper than parsing again. */
-function copyDocs(docs: StoredDoc[]): StoredDoc[] {
-  return docs.map((d) => ({ ...d, data: copyValue(d.data) }));
+function toDocs(collection: string, rows: LiveRow[]): StoredDoc[] {
+  return rows.map((r) => ({ id: r.id, path: `${collection}/${r.id}`, exists: true, data: copyValue(r.data) }));
+}
+
+/** Where `key` goes in rows sorted by the query's order. */
+function insertionPoint(query: EngineQuery, rows: LiveRow[], key: SortKey): number {
+  let [low, high] = [0, rows.length];
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (compareKeys(query, rows[mid].key, key) < 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 function safely(call: () => void): void {
@@ -75,8 +95,12 @@ export class LiveQueries {
     if (!byKey) this.groups.set(query.collection, (byKey = new Map()));
     let group = byKey.get(key);
     if (!group) {
-      const rows = this.source.run(query);
-      group = { collection: query.collection, query, listeners: new Set(), rows, signature: signatureOf(rows) };
+      group = {
+        collection: query.collection,
+        query,
+        listeners: new Set(),
+        rows: liveRows(query, this.source.run(query)),
+      };
       byKey.set(key, group);
     }
     const joined = group;
@@ -134,24 +158,66 @@ export class LiveQueries {
     }
     const byKey = this.groups.get(change.collection);
     if (!byKey) return;
+    // Decoded once for every result it joins: the caller's own object may change after the write.
+    let decoded: Data | undefined;
+    const afterData = () => (decoded ??= decodeBody(change.afterBody as string));
     for (const group of [...byKey.values()]) {
       if (!couldMatch(group.query, change.before) && !couldMatch(group.query, change.after)) continue;
-      const rows = this.source.run(group.query);
-      const signature = signatureOf(rows);
-      if (signature === group.signature) continue;
-      const previous = new Map(group.rows.map((r) => [r.id, r.version]));
-      const changed = rows.filter((r) => previous.get(r.id) !== r.version).length;
-      group.rows = rows;
-      group.signature = signature;
-      // Copies are taken before the decoded documents themselves go to the last listener.
-      const docs = toDocs(group.collection, rows);
+      const next = this.nextRows(group, change, afterData);
+      if (!next) continue;
+      group.rows = next.rows;
       const listeners = [...group.listeners];
-      listeners.forEach((listener, i) => {
-        if (!group.listeners.has(listener)) return;
-        this.source.countReads(group.collection, changed);
-        const own = i === listeners.length - 1 ? docs : copyDocs(docs);
-        safely(() => listener(own));
-      });
+      for (const listener of listeners) {
+        if (!group.listeners.has(listener)) continue;
+        this.source.countReads(group.collection, next.changed);
+        const docs = toDocs(group.collection, next.rows);
+        safely(() => listener(docs));
+      }
     }
+  }
+
+  /**
+   * The result after one change, worked out from the result before and the changed document; the
+   * query runs again only when a document left a full page, whose next one is not held here.
+   * Null when the result stays the same.
+   */
+  private nextRows(
+    group: QueryGroup,
+    change: DocChange,
+    afterData: () => Data,
+  ): { rows: LiveRow[]; changed: number } | null {
+    const { query, rows } = group;
+    const at = rows.findIndex((r) => r.id === change.id);
+    const joins = matchesQuery(query, change.id, change.after) && change.afterBody !== undefined;
+    if (at < 0 && !joins) return null;
+    const full = query.limit !== undefined && rows.length >= query.limit;
+    const next = at < 0 ? rows.slice() : rows.filter((_, i) => i !== at);
+    if (joins) {
+      const data = afterData();
+      const key = sortKeyOf(query, change.id, data);
+      const place = insertionPoint(query, next, key);
+      // Past the last row of a full page there may be documents this result does not hold.
+      if (full && at >= 0 && place >= next.length) return this.rerun(group);
+      const version = change.version ?? (rows[at]?.version ?? 0) + 1;
+      next.splice(place, 0, { id: change.id, body: change.afterBody as string, version, data, key });
+      if (query.limit !== undefined && next.length > query.limit) {
+        const dropped = next.pop() as LiveRow;
+        if (dropped.id === change.id && at < 0) return null;
+      }
+      return { rows: next, changed: next.some((r) => r.id === change.id) ? 1 : 0 };
+    }
+    if (full) return this.rerun(group);
+    return { rows: next, changed: 0 };
+  }
+
+  private rerun(group: QueryGroup): { rows: LiveRow[]; changed: number } | null {
+    const rows = this.source.run(group.query);
+    const previous = new Map(group.rows.map((r) => [r.id, r.version]));
+    const same =
+      rows.length === group.rows.length &&
+      rows.every((r, i) => group.rows[i].id === r.id && group.rows[i].version === r.version);
+    if (same) return null;
+    const changed = rows.filter((r) => previous.get(r.id) !== r.version).length;
+    return { rows: liveRows(group.query, rows), changed };
   }
 }

@@ -276,7 +276,7 @@ class SqliteStore implements StoreEngine {
       this.sql.insert.run(target.collection, target.id, body, version);
       this.sql.register.run(target.collection);
     }
-    return { collection: target.collection, path: target.path, id: target.id, before, after, afterBody: body };
+    return { collection: target.collection, path: target.path, id: target.id, before, after, afterBody: body, version };
   }
 
   private applyDelete(collection: string, id: string, before?: Data): DocChange | null {

@@ -37,7 +37,10 @@ export class LiveWatches {
   start(watchId: string, target: WatchTarget, caller: Caller): () => void {
     this.stop(watchId);
     if (this.watches.size >= this.maxPerConnection) {
-      throw new StoreFailure('resource-exhausted', `At most ${this.maxPerConnection} live reads and queries per connection.`);
+      throw new StoreFailure(
+        'resource-exhausted',
+        `At most ${this.maxPerConnection} live reads and queries per connection.`,
+      );
     }
     const owner = this.ownerOf();
     this.budget.takeWatch(owner);
