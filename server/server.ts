@@ -105,7 +105,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const jobs = options.jobs === false ? null : startJobs(engine, { dailyHourUtc: options.dailyHourUtc });
 
   const http = createServer(
-    { headersTimeout: limits.headersTimeoutMs, requestTimeout: limits.requestTimeoutMs },
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // How often those two are checked; Node's default is every 30 s.
+      connectionsCheckingInterval: Math.max(100, Math.min(limits.headersTimeoutMs, 30_000) / 4),
+    },
     createHttpHandler(accounts, options.appDir, log),
   );
   http.maxConnections = limits.maxConnections;
