@@ -1,3 +1,10 @@
+interface AddressTurns {
+  readonly waiting: (() => void)[];
+  running: number;
+  /** When it last had a turn; the waiting address that had one longest ago goes next. */
+  lastTurn: number;
+}
+
 /**
  * Runs password hashing (scrypt, the costly part of accounts) a few at a time for the whole server,
  * taking the waiting client addresses in turn: one client's flood waits behind its own requests,
@@ -5,8 +12,8 @@
  */
 export class HashQueue {
   private running = 0;
-  /** Waiting work per address; Map order is the turn order. */
-  private readonly waiting = new Map<string, (() => void)[]>();
+  private turns = 0;
+  private readonly addresses = new Map<string, AddressTurns>();
 
   constructor(
     private readonly concurrency: number,
@@ -15,31 +22,36 @@ export class HashQueue {
 
   /** Runs `work` in its turn; null, without running it, when this address already has too much waiting. */
   run<T>(address: string, work: () => Promise<T>): Promise<T> | null {
-    const queue = this.waiting.get(address) ?? [];
-    if (queue.length >= this.perAddress) return null;
+    let state = this.addresses.get(address);
+    if (state && state.waiting.length >= this.perAddress) return null;
+    if (!state) this.addresses.set(address, (state = { waiting: [], running: 0, lastTurn: 0 }));
+    const own = state;
     return new Promise<T>((resolve, reject) => {
-      queue.push(() => {
+      own.waiting.push(() => {
         work()
           .then(resolve, reject)
           .finally(() => {
             this.running -= 1;
+            own.running -= 1;
+            if (own.running === 0 && own.waiting.length === 0) this.addresses.delete(address);
             this.pump();
           });
       });
-      this.waiting.set(address, queue);
       this.pump();
     });
   }
 
   private pump(): void {
-    while (this.running < this.concurrency && this.waiting.size > 0) {
-      const [address, queue] = this.waiting.entries().next().value as [string, (() => void)[]];
-      const next = queue.shift() as () => void;
-      // The address goes to the back of the turn order.
-      this.waiting.delete(address);
-      if (queue.length > 0) this.waiting.set(address, queue);
+    while (this.running < this.concurrency) {
+      let next: AddressTurns | undefined;
+      for (const state of this.addresses.values()) {
+        if (state.waiting.length > 0 && (!next || state.lastTurn < next.lastTurn)) next = state;
+      }
+      if (!next) return;
+      next.lastTurn = ++this.turns;
+      next.running += 1;
       this.running += 1;
-      next();
+      (next.waiting.shift() as () => void)();
     }
   }
 }

@@ -169,3 +169,29 @@ describe('live queries across sockets', () => {
     b.close();
   });
 });
+
+describe('networks', () => {
+  it('are the ones served: the setting and those of the Applications documents', async () => {
+    await start({});
+    const member = await connectClient(server!);
+    const { account } = await member.request('auth.register', { email: 'ann@example.org', password: 'secret1' });
+    const record = (network: string) => ({
+      path: `Users/${network}/data/${account.uid}`,
+      data: { uid: account.uid, email: account.email, pseudo: 'ann', coins: 0, premium: false, dailyReward: false },
+      merge: false,
+    });
+    const write = (network: string) => member.request('doc.set', { writeId: network, ...record(network) });
+    await expect(write('Youtube')).resolves.toEqual({});
+    await expect(write('Tiktok')).resolves.toEqual({});
+    for (const attempt of [
+      write('Invented1'),
+      member.request('doc.get', { path: 'Settings/Invented1' }),
+      member.request('query.watch', { watchId: 'w', query: { collection: 'Promotions/Invented1/data' } }),
+    ]) {
+      await expect(attempt).rejects.toMatchObject({ error: { code: 'invalid-argument' } });
+    }
+    server!.engine.set(OPERATOR, 'Applications/invented', { network: 'Invented1', name: 'Invented' }, false);
+    await expect(write('Invented1')).resolves.toEqual({});
+    member.close();
+  });
+});
