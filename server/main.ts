@@ -1,5 +1,6 @@
 // The embedded back end's entry point: reads the environment and the command line, starts the server.
 import { resolve } from 'node:path';
+import { limitsFromEnv } from './limits';
 import { startServer } from './server';
 
 function numberFromEnv(name: string): number | undefined {
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
     appDir: appDir ? resolve(appDir) : undefined,
     dailyHourUtc: numberFromEnv('DAILY_REWARD_HOUR_UTC'),
     recentLoginMs: numberFromEnv('RECENT_LOGIN_MS'),
+    limits: limitsFromEnv(),
   });
   const address = server.url.replace('//127.0.0.1:', '//localhost:');
   console.log(`Coin Exchange is running at ${address}`);

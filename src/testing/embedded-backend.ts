@@ -3,7 +3,7 @@
 import { Provider, inject } from '@angular/core';
 import { resolve } from 'node:path';
 import NodeWebSocket from 'ws';
-import { LOOPBACK_TEST_LIMITS } from '../../server/limits';
+import { LOOPBACK_TEST_LIMITS, type ServerLimits } from '../../server/limits';
 import { type RunningServer, startServer } from '../../server/server';
 import type { StoreEngine } from '../../server/store/store-engine';
 import { EmbeddedAuthClient } from '../app/platform/embedded/embedded-auth-client';
@@ -36,6 +36,8 @@ export interface TestBackendOptions {
   readonly jobs?: boolean;
   /** Networks served besides the reference build's and those of the "Applications" documents. */
   readonly networks?: readonly string[];
+  /** Limits of this back end; the per-address ones are raised by default. */
+  readonly limits?: Partial<ServerLimits>;
 }
 
 /** A second, independent app: its own socket, session and storage. */
@@ -87,7 +89,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       log: () => undefined,
       networks: ['Youtube', ...(options.networks ?? [])],
       // Every test client connects from 127.0.0.1.
-      limits: LOOPBACK_TEST_LIMITS,
+      limits: { ...LOOPBACK_TEST_LIMITS, ...options.limits },
     });
   let server: RunningServer = await start(0);
   const wireUrl = embeddedWireUrl(server.url, { protocol: 'http:', host: '' });
