@@ -22,7 +22,7 @@ const BOOTSTRAP = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); requi
 const log = (line: string) => console.log(line);
 
 function startServerProcess(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--memory'], {
+  const child = spawn(process.execPath, [...(process.env['BENCH_NODE_ARGS']?.split(' ') ?? []), '--import', 'tsx', 'server/main.ts', '--memory'], {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'inherit'],

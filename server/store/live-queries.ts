@@ -26,16 +26,23 @@ export interface DocChange {
   version?: number;
 }
 
-/** A row of a live result, with its place in the order and its body decoded once. */
+/** A row of a live result, with its place in the order and, once asked for, its wire form. */
 interface LiveRow extends Row {
   readonly key: SortKey;
-  readonly data: Data;
+  wire?: string;
 }
+
+/**
+ * A watcher of a query: in documents (each its own copy), or in the result's wire form, the JSON
+ * list of documents, built once per change for all such watchers.
+ */
+export type QueryListener =
+  { readonly docs: (docs: StoredDoc[]) => void } | { readonly wire: (docsJson: string) => void };
 
 interface QueryGroup {
   readonly collection: string;
   readonly query: EngineQuery;
-  readonly listeners: Set<(docs: StoredDoc[]) => void>;
+  readonly listeners: Set<QueryListener>;
   rows: LiveRow[];
 }
 
@@ -50,15 +57,45 @@ export interface LiveSource {
 }
 
 function liveRows(query: EngineQuery, rows: Row[]): LiveRow[] {
-  return rows.map((r) => {
-    const data = decodeBody(r.body);
-    return { ...r, data, key: sortKeyOf(query, r.id, data) };
-  });
+  return rows.map((r) => ({ ...r, key: sortKeyOf(query, r.id, decodeBody(r.body)) }));
+}
+
+function toDocs(collection: string, rows: LiveRow[]): StoredDoc[] {
+  return rows.map((r) => ({ id: r.id, path: `${collection}/${r.id}`, exists: true, data: decodeBody(r.body) }));
 }
 
 /** Each listener gets its own documents; copying decoded ones is cheaper than parsing again. */
-function toDocs(collection: string, rows: LiveRow[]): StoredDoc[] {
-  return rows.map((r) => ({ id: r.id, path: `${collection}/${r.id}`, exists: true, data: copyValue(r.data) }));
+function copyDocs(docs: StoredDoc[]): StoredDoc[] {
+  return docs.map((d) => ({ ...d, data: copyValue(d.data) }));
+}
+
+/** The JSON list of the rows as wire documents; a stored body is already its wire form. */
+function toWireJson(collection: string, rows: LiveRow[]): string {
+  const parts = rows.map(
+    (r) =>
+      (r.wire ??= `{"id":${JSON.stringify(r.id)},"path":${JSON.stringify(`${collection}/${r.id}`)},"exists":true,"data":${r.body}}`),
+  );
+  return `[${parts.join(',')}]`;
+}
+
+/** Calls every listener of a group with the result in the form it takes. */
+function callListeners(group: QueryGroup, listeners: QueryListener[], onEach: () => void): void {
+  let wire: string | undefined;
+  // Copies are taken before the decoded documents themselves go to the last one.
+  let docs: StoredDoc[] | undefined;
+  const lastDocs = listeners.findLast((l) => 'docs' in l);
+  for (const listener of listeners) {
+    if (!group.listeners.has(listener)) continue;
+    onEach();
+    if ('wire' in listener) {
+      const json = (wire ??= toWireJson(group.collection, group.rows));
+      safely(() => listener.wire(json));
+    } else {
+      docs ??= toDocs(group.collection, group.rows);
+      const own = listener === lastDocs ? docs : copyDocs(docs);
+      safely(() => listener.docs(own));
+    }
+  }
 }
 
 /** Where `key` goes in rows sorted by the query's order. */
@@ -89,7 +126,7 @@ export class LiveQueries {
 
   constructor(private readonly source: LiveSource) {}
 
-  watchQuery(query: EngineQuery, listener: (docs: StoredDoc[]) => void): () => void {
+  watchQuery(query: EngineQuery, listener: QueryListener): () => void {
     const key = JSON.stringify(query, (_k, v) => (v instanceof Timestamp ? { $ts: [v.seconds, v.nanoseconds] } : v));
     let byKey = this.groups.get(query.collection);
     if (!byKey) this.groups.set(query.collection, (byKey = new Map()));
@@ -107,7 +144,7 @@ export class LiveQueries {
     joined.listeners.add(listener);
     // An empty result is billed as one read.
     this.source.countReads(joined.collection, Math.max(1, joined.rows.length));
-    safely(() => listener(toDocs(joined.collection, joined.rows)));
+    callListeners(joined, [listener], () => undefined);
     return () => {
       joined.listeners.delete(listener);
       if (joined.listeners.size === 0 && byKey.get(key) === joined) byKey.delete(key);
@@ -158,21 +195,12 @@ export class LiveQueries {
     }
     const byKey = this.groups.get(change.collection);
     if (!byKey) return;
-    // Decoded once for every result it joins: the caller's own object may change after the write.
-    let decoded: Data | undefined;
-    const afterData = () => (decoded ??= decodeBody(change.afterBody as string));
     for (const group of [...byKey.values()]) {
       if (!couldMatch(group.query, change.before) && !couldMatch(group.query, change.after)) continue;
-      const next = this.nextRows(group, change, afterData);
+      const next = this.nextRows(group, change);
       if (!next) continue;
       group.rows = next.rows;
-      const listeners = [...group.listeners];
-      for (const listener of listeners) {
-        if (!group.listeners.has(listener)) continue;
-        this.source.countReads(group.collection, next.changed);
-        const docs = toDocs(group.collection, next.rows);
-        safely(() => listener(docs));
-      }
+      callListeners(group, [...group.listeners], () => this.source.countReads(group.collection, next.changed));
     }
   }
 
@@ -181,25 +209,21 @@ export class LiveQueries {
    * query runs again only when a document left a full page, whose next one is not held here.
    * Null when the result stays the same.
    */
-  private nextRows(
-    group: QueryGroup,
-    change: DocChange,
-    afterData: () => Data,
-  ): { rows: LiveRow[]; changed: number } | null {
+  private nextRows(group: QueryGroup, change: DocChange): { rows: LiveRow[]; changed: number } | null {
     const { query, rows } = group;
     const at = rows.findIndex((r) => r.id === change.id);
     const joins = matchesQuery(query, change.id, change.after) && change.afterBody !== undefined;
     if (at < 0 && !joins) return null;
     const full = query.limit !== undefined && rows.length >= query.limit;
+    const body = change.afterBody as string;
     const next = at < 0 ? rows.slice() : rows.filter((_, i) => i !== at);
     if (joins) {
-      const data = afterData();
-      const key = sortKeyOf(query, change.id, data);
+      const key = sortKeyOf(query, change.id, change.after as Data);
       const place = insertionPoint(query, next, key);
       // Past the last row of a full page there may be documents this result does not hold.
       if (full && at >= 0 && place >= next.length) return this.rerun(group);
       const version = change.version ?? (rows[at]?.version ?? 0) + 1;
-      next.splice(place, 0, { id: change.id, body: change.afterBody as string, version, data, key });
+      next.splice(place, 0, { id: change.id, body, version, key });
       if (query.limit !== undefined && next.length > query.limit) {
         const dropped = next.pop() as LiveRow;
         if (dropped.id === change.id && at < 0) return null;

@@ -163,7 +163,13 @@ class SqliteStore implements StoreEngine {
   watchQuery(caller: Caller, query: EngineQuery, listener: (docs: StoredDoc[]) => void): () => void {
     checkQuery(query);
     authorizeQuery(caller, this.served(caller, parseCollectionPath(query.collection)), query);
-    return this.live.watchQuery(query, listener);
+    return this.live.watchQuery(query, { docs: listener });
+  }
+
+  watchQueryWire(caller: Caller, query: EngineQuery, listener: (docsJson: string) => void): () => void {
+    checkQuery(query);
+    authorizeQuery(caller, this.served(caller, parseCollectionPath(query.collection)), query);
+    return this.live.watchQuery(query, { wire: listener });
   }
 
   deleteMemberData(uid: string): void {

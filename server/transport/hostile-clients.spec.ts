@@ -49,7 +49,11 @@ describe('a client that stops reading', () => {
     reader.socket.pause();
     const big = 'x'.repeat(500_000);
     // Far more than the kernel's socket buffers take in on loopback.
-    for (let i = 0; i < 60; i++) server!.engine.set(OPERATOR, 'Settings/Youtube', { big, i }, false);
+    for (let i = 0; i < 60; i++) {
+      server!.engine.set(OPERATOR, 'Settings/Youtube', { big, i }, false);
+      // Writes come one request at a time; each one's delivery goes out before the next.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     reader.socket.resume();
     expect(await reader.closed).toBe(CLOSE_SLOW_READER);
     expect(reader.inbox.filter((m) => 'event' in m && m.event === 'doc').length).toBeLessThan(60);

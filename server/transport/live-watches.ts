@@ -1,5 +1,6 @@
 import type { EventMessage, WireError } from '../../src/app/platform/embedded/protocol';
 import { StoreFailure, type Caller, type EngineQuery, type StoreEngine } from '../store/store-engine';
+import type { DeliveryQueue, PendingDeliveries } from './delivery-queue';
 import { exhausted, type WatchBudget } from './watch-budget';
 import { toWireDoc } from './wire-docs';
 
@@ -9,17 +10,22 @@ export type WatchTarget = { kind: 'doc'; path: string } | { kind: 'query'; query
 interface LiveWatch {
   target: WatchTarget;
   stop: () => void;
-  /** Whose budget the watch uses, and the bytes it holds there (its last event). */
+  /** Whose budget the watch uses; it holds the length of its last event there. */
   owner: string;
   /** The last event sent, as JSON, so a re-subscription does not repeat an unchanged result. */
   lastSent?: string;
 }
 
+/** The JSON of an event, built only when it is its turn to be sent. */
+type Delivery = () => string;
+
 const TOO_LARGE = 'The live results of this account are larger than the server holds; follow fewer or smaller ones.';
 
 /** The live reads and queries of one connection, forwarded as `doc` / `query` events. */
-export class LiveWatches {
+export class LiveWatches implements PendingDeliveries {
   private readonly watches = new Map<string, LiveWatch>();
+  /** Per watch, its latest delivery not sent yet (or its ending, as a `watchError`). */
+  private readonly pending = new Map<string, { watch: LiveWatch; json: Delivery }>();
 
   constructor(
     private readonly engine: StoreEngine,
@@ -27,7 +33,8 @@ export class LiveWatches {
     private readonly toError: (err: unknown) => WireError,
     private readonly budget: WatchBudget,
     private readonly ownerOf: () => string,
-    private readonly maxPerConnection = 500,
+    private readonly maxPerConnection: number,
+    private readonly queue: DeliveryQueue,
   ) {}
 
   /**
@@ -45,27 +52,28 @@ export class LiveWatches {
     const owner = this.ownerOf();
     this.budget.takeWatch(owner);
     const watch: LiveWatch = { target, owner, stop: () => undefined };
-    let held: string | undefined;
+    let held: Delivery | undefined;
     let holding = true;
     try {
-      watch.stop = this.subscribe(watchId, target, caller, (event) => {
-        if (holding) held = JSON.stringify(event);
-        else this.forward(watchId, watch, event);
+      watch.stop = this.subscribe(watchId, target, caller, (json) => {
+        if (holding) held = json;
+        else this.forward(watchId, watch, json);
       });
     } catch (err) {
       this.budget.releaseWatch(owner, 0);
       throw err;
     }
     holding = false;
-    if (held !== undefined && !this.budget.hold(owner, held.length)) {
+    const first = held?.();
+    if (first !== undefined && !this.budget.hold(owner, first.length)) {
       watch.stop();
       this.budget.releaseWatch(owner, 0);
       throw exhausted(TOO_LARGE);
     }
-    watch.lastSent = held;
+    watch.lastSent = first;
     this.watches.set(watchId, watch);
     return () => {
-      if (held !== undefined && this.watches.get(watchId) === watch && watch.lastSent === held) this.sendRaw(held);
+      if (first !== undefined && this.watches.get(watchId) === watch && watch.lastSent === first) this.sendRaw(first);
     };
   }
 
@@ -74,11 +82,36 @@ export class LiveWatches {
     if (!watch) return;
     watch.stop();
     this.watches.delete(watchId);
+    this.pending.delete(watchId);
     this.budget.releaseWatch(watch.owner, watch.lastSent?.length ?? 0);
   }
 
   stopAll(): void {
     for (const watchId of [...this.watches.keys()]) this.stop(watchId);
+    this.pending.clear();
+    this.queue.remove(this);
+  }
+
+  /** Sends every delivery not sent yet; runs before any other message of the connection, to keep their order. */
+  flush(): void {
+    if (this.pending.size === 0) return;
+    this.queue.remove(this);
+    const due = [...this.pending];
+    this.pending.clear();
+    for (const [watchId, { watch, json }] of due) {
+      if (this.watches.get(watchId) !== watch) {
+        this.sendRaw(json()); // an ending, already taken out of the watches
+        continue;
+      }
+      const text = json();
+      if (text === watch.lastSent) continue;
+      if (!this.budget.hold(watch.owner, text.length - (watch.lastSent?.length ?? 0))) {
+        this.fail(watchId, watch, exhausted(TOO_LARGE));
+        continue;
+      }
+      watch.lastSent = text;
+      this.sendRaw(text);
+    }
   }
 
   /**
@@ -91,7 +124,7 @@ export class LiveWatches {
       watch.stop();
       try {
         if (watch.owner !== owner) this.moveTo(watch, owner);
-        watch.stop = this.subscribe(watchId, watch.target, caller, (event) => this.forward(watchId, watch, event));
+        watch.stop = this.subscribe(watchId, watch.target, caller, (json) => this.forward(watchId, watch, json));
       } catch (err) {
         this.fail(watchId, watch, err);
       }
@@ -110,39 +143,32 @@ export class LiveWatches {
     watch.owner = owner;
   }
 
+  /** Ends a watch; its `watchError` goes out in the order of the deliveries. */
   private fail(watchId: string, watch: LiveWatch, err: unknown): void {
     watch.stop();
     this.watches.delete(watchId);
     this.budget.releaseWatch(watch.owner, watch.lastSent?.length ?? 0);
     const event: EventMessage = { event: 'watchError', watchId, error: this.toError(err) };
-    this.sendRaw(JSON.stringify(event));
+    this.pending.set(watchId, { watch, json: () => JSON.stringify(event) });
+    this.queue.add(this);
   }
 
-  private subscribe(
-    watchId: string,
-    target: WatchTarget,
-    caller: Caller,
-    deliver: (event: EventMessage) => void,
-  ): () => void {
+  private subscribe(watchId: string, target: WatchTarget, caller: Caller, deliver: (json: Delivery) => void) {
+    const id = JSON.stringify(watchId);
     if (target.kind === 'doc') {
       return this.engine.watchDoc(caller, target.path, (doc) =>
-        deliver({ event: 'doc', watchId, doc: toWireDoc(doc) }),
+        deliver(() => JSON.stringify({ event: 'doc', watchId, doc: toWireDoc(doc) })),
       );
     }
-    return this.engine.watchQuery(caller, target.query, (docs) =>
-      deliver({ event: 'query', watchId, docs: docs.map(toWireDoc) }),
+    return this.engine.watchQueryWire(caller, target.query, (docs) =>
+      deliver(() => `{"event":"query","watchId":${id},"docs":${docs}}`),
     );
   }
 
-  private forward(watchId: string, watch: LiveWatch, event: EventMessage): void {
+  private forward(watchId: string, watch: LiveWatch, json: Delivery): void {
     if (this.watches.get(watchId) !== watch) return;
-    const json = JSON.stringify(event);
-    if (json === watch.lastSent) return;
-    if (!this.budget.hold(watch.owner, json.length - (watch.lastSent?.length ?? 0))) {
-      this.fail(watchId, watch, exhausted(TOO_LARGE));
-      return;
-    }
-    watch.lastSent = json;
-    this.sendRaw(json);
+    this.pending.delete(watchId);
+    this.pending.set(watchId, { watch, json });
+    this.queue.add(this);
   }
 }

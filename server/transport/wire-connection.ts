@@ -48,6 +48,7 @@ export class WireConnection implements PushReceiver {
       backEnd.watchBudget,
       () => this.budgetOwner,
       backEnd.limits.maxWatchesPerConnection,
+      backEnd.deliveries,
     );
   }
 
@@ -147,6 +148,7 @@ export class WireConnection implements PushReceiver {
   }
 
   send(event: EventMessage): void {
+    this.watches.flush();
     this.sendRaw(JSON.stringify(event));
   }
 
@@ -174,7 +176,9 @@ export class WireConnection implements PushReceiver {
     }
   }
 
+  /** Deliveries still waiting go first: a reply never overtakes the results of earlier writes. */
   private reply(message: ReplyMessage): void {
+    this.watches.flush();
     this.sendRaw(JSON.stringify(message));
   }
 
