@@ -2,10 +2,9 @@
 // members play from other loopback addresses, against a server with its default limits in a
 // process of its own. Prints the members' p99 acknowledgement with and without the attack, their
 // errors and the server's peak RSS. Loopback only; every loop stops by itself.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { BenchSocket, memberAddress } from './hostile-client';
 import type { HostileWork, MemberPlan, WorkerResult } from './hostile-worker';
 import { round, summarize } from './latency-stats';
@@ -18,15 +17,18 @@ const BASELINE_MS = QUICK ? 5_000 : 15_000;
 const PROMOTIONS = 'Promotions/Youtube/data';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const WORKER_FILE = fileURLToPath(new URL('./hostile-worker.ts', import.meta.url));
-const BOOTSTRAP = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(WORKER_FILE)});`;
 const log = (line: string) => console.log(line);
 
 function startServerProcess(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [...(process.env['BENCH_NODE_ARGS']?.split(' ') ?? []), '--import', 'tsx', 'server/main.ts', '--memory'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...(process.env['BENCH_NODE_ARGS']?.split(' ') ?? []), '--import', 'tsx', 'server/main.ts', '--memory'],
+    {
+      cwd: ROOT,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   return new Promise((resolve, reject) => {
     let seen = '';
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -91,14 +93,15 @@ async function setUpMembers(url: string): Promise<MemberPlan[]> {
   return plans;
 }
 
+/** Runs clients in a process of their own, so their own work does not slow the members' clock. */
 function runWorker(work: HostileWork): Promise<WorkerResult> {
-  const worker = new Worker(BOOTSTRAP, { eval: true, workerData: work });
+  const child = fork(WORKER_FILE, [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, HOSTILE_WORK: JSON.stringify(work) },
+  });
   return new Promise((resolve, reject) => {
-    worker.once('message', (result: WorkerResult) => {
-      resolve(result);
-      void worker.terminate();
-    });
-    worker.once('error', reject);
+    child.once('message', (result: WorkerResult) => resolve(result));
+    child.once('exit', (code) => code !== 0 && reject(new Error(`A client process exited with ${code}.`)));
   });
 }
 

@@ -8,6 +8,10 @@ export interface ServerLimits {
   readonly maxRequestsInFlight: number;
   /** Bytes of those requests together (a request is at most 2 MiB). */
   readonly maxBytesInFlight: number;
+  /** Bytes one client address may send per second, on all its sockets (bursts of four seconds' worth). */
+  readonly inboundBytesPerAddressPerSecond: number;
+  /** Bytes of live results sent to one account (or address) per second; faster changes are coalesced. */
+  readonly deliveryBytesPerAccountPerSecond: number;
   readonly maxConnections: number;
   readonly maxConnectionsPerAddress: number;
   /** The server's heartbeat period; a socket silent for two periods is ended. */
@@ -48,14 +52,16 @@ export const DEFAULT_LIMITS: ServerLimits = {
   maxBufferedBytes: 4 * MiB,
   maxRequestsInFlight: 64,
   maxBytesInFlight: 4 * MiB,
+  inboundBytesPerAddressPerSecond: 1 * MiB,
+  deliveryBytesPerAccountPerSecond: 4 * MiB,
   maxConnections: 10_000,
   maxConnectionsPerAddress: 32,
   heartbeatMs: 20_000,
   maxWatchesPerConnection: 500,
-  maxWatchesPerAccount: 500,
+  maxWatchesPerAccount: 200,
   maxWatches: 50_000,
-  maxHeldBytesPerAccount: 32 * MiB,
-  maxHeldBytes: 512 * MiB,
+  maxHeldBytesPerAccount: 16 * MiB,
+  maxHeldBytes: 256 * MiB,
   authAttemptsPerAddressPerMinute: 30,
   registrationsPerAddressPerHour: 10,
   hashConcurrency: 4,
@@ -74,6 +80,11 @@ export const DEFAULT_LIMITS: ServerLimits = {
  */
 export const LOOPBACK_TEST_LIMITS: Partial<ServerLimits> = {
   maxConnectionsPerAddress: 100_000,
+  inboundBytesPerAddressPerSecond: 1024 * MiB,
+  deliveryBytesPerAccountPerSecond: 1024 * MiB,
+  // Signed-out clients share the budget of their address.
+  maxWatchesPerAccount: 100_000,
+  maxHeldBytesPerAccount: 1024 * MiB,
   authAttemptsPerAddressPerMinute: 1_000_000,
   registrationsPerAddressPerHour: 1_000_000,
   hashQueuePerAddress: 100_000,

@@ -14,6 +14,7 @@ import type { StoreEngine } from './store/store-engine';
 import type { BackEnd, JobName } from './transport/back-end';
 import { createHttpHandler } from './transport/http-routes';
 import { RecentWrites } from './transport/recent-writes';
+import { ByteRate } from './transport/byte-rate';
 import { DeliveryQueue } from './transport/delivery-queue';
 import { WatchBudget } from './transport/watch-budget';
 import { attachWireServer } from './transport/wire-server';
@@ -99,6 +100,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     limits,
     watchBudget: new WatchBudget(limits),
     deliveries: new DeliveryQueue(),
+    deliveryRate: new ByteRate(limits.deliveryBytesPerAccountPerSecond),
     isOperatorKey: (key) => operatorKeyMatches(operatorKey, key),
     runJob,
     seed: (documents) => loadSeed(engine, documents),

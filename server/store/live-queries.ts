@@ -37,7 +37,7 @@ interface LiveRow extends Row {
  * list of documents, built once per change for all such watchers.
  */
 export type QueryListener =
-  { readonly docs: (docs: StoredDoc[]) => void } | { readonly wire: (docsJson: string) => void };
+  { readonly docs: (docs: StoredDoc[]) => void } | { readonly wire: (docsJson: () => string) => void };
 
 interface QueryGroup {
   readonly collection: string;
@@ -80,7 +80,10 @@ function toWireJson(collection: string, rows: LiveRow[]): string {
 
 /** Calls every listener of a group with the result in the form it takes. */
 function callListeners(group: QueryGroup, listeners: QueryListener[], onEach: () => void): void {
+  // Built at most once, and only when a watcher sends it: a result changed twice before its turn is built once.
   let wire: string | undefined;
+  const rows = group.rows;
+  const wireJson = () => (wire ??= toWireJson(group.collection, rows));
   // Copies are taken before the decoded documents themselves go to the last one.
   let docs: StoredDoc[] | undefined;
   const lastDocs = listeners.findLast((l) => 'docs' in l);
@@ -88,8 +91,7 @@ function callListeners(group: QueryGroup, listeners: QueryListener[], onEach: ()
     if (!group.listeners.has(listener)) continue;
     onEach();
     if ('wire' in listener) {
-      const json = (wire ??= toWireJson(group.collection, group.rows));
-      safely(() => listener.wire(json));
+      safely(() => listener.wire(wireJson));
     } else {
       docs ??= toDocs(group.collection, group.rows);
       const own = listener === lastDocs ? docs : copyDocs(docs);

@@ -166,7 +166,7 @@ class SqliteStore implements StoreEngine {
     return this.live.watchQuery(query, { docs: listener });
   }
 
-  watchQueryWire(caller: Caller, query: EngineQuery, listener: (docsJson: string) => void): () => void {
+  watchQueryWire(caller: Caller, query: EngineQuery, listener: (docsJson: () => string) => void): () => void {
     checkQuery(query);
     authorizeQuery(caller, this.served(caller, parseCollectionPath(query.collection)), query);
     return this.live.watchQuery(query, { wire: listener });
@@ -231,7 +231,10 @@ class SqliteStore implements StoreEngine {
   /** Refuses paths of networks this server does not serve, so made-up names create nothing. */
   private served<T extends CollectionTarget>(caller: Caller, target: T): T {
     if (caller.operator || target.network === null || this.serves(target.network)) return target;
-    throw new StoreFailure('invalid-argument', `This server does not serve the network "${target.network.slice(0, 80)}".`);
+    throw new StoreFailure(
+      'invalid-argument',
+      `This server does not serve the network "${target.network.slice(0, 80)}".`,
+    );
   }
 
   private serves(network: string): boolean {

@@ -48,8 +48,11 @@ export interface StoreEngine {
   watchDoc(caller: Caller, path: string, listener: (doc: StoredDoc) => void): () => void;
   /** Delivers the whole result now and after every write that changes it, and only then. */
   watchQuery(caller: Caller, query: EngineQuery, listener: (docs: StoredDoc[]) => void): () => void;
-  /** The same in the result's wire form (a JSON list of wire documents), built once for all its watchers. */
-  watchQueryWire(caller: Caller, query: EngineQuery, listener: (docsJson: string) => void): () => void;
+  /**
+   * The same in the result's wire form: a JSON list of wire documents, built on the first call and
+   * then shared by every watcher of the result.
+   */
+  watchQueryWire(caller: Caller, query: EngineQuery, listener: (docsJson: () => string) => void): () => void;
   /** Server-side clean-up of a deleted account: its UserRecords and every promotion with its userId. */
   deleteMemberData(uid: string): void;
   stats(): CollectionStats[];

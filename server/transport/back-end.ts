@@ -2,6 +2,7 @@ import type { Accounts } from '../accounts/accounts';
 import type { PushRelay } from '../relay/push-relay';
 import type { Data, StoreEngine } from '../store/store-engine';
 import type { ServerLimits } from '../limits';
+import type { ByteRate } from './byte-rate';
 import type { DeliveryQueue } from './delivery-queue';
 import type { RecentWrites } from './recent-writes';
 import type { WatchBudget } from './watch-budget';
@@ -18,6 +19,8 @@ export interface BackEnd {
   readonly limits: ServerLimits;
   readonly watchBudget: WatchBudget;
   readonly deliveries: DeliveryQueue;
+  /** Bytes of live results sent per account (or address). */
+  readonly deliveryRate: ByteRate;
   isOperatorKey(key: string): boolean;
   /** Runs a job now; returns how many documents it changed. */
   runJob(job: JobName): number;

@@ -1,5 +1,6 @@
 import type { EventMessage, WireError } from '../../src/app/platform/embedded/protocol';
 import { StoreFailure, type Caller, type EngineQuery, type StoreEngine } from '../store/store-engine';
+import type { ByteRate } from './byte-rate';
 import type { DeliveryQueue, PendingDeliveries } from './delivery-queue';
 import { exhausted, type WatchBudget } from './watch-budget';
 import { toWireDoc } from './wire-docs';
@@ -26,6 +27,7 @@ export class LiveWatches implements PendingDeliveries {
   private readonly watches = new Map<string, LiveWatch>();
   /** Per watch, its latest delivery not sent yet (or its ending, as a `watchError`). */
   private readonly pending = new Map<string, { watch: LiveWatch; json: Delivery }>();
+  private laterTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly engine: StoreEngine,
@@ -35,6 +37,7 @@ export class LiveWatches implements PendingDeliveries {
     private readonly ownerOf: () => string,
     private readonly maxPerConnection: number,
     private readonly queue: DeliveryQueue,
+    private readonly rate: ByteRate,
   ) {}
 
   /**
@@ -90,15 +93,21 @@ export class LiveWatches implements PendingDeliveries {
     for (const watchId of [...this.watches.keys()]) this.stop(watchId);
     this.pending.clear();
     this.queue.remove(this);
+    clearTimeout(this.laterTimer);
   }
 
-  /** Sends every delivery not sent yet; runs before any other message of the connection, to keep their order. */
+  /**
+   * Sends every delivery not sent yet; runs before any other message of the connection, to keep their
+   * order. An account over its delivery rate gets the rest later, coalesced, and only then may a
+   * reply overtake them.
+   */
   flush(): void {
     if (this.pending.size === 0) return;
     this.queue.remove(this);
-    const due = [...this.pending];
-    this.pending.clear();
-    for (const [watchId, { watch, json }] of due) {
+    const owner = this.ownerOf();
+    for (const [watchId, { watch, json }] of this.pending) {
+      if (this.rate.waitMs(owner) > 0) return this.later(this.rate.waitMs(owner));
+      this.pending.delete(watchId);
       if (this.watches.get(watchId) !== watch) {
         this.sendRaw(json()); // an ending, already taken out of the watches
         continue;
@@ -110,8 +119,18 @@ export class LiveWatches implements PendingDeliveries {
         continue;
       }
       watch.lastSent = text;
+      this.rate.spend(owner, text.length);
       this.sendRaw(text);
     }
+  }
+
+  private later(ms: number): void {
+    if (this.laterTimer) return;
+    this.laterTimer = setTimeout(() => {
+      this.laterTimer = undefined;
+      if (this.pending.size > 0) this.queue.add(this);
+    }, ms);
+    this.laterTimer.unref();
   }
 
   /**
@@ -161,7 +180,7 @@ export class LiveWatches implements PendingDeliveries {
       );
     }
     return this.engine.watchQueryWire(caller, target.query, (docs) =>
-      deliver(() => `{"event":"query","watchId":${id},"docs":${docs}}`),
+      deliver(() => `{"event":"query","watchId":${id},"docs":${docs()}}`),
     );
   }
 

@@ -49,6 +49,7 @@ export class WireConnection implements PushReceiver {
       () => this.budgetOwner,
       backEnd.limits.maxWatchesPerConnection,
       backEnd.deliveries,
+      backEnd.deliveryRate,
     );
   }
 

@@ -2,6 +2,7 @@ import type { Server } from 'node:http';
 import { WebSocketServer } from 'ws';
 import { WIRE_PATH } from '../../src/app/platform/embedded/protocol';
 import type { BackEnd } from './back-end';
+import { ByteRate } from './byte-rate';
 import { WireConnection } from './wire-connection';
 
 /** Messages above this size are refused (the socket is closed with 1009); documents stop at 1 MiB anyway. */
@@ -22,6 +23,7 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
   const wss = new WebSocketServer({ server: http, path: WIRE_PATH, maxPayload: MAX_MESSAGE_BYTES });
   const connections = new Set<WireConnection>();
   const perAddress = new Map<string, number>();
+  const inbound = new ByteRate(limits.inboundBytesPerAddressPerSecond);
 
   wss.on('connection', (socket, req) => {
     const address = req.socket.remoteAddress ?? 'unknown';
@@ -35,6 +37,12 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
     connections.add(conn);
     socket.on('message', (data, isBinary) => {
       conn.heard();
+      // An address that sends faster than its allowance is read no further until it has room again.
+      const wait = inbound.spend(address, (data as Buffer).length);
+      if (wait > 0 && !socket.isPaused) {
+        socket.pause();
+        setTimeout(() => socket.resume(), wait).unref();
+      }
       if (isBinary) {
         const error = { code: 'invalid-argument', message: 'Messages are JSON text, not binary.' };
         socket.send(JSON.stringify({ id: -1, ok: false, error }));
