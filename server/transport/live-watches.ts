@@ -120,6 +120,7 @@ export class LiveWatches implements PendingDeliveries {
       }
       watch.lastSent = text;
       this.rate.spend(owner, text.length);
+      this.queue.spent(text.length);
       this.sendRaw(text);
     }
   }
@@ -188,6 +189,7 @@ export class LiveWatches implements PendingDeliveries {
     if (this.watches.get(watchId) !== watch) return;
     this.pending.delete(watchId);
     this.pending.set(watchId, { watch, json });
-    this.queue.add(this);
+    if (this.queue.mayDeliverNow()) this.flush();
+    else this.queue.add(this);
   }
 }
