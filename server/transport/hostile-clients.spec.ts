@@ -199,3 +199,43 @@ describe('networks', () => {
     member.close();
   });
 });
+
+describe('byte rates', () => {
+  it('read an address that sends too fast no further until its allowance refills', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    await start({ inboundBytesPerAddressPerSecond: 100_000 });
+    const sender = await rawSocket();
+    const padding = 'x'.repeat(100_000);
+    for (let id = 1; id <= 6; id++) sender.request(id, 'heartbeat', { padding });
+    // Four seconds' worth goes through at once; the rest waits for the allowance.
+    await sender.replies(4);
+    for (let turn = 0; turn < 50; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(sender.inbox.length).toBeLessThan(6);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect((await sender.replies(6)).every((r) => r.ok)).toBe(true);
+  });
+
+  it('send an account its live results no faster than its allowance, coalescing what comes between', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    await start({ deliveryBytesPerAccountPerSecond: 100_000 });
+    const watcher = await rawSocket();
+    watcher.request(1, 'doc.watch', { watchId: 'w', path: 'Settings/Youtube' });
+    await watcher.replies(1);
+    const docEvents = () => watcher.inbox.filter((m) => 'event' in m && m.event === 'doc');
+    await vi.waitFor(() => expect(docEvents()).toHaveLength(1));
+    const big = 'x'.repeat(100_000);
+    for (let i = 0; i < 10; i++) {
+      server!.engine.set(OPERATOR, 'Settings/Youtube', { big, i }, false);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await vi.waitFor(() => expect(docEvents().length).toBeGreaterThanOrEqual(4));
+    expect(docEvents().length).toBeLessThan(8);
+    await vi.advanceTimersByTimeAsync(5000);
+    await vi.waitFor(() => {
+      const last = docEvents().at(-1) as { doc: { data: { i: number } } };
+      expect(last.doc.data.i).toBe(9);
+    });
+    // Eleven results were made; some were never sent on their own.
+    expect(docEvents().length).toBeLessThan(11);
+  });
+});
