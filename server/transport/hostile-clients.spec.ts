@@ -232,7 +232,7 @@ describe('byte rates', () => {
     expect(docEvents().length).toBeLessThan(8);
     await vi.advanceTimersByTimeAsync(5000);
     await vi.waitFor(() => {
-      const last = docEvents().at(-1) as { doc: { data: { i: number } } };
+      const last = docEvents().at(-1) as unknown as { doc: { data: { i: number } } };
       expect(last.doc.data.i).toBe(9);
     });
     // Eleven results were made; some were never sent on their own.
