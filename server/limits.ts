@@ -58,7 +58,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   maxConnectionsPerAddress: 32,
   heartbeatMs: 20_000,
   maxWatchesPerConnection: 500,
-  maxWatchesPerAccount: 200,
+  maxWatchesPerAccount: 100,
   maxWatches: 50_000,
   maxHeldBytesPerAccount: 16 * MiB,
   maxHeldBytes: 256 * MiB,
