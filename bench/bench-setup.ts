@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WireClient } from '../e2e/wire-client';
 import { DATABASE_FILE } from '../server/database';
+import { LOOPBACK_TEST_LIMITS } from '../server/limits';
 import { startServer, type RunningServer } from '../server/server';
 import type { Caller } from '../server/store/store-engine';
 import { Timestamp } from '../src/app/platform/ports/timestamp';
@@ -70,6 +71,8 @@ export async function setUpWorld(config: BenchConfig, log: (line: string) => voi
       scryptN: BENCH_SCRYPT_N,
       jobs: false,
       log: () => undefined,
+      // The load comes from 127.0.0.1 alone; the hostile scenario measures the real limits.
+      limits: LOOPBACK_TEST_LIMITS,
     });
 
     const memberCount = Math.max(config.loadMembers, config.mergeWriters, config.topPromotions + 1);

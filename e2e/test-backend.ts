@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { storePaths } from '../src/app/frame/records';
 import { decodeData, encodeData } from '../src/app/platform/embedded/wire-codec';
+import { LOOPBACK_TEST_LIMITS } from '../server/limits';
 import { startServer, type RunningServer } from '../server/server';
 import type { Caller, StoreEngine } from '../server/store/store-engine';
 import { WireClient, wireTimestamp } from './wire-client';
@@ -209,6 +210,8 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     scryptN: TEST_SCRYPT_N,
     recentLoginMs: options.recentLoginMs,
     jobs: false,
+    // Every browser of the suite connects from 127.0.0.1.
+    limits: LOOPBACK_TEST_LIMITS,
     log: process.env['E2E_SERVER_LOG'] ? (line) => console.log(`[backend] ${line}`) : () => undefined,
   });
   return new TestBackend(server, options.network ?? (process.env['NETWORK'] || 'Youtube'));

@@ -4,6 +4,7 @@ import type { BackupSchedule } from './backup/backup-schedule';
 import { consoleSink, describeError } from './logging/log-line';
 import { DataFolderInUse } from './store/data-folder-lock';
 import { SchemaMismatch } from './store/schema-version';
+import { limitsFromEnv } from './limits';
 import { startServer } from './server';
 import { DataFolderUnusable } from './storage-faults';
 
@@ -49,6 +50,7 @@ async function main(): Promise<void> {
     trustProxy: process.env['TRUST_PROXY'],
     publicUrl: process.env['PUBLIC_URL'] || undefined,
     backups,
+    limits: limitsFromEnv(),
   });
   const address = server.url.replace('//127.0.0.1:', '//localhost:');
   const log = consoleSink;

@@ -8,6 +8,7 @@ import { newestBackup, startBackupSchedule, type BackupSchedule } from './backup
 import { Backups } from './backup/backups';
 import { backupStore, fileStamp, formatBytes } from './backup/store-backup';
 import { openDatabase } from './database';
+import { resolveLimits, type ServerLimits } from './limits';
 import { expirePromotions, raiseDailyReward, startJobs } from './jobs/jobs';
 import { loadOrCreateOperatorKey, operatorKeyMatches } from './operator/operator-key';
 import { consoleSink, type LogSink } from './logging/log-line';
@@ -21,6 +22,9 @@ import type { StoreEngine } from './store/store-engine';
 import type { BackEnd, JobName } from './transport/back-end';
 import { clientAddress, parseTrustedProxies } from './transport/client-address';
 import { createHttpHandler } from './transport/http-routes';
+import { ByteRate } from './transport/byte-rate';
+import { DeliveryQueue } from './transport/delivery-queue';
+import { WatchBudget } from './transport/watch-budget';
 import { attachWireServer } from './transport/wire-server';
 
 /** How to start the embedded back end; every field has a default fit for `npm start`. */
@@ -53,6 +57,13 @@ export interface ServerOptions {
   backups?: BackupSchedule;
   /** Receives one line per event, with its level; default stdout with a time stamp. */
   log?: LogSink;
+  /** Bounds against hostile clients; each unset one keeps its default (limits.ts). */
+  limits?: Partial<ServerLimits>;
+  /**
+   * The networks whose paths members may use, besides those of the "Applications" documents.
+   * Default: NETWORK, else "Youtube".
+   */
+  networks?: readonly string[];
 }
 
 /** A started back end. */
@@ -124,7 +135,9 @@ async function startOnFolder(options: ServerOptions, settings: Settings, undo: (
   const db = openDatabase(dataDir);
   undo.push(() => db.open && db.close());
   await upgradeStore(db, dataDir, options.backups?.dir, log);
-  const engine = openStore(db);
+  const limits = resolveLimits(options.limits);
+  const networks = options.networks ?? [process.env['NETWORK'] || 'Youtube'];
+  const engine = openStore(db, { networks });
   undo.push(() => engine.close());
   const backups = new Backups(db);
   if (options.seedFile !== false) seedIfEmpty(engine, options.seedFile ?? DEFAULT_SEED_FILE);
@@ -135,6 +148,7 @@ async function startOnFolder(options: ServerOptions, settings: Settings, undo: (
     recentLoginMs: options.recentLoginMs,
     resetLinkTtlMs: options.resetLinkTtlMs,
     baseUrl: () => settings.publicUrl ?? url,
+    limits,
   });
   const runJob = (job: JobName): number =>
     job === 'expire-promotions' ? expirePromotions(engine) : raiseDailyReward(engine);
@@ -142,7 +156,11 @@ async function startOnFolder(options: ServerOptions, settings: Settings, undo: (
   const backEnd: BackEnd = {
     engine,
     accounts,
-    relay: new PushRelay(db),
+    relay: new PushRelay(db, limits.pushTokenTtlMs),
+    limits,
+    watchBudget: new WatchBudget(limits),
+    deliveries: new DeliveryQueue(),
+    deliveryRate: new ByteRate(limits.deliveryBytesPerAccountPerSecond),
     isOperatorKey: (key) => operatorKeyMatches(operatorKey, key),
     runJob,
     seed: (documents) => loadSeed(engine, documents),
@@ -165,12 +183,19 @@ async function startOnFolder(options: ServerOptions, settings: Settings, undo: (
   if (onDisk) backups.recall(onDisk);
 
   const http = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // How often those two are checked; Node's default is every 30 s.
+      connectionsCheckingInterval: Math.max(100, Math.min(limits.headersTimeoutMs, 30_000) / 4),
+    },
     createHttpHandler(accounts, options.appDir, log, {
       clientAddress: backEnd.clientAddress,
       health: () => ({ lastBackup: publicBackup(backups) }),
       storageFault,
     }),
   );
+  http.maxConnections = limits.maxConnections;
   const wire = attachWireServer(http, backEnd);
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
@@ -184,6 +209,7 @@ async function startOnFolder(options: ServerOptions, settings: Settings, undo: (
     (closing ??= (async () => {
       jobs?.stop();
       schedule?.stop();
+      backEnd.relay.close();
       await wire.close();
       await new Promise<void>((resolve) => {
         http.close(() => resolve());

@@ -6,7 +6,24 @@ import { isValidEmail, isVisibleEmail, normalizeEmail } from './email-address';
 import { Outbox } from './outbox';
 import { DEFAULT_SCRYPT_N, hashPassword, verifyPassword } from './password-hash';
 import { hashToken, newSecretToken, newUid } from './secret-token';
+import { DEFAULT_LIMITS, type ServerLimits } from '../limits';
+import { AttemptWindow } from './attempt-window';
+import { HashQueue } from './hash-queue';
 import { SignInThrottle } from './sign-in-throttle';
+
+type AccountLimits = Pick<
+  ServerLimits,
+  | 'authAttemptsPerAddressPerMinute'
+  | 'registrationsPerAddressPerHour'
+  | 'hashConcurrency'
+  | 'hashQueuePerAddress'
+  | 'maxPasswordLength'
+  | 'resetCooldownMs'
+  | 'resetsPerAddressPerHour'
+>;
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
 
 /** Settings of the account service. */
 export interface AccountsOptions {
@@ -18,6 +35,7 @@ export interface AccountsOptions {
   baseUrl: () => string;
   appName?: string;
   now?: () => number;
+  limits?: AccountLimits;
 }
 
 /** A session as the transport holds it: the token goes to the client, only its hash stays here. */
@@ -37,7 +55,6 @@ export interface ResumedSession {
 export type SessionsEndedListener = (uid: string, tokenHash?: string) => void;
 
 const MIN_PASSWORD_LENGTH = 6;
-const MAX_PASSWORD_LENGTH = 4096;
 
 interface AccountRow {
   uid: string;
@@ -49,6 +66,12 @@ interface AccountRow {
 export class Accounts {
   readonly outbox: Outbox;
   private readonly throttle: SignInThrottle;
+  private readonly hashes: HashQueue;
+  private readonly attemptsByAddress: AttemptWindow;
+  private readonly registrationsByAddress: AttemptWindow;
+  private readonly resetCooldown: AttemptWindow;
+  private readonly resetsPerHour: AttemptWindow;
+  private readonly maxPasswordLength: number;
   private readonly now: () => number;
   private readonly scryptN: number;
   private readonly recentLoginMs: number;
@@ -65,6 +88,13 @@ export class Accounts {
     this.outbox = new Outbox(db);
     this.now = options.now ?? (() => Date.now());
     this.throttle = new SignInThrottle(this.now);
+    const limits = options.limits ?? DEFAULT_LIMITS;
+    this.hashes = new HashQueue(limits.hashConcurrency, limits.hashQueuePerAddress);
+    this.attemptsByAddress = new AttemptWindow(limits.authAttemptsPerAddressPerMinute, MINUTE_MS, this.now);
+    this.registrationsByAddress = new AttemptWindow(limits.registrationsPerAddressPerHour, HOUR_MS, this.now);
+    this.resetCooldown = new AttemptWindow(1, limits.resetCooldownMs, this.now);
+    this.resetsPerHour = new AttemptWindow(limits.resetsPerAddressPerHour, HOUR_MS, this.now);
+    this.maxPasswordLength = limits.maxPasswordLength;
     this.scryptN = options.scryptN ?? DEFAULT_SCRYPT_N;
     this.recentLoginMs = options.recentLoginMs ?? 5 * 60 * 1000;
     this.resetLinkTtlMs = options.resetLinkTtlMs ?? 60 * 60 * 1000;
@@ -75,13 +105,17 @@ export class Accounts {
     this.listeners.push(listener);
   }
 
-  async register(email: unknown, password: unknown): Promise<Session> {
+  /** `from` is the client's network address, for the per-address limits. */
+  async register(email: unknown, password: unknown, from = 'local'): Promise<Session> {
     if (typeof email === 'string' && email.trim() === '') throw authRefusals.missingEmail();
     const address = checkEmail(email);
     if (!isVisibleEmail(address)) throw authRefusals.invalidEmail();
-    const secret = checkNewPassword(password);
+    const secret = this.checkNewPassword(password);
+    if (!this.attemptsByAddress.take(from) || !this.registrationsByAddress.take(from)) {
+      throw authRefusals.tooManyRequests();
+    }
     if (this.findByEmail(address)) throw authRefusals.emailInUse();
-    const hash = await hashPassword(secret, this.scryptN);
+    const hash = await this.hashInTurn(from, () => hashPassword(secret, this.scryptN));
     const uid = newUid();
     try {
       this.db
@@ -94,12 +128,16 @@ export class Accounts {
     return this.openSession({ uid, email: address });
   }
 
-  async signIn(email: unknown, password: unknown): Promise<Session> {
+  async signIn(email: unknown, password: unknown, from = 'local'): Promise<Session> {
     const address = checkEmail(email);
     if (typeof password !== 'string' || password === '') throw authRefusals.missingPassword();
+    // No stored password is that long: nothing to hash.
+    if (password.length > this.maxPasswordLength) throw authRefusals.invalidCredential();
+    if (!this.attemptsByAddress.take(from)) throw authRefusals.tooManyRequests();
     if (!this.throttle.begin(address)) throw authRefusals.tooManyRequests();
     const row = this.findByEmail(address);
-    const matches = await verifyPassword(password, row?.password_hash ?? (await this.decoyHash));
+    const stored = row?.password_hash ?? (await this.decoyHash);
+    const matches = await this.hashInTurn(from, () => verifyPassword(password, stored));
     if (!row || !matches) throw authRefusals.invalidCredential();
     // The check above awaited: an account deleted or given a new password meanwhile opens no session.
     if (this.findByEmail(address)?.password_hash !== row.password_hash) throw authRefusals.invalidCredential();
@@ -154,6 +192,8 @@ export class Accounts {
     if (!isValidEmail(address)) throw authRefusals.invalidEmail();
     const row = this.findByEmail(address);
     if (!row) return;
+    // Refused quietly: the answer stays the one of every other address.
+    if (!this.resetCooldown.take(row.uid) || !this.resetsPerHour.take(row.uid)) return;
     const token = newSecretToken();
     this.db
       .prepare('INSERT INTO auth_reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)')
@@ -172,10 +212,10 @@ export class Accounts {
   }
 
   /** Sets a new password from a reset link, uses the link up and ends every session of the account. */
-  async resetPassword(token: string, password: unknown): Promise<void> {
+  async resetPassword(token: string, password: unknown, from = 'local'): Promise<void> {
     if (!this.findResetToken(token)) throw new AuthFailure('auth/invalid-action-code');
-    const secret = checkNewPassword(password);
-    const hash = await hashPassword(secret, this.scryptN);
+    const secret = this.checkNewPassword(password);
+    const hash = await this.hashInTurn(from, () => hashPassword(secret, this.scryptN));
     const uid = this.db.transaction(() => {
       // Checked again inside the transaction: two submissions of one link must not both pass.
       const row = this.findResetToken(token);
@@ -191,6 +231,19 @@ export class Accounts {
       .get(uid);
     if (account) this.throttle.clear(account.email);
     this.emitEnded(uid);
+  }
+
+  private hashInTurn<T>(from: string, work: () => Promise<T>): Promise<T> {
+    const turn = this.hashes.run(from, work);
+    if (!turn) throw authRefusals.tooManyRequests();
+    return turn;
+  }
+
+  private checkNewPassword(password: unknown): string {
+    if (typeof password !== 'string' || password === '') throw authRefusals.missingPassword();
+    if ([...password].length < MIN_PASSWORD_LENGTH) throw authRefusals.weakPassword();
+    if (password.length > this.maxPasswordLength) throw new AuthFailure('auth/invalid-password');
+    return password;
   }
 
   private findResetToken(token: string): { uid: string } | undefined {
@@ -226,13 +279,6 @@ function checkEmail(email: unknown): string {
   const address = normalizeEmail(email);
   if (!isValidEmail(address)) throw authRefusals.invalidEmail();
   return address;
-}
-
-function checkNewPassword(password: unknown): string {
-  if (typeof password !== 'string' || password === '') throw authRefusals.missingPassword();
-  if ([...password].length < MIN_PASSWORD_LENGTH) throw authRefusals.weakPassword();
-  if (password.length > MAX_PASSWORD_LENGTH) throw new AuthFailure('auth/invalid-password');
-  return password;
 }
 
 function isUniqueViolation(err: unknown): boolean {

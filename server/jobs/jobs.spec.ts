@@ -117,6 +117,26 @@ describe('startJobs', () => {
     expect([reward(), exists('Promotions/Youtube/data/p3')]).toEqual([false, true]);
   });
 
+  it('works through many documents a slice at a time, letting other work run in between', async () => {
+    vi.useFakeTimers({ now: T0, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    for (let i = 0; i < 1000; i++) store.set(operator, `Users/Youtube/data/u${i}`, { dailyReward: false }, false);
+    for (let i = 0; i < 1000; i++) promotion(`Promotions/Youtube/data/p${i}`, T0 - 10_000, 1);
+    const raised = () =>
+      store.runQuery(operator, {
+        collection: 'Users/Youtube/data',
+        where: [{ field: 'dailyReward', op: '==', value: true }],
+      }).length;
+    const left = () => store.runQuery(operator, { collection: 'Promotions/Youtube/data' }).length;
+    const jobs = startJobs(store, { dailyHourUtc: 13 });
+    expect(left()).toBeGreaterThan(0);
+    vi.advanceTimersByTime(3_600_000);
+    expect(raised()).toBeGreaterThan(0);
+    expect(raised()).toBeLessThan(1000);
+    for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect([raised(), left()]).toEqual([1000, 0]);
+    jobs.stop();
+  });
+
   it('keeps running after a job fails', () => {
     vi.useFakeTimers({ now: T0 });
     const log = vi.fn();

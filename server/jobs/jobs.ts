@@ -2,9 +2,11 @@
 // over `JobStore` (promotion-expiry.ts), so the hosted back end's functions reuse it.
 import type { StoreEngine } from '../store/store-engine';
 import type { JobStore } from './job-store';
-import { expireEndedPromotions, raiseDailyRewards } from './promotion-expiry';
+import { expireEndedPromotions, promotionEndMs, raiseDailyRewards } from './promotion-expiry';
 
 const MINUTE_MS = 60_000;
+/** Documents changed per turn of the event loop by the scheduled jobs. */
+const SLICE = 200;
 const DAY_MS = 24 * 60 * MINUTE_MS;
 
 /** A store the jobs can run on: the narrow view itself, or an engine that provides it. */
@@ -20,6 +22,23 @@ export function expirePromotions(target: JobTarget, nowMs: number = Date.now()):
 /** Sets `dailyReward` true on every UserRecord of every network; returns how many changed. */
 export function raiseDailyReward(target: JobTarget): number {
   return raiseDailyRewards(viewOf(target));
+}
+
+/**
+ * Calls `each` on every item, SLICE at a time, letting the event loop run between slices: a job
+ * over many documents does not stall the requests of the members meanwhile.
+ */
+function inSlices<T>(items: readonly T[], each: (item: T) => void, fail: (error: unknown) => void): void {
+  let at = 0;
+  const step = () => {
+    try {
+      for (const end = Math.min(items.length, at + SLICE); at < end; at++) each(items[at]);
+    } catch (error) {
+      return fail(error);
+    }
+    if (at < items.length) setImmediate(step);
+  };
+  step();
 }
 
 /** Options of `startJobs`. */
@@ -52,14 +71,28 @@ export function startJobs(target: JobTarget, schedule: JobSchedule = {}): { stop
       log(`The ${name} job failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   };
-  const expire = () => guarded('expire-promotions', () => expirePromotions(target, now()));
+  const report = (name: string) => (error: unknown) =>
+    log(`The ${name} job failed: ${error instanceof Error ? error.message : String(error)}`);
+  const expire = () =>
+    guarded('expire-promotions', () => {
+      const store = viewOf(target);
+      const at = now();
+      const ended = store.listPromotions(at).filter((doc) => (promotionEndMs(doc.data) ?? Infinity) <= at);
+      inSlices(ended, (doc) => store.deleteDoc(doc.path), report('expire-promotions'));
+    });
+  const raise = () =>
+    guarded('raise-daily-reward', () => {
+      const store = viewOf(target);
+      const lowered = store.listUsers().filter((user) => user.data['dailyReward'] !== true);
+      inSlices(lowered, (user) => store.updateFields(user.path, { dailyReward: true }), report('raise-daily-reward'));
+    });
   let daily: ReturnType<typeof setTimeout>;
   // Counted from the planned instant, so a timer that fires a little early never runs the job twice.
   const scheduleDaily = (fromMs: number) => {
     const wait = msUntilHour(fromMs, hour);
     const due = fromMs + wait;
     daily = setTimeout(() => {
-      guarded('raise-daily-reward', () => raiseDailyReward(target));
+      raise();
       scheduleDaily(Math.max(now(), due));
     }, due - now());
     daily.unref?.();

@@ -1,9 +1,49 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server';
 import { connectClient, refusal, startTestServer, type TestClient } from '../transport/wire-test-kit';
+import { PushRelay } from './push-relay';
+
+describe('push tokens under a flood', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+
+  it('keeps one token per connection however often it asks, and forgets tokens unused for the time to live', () => {
+    const db = new Database(':memory:');
+    let now = 1_000_000;
+    const relay = new PushRelay(db, 30 * DAY, () => now);
+    const stored = () => db.prepare('SELECT count(*) AS n FROM relay_tokens').get() as { n: number };
+    const flooder = { deliverPush: () => undefined };
+    const first = relay.register(flooder);
+    for (let i = 0; i < 1000; i++) expect(relay.register(flooder)).toBe(first);
+    expect(stored().n).toBe(1);
+
+    const connected = { deliverPush: () => undefined };
+    const held = relay.register(connected);
+    const gone = { deliverPush: () => undefined };
+    const left = relay.register(gone);
+    relay.unregister(gone);
+    relay.unregister(flooder);
+    now += 29 * DAY;
+    expect(relay.expireUnused()).toBe(0);
+    // A phone that comes back within the time to live keeps its token and starts its time again.
+    expect(relay.register(flooder, first)).toBe(first);
+    relay.unregister(flooder);
+    now += 2 * DAY;
+    expect(relay.expireUnused()).toBe(1);
+    expect(relay.register(gone, left)).not.toBe(left);
+    expect(relay.push({ token: held }, 't', 'b')).toBe(1);
+    now += 31 * DAY;
+    relay.unregister(gone);
+    // Only the token of a connection still open is left.
+    expect(relay.expireUnused()).toBe(2);
+    expect(stored().n).toBe(1);
+    relay.close();
+    db.close();
+  });
+});
 
 describe('the push relay', () => {
   let server: RunningServer;
@@ -24,7 +64,9 @@ describe('the push relay', () => {
     const app = await connectClient(server);
     const { token } = await app.request('push.register', {});
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect((await app.request('push.register', {})).token).not.toBe(token);
+    const other = await connectClient(server);
+    expect((await other.request('push.register', {})).token).not.toBe(token);
+    other.close();
     expect((await app.request('push.register', { token })).token).toBe(token);
     expect((await app.request('push.register', { token: 'my-own-token' })).token).not.toBe('my-own-token');
     app.close();

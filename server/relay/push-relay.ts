@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3';
 import { hashToken, newSecretToken } from '../accounts/secret-token';
 
+const HOUR_MS = 60 * 60 * 1000;
+
 /** Whatever can show a push message: a connected app. */
 export interface PushReceiver {
   deliverPush(title: string, body: string): void;
@@ -17,14 +19,33 @@ export type PushTarget = { token: string } | { all: true };
 export class PushRelay {
   private readonly byToken = new Map<string, Set<PushReceiver>>();
   private readonly tokenOf = new Map<PushReceiver, string>();
+  private readonly sweeper: ReturnType<typeof setInterval>;
 
-  constructor(private readonly db: Database.Database) {
+  /** Tokens that no connection used for `ttlMs` are forgotten (checked hourly and at start). */
+  constructor(
+    private readonly db: Database.Database,
+    private readonly ttlMs = 30 * 24 * HOUR_MS,
+    private readonly now: () => number = () => Date.now(),
+  ) {
     db.exec('CREATE TABLE IF NOT EXISTS relay_tokens (token_hash TEXT PRIMARY KEY, issued_at INTEGER NOT NULL)');
+    const columns = db.prepare('PRAGMA table_info(relay_tokens)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'used_at')) {
+      db.exec('ALTER TABLE relay_tokens ADD COLUMN used_at INTEGER');
+      db.exec('UPDATE relay_tokens SET used_at = issued_at');
+    }
+    this.expireUnused();
+    this.sweeper = setInterval(() => this.expireUnused(), HOUR_MS);
+    this.sweeper.unref();
   }
 
-  /** Gives the receiver a token: the one it passes when the relay issued it, a fresh one otherwise. */
+  /**
+   * Gives the receiver a token: the one it passes when the relay issued it, else the one it already
+   * holds, else a fresh one. A connection holds one token at most.
+   */
   register(receiver: PushReceiver, kept?: string): string {
-    const token = kept && this.wasIssued(kept) ? kept : this.issue();
+    const held = this.tokenOf.get(receiver);
+    const token = kept && this.wasIssued(kept) ? kept : (held ?? this.issue());
+    this.touch(token);
     this.unregister(receiver);
     let receivers = this.byToken.get(token);
     if (!receivers) this.byToken.set(token, (receivers = new Set()));
@@ -49,13 +70,35 @@ export class PushRelay {
     return receivers.length;
   }
 
+  /** Forgets the tokens no connection used within the time to live; returns how many. */
+  expireUnused(): number {
+    const cutoff = this.now() - this.ttlMs;
+    const touch = this.db.prepare('UPDATE relay_tokens SET used_at = ? WHERE token_hash = ?');
+    return this.db.transaction(() => {
+      // Tokens held by open connections are in use right now.
+      for (const token of this.byToken.keys()) touch.run(this.now(), hashToken(token));
+      return this.db.prepare('DELETE FROM relay_tokens WHERE used_at < ?').run(cutoff).changes;
+    })();
+  }
+
+  close(): void {
+    clearInterval(this.sweeper);
+  }
+
+  private touch(token: string): void {
+    this.db.prepare('UPDATE relay_tokens SET used_at = ? WHERE token_hash = ?').run(this.now(), hashToken(token));
+  }
+
   private wasIssued(token: string): boolean {
     return this.db.prepare('SELECT 1 FROM relay_tokens WHERE token_hash = ?').get(hashToken(token)) !== undefined;
   }
 
   private issue(): string {
     const token = newSecretToken();
-    this.db.prepare('INSERT INTO relay_tokens (token_hash, issued_at) VALUES (?, ?)').run(hashToken(token), Date.now());
+    const at = this.now();
+    this.db
+      .prepare('INSERT INTO relay_tokens (token_hash, issued_at, used_at) VALUES (?, ?, ?)')
+      .run(hashToken(token), at, at);
     return token;
   }
 }

@@ -134,3 +134,58 @@ describe('live reads of one document', () => {
     ]);
   });
 });
+
+describe('live query results kept up to date from the changed document', () => {
+  // A small world where every kind of move happens: joins, leaves, moves across a page's end,
+  // cursors, both directions, "in" filters, and order fields of several types.
+  const queries: EngineQuery[] = [
+    top,
+    { collection: PROMOTIONS, orderBy: { field: 'random', direction: 'asc' }, limit: 3 },
+    { collection: PROMOTIONS, orderBy: { field: 'random', direction: 'desc' }, limit: 2 },
+    {
+      collection: PROMOTIONS,
+      where: [{ field: 'type', op: 'in', value: ['DEFAULT', 'PREMIUM'] }],
+      orderBy: { field: 'random', direction: 'asc' },
+      startAfter: { id: 'p3', value: 0.3 },
+      limit: 2,
+    },
+    { collection: PROMOTIONS, where: [{ field: 'userId', op: '==', value: 'u1' }], limit: 2 },
+    { collection: PROMOTIONS, startAfter: { id: 'p4', value: null } },
+  ];
+  const types = ['DEFAULT', 'PREMIUM', 'TOP_PROMOTION'];
+  const randoms: unknown[] = [0.1, 0.3, 0.5, 0.9, 'text', null, true, 7];
+
+  it('match a fresh run of the query after every write', () => {
+    let seed = 7;
+    const next = () => {
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      return (seed >>> 0) / 2 ** 32;
+    };
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
+    const watched = queries.map((query) => record(query));
+    for (let step = 0; step < 400; step++) {
+      const id = `p${pick([0, 1, 2, 3, 4, 5, 6, 7])}`;
+      const roll = pick([0, 1, 2, 3, 4]);
+      if (roll === 0) store.delete(operator, `${PROMOTIONS}/${id}`);
+      else if (roll === 1) store.set(operator, `${PROMOTIONS}/${id}`, { type: pick(types), userId: 'u1' }, false);
+      else put(id, { type: pick(types), random: pick(randoms), userId: pick(['u1', 'u2']) });
+      queries.forEach((query, i) => {
+        const expected = store.runQuery(operator, query).map((d) => d.id);
+        expect(watched[i].deliveries.at(-1), `query ${i} after step ${step}`).toEqual(expected);
+      });
+    }
+  });
+
+  it('do not run a query again for a write that joins or changes inside its result', () => {
+    const many = Array.from({ length: 50 }, (_, i): EngineQuery => ({
+      collection: PROMOTIONS,
+      where: [{ field: 'type', op: 'in', value: ['DEFAULT', `KIND${i}`] }],
+    }));
+    for (const query of many) record(query);
+    const runs = vi.spyOn(store as unknown as { run: () => unknown }, 'run');
+    for (let i = 0; i < 20; i++) put(`d${i % 4}`, { type: 'DEFAULT', random: i });
+    expect(runs).not.toHaveBeenCalled();
+  });
+});

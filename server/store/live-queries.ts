@@ -4,6 +4,7 @@
 import { Timestamp } from '../../src/app/platform/ports/timestamp';
 import { couldMatch } from './query-sql';
 import { copyValue, decodeBody } from './document-values';
+import { compareKeys, matchesQuery, sortKeyOf, type SortKey } from './query-order';
 import type { Data, EngineQuery, StoredDoc } from './store-engine';
 
 /** A stored row as queries return it. */
@@ -21,14 +22,28 @@ export interface DocChange {
   before: Data | undefined;
   after: Data | undefined;
   afterBody: string | undefined;
+  /** The stored version of `after`. */
+  version?: number;
 }
+
+/** A row of a live result, with its place in the order and, once asked for, its wire form. */
+interface LiveRow extends Row {
+  readonly key: SortKey;
+  wire?: string;
+}
+
+/**
+ * A watcher of a query: in documents (each its own copy), or in the result's wire form, the JSON
+ * list of documents, built once per change for all such watchers.
+ */
+export type QueryListener =
+  { readonly docs: (docs: StoredDoc[]) => void } | { readonly wire: (docsJson: () => string) => void };
 
 interface QueryGroup {
   readonly collection: string;
   readonly query: EngineQuery;
-  readonly listeners: Set<(docs: StoredDoc[]) => void>;
-  rows: Row[];
-  signature: string;
+  readonly listeners: Set<QueryListener>;
+  rows: LiveRow[];
 }
 
 interface DocListener {
@@ -41,15 +56,59 @@ export interface LiveSource {
   countReads(collection: string, count: number): void;
 }
 
-const signatureOf = (rows: Row[]) => rows.map((r) => `${r.id}@${r.version}`).join('/');
+function liveRows(query: EngineQuery, rows: Row[]): LiveRow[] {
+  return rows.map((r) => ({ ...r, key: sortKeyOf(query, r.id, decodeBody(r.body)) }));
+}
 
-function toDocs(collection: string, rows: Row[]): StoredDoc[] {
+function toDocs(collection: string, rows: LiveRow[]): StoredDoc[] {
   return rows.map((r) => ({ id: r.id, path: `${collection}/${r.id}`, exists: true, data: decodeBody(r.body) }));
 }
 
 /** Each listener gets its own documents; copying decoded ones is cheaper than parsing again. */
 function copyDocs(docs: StoredDoc[]): StoredDoc[] {
   return docs.map((d) => ({ ...d, data: copyValue(d.data) }));
+}
+
+/** The JSON list of the rows as wire documents; a stored body is already its wire form. */
+function toWireJson(collection: string, rows: LiveRow[]): string {
+  const parts = rows.map(
+    (r) =>
+      (r.wire ??= `{"id":${JSON.stringify(r.id)},"path":${JSON.stringify(`${collection}/${r.id}`)},"exists":true,"data":${r.body}}`),
+  );
+  return `[${parts.join(',')}]`;
+}
+
+/** Calls every listener of a group with the result in the form it takes. */
+function callListeners(group: QueryGroup, listeners: QueryListener[], onEach: () => void): void {
+  // Built at most once, and only when a watcher sends it: a result changed twice before its turn is built once.
+  let wire: string | undefined;
+  const rows = group.rows;
+  const wireJson = () => (wire ??= toWireJson(group.collection, rows));
+  // Copies are taken before the decoded documents themselves go to the last one.
+  let docs: StoredDoc[] | undefined;
+  const lastDocs = listeners.findLast((l) => 'docs' in l);
+  for (const listener of listeners) {
+    if (!group.listeners.has(listener)) continue;
+    onEach();
+    if ('wire' in listener) {
+      safely(() => listener.wire(wireJson));
+    } else {
+      docs ??= toDocs(group.collection, group.rows);
+      const own = listener === lastDocs ? docs : copyDocs(docs);
+      safely(() => listener.docs(own));
+    }
+  }
+}
+
+/** Where `key` goes in rows sorted by the query's order. */
+function insertionPoint(query: EngineQuery, rows: LiveRow[], key: SortKey): number {
+  let [low, high] = [0, rows.length];
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (compareKeys(query, rows[mid].key, key) < 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 function safely(call: () => void): void {
@@ -69,21 +128,25 @@ export class LiveQueries {
 
   constructor(private readonly source: LiveSource) {}
 
-  watchQuery(query: EngineQuery, listener: (docs: StoredDoc[]) => void): () => void {
+  watchQuery(query: EngineQuery, listener: QueryListener): () => void {
     const key = JSON.stringify(query, (_k, v) => (v instanceof Timestamp ? { $ts: [v.seconds, v.nanoseconds] } : v));
     let byKey = this.groups.get(query.collection);
     if (!byKey) this.groups.set(query.collection, (byKey = new Map()));
     let group = byKey.get(key);
     if (!group) {
-      const rows = this.source.run(query);
-      group = { collection: query.collection, query, listeners: new Set(), rows, signature: signatureOf(rows) };
+      group = {
+        collection: query.collection,
+        query,
+        listeners: new Set(),
+        rows: liveRows(query, this.source.run(query)),
+      };
       byKey.set(key, group);
     }
     const joined = group;
     joined.listeners.add(listener);
     // An empty result is billed as one read.
     this.source.countReads(joined.collection, Math.max(1, joined.rows.length));
-    safely(() => listener(toDocs(joined.collection, joined.rows)));
+    callListeners(joined, [listener], () => undefined);
     return () => {
       joined.listeners.delete(listener);
       if (joined.listeners.size === 0 && byKey.get(key) === joined) byKey.delete(key);
@@ -136,22 +199,51 @@ export class LiveQueries {
     if (!byKey) return;
     for (const group of [...byKey.values()]) {
       if (!couldMatch(group.query, change.before) && !couldMatch(group.query, change.after)) continue;
-      const rows = this.source.run(group.query);
-      const signature = signatureOf(rows);
-      if (signature === group.signature) continue;
-      const previous = new Map(group.rows.map((r) => [r.id, r.version]));
-      const changed = rows.filter((r) => previous.get(r.id) !== r.version).length;
-      group.rows = rows;
-      group.signature = signature;
-      // Copies are taken before the decoded documents themselves go to the last listener.
-      const docs = toDocs(group.collection, rows);
-      const listeners = [...group.listeners];
-      listeners.forEach((listener, i) => {
-        if (!group.listeners.has(listener)) return;
-        this.source.countReads(group.collection, changed);
-        const own = i === listeners.length - 1 ? docs : copyDocs(docs);
-        safely(() => listener(own));
-      });
+      const next = this.nextRows(group, change);
+      if (!next) continue;
+      group.rows = next.rows;
+      callListeners(group, [...group.listeners], () => this.source.countReads(group.collection, next.changed));
     }
+  }
+
+  /**
+   * The result after one change, worked out from the result before and the changed document; the
+   * query runs again only when a document left a full page, whose next one is not held here.
+   * Null when the result stays the same.
+   */
+  private nextRows(group: QueryGroup, change: DocChange): { rows: LiveRow[]; changed: number } | null {
+    const { query, rows } = group;
+    const at = rows.findIndex((r) => r.id === change.id);
+    const joins = matchesQuery(query, change.id, change.after) && change.afterBody !== undefined;
+    if (at < 0 && !joins) return null;
+    const full = query.limit !== undefined && rows.length >= query.limit;
+    const body = change.afterBody as string;
+    const next = at < 0 ? rows.slice() : rows.filter((_, i) => i !== at);
+    if (joins) {
+      const key = sortKeyOf(query, change.id, change.after as Data);
+      const place = insertionPoint(query, next, key);
+      // Past the last row of a full page there may be documents this result does not hold.
+      if (full && at >= 0 && place >= next.length) return this.rerun(group);
+      const version = change.version ?? (rows[at]?.version ?? 0) + 1;
+      next.splice(place, 0, { id: change.id, body, version, key });
+      if (query.limit !== undefined && next.length > query.limit) {
+        const dropped = next.pop() as LiveRow;
+        if (dropped.id === change.id && at < 0) return null;
+      }
+      return { rows: next, changed: next.some((r) => r.id === change.id) ? 1 : 0 };
+    }
+    if (full) return this.rerun(group);
+    return { rows: next, changed: 0 };
+  }
+
+  private rerun(group: QueryGroup): { rows: LiveRow[]; changed: number } | null {
+    const rows = this.source.run(group.query);
+    const previous = new Map(group.rows.map((r) => [r.id, r.version]));
+    const same =
+      rows.length === group.rows.length &&
+      rows.every((r, i) => group.rows[i].id === r.id && group.rows[i].version === r.version);
+    if (same) return null;
+    const changed = rows.filter((r) => previous.get(r.id) !== r.version).length;
+    return { rows: liveRows(group.query, rows), changed };
   }
 }

@@ -11,7 +11,13 @@ import { LiveQueries, type DocChange, type Row } from './live-queries';
 import { checkQuery, querySql, schemaSql, STORE_STATEMENTS, wireListSql } from './query-sql';
 import { DEFAULT_RECENT_WRITE_LIMITS, RecentWriteIds, type RecentWriteLimits } from './recent-write-ids';
 import { StoreStats } from './store-stats';
-import { documentInCollection, parseCollectionPath, parseDocumentPath, type DocTarget } from './store-paths';
+import {
+  documentInCollection,
+  parseCollectionPath,
+  parseDocumentPath,
+  type CollectionTarget,
+  type DocTarget,
+} from './store-paths';
 import {
   StoreFailure,
   type Caller,
@@ -28,6 +34,11 @@ export interface StoreOptions {
   maxDocumentBytes?: number;
   /** How long and how many applied writeIds are remembered. */
   recentWrites?: RecentWriteLimits;
+  /**
+   * The networks members may address, besides those named by the "Applications" documents; the
+   * operator is not bound by it. Default: any network (the store alone, in its own tests).
+   */
+  networks?: readonly string[];
 }
 
 const OPERATOR: Caller = { uid: null, operator: true };
@@ -69,7 +80,8 @@ export interface WriteOnce {
  * tables when missing and switches a file database to WAL.
  */
 export function openStore(db: Database.Database, options: StoreOptions = {}): StoreEngine {
-  return new SqliteStore(db, options.maxDocumentBytes ?? DEFAULT_MAX_DOCUMENT_BYTES, options.recentWrites);
+  const networks = options.networks ? new Set(options.networks) : null;
+  return new SqliteStore(db, options.maxDocumentBytes ?? DEFAULT_MAX_DOCUMENT_BYTES, options.recentWrites, networks);
 }
 
 class SqliteStore implements StoreEngine {
@@ -89,11 +101,14 @@ class SqliteStore implements StoreEngine {
   private readonly writeIds: RecentWriteIds;
   private readonly group = new GroupCommit<WireWrite, Data>((writes) => this.commitGroup(writes));
   private version: number;
+  /** The networks of the "Applications" documents; read again after a write to them. */
+  private appNetworks: Set<string> | null = null;
 
   constructor(
     private readonly db: Database.Database,
     private readonly maxBytes: number,
     recentWrites: RecentWriteLimits = DEFAULT_RECENT_WRITE_LIMITS,
+    private readonly networks: ReadonlySet<string> | null = null,
   ) {
     if (!db.memory) db.pragma('journal_mode = WAL');
     db.exec(schemaSql());
@@ -121,7 +136,7 @@ class SqliteStore implements StoreEngine {
   }
 
   getDoc(caller: Caller, path: string): StoredDoc {
-    const target = parseDocumentPath(path);
+    const target = this.served(caller, parseDocumentPath(path));
     const data = this.readRaw(target);
     authorizeGet(caller, target, data);
     this.stats$.read(target.collection, 1);
@@ -150,27 +165,27 @@ class SqliteStore implements StoreEngine {
   }
 
   add(caller: Caller, collection: string, id: string, data: Data): string {
-    const write = this.prepare({ op: 'add', collection, id, data });
+    const write = this.prepare(caller, { op: 'add', collection, id, data });
     this.write(caller, write);
     return write.target.id;
   }
 
   set(caller: Caller, path: string, data: Data, merge: boolean): void {
-    this.write(caller, this.prepare({ op: 'set', path, data, merge }));
+    this.write(caller, this.prepare(caller, { op: 'set', path, data, merge }));
   }
 
   update(caller: Caller, path: string, fields: Data): void {
-    this.write(caller, this.prepare({ op: 'update', path, fields }));
+    this.write(caller, this.prepare(caller, { op: 'update', path, fields }));
   }
 
   delete(caller: Caller, path: string): void {
-    this.write(caller, this.prepare({ op: 'delete', path }));
+    this.write(caller, this.prepare(caller, { op: 'delete', path }));
   }
 
   commit(caller: Caller, write: EngineWrite, once: WriteOnce): Promise<Data> {
     let prepared: PreparedWrite;
     try {
-      prepared = this.prepare(write);
+      prepared = this.prepare(caller, write);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -178,7 +193,7 @@ class SqliteStore implements StoreEngine {
   }
 
   watchDoc(caller: Caller, path: string, listener: (doc: StoredDoc) => void, countFirst = true): () => void {
-    const target = parseDocumentPath(path);
+    const target = this.served(caller, parseDocumentPath(path));
     const data = this.readRaw(target);
     authorizeGet(caller, target, data);
     if (countFirst) this.stats$.read(target.collection, 1);
@@ -187,11 +202,26 @@ class SqliteStore implements StoreEngine {
 
   watchQuery(caller: Caller, query: EngineQuery, listener: (docs: StoredDoc[]) => void, countFirst = true): () => void {
     checkQuery(query);
-    authorizeQuery(caller, parseCollectionPath(query.collection), query);
-    // The first delivery happens inside this call.
+    authorizeQuery(caller, this.served(caller, parseCollectionPath(query.collection)), query);
+    return this.uncountedFirst(countFirst, () => this.live.watchQuery(query, { docs: listener }));
+  }
+
+  watchQueryWire(
+    caller: Caller,
+    query: EngineQuery,
+    listener: (docsJson: () => string) => void,
+    countFirst = true,
+  ): () => void {
+    checkQuery(query);
+    authorizeQuery(caller, this.served(caller, parseCollectionPath(query.collection)), query);
+    return this.uncountedFirst(countFirst, () => this.live.watchQuery(query, { wire: listener }));
+  }
+
+  /** Runs `watch`, whose first delivery happens inside the call, counting that delivery or not. */
+  private uncountedFirst(countFirst: boolean, watch: () => () => void): () => void {
     this.uncounted = !countFirst;
     try {
-      return this.live.watchQuery(query, listener);
+      return watch();
     } finally {
       this.uncounted = false;
     }
@@ -232,11 +262,11 @@ class SqliteStore implements StoreEngine {
       rows.map((r) => ({ path: `${collection}/${r.id}`, data: decodeBody(r.body) }));
     return {
       listPromotions: (nowMs) =>
-        this.collections('Promotions').flatMap((c) => [
+        this.collections('Promotions', true).flatMap((c) => [
           ...documents(c, this.sql.ended.all(c, nowMs) as Row[]),
           ...documents(c, this.sql.endless.all(c) as Row[]),
         ]),
-      listUsers: () => this.collections('Users').flatMap((c) => documents(c, this.sql.all.all(c) as Row[])),
+      listUsers: () => this.collections('Users', true).flatMap((c) => documents(c, this.sql.all.all(c) as Row[])),
       deleteDoc: (path) => this.delete(OPERATOR, path),
       updateFields: (path, fields) => {
         try {
@@ -256,9 +286,28 @@ class SqliteStore implements StoreEngine {
     this.statements.clear();
   }
 
-  /** The collection paths of one per-network name ("Users", "Promotions") that ever held a document. */
-  private collections(name: string): string[] {
-    return this.sql.collections.pluck().all(`${name}/`, `${name}0`) as string[];
+  /** The collection paths of one per-network name ("Users", "Promotions") of the networks served. */
+  private collections(name: string, servedOnly = false): string[] {
+    const all = this.sql.collections.pluck().all(`${name}/`, `${name}0`) as string[];
+    return servedOnly && this.networks ? all.filter((c) => this.serves(c.split('/')[1])) : all;
+  }
+
+  /** Refuses paths of networks this server does not serve, so made-up names create nothing. */
+  private served<T extends CollectionTarget>(caller: Caller, target: T): T {
+    if (caller.operator || target.network === null || this.serves(target.network)) return target;
+    throw new StoreFailure(
+      'invalid-argument',
+      `This server does not serve the network "${target.network.slice(0, 80)}".`,
+    );
+  }
+
+  private serves(network: string): boolean {
+    if (!this.networks || this.networks.has(network)) return true;
+    if (!this.appNetworks) {
+      const bodies = this.sql.all.all('Applications') as Row[];
+      this.appNetworks = new Set(bodies.map((r) => decodeBody(r.body)['network']).filter((n) => typeof n === 'string'));
+    }
+    return this.appNetworks.has(network);
   }
 
   private readRaw(target: DocTarget): Data | undefined {
@@ -268,7 +317,7 @@ class SqliteStore implements StoreEngine {
 
   private checkedQuery(caller: Caller, query: EngineQuery) {
     checkQuery(query);
-    const target = parseCollectionPath(query.collection);
+    const target = this.served(caller, parseCollectionPath(query.collection));
     authorizeQuery(caller, target, query);
     return target;
   }
@@ -290,14 +339,14 @@ class SqliteStore implements StoreEngine {
   }
 
   /** Checks a write's arguments and turns it into the change it makes to a stored body. */
-  private prepare(write: EngineWrite): PreparedWrite {
+  private prepare(caller: Caller, write: EngineWrite): PreparedWrite {
     if (write.op === 'add') {
-      const target = documentInCollection(parseCollectionPath(write.collection), write.id);
+      const target = this.served(caller, documentInCollection(parseCollectionPath(write.collection), write.id));
       checkData(write.data);
       const data = write.data;
       return { target, compute: () => data, deletes: false, result: { id: target.id }, precondition: 'missing' };
     }
-    const target = parseDocumentPath(write.path);
+    const target = this.served(caller, parseDocumentPath(write.path));
     if (write.op === 'delete')
       return { target, compute: () => undefined, deletes: true, result: {}, precondition: null };
     if (write.op === 'set') {
@@ -330,6 +379,7 @@ class SqliteStore implements StoreEngine {
   }
 
   private counted(write: PreparedWrite, change: DocChange | null): void {
+    if (change && write.target.collection === 'Applications') this.appNetworks = null;
     if (write.deletes) this.stats$.deleted(write.target.collection);
     else this.stats$.write(write.target.collection);
     if (change) this.live.notify(change);
@@ -383,7 +433,7 @@ class SqliteStore implements StoreEngine {
       this.sql.insert.run(target.collection, target.id, body, version);
       this.sql.register.run(target.collection);
     }
-    return { collection: target.collection, path: target.path, id: target.id, before, after, afterBody: body };
+    return { collection: target.collection, path: target.path, id: target.id, before, after, afterBody: body, version };
   }
 
   private applyDelete(collection: string, id: string, before?: Data): DocChange | null {

@@ -74,6 +74,16 @@ export interface StoreEngine {
     listener: (docs: StoredDoc[]) => void,
     countFirst?: boolean,
   ): () => void;
+  /**
+   * The same in the result's wire form: a JSON list of wire documents, built on the first call and
+   * then shared by every watcher of the result.
+   */
+  watchQueryWire(
+    caller: Caller,
+    query: EngineQuery,
+    listener: (docsJson: () => string) => void,
+    countFirst?: boolean,
+  ): () => void;
   /** Counts document reads made outside the engine's own calls. */
   countReads(collection: string, documents: number): void;
   /** Server-side clean-up of a deleted account: its UserRecords and every promotion with its userId. */

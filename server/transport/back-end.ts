@@ -5,6 +5,10 @@ import type { LogSink } from '../logging/log-line';
 import type { PushRelay } from '../relay/push-relay';
 import type { StorageFaultReporter } from '../storage-faults';
 import type { Data, StoreEngine } from '../store/store-engine';
+import type { ServerLimits } from '../limits';
+import type { ByteRate } from './byte-rate';
+import type { DeliveryQueue } from './delivery-queue';
+import type { WatchBudget } from './watch-budget';
 
 /** The jobs the operator can run on demand. */
 export type JobName = 'expire-promotions' | 'raise-daily-reward';
@@ -14,6 +18,11 @@ export interface BackEnd {
   readonly engine: StoreEngine;
   readonly accounts: Accounts;
   readonly relay: PushRelay;
+  readonly limits: ServerLimits;
+  readonly watchBudget: WatchBudget;
+  readonly deliveries: DeliveryQueue;
+  /** Bytes of live results sent per account (or address). */
+  readonly deliveryRate: ByteRate;
   isOperatorKey(key: string): boolean;
   /** Runs a job now; returns how many documents it changed. */
   runJob(job: JobName): number;

@@ -38,12 +38,12 @@ export const handlers: Record<RequestOp, Handler> = {
     return done({ account: resumed?.account ?? null });
   },
   'auth.register': async (conn, args) => {
-    const session = await conn.backEnd.accounts.register(args['email'], args['password']);
+    const session = await conn.backEnd.accounts.register(args['email'], args['password'], conn.address);
     conn.bind({ ...session.account, tokenHash: session.tokenHash });
     return done({ account: session.account, token: session.token });
   },
   'auth.signIn': async (conn, args) => {
-    const session = await conn.backEnd.accounts.signIn(args['email'], args['password']);
+    const session = await conn.backEnd.accounts.signIn(args['email'], args['password'], conn.address);
     conn.bind({ ...session.account, tokenHash: session.tokenHash });
     return done({ account: session.account, token: session.token });
   },
@@ -110,6 +110,8 @@ export const handlers: Record<RequestOp, Handler> = {
   'doc.update': (conn, args) =>
     writeOnce(conn, args, { op: 'update', path: pathText(args, 'path'), fields: documentData(args, 'fields') }),
   'doc.delete': (conn, args) => writeOnce(conn, args, { op: 'delete', path: pathText(args, 'path') }),
+
+  heartbeat: () => done(),
 
   'push.register': (conn, args) => done({ token: conn.backEnd.relay.register(conn, optionalText(args, 'token', 200)) }),
 

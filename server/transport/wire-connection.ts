@@ -16,6 +16,9 @@ export interface BoundSession {
   readonly tokenHash: string;
 }
 
+/** The close code of a socket ended because its reader fell too far behind. */
+export const CLOSE_SLOW_READER = 4008;
+
 const ANONYMOUS: Caller = { uid: null, operator: false };
 
 /** One app or tool on one WebSocket: who it is, its live watches, and its requests answered in order. */
@@ -26,13 +29,34 @@ export class WireConnection implements PushReceiver {
   private currentCaller: Caller = ANONYMOUS;
   private currentSession: BoundSession | null = null;
   private queue: Promise<void> = Promise.resolve();
+  private inFlight = 0;
+  private bytesInFlight = 0;
   private closed = false;
+  /** When the client was last heard from (any message or pong), for the heartbeat. */
+  lastHeard = Date.now();
 
   constructor(
     private readonly socket: WebSocket,
     readonly backEnd: BackEnd,
+    /** The client's network address, for the per-address limits. */
+    readonly address = 'unknown',
   ) {
-    this.watches = new LiveWatches(backEnd.engine, (json) => this.sendRaw(json), toWireError);
+    this.watches = new LiveWatches(
+      backEnd.engine,
+      (json) => this.sendRaw(json),
+      toWireError,
+      backEnd.watchBudget,
+      () => this.budgetOwner,
+      backEnd.limits.maxWatchesPerConnection,
+      backEnd.deliveries,
+      backEnd.deliveryRate,
+    );
+  }
+
+  /** Whose share of the live-query budget this connection's watches use: its account, else its address. */
+  get budgetOwner(): string {
+    if (this.currentCaller.operator) return 'operator';
+    return this.currentCaller.uid ? `uid:${this.currentCaller.uid}` : `address:${this.address}`;
   }
 
   get caller(): Caller {
@@ -72,7 +96,39 @@ export class WireConnection implements PushReceiver {
       this.reply({ id: -1, ok: false, error });
       return;
     }
-    this.queue = this.queue.then(() => this.answer(id, message['op'], message['args']));
+    const { maxRequestsInFlight, maxBytesInFlight } = this.backEnd.limits;
+    if (this.inFlight >= maxRequestsInFlight || this.bytesInFlight + raw.length > maxBytesInFlight) {
+      const error = { code: 'resource-exhausted', message: 'Too many requests waiting on this connection.' };
+      this.reply({ id, ok: false, error });
+      return;
+    }
+    this.inFlight += 1;
+    this.bytesInFlight += raw.length;
+    this.queue = this.queue
+      .then(() => this.answer(id, message['op'], message['args']))
+      .finally(() => {
+        this.inFlight -= 1;
+        this.bytesInFlight -= raw.length;
+      });
+  }
+
+  heard(): void {
+    this.lastHeard = Date.now();
+  }
+
+  /** One heartbeat: an event the app answers, and a ping frame that WebSocket libraries answer themselves. */
+  beat(intervalMs: number): void {
+    this.send({ event: 'heartbeat', intervalMs });
+    if (!this.closed && this.socket.readyState === this.socket.OPEN) this.socket.ping();
+  }
+
+  /** Ends the socket with a close code; whatever is still buffered for it is dropped. */
+  end(code: number, reason: string): void {
+    if (this.closed) return;
+    this.close();
+    this.socket.close(code, reason);
+    // A reader that stopped reading never completes the closing handshake.
+    setTimeout(() => this.socket.terminate(), 1000).unref();
   }
 
   /** Binds the connection to an account (or to nobody) and re-checks its watches for the new caller. */
@@ -93,11 +149,13 @@ export class WireConnection implements PushReceiver {
   }
 
   send(event: EventMessage): void {
+    this.watches.flush();
     this.sendRaw(JSON.stringify(event));
   }
 
   /** Ends everything the connection holds: its watches and its push registration. */
   close(): void {
+    if (this.closed) return;
     this.closed = true;
     this.watches.stopAll();
     this.backEnd.relay.unregister(this);
@@ -121,12 +179,18 @@ export class WireConnection implements PushReceiver {
     }
   }
 
+  /** Deliveries still waiting go first: a reply never overtakes the results of earlier writes. */
   private reply(message: ReplyMessage): void {
+    this.watches.flush();
     this.sendRaw(JSON.stringify(message));
   }
 
   private sendRaw(json: string): void {
-    if (!this.closed && this.socket.readyState === this.socket.OPEN) this.socket.send(json);
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(json);
+    if (this.socket.bufferedAmount > this.backEnd.limits.maxBufferedBytes) {
+      this.end(CLOSE_SLOW_READER, 'The client is not reading its messages');
+    }
   }
 }
 

@@ -2,10 +2,15 @@ import type { Server } from 'node:http';
 import { WebSocketServer } from 'ws';
 import { WIRE_PATH } from '../../src/app/platform/embedded/protocol';
 import type { BackEnd } from './back-end';
+import { ByteRate } from './byte-rate';
 import { WireConnection } from './wire-connection';
 
 /** Messages above this size are refused (the socket is closed with 1009); documents stop at 1 MiB anyway. */
 export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
+
+/** Close codes of the server's own refusals (4000-4999 are free for applications). */
+export const CLOSE_TOO_MANY_CONNECTIONS = 4029;
+export const CLOSE_SILENT = 4000;
 
 /** The WebSocket side of the one address. */
 export interface WireServer {
@@ -14,13 +19,31 @@ export interface WireServer {
 }
 
 export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
+  const { limits } = backEnd;
   const wss = new WebSocketServer({ server: http, path: WIRE_PATH, maxPayload: MAX_MESSAGE_BYTES });
   const connections = new Set<WireConnection>();
+  const perAddress = new Map<string, number>();
+  const inbound = new ByteRate(limits.inboundBytesPerAddressPerSecond);
 
-  wss.on('connection', (socket) => {
-    const conn = new WireConnection(socket, backEnd);
+  wss.on('connection', (socket, req) => {
+    // Behind a trusted proxy, the client it names (TRUST_PROXY).
+    const address = backEnd.clientAddress(req) || 'unknown';
+    const fromAddress = perAddress.get(address) ?? 0;
+    if (connections.size >= limits.maxConnections || fromAddress >= limits.maxConnectionsPerAddress) {
+      socket.close(CLOSE_TOO_MANY_CONNECTIONS, 'Too many connections');
+      return;
+    }
+    perAddress.set(address, fromAddress + 1);
+    const conn = new WireConnection(socket, backEnd, address);
     connections.add(conn);
     socket.on('message', (data, isBinary) => {
+      conn.heard();
+      // An address that sends faster than its allowance is read no further until it has room again.
+      const wait = inbound.spend(address, (data as Buffer).length);
+      if (wait > 0 && !socket.isPaused) {
+        socket.pause();
+        setTimeout(() => socket.resume(), wait).unref();
+      }
       if (isBinary) {
         const error = { code: 'invalid-argument', message: 'Messages are JSON text, not binary.' };
         socket.send(JSON.stringify({ id: -1, ok: false, error }));
@@ -28,8 +51,12 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
       }
       conn.receive(data.toString());
     });
+    socket.on('pong', () => conn.heard());
     socket.on('close', () => {
       connections.delete(conn);
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
       conn.close();
     });
     socket.on('error', () => socket.terminate());
@@ -38,6 +65,17 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
   wss.on('error', (err: NodeJS.ErrnoException) => {
     if (err.syscall !== 'listen') backEnd.log(`websocket server: ${err.message}`, 'error');
   });
+
+  // Browsers answer ping frames by themselves but cannot see them: the heartbeat event is what lets
+  // the app notice a silent server, the ping what keeps plain WebSocket tools alive here.
+  const heartbeat = setInterval(() => {
+    const silentSince = Date.now() - 2 * limits.heartbeatMs;
+    for (const conn of connections) {
+      if (conn.lastHeard < silentSince) conn.end(CLOSE_SILENT, 'No answer to the heartbeat');
+      else conn.beat(limits.heartbeatMs);
+    }
+  }, limits.heartbeatMs);
+  heartbeat.unref();
 
   backEnd.accounts.onSessionsEnded((uid, tokenHash) => {
     for (const conn of connections) {
@@ -50,6 +88,7 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
     connections,
     close: () =>
       new Promise<void>((resolve) => {
+        clearInterval(heartbeat);
         for (const client of wss.clients) client.terminate();
         wss.close(() => resolve());
       }),

@@ -3,6 +3,7 @@
 import { Provider, inject } from '@angular/core';
 import { resolve } from 'node:path';
 import NodeWebSocket from 'ws';
+import { LOOPBACK_TEST_LIMITS, type ServerLimits } from '../../server/limits';
 import { type RunningServer, startServer } from '../../server/server';
 import type { StoreEngine } from '../../server/store/store-engine';
 import { EmbeddedAuthClient } from '../app/platform/embedded/embedded-auth-client';
@@ -33,6 +34,10 @@ export interface TestBackendOptions {
   readonly dataDir?: string | null;
   /** Run the scheduled jobs (expiry each minute, daily reward). Default off, so tests decide. */
   readonly jobs?: boolean;
+  /** Networks served besides the reference build's and those of the "Applications" documents. */
+  readonly networks?: readonly string[];
+  /** Limits of this back end; the per-address ones are raised by default. */
+  readonly limits?: Partial<ServerLimits>;
 }
 
 /** A second, independent app: its own socket, session and storage. */
@@ -82,6 +87,9 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       recentLoginMs: options.recentLoginMs,
       jobs: options.jobs ?? false,
       log: () => undefined,
+      networks: ['Youtube', ...(options.networks ?? [])],
+      // Every test client connects from 127.0.0.1.
+      limits: { ...LOOPBACK_TEST_LIMITS, ...options.limits },
     });
   let server: RunningServer = await start(0);
   const wireUrl = embeddedWireUrl(server.url, { protocol: 'http:', host: '' });

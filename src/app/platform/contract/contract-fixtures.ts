@@ -8,9 +8,16 @@ import type { ContractBackend, ContractClient } from './contract-targets';
 export const PASSWORD = 'secret-password-1';
 let counter = 0;
 
+// Named once per run, so the embedded back end can be started serving them all; the stamp keeps
+// runs apart on a Firebase emulator that outlives one.
+const RUN_STAMP = Date.now().toString(36);
+/** The networks handed out by `freshNetwork`, in turn. */
+export const CONTRACT_NETWORKS: readonly string[] = Array.from({ length: 500 }, (_, i) => `Net${RUN_STAMP}n${i}`);
+let networksHandedOut = 0;
+
 /** A network of its own for each test, so their documents never meet. */
 export function freshNetwork(): string {
-  return `Net${Date.now().toString(36)}${++counter}`;
+  return CONTRACT_NETWORKS[networksHandedOut++ % CONTRACT_NETWORKS.length];
 }
 
 export function freshEmail(label = 'member'): string {

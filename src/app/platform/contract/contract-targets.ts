@@ -9,6 +9,7 @@ import { MemoryKeyValueStorage } from '../web/browser-key-value-storage';
 import { FirebaseAppLoader } from '../firebase/firebase-app-loader';
 import { FirebaseAuthClient } from '../firebase/firebase-auth-client';
 import { FirebaseDocumentStore } from '../firebase/firebase-document-store';
+import { CONTRACT_NETWORKS } from './contract-fixtures';
 import { FirebaseEmulatorAdmin } from './firebase-emulator-admin';
 
 /** One app's view of the back end. */
@@ -50,7 +51,12 @@ const embedded: ContractTarget = {
   enforcesRecentLogin: true,
   async start(options = {}) {
     const dataDir = options.persistent ? mkdtempSync(join(tmpdir(), 'contract-')) : null;
-    const backend = await startTestBackend({ seedFile: false, recentLoginMs: options.recentLoginMs, dataDir });
+    const backend = await startTestBackend({
+      seedFile: false,
+      recentLoginMs: options.recentLoginMs,
+      dataDir,
+      networks: CONTRACT_NETWORKS,
+    });
     return {
       client(storage) {
         const { store, auth, close } = backend.connect(storage);

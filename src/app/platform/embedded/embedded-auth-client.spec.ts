@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type NodeWebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../../testing/embedded-backend';
 import { storePaths } from '../../frame/records';
-import { PASSWORD, freshEmail, freshNetwork, newUserRecord } from '../contract/contract-fixtures';
+import { CONTRACT_NETWORKS, PASSWORD, freshEmail, freshNetwork, newUserRecord } from '../contract/contract-fixtures';
 import { MemoryKeyValueStorage } from '../web/browser-key-value-storage';
 import { SESSION_STORAGE_KEY } from './embedded-session';
 
@@ -15,7 +15,7 @@ describe('EmbeddedAuthClient', () => {
   // Kept across restarts, for the outages below.
   const dataDir = mkdtempSync(join(tmpdir(), 'embedded-auth-'));
 
-  beforeAll(async () => (backend = await startTestBackend({ seedFile: false, dataDir })));
+  beforeAll(async () => (backend = await startTestBackend({ seedFile: false, dataDir, networks: CONTRACT_NETWORKS })));
   afterAll(async () => {
     await backend.close();
     rmSync(dataDir, { recursive: true, force: true });

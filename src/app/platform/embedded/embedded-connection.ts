@@ -44,9 +44,12 @@ type AfterDrop = 'resend' | 'drop' | 'fail';
 function afterDrop(op: RequestOp): AfterDrop {
   if (op.startsWith('doc.') && op !== 'doc.watch') return 'resend';
   if (op === 'query.get' || op === 'auth.sendPasswordReset' || op === 'auth.signOut') return 'resend';
-  if (op === 'doc.watch' || op === 'query.watch' || op === 'unwatch') return 'drop';
+  if (op === 'doc.watch' || op === 'query.watch' || op === 'unwatch' || op === 'heartbeat') return 'drop';
   return 'fail';
 }
+
+/** How long a socket may stay silent before the server's first heartbeat tells the real period. */
+const FIRST_SILENCE_MS = 60_000;
 
 const NETWORK_FAILURE: WireError = {
   code: 'auth/network-request-failed',
@@ -73,6 +76,9 @@ export class EmbeddedConnection {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   /** The session of a member signed out here whose sign-out the server has not answered yet. */
   private retiring: string | null = null;
+  /** Ends a socket that stopped talking: a half-open connection would otherwise look alive forever. */
+  private silenceTimer: ReturnType<typeof setTimeout> | null = null;
+  private silenceMs = FIRST_SILENCE_MS;
 
   constructor(
     private readonly url: string,
@@ -149,6 +155,7 @@ export class EmbeddedConnection {
     this.state = 'closed';
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    this.stopListening();
     this.socket?.close();
     this.socket = null;
   }
@@ -157,11 +164,33 @@ export class EmbeddedConnection {
     this.state = 'connecting';
     const socket = this.createSocket(this.url);
     this.socket = socket;
+    this.silenceMs = FIRST_SILENCE_MS;
+    this.listen(socket);
     socket.onopen = () => this.handshake(socket);
-    socket.onmessage = (e) => this.receive(String(e.data));
+    socket.onmessage = (e) => {
+      this.listen(socket);
+      this.receive(String(e.data));
+    };
     socket.onclose = () => this.dropped(socket);
     // A failure to connect is followed by "close", which schedules the retry.
     socket.onerror = () => undefined;
+  }
+
+  /** (Re)arms the silence timer: heard from now on, `silenceMs` more. */
+  private listen(socket: WebSocket): void {
+    this.stopListening();
+    this.silenceTimer = setTimeout(() => {
+      if (this.socket !== socket) return;
+      socket.onmessage = null;
+      socket.close();
+      // The closing handshake of a dead connection may never end: reconnect now.
+      this.dropped(socket);
+    }, this.silenceMs);
+  }
+
+  private stopListening(): void {
+    if (this.silenceTimer !== null) clearTimeout(this.silenceTimer);
+    this.silenceTimer = null;
   }
 
   private async handshake(socket: WebSocket): Promise<void> {
@@ -245,6 +274,11 @@ export class EmbeddedConnection {
       watch?.fail({ code: event.error.code, message: event.error.message });
     } else if (event.event === 'signedOut') {
       this.session.clear();
+    } else if (event.event === 'heartbeat') {
+      this.silenceMs = 2 * event.intervalMs;
+      if (this.socket) this.listen(this.socket);
+      this.direct('heartbeat', {}).catch(() => undefined);
+      return;
     }
     for (const listener of [...this.eventListeners]) listener(event);
   }
@@ -252,6 +286,7 @@ export class EmbeddedConnection {
   private dropped(socket: WebSocket): void {
     if (this.socket !== socket) return;
     this.socket = null;
+    this.stopListening();
     // Unanswered requests go back ahead of the queue in the order they were first asked.
     const unanswered = [...this.inFlight.values()].sort((a, b) => a.id - b.id);
     this.inFlight.clear();

@@ -60,6 +60,9 @@ export interface Requests {
   'doc.update': { args: { writeId: string; path: string; fields: WireData }; result: Record<string, never> };
   'doc.delete': { args: { writeId: string; path: string }; result: Record<string, never> };
 
+  /** The app's answer to a `heartbeat` event: it is still there. */
+  heartbeat: { args: Record<string, never>; result: Record<string, never> };
+
   /** Browser builds: a push token for this connection's messages (the relay). */
   'push.register': { args: { token?: string }; result: { token: string } };
 
@@ -122,7 +125,12 @@ export type EventMessage =
   | { event: 'watchError'; watchId: string; error: WireError }
   | { event: 'push'; title: string; body: string }
   /** The session was ended on the server (account deleted, signed out elsewhere). */
-  | { event: 'signedOut' };
+  | { event: 'signedOut' }
+  /**
+   * Sent every `intervalMs`; the app answers with a `heartbeat` request. A socket silent for two
+   * intervals is ended, on either side.
+   */
+  | { event: 'heartbeat'; intervalMs: number };
 
 export type ServerMessage = ReplyMessage | EventMessage;
 

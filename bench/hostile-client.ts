@@ -1,0 +1,73 @@
+// A bare WebSocket client of the wire protocol for the hostile scenario: it connects from a chosen
+// loopback address, which the per-address limits see, and can stop reading like a stalled phone.
+import WebSocket from 'ws';
+import { WIRE_PATH } from '../src/app/platform/embedded/protocol';
+
+export interface Answer {
+  ok: boolean;
+  code?: string;
+  result?: Record<string, unknown>;
+}
+
+export class BenchSocket {
+  private nextId = 1;
+  private readonly waiting = new Map<number, (answer: Answer) => void>();
+  closed = false;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as {
+        id?: number;
+        ok?: boolean;
+        result?: Record<string, unknown>;
+        error?: { code: string };
+        event?: string;
+      };
+      if (message.event === 'heartbeat') this.send('heartbeat', {});
+      if (message.id === undefined) return;
+      const answer = this.waiting.get(message.id);
+      this.waiting.delete(message.id);
+      answer?.({ ok: message.ok === true, code: message.error?.code, result: message.result });
+    });
+    socket.on('close', () => {
+      this.closed = true;
+      for (const answer of this.waiting.values()) answer({ ok: false, code: 'closed' });
+      this.waiting.clear();
+    });
+    socket.on('error', () => undefined);
+  }
+
+  static open(serverUrl: string, localAddress: string): Promise<BenchSocket> {
+    const socket = new WebSocket(serverUrl.replace(/^http/, 'ws') + WIRE_PATH, { localAddress });
+    return new Promise((resolve) => {
+      const client = new BenchSocket(socket);
+      socket.once('open', () => resolve(client));
+      socket.once('close', () => resolve(client));
+    });
+  }
+
+  /** Sends a request and resolves with its answer (a closed socket answers "closed"). */
+  request(op: string, args: Record<string, unknown>): Promise<Answer> {
+    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return Promise.resolve({ ok: false, code: 'closed' });
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.socket.send(JSON.stringify({ id, op, args }));
+    });
+  }
+
+  /** Sends without waiting for the answer. */
+  send(op: string, args: Record<string, unknown>): void {
+    if (!this.closed && this.socket.readyState === WebSocket.OPEN) {
+      this.socket.send(JSON.stringify({ id: this.nextId++, op, args }));
+    }
+  }
+
+  close(): void {
+    this.socket.terminate();
+  }
+}
+
+/** The loopback address of member `i` and of hostile client `i`: apart, so per-address limits tell them apart. */
+export const memberAddress = (i: number) => `127.0.1.${i + 1}`;
+export const hostileAddress = (i: number) => `127.0.2.${i + 1}`;

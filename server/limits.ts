@@ -1,0 +1,116 @@
+// The bounds that keep one client from exhausting the server or stalling it for everyone. Each one
+// is a setting: ServerOptions.limits in code, an environment variable for `npm run server`.
+
+export interface ServerLimits {
+  /** A socket whose unsent data pass this is ended with 4008 (the app reconnects and resubscribes). */
+  readonly maxBufferedBytes: number;
+  /** Requests of one socket received and not yet answered; more are refused at once. */
+  readonly maxRequestsInFlight: number;
+  /** Bytes of those requests together (a request is at most 2 MiB). */
+  readonly maxBytesInFlight: number;
+  /** Bytes one client address may send per second, on all its sockets (bursts of four seconds' worth). */
+  readonly inboundBytesPerAddressPerSecond: number;
+  /** Bytes of live results sent to one account (or address) per second; faster changes are coalesced. */
+  readonly deliveryBytesPerAccountPerSecond: number;
+  readonly maxConnections: number;
+  readonly maxConnectionsPerAddress: number;
+  /** The server's heartbeat period; a socket silent for two periods is ended. */
+  readonly heartbeatMs: number;
+  readonly maxWatchesPerConnection: number;
+  /** Live reads and queries of one account (of one address for the signed-out). */
+  readonly maxWatchesPerAccount: number;
+  readonly maxWatches: number;
+  /** Bytes of results held for the live reads and queries of one account (or address). */
+  readonly maxHeldBytesPerAccount: number;
+  readonly maxHeldBytes: number;
+  /** Sign-ins and registrations from one address per minute. */
+  readonly authAttemptsPerAddressPerMinute: number;
+  /** Registrations from one address per hour. */
+  readonly registrationsPerAddressPerHour: number;
+  /** Password hashes computed at once, for everyone together; the queue takes addresses in turn. */
+  readonly hashConcurrency: number;
+  /** Password checks waiting per address; more are refused with auth/too-many-requests. */
+  readonly hashQueuePerAddress: number;
+  /** In UTF-16 units, as JavaScript counts a string. */
+  readonly maxPasswordLength: number;
+  /** Time between two reset mails to one address, and the most per hour. */
+  readonly resetCooldownMs: number;
+  readonly resetsPerAddressPerHour: number;
+  /** A push token no connection used for this long is forgotten. */
+  readonly pushTokenTtlMs: number;
+  /** HTTP: time to receive a request's headers, and its whole body. */
+  readonly headersTimeoutMs: number;
+  readonly requestTimeoutMs: number;
+}
+
+const MiB = 1024 * 1024;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+// Sized for one small machine serving a few thousand members: an app holds a few dozen watches of
+// a few KiB each and signs in a few times a day.
+export const DEFAULT_LIMITS: ServerLimits = {
+  maxBufferedBytes: 4 * MiB,
+  maxRequestsInFlight: 64,
+  maxBytesInFlight: 4 * MiB,
+  inboundBytesPerAddressPerSecond: 1 * MiB,
+  deliveryBytesPerAccountPerSecond: 4 * MiB,
+  maxConnections: 10_000,
+  maxConnectionsPerAddress: 32,
+  heartbeatMs: 20_000,
+  maxWatchesPerConnection: 500,
+  maxWatchesPerAccount: 100,
+  maxWatches: 50_000,
+  maxHeldBytesPerAccount: 16 * MiB,
+  maxHeldBytes: 256 * MiB,
+  authAttemptsPerAddressPerMinute: 30,
+  registrationsPerAddressPerHour: 10,
+  hashConcurrency: 4,
+  hashQueuePerAddress: 4,
+  maxPasswordLength: 4096,
+  resetCooldownMs: 60_000,
+  resetsPerAddressPerHour: 5,
+  pushTokenTtlMs: 30 * DAY_MS,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+};
+
+/**
+ * For our own tests, whose every client connects from 127.0.0.1: the per-address limits raised so
+ * they never refuse a test; everything else stays at its default.
+ */
+export const LOOPBACK_TEST_LIMITS: Partial<ServerLimits> = {
+  maxConnectionsPerAddress: 100_000,
+  inboundBytesPerAddressPerSecond: 1024 * MiB,
+  deliveryBytesPerAccountPerSecond: 1024 * MiB,
+  // Signed-out clients share the budget of their address.
+  maxWatchesPerAccount: 100_000,
+  maxHeldBytesPerAccount: 1024 * MiB,
+  authAttemptsPerAddressPerMinute: 1_000_000,
+  registrationsPerAddressPerHour: 1_000_000,
+  hashQueuePerAddress: 100_000,
+  resetCooldownMs: 0,
+  resetsPerAddressPerHour: 1_000_000,
+};
+
+/** The environment variable of each limit: maxBufferedBytes is LIMIT_MAX_BUFFERED_BYTES. */
+export function limitEnvName(key: keyof ServerLimits): string {
+  return `LIMIT_${key.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
+}
+
+/** The limits set in the environment; the others keep their default. */
+export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ServerLimits> {
+  const limits: Record<string, number> = {};
+  for (const key of Object.keys(DEFAULT_LIMITS) as (keyof ServerLimits)[]) {
+    const name = limitEnvName(key);
+    const raw = env[name];
+    if (raw === undefined || raw === '') continue;
+    const value = Number(raw);
+    if (!Number.isSafeInteger(value) || value < 0) throw new Error(`${name} must be a whole number, not "${raw}".`);
+    limits[key] = value;
+  }
+  return limits;
+}
+
+export function resolveLimits(partial: Partial<ServerLimits> = {}): ServerLimits {
+  return { ...DEFAULT_LIMITS, ...partial };
+}

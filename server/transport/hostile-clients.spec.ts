@@ -1,0 +1,241 @@
+import { connect } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import type { ServerMessage } from '../../src/app/platform/embedded/protocol';
+import type { ServerLimits } from '../limits';
+import { wireUrl } from '../operator/wire-client';
+import type { RunningServer } from '../server';
+import { CLOSE_SLOW_READER } from './wire-connection';
+import { connectClient, startTestServer } from './wire-test-kit';
+
+const OPERATOR = { uid: null, operator: true };
+let server: RunningServer | undefined;
+const sockets: WebSocket[] = [];
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const socket of sockets.splice(0)) socket.terminate();
+  await server?.close();
+  server = undefined;
+});
+
+async function start(limits: Partial<ServerLimits>, scryptN?: number) {
+  server = await startTestServer({ limits, ...(scryptN ? { scryptN } : {}) });
+  return server;
+}
+
+/** A raw socket from a chosen loopback address, keeping every message and its close code. */
+async function rawSocket(from = '127.0.0.1', options: WebSocket.ClientOptions = {}) {
+  const socket = new WebSocket(wireUrl(server!.url), { localAddress: from, ...options });
+  sockets.push(socket);
+  const inbox: ServerMessage[] = [];
+  socket.on('message', (data) => inbox.push(JSON.parse(data.toString()) as ServerMessage));
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  const request = (id: number, op: string, args: unknown = {}) => socket.send(JSON.stringify({ id, op, args }));
+  const replies = async (count: number) => {
+    await vi.waitFor(() => expect(inbox.filter((m) => 'id' in m).length).toBeGreaterThanOrEqual(count), 10_000);
+    return inbox.filter((m) => 'id' in m);
+  };
+  return { socket, inbox, closed, request, replies };
+}
+
+describe('a client that stops reading', () => {
+  it('is ended with its own close code once its unsent messages pass the bound', async () => {
+    await start({ maxBufferedBytes: 1024 * 1024 });
+    const reader = await rawSocket();
+    reader.request(1, 'doc.watch', { watchId: 'w', path: 'Settings/Youtube' });
+    await reader.replies(1);
+    reader.socket.pause();
+    const big = 'x'.repeat(500_000);
+    // Far more than the kernel's socket buffers take in on loopback.
+    for (let i = 0; i < 60; i++) {
+      server!.engine.set(OPERATOR, 'Settings/Youtube', { big, i }, false);
+      // Writes come one request at a time; each one's delivery goes out before the next.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    reader.socket.resume();
+    expect(await reader.closed).toBe(CLOSE_SLOW_READER);
+    expect(reader.inbox.filter((m) => 'event' in m && m.event === 'doc').length).toBeLessThan(60);
+  });
+});
+
+describe('requests waiting on one socket', () => {
+  it('are bounded in count and in bytes, before any sign-in', async () => {
+    // A slower hash keeps requests waiting behind the first sign-in.
+    await start({ maxRequestsInFlight: 8, maxBytesInFlight: 3 * 1024 * 1024 }, 2 ** 15);
+    const flooder = await rawSocket();
+    for (let id = 1; id <= 100; id++) {
+      flooder.request(id, 'auth.signIn', { email: `x${id}@example.org`, password: 'wrong-password' });
+    }
+    const replies = await flooder.replies(100);
+    const refused = replies.filter((r) => !r.ok && r.error.code === 'resource-exhausted');
+    expect(refused.length).toBeGreaterThanOrEqual(100 - 8);
+
+    const heavy = await rawSocket();
+    heavy.request(1, 'auth.signIn', { email: 'ann@example.org', password: 'wrong-password' });
+    const password = 'p'.repeat(1_900_000);
+    for (let id = 2; id <= 4; id++) heavy.request(id, 'auth.signIn', { email: 'ann@example.org', password });
+    const codes = (await heavy.replies(4)).map((r) => (r.ok ? 'ok' : r.error.code)).sort();
+    // A password no account can have is refused without hashing it.
+    expect(codes).toEqual([
+      'auth/invalid-credential',
+      'auth/invalid-credential',
+      'resource-exhausted',
+      'resource-exhausted',
+    ]);
+  });
+});
+
+describe('connections', () => {
+  it('are bounded per client address, and other addresses still get in', async () => {
+    await start({ maxConnectionsPerAddress: 2 });
+    const first = await rawSocket('127.0.0.1');
+    await rawSocket('127.0.0.1');
+    const third = await rawSocket('127.0.0.1');
+    expect(await third.closed).toBe(4029);
+    const elsewhere = await rawSocket('127.0.0.2');
+    elsewhere.request(1, 'doc.get', { path: 'Settings/Youtube' });
+    expect((await elsewhere.replies(1))[0]).toMatchObject({ ok: true });
+    first.socket.close();
+    await first.closed;
+    await vi.waitFor(async () => {
+      const again = await rawSocket('127.0.0.1');
+      again.request(1, 'doc.get', { path: 'Settings/Youtube' });
+      expect((await again.replies(1))[0]).toMatchObject({ ok: true });
+    });
+  });
+
+  it('that never finish sending their headers are closed', async () => {
+    await start({ headersTimeoutMs: 300, requestTimeoutMs: 600 });
+    const { port } = server!;
+    const socket = connect(port, '127.0.0.1');
+    socket.write('GET /health HTTP/1.1\r\nHost: x\r\n');
+    let answer = '';
+    socket.on('data', (data) => (answer += String(data)));
+    const ended = await new Promise<boolean>((resolve) => {
+      socket.on('close', () => resolve(true));
+      setTimeout(() => resolve(false), 5000);
+    });
+    expect(ended).toBe(true);
+    expect(answer).toMatch(/^HTTP\/1.1 408/);
+  });
+});
+
+describe('the heartbeat', () => {
+  it('ends sockets that answer neither heartbeats nor pings, and keeps those that answer', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    await start({ heartbeatMs: 1000 });
+    const silent = await rawSocket('127.0.0.1', { autoPong: false });
+    const answering = await rawSocket('127.0.0.1', { autoPong: false });
+    answering.socket.on('message', (data) => {
+      if (JSON.parse(data.toString()).event === 'heartbeat') answering.request(0, 'heartbeat');
+    });
+    for (let beat = 0; beat < 4; beat++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await vi.waitFor(() => expect(answering.inbox.filter((m) => 'event' in m).length).toBeGreaterThan(beat), {
+        timeout: 2000,
+        interval: 5,
+      });
+    }
+    expect(answering.inbox.find((m) => 'event' in m)).toEqual({ event: 'heartbeat', intervalMs: 1000 });
+    expect(await silent.closed).toBe(4000);
+    expect(answering.socket.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+describe('live queries across sockets', () => {
+  it('are bounded per account, and results too large for its share are refused or ended', async () => {
+    await start({ maxWatchesPerAccount: 3, maxHeldBytesPerAccount: 200_000 });
+    const [a, b] = [await connectClient(server!), await connectClient(server!)];
+    await a.request('auth.register', { email: 'eve@example.org', password: 'secret1' });
+    await b.request('auth.signIn', { email: 'eve@example.org', password: 'secret1' });
+    const watch = (client: typeof a, n: number) =>
+      client.request('query.watch', { watchId: `w${n}`, query: { collection: 'Store/Youtube/data', limit: n } });
+    await watch(a, 1);
+    await watch(a, 2);
+    await watch(b, 3);
+    await expect(watch(b, 4)).rejects.toMatchObject({ error: { code: 'resource-exhausted' } });
+    // Signing out moves the watches to the address's share, which has room.
+    await b.request('auth.signOut', {});
+    await watch(b, 4);
+
+    server!.engine.set(OPERATOR, 'Settings/Youtube', { big: 'x'.repeat(150_000) }, false);
+    await b.request('unwatch', { watchId: 'w4' });
+    await expect(b.request('doc.watch', { watchId: 'big', path: 'Settings/Youtube' })).resolves.toEqual({});
+    await expect(b.request('doc.watch', { watchId: 'big2', path: 'Settings/Youtube' })).rejects.toMatchObject({
+      error: { code: 'resource-exhausted' },
+    });
+    server!.engine.set(OPERATOR, 'Settings/Youtube', { big: 'x'.repeat(250_000) }, false);
+    const ended = await b.nextEvent((e) => e.event === 'watchError');
+    expect(ended).toMatchObject({ watchId: 'big', error: { code: 'resource-exhausted' } });
+    a.close();
+    b.close();
+  });
+});
+
+describe('networks', () => {
+  it('are the ones served: the setting and those of the Applications documents', async () => {
+    await start({});
+    const member = await connectClient(server!);
+    const { account } = await member.request('auth.register', { email: 'ann@example.org', password: 'secret1' });
+    const record = (network: string) => ({
+      path: `Users/${network}/data/${account.uid}`,
+      data: { uid: account.uid, email: account.email, pseudo: 'ann', coins: 0, premium: false, dailyReward: false },
+      merge: false,
+    });
+    const write = (network: string) => member.request('doc.set', { writeId: network, ...record(network) });
+    await expect(write('Youtube')).resolves.toEqual({});
+    await expect(write('Tiktok')).resolves.toEqual({});
+    for (const attempt of [
+      write('Invented1'),
+      member.request('doc.get', { path: 'Settings/Invented1' }),
+      member.request('query.watch', { watchId: 'w', query: { collection: 'Promotions/Invented1/data' } }),
+    ]) {
+      await expect(attempt).rejects.toMatchObject({ error: { code: 'invalid-argument' } });
+    }
+    server!.engine.set(OPERATOR, 'Applications/invented', { network: 'Invented1', name: 'Invented' }, false);
+    await expect(write('Invented1')).resolves.toEqual({});
+    member.close();
+  });
+});
+
+describe('byte rates', () => {
+  it('read an address that sends too fast no further until its allowance refills', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    await start({ inboundBytesPerAddressPerSecond: 100_000 });
+    const sender = await rawSocket();
+    const padding = 'x'.repeat(100_000);
+    for (let id = 1; id <= 6; id++) sender.request(id, 'heartbeat', { padding });
+    // Four seconds' worth goes through at once; the rest waits for the allowance.
+    await sender.replies(4);
+    for (let turn = 0; turn < 50; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(sender.inbox.length).toBeLessThan(6);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect((await sender.replies(6)).every((r) => r.ok)).toBe(true);
+  });
+
+  it('send an account its live results no faster than its allowance, coalescing what comes between', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    await start({ deliveryBytesPerAccountPerSecond: 100_000 });
+    const watcher = await rawSocket();
+    watcher.request(1, 'doc.watch', { watchId: 'w', path: 'Settings/Youtube' });
+    await watcher.replies(1);
+    const docEvents = () => watcher.inbox.filter((m) => 'event' in m && m.event === 'doc');
+    await vi.waitFor(() => expect(docEvents()).toHaveLength(1));
+    const big = 'x'.repeat(100_000);
+    for (let i = 0; i < 10; i++) {
+      server!.engine.set(OPERATOR, 'Settings/Youtube', { big, i }, false);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await vi.waitFor(() => expect(docEvents().length).toBeGreaterThanOrEqual(4));
+    expect(docEvents().length).toBeLessThan(8);
+    await vi.advanceTimersByTimeAsync(5000);
+    await vi.waitFor(() => {
+      const last = docEvents().at(-1) as unknown as { doc: { data: { i: number } } };
+      expect(last.doc.data.i).toBe(9);
+    });
+    // Eleven results were made; some were never sent on their own.
+    expect(docEvents().length).toBeLessThan(11);
+  });
+});
