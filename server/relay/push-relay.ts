@@ -27,12 +27,10 @@ export class PushRelay {
     private readonly ttlMs = 30 * 24 * HOUR_MS,
     private readonly now: () => number = () => Date.now(),
   ) {
-    db.exec('CREATE TABLE IF NOT EXISTS relay_tokens (token_hash TEXT PRIMARY KEY, issued_at INTEGER NOT NULL)');
-    const columns = db.prepare('PRAGMA table_info(relay_tokens)').all() as { name: string }[];
-    if (!columns.some((c) => c.name === 'used_at')) {
-      db.exec('ALTER TABLE relay_tokens ADD COLUMN used_at INTEGER');
-      db.exec('UPDATE relay_tokens SET used_at = issued_at');
-    }
+    // Stores of schema version 1 get `used_at` from their migration.
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS relay_tokens (token_hash TEXT PRIMARY KEY, issued_at INTEGER NOT NULL, used_at INTEGER)',
+    );
     this.expireUnused();
     this.sweeper = setInterval(() => this.expireUnused(), HOUR_MS);
     this.sweeper.unref();

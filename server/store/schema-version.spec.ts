@@ -58,6 +58,8 @@ describe('schema versions', () => {
       expect.arrayContaining(['doc_documents_by_random', 'doc_documents_by_user_id', 'doc_write_ids']),
     );
     expect(names).not.toContain('doc_documents_by_type_random');
+    const relay = db.prepare('PRAGMA table_info(relay_tokens)').all() as { name: string }[];
+    expect(relay.map((c) => c.name)).toContain('used_at');
     db.close();
   });
 

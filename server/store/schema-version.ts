@@ -16,9 +16,20 @@ export interface Migration {
  */
 export const MIGRATIONS: readonly Migration[] = [
   // Version 2: the regular list's random-order index and the userId index replace two older ones,
-  // promotions without a computable end get an index of their own, and applied write ids are kept
-  // in doc_write_ids. The store's statements are idempotent, so running them is the whole step.
-  { to: 2, run: (db) => db.exec(schemaSql()) },
+  // promotions without a computable end get an index of their own, applied write ids are kept in
+  // doc_write_ids (the store's statements are idempotent, so running them does all that), and push
+  // tokens record when a connection last used them.
+  {
+    to: 2,
+    run: (db) => {
+      db.exec(schemaSql());
+      const relay = db.prepare('PRAGMA table_info(relay_tokens)').all() as { name: string }[];
+      if (relay.length > 0 && !relay.some((c) => c.name === 'used_at')) {
+        db.exec('ALTER TABLE relay_tokens ADD COLUMN used_at INTEGER');
+        db.exec('UPDATE relay_tokens SET used_at = issued_at');
+      }
+    },
+  },
 ];
 
 /** The schema this server writes. */
