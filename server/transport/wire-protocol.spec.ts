@@ -169,7 +169,9 @@ describe('the wire transport', () => {
       await writer.request('doc.add', { writeId: 'p', collection: 'Promotions/Youtube/data', id: 'top1', data });
       const delivered = await watcher.nextEvent((e) => e.event === 'query' && e.docs.length === 1);
       expect(delivered).toMatchObject({
-        docs: [{ id: 'top1', exists: true, data: { date: { $timestamp: { seconds: NOW_SECONDS, nanoseconds: 5000 } } } }],
+        docs: [
+          { id: 'top1', exists: true, data: { date: { $timestamp: { seconds: NOW_SECONDS, nanoseconds: 5000 } } } },
+        ],
       });
 
       await watcher.request('unwatch', { watchId: 'top' });
