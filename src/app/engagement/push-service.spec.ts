@@ -66,6 +66,9 @@ describe('PushService', () => {
         expect(push.listeners.size).toBe(delay === 0 ? 1 : 0);
         await vi.advanceTimersByTimeAsync(1);
         expect(push.listeners.size).toBe(1);
+        // Whatever the page queued while the clock was fake (Ionic's rendering among it) runs now,
+        // or it would wait for a fake clock that no longer moves.
+        await vi.runOnlyPendingTimersAsync();
         vi.useRealTimers();
 
         push.deliver({ tapped: true, title: 'tapped title', body: 'tapped body' });
@@ -77,6 +80,7 @@ describe('PushService', () => {
     it('shows an empty notice for an iOS message without an alert', async () => {
       const push = startWith('ios', 'true');
       await vi.advanceTimersByTimeAsync(0);
+      await vi.runOnlyPendingTimersAsync();
       vi.useRealTimers();
       push.deliver({ tapped: false });
       await eventually(() => expect(notices()).toEqual([{ header: '', message: '', duration: 2500 }]));
