@@ -3,6 +3,7 @@
 import type Database from 'better-sqlite3';
 import type { CollectionStats } from '../../src/app/platform/embedded/protocol';
 import type { JobDocument, JobStore } from '../jobs/job-store';
+import { CoinLedger } from '../ledger/coin-ledger';
 import { authorizeGet, authorizeQuery, authorizeWrite } from '../rules/enforce-rules';
 import { checkData, decodeBody, DEFAULT_MAX_DOCUMENT_BYTES, encodeBody, mergeData } from './document-values';
 import { LiveQueries, type DocChange, type Row } from './live-queries';
@@ -50,6 +51,7 @@ class SqliteStore implements StoreEngine {
     countReads: (collection, count) => this.stats$.read(collection, count),
   });
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly ledger: CoinLedger;
   private readonly sql;
   private readonly writeTx;
   private version: number;
@@ -60,6 +62,7 @@ class SqliteStore implements StoreEngine {
   ) {
     if (!db.memory) db.pragma('journal_mode = WAL');
     db.exec(schemaSql());
+    this.ledger = new CoinLedger(db);
     db.exec('CREATE TABLE IF NOT EXISTS doc_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID');
     const generation = db
       .prepare(
@@ -237,6 +240,7 @@ class SqliteStore implements StoreEngine {
     if (after === undefined) return row ? this.applyDelete(target.collection, target.id, before) : null;
     const body = encodeBody(after, this.maxBytes);
     if (row?.body === body) return null;
+    this.ledger.note(caller, target, before, after);
     const version = ++this.version;
     if (row) {
       this.sql.update.run(body, version, target.collection, target.id);

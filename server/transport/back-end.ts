@@ -18,4 +18,6 @@ export interface BackEnd {
   /** Writes every document (the operator's seed); returns how many. */
   seed(documents: { path: string; data: Data }[]): number;
   log(line: string): void;
+  /** Counts a member as connected today (the console's active members). */
+  noteActive?(uid: string): void;
 }

@@ -23,6 +23,8 @@ export class WireConnection implements PushReceiver {
   readonly watches: LiveWatches;
   /** Anonymous connections remember their writeIds under a key of their own. */
   readonly anonymousWriter = `connection:${++connectionCount}`;
+  /** Names this connection in the coin ledger: its number in this run and the client's address. */
+  readonly label: string;
   private currentCaller: Caller = ANONYMOUS;
   private currentSession: BoundSession | null = null;
   private queue: Promise<void> = Promise.resolve();
@@ -31,7 +33,9 @@ export class WireConnection implements PushReceiver {
   constructor(
     private readonly socket: WebSocket,
     readonly backEnd: BackEnd,
+    clientAddress?: string,
   ) {
+    this.label = `${this.anonymousWriter} ${clientAddress ?? ''}`.trim();
     this.watches = new LiveWatches(backEnd.engine, (json) => this.sendRaw(json), toWireError);
   }
 
@@ -78,8 +82,9 @@ export class WireConnection implements PushReceiver {
   /** Binds the connection to an account (or to nobody) and re-checks its watches for the new caller. */
   bind(session: BoundSession | null, operator = false): void {
     this.currentSession = session;
-    this.currentCaller = { uid: session?.uid ?? null, email: session?.email ?? null, operator };
+    this.currentCaller = { uid: session?.uid ?? null, email: session?.email ?? null, operator, connection: this.label };
     this.watches.rebind(this.currentCaller);
+    if (session) this.backEnd.noteActive?.(session.uid);
   }
 
   /** The session was ended on the server: the app is told it is signed out. */

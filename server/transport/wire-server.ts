@@ -17,8 +17,8 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
   const wss = new WebSocketServer({ server: http, path: WIRE_PATH, maxPayload: MAX_MESSAGE_BYTES });
   const connections = new Set<WireConnection>();
 
-  wss.on('connection', (socket) => {
-    const conn = new WireConnection(socket, backEnd);
+  wss.on('connection', (socket, req) => {
+    const conn = new WireConnection(socket, backEnd, req.socket.remoteAddress);
     connections.add(conn);
     socket.on('message', (data, isBinary) => {
       if (isBinary) {

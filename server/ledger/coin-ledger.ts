@@ -1,0 +1,93 @@
+// Every change of a member's `coins`, written inside the store's own write transaction so that no
+// change can escape it: balances are raised by the phone, and this is how the operator sees it.
+import type Database from 'better-sqlite3';
+import type { Caller, Data } from '../store/store-engine';
+
+/** One change of a member's balance. */
+export interface LedgerEntry {
+  at: number;
+  /** The Users collection path ("Users/<network>/data"). */
+  collection: string;
+  uid: string;
+  /** null when the record had no numeric `coins` (created, or a non-number stored). */
+  oldCoins: number | null;
+  newCoins: number | null;
+  /** The connection that made the change, "operator" for the jobs and the tool. */
+  connection: string;
+}
+
+/** How long ledger entries are kept by default: 90 days. */
+export const DEFAULT_LEDGER_RETENTION_MS = 90 * 24 * 3600 * 1000;
+
+const coinsOf = (data: Data | undefined): number | null =>
+  typeof data?.['coins'] === 'number' && Number.isFinite(data['coins']) ? data['coins'] : null;
+
+/** The write side, held by the store: one prepared insert. */
+export class CoinLedger {
+  private readonly insert: Database.Statement;
+
+  constructor(
+    db: Database.Database,
+    private readonly now: () => number = () => Date.now(),
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS coin_ledger (
+        seq INTEGER PRIMARY KEY,
+        at INTEGER NOT NULL,
+        collection TEXT NOT NULL,
+        uid TEXT NOT NULL,
+        old_coins REAL,
+        new_coins REAL,
+        connection TEXT NOT NULL);
+      CREATE INDEX IF NOT EXISTS coin_ledger_at ON coin_ledger(at);
+      CREATE INDEX IF NOT EXISTS coin_ledger_uid ON coin_ledger(uid, at);
+    `);
+    this.insert = db.prepare(
+      'INSERT INTO coin_ledger (at, collection, uid, old_coins, new_coins, connection) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+  }
+
+  /** Records the change when `collection` is a Users collection and the balance moved; the caller holds the transaction. */
+  note(caller: Caller, target: { collection: string; id: string }, before: Data | undefined, after: Data | undefined): void {
+    if (!target.collection.startsWith('Users/')) return;
+    const [oldCoins, newCoins] = [coinsOf(before), coinsOf(after)];
+    if (oldCoins === newCoins || after === undefined) return;
+    this.insert.run(this.now(), target.collection, target.id, oldCoins, newCoins, connectionOf(caller));
+  }
+}
+
+function connectionOf(caller: Caller): string {
+  if (caller.connection) return caller.connection;
+  return caller.operator ? 'operator' : caller.uid ? `uid:${caller.uid}` : 'anonymous';
+}
+
+interface LedgerRow {
+  at: number;
+  collection: string;
+  uid: string;
+  old_coins: number | null;
+  new_coins: number | null;
+  connection: string;
+}
+
+const toEntry = (r: LedgerRow): LedgerEntry => ({
+  at: r.at,
+  collection: r.collection,
+  uid: r.uid,
+  oldCoins: r.old_coins,
+  newCoins: r.new_coins,
+  connection: r.connection,
+});
+
+/** The read side, for the console: entries of one collection since an instant, oldest first. */
+export function ledgerSince(db: Database.Database, collection: string, sinceMs: number): LedgerEntry[] {
+  const rows = db
+    .prepare('SELECT * FROM coin_ledger WHERE collection = ? AND at >= ? ORDER BY at, seq')
+    .all(collection, sinceMs) as LedgerRow[];
+  return rows.map(toEntry);
+}
+
+/** Drops entries older than the retention; returns how many went. */
+export function pruneLedger(db: Database.Database, retentionMs: number, nowMs = Date.now()): number {
+  return db.prepare('DELETE FROM coin_ledger WHERE at < ?').run(nowMs - retentionMs).changes;
+}
