@@ -21,12 +21,14 @@ function optionValue(args: string[], name: string): string | undefined {
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const appDir = optionValue(args, '--serve-app');
+  const consoleDir = optionValue(args, '--serve-console');
   const dataDir = args.includes('--memory') ? null : resolve(process.env['DATA_DIR'] || '.data');
   const server = await startServer({
     port: numberFromEnv('PORT') ?? 8100,
     host: process.env['HOST'] || '127.0.0.1',
     dataDir,
     appDir: appDir ? resolve(appDir) : undefined,
+    consoleDir: consoleDir ? resolve(consoleDir) : undefined,
     dailyHourUtc: numberFromEnv('DAILY_REWARD_HOUR_UTC'),
     recentLoginMs: numberFromEnv('RECENT_LOGIN_MS'),
   });
@@ -37,6 +39,7 @@ async function main(): Promise<void> {
   );
   console.log(`  data:     ${dataDir ? resolve(dataDir) : 'in memory only (--memory); nothing is kept'}`);
   console.log(`  outbox:   ${address}/outbox`);
+  if (consoleDir) console.log(`  console:  ${address}/operator/ (operator key or console password)`);
   console.log(
     dataDir
       ? `  operator: npm run operator -- --help (key in ${resolve(dataDir, 'operator.key')})`

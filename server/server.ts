@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Accounts } from './accounts/accounts';
+import { consoleSettingsFromEnv, type ConsoleSettings } from './console/console-settings';
+import { createOperatorConsole } from './console/operator-console';
 import { openDatabase } from './database';
 import { expirePromotions, raiseDailyReward, startJobs } from './jobs/jobs';
 import { loadOrCreateOperatorKey, operatorKeyMatches } from './operator/operator-key';
@@ -35,6 +37,12 @@ export interface ServerOptions {
   resetLinkTtlMs?: number;
   /** Whether the scheduled jobs run. Default true. */
   jobs?: boolean;
+  /** The built operator console, served at /operator. */
+  consoleDir?: string;
+  /** The console's settings; default from the environment (CONSOLE_ALLOW_REMOTE, LEDGER_RETENTION_DAYS, FIRESTORE_PRICE_*). */
+  console?: Partial<ConsoleSettings>;
+  /** The network the console shows. Default $NETWORK or "Youtube". */
+  network?: string;
   /** The hour (UTC) of the daily reward. */
   dailyHourUtc?: number;
   log?: (line: string) => void;
@@ -78,19 +86,33 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   const runJob = (job: JobName): number =>
     job === 'expire-promotions' ? expirePromotions(engine) : raiseDailyReward(engine);
+  const relay = new PushRelay(db);
+  const operatorConsole = createOperatorConsole({
+    ...consoleSettingsFromEnv(),
+    ...options.console,
+    db,
+    engine,
+    relay,
+    isOperatorKey: (key) => operatorKeyMatches(operatorKey, key),
+    consoleDir: options.consoleDir,
+    network: options.network ?? (process.env['NETWORK'] || 'Youtube'),
+    scryptN: options.scryptN,
+    log,
+  });
   const backEnd: BackEnd = {
     engine,
     accounts,
-    relay: new PushRelay(db),
+    relay,
     recentWrites: new RecentWrites(),
     isOperatorKey: (key) => operatorKeyMatches(operatorKey, key),
     runJob,
     seed: (documents) => loadSeed(engine, documents),
     log,
+    noteActive: operatorConsole.noteActive,
   };
   const jobs = options.jobs === false ? null : startJobs(engine, { dailyHourUtc: options.dailyHourUtc });
 
-  const http = createServer(createHttpHandler(accounts, options.appDir, log));
+  const http = createServer(createHttpHandler(accounts, options.appDir, log, operatorConsole.handle));
   const wire = attachWireServer(http, backEnd);
   try {
     await new Promise<void>((resolve, reject) => {
@@ -99,6 +121,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   } catch (err) {
     jobs?.stop();
+    operatorConsole.stop();
     engine.close();
     if (db.open) db.close();
     throw err;
@@ -110,6 +133,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const close = () =>
     (closing ??= (async () => {
       jobs?.stop();
+      operatorConsole.stop();
       await wire.close();
       await new Promise<void>((resolve) => {
         http.close(() => resolve());

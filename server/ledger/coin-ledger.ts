@@ -48,7 +48,12 @@ export class CoinLedger {
   }
 
   /** Records the change when `collection` is a Users collection and the balance moved; the caller holds the transaction. */
-  note(caller: Caller, target: { collection: string; id: string }, before: Data | undefined, after: Data | undefined): void {
+  note(
+    caller: Caller,
+    target: { collection: string; id: string },
+    before: Data | undefined,
+    after: Data | undefined,
+  ): void {
     if (!target.collection.startsWith('Users/')) return;
     const [oldCoins, newCoins] = [coinsOf(before), coinsOf(after)];
     if (oldCoins === newCoins || after === undefined) return;

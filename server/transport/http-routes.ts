@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Accounts } from '../accounts/accounts';
 import { AuthFailure } from '../accounts/auth-failure';
+import type { ConsoleHandler } from '../console/operator-console';
 import { messagePage, outboxPage, resetFormPage } from './html-pages';
 import { serveAppFile } from './static-files';
 
@@ -18,7 +19,12 @@ const PAGE_HEADERS = {
 };
 
 /** Serves the HTTP side of the one address: health, outbox, the reset page and the web app. */
-export function createHttpHandler(accounts: Accounts, appDir: string | undefined, log: (line: string) => void) {
+export function createHttpHandler(
+  accounts: Accounts,
+  appDir: string | undefined,
+  log: (line: string) => void,
+  operatorConsole?: ConsoleHandler,
+) {
   return (req: IncomingMessage, res: ServerResponse): void => {
     handle(req, res).catch((err: Error) => {
       log(`http ${req.method} ${req.url} failed: ${err.stack}`);
@@ -31,6 +37,7 @@ export function createHttpHandler(accounts: Accounts, appDir: string | undefined
     const url = new URL(req.url ?? '/', 'http://server');
     const method = req.method ?? 'GET';
     const isRead = method === 'GET' || method === 'HEAD';
+    if (operatorConsole && (await operatorConsole(req, res, url))) return;
     if (url.pathname === '/health' && isRead) {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
       res.end(JSON.stringify({ ok: true }));
