@@ -40,7 +40,7 @@ const HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosnif
 // Ionic sets inline styles; announcement previews show images from the operator's https links.
 const PAGE_CSP =
   "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https:; connect-src 'self'; " +
-  "base-uri 'none'; form-action 'none'; frame-ancestors 'none'; object-src 'none'";
+  "base-uri 'self'; form-action 'none'; frame-ancestors 'none'; object-src 'none'";
 
 class Refusal extends Error {
   constructor(

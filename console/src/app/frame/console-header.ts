@@ -10,7 +10,9 @@ import { ConsoleApi } from './console-api';
     <ion-header>
       <ion-toolbar color="primary">
         <ion-title>{{ heading() }}</ion-title>
-        <ion-buttons slot="end">
+      </ion-toolbar>
+      <ion-toolbar color="primary">
+        <ion-buttons>
           <nav aria-label="Console sections">
             @for (link of links; track link.path) {
               <ion-button
