@@ -6,7 +6,7 @@ import { consoleRoutes } from './console-routes';
 export const consoleConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular({ mode: 'md' }),
+    provideIonicAngular({ mode: 'md', rippleEffect: false }),
     provideRouter(consoleRoutes),
   ],
 };

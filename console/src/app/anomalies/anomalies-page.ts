@@ -30,7 +30,7 @@ interface Anomaly {
   template: `
     <app-console-header heading="Coins that do not add up"></app-console-header>
     <ion-content class="ion-padding">
-      <main class="console-page">
+      <div class="console-page">
         <h1>Coins that do not add up</h1>
         <p>
           From the coin ledger: rises larger than the largest reward, rises no reward explains, and more follow-sized
@@ -79,7 +79,7 @@ interface Anomaly {
             <p>Every gain in the ledger is explained by a reward of the Settings.</p>
           }
         }
-      </main>
+      </div>
     </ion-content>
   `,
   imports: [

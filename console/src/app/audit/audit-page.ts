@@ -17,7 +17,7 @@ interface AuditEntry {
   template: `
     <app-console-header heading="Audit log"></app-console-header>
     <ion-content class="ion-padding">
-      <main class="console-page">
+      <div class="console-page">
         <h1>Audit log</h1>
         @if (errorMessage) {
           <ion-text color="danger"
@@ -44,7 +44,7 @@ interface AuditEntry {
             }
           </tbody>
         </table>
-      </main>
+      </div>
     </ion-content>
   `,
   styles: `

@@ -55,6 +55,9 @@ const KIND_LABELS: Record<DocumentKind, string> = {
       grid-template-columns: minmax(220px, 1fr) 2fr;
       gap: 8px;
     }
+    .columns.single {
+      grid-template-columns: 1fr;
+    }
     @media (max-width: 700px) {
       .columns {
         grid-template-columns: 1fr;

@@ -1,7 +1,7 @@
 import { DecimalPipe } from '@angular/common';
 import { Component, computed, inject, signal, type OnInit } from '@angular/core';
 import type { ChartConfiguration } from 'chart.js';
-import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonText } from '@ionic/angular';
+import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonText } from '@ionic/angular';
 import { ConsoleApi } from '../frame/console-api';
 import { ConsoleHeader } from '../frame/console-header';
 import { ChartCanvas } from './chart-canvas';
@@ -31,6 +31,7 @@ const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
     }
   `,
   imports: [
+    IonButton,
     ConsoleHeader,
     IonContent,
     IonCard,

@@ -20,14 +20,14 @@ import { ConsoleHeader } from '../frame/console-header';
   template: `
     <app-console-header heading="Push"></app-console-header>
     <ion-content class="ion-padding">
-      <main class="console-page">
+      <div class="console-page">
         <h1>Send a push message</h1>
         <form (ngSubmit)="send()">
+          <ion-radio-group [(ngModel)]="to" name="to" aria-label="Send to">
+            <ion-item><ion-radio value="all">Every member</ion-radio></ion-item>
+            <ion-item><ion-radio value="one">One member</ion-radio></ion-item>
+          </ion-radio-group>
           <ion-list>
-            <ion-radio-group [(ngModel)]="to" name="to" aria-label="Send to">
-              <ion-item><ion-radio value="all">Every member</ion-radio></ion-item>
-              <ion-item><ion-radio value="one">One member</ion-radio></ion-item>
-            </ion-radio-group>
             @if (to === 'one') {
               <ion-item>
                 <ion-input label="Username" labelPlacement="stacked" name="pseudo" [(ngModel)]="pseudo"></ion-input>
@@ -59,7 +59,7 @@ import { ConsoleHeader } from '../frame/console-header';
             ><p role="alert">{{ errorMessage }}</p></ion-text
           >
         }
-      </main>
+      </div>
     </ion-content>
   `,
   imports: [

@@ -26,7 +26,7 @@ import { ConsoleApi } from '../frame/console-api';
       <ion-toolbar color="primary"><ion-title>Operator console</ion-title></ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <main class="sign-in">
+      <div class="sign-in">
         <h1>Sign in</h1>
         <ion-segment [(ngModel)]="mode" aria-label="Sign in with">
           <ion-segment-button value="key"><ion-label>Operator key</ion-label></ion-segment-button>
@@ -62,7 +62,7 @@ import { ConsoleApi } from '../frame/console-api';
           The key is in the data folder (<code>operator.key</code>); the password is set with
           <code>npm run operator -- console-password</code>.
         </p>
-      </main>
+      </div>
     </ion-content>
   `,
   styles: `
