@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test } from '../phone-fixtures';
 import { chooseDocument, expectAccessible, openConsole, openSection } from './console-fixtures';
 
@@ -111,4 +113,16 @@ test.describe('the operator console', () => {
     expect(backend.getDoc(backend.paths.user(cheat.uid))?.['coins']).toBe(0);
     expect(backend.listDocs(backend.paths.blackList).map((d) => d.data['pseudo'])).toContain('cheater');
   });
+});
+
+test('the member app and the phone builds carry nothing of the console', () => {
+  // The phone builds wrap dist/app/browser (capacitor.config.ts).
+  const files = readdirSync('dist/app/browser', { recursive: true, withFileTypes: true }).filter((f) => f.isFile());
+  expect(files.length).toBeGreaterThan(0);
+  const consoleMarks = ['Coins that do not add up', 'console_session', 'app-console-header', 'Operator console'];
+  for (const file of files) {
+    const text = readFileSync(join(file.parentPath, file.name), 'latin1');
+    for (const mark of consoleMarks) expect(text.includes(mark), `${file.name} holds "${mark}"`).toBe(false);
+  }
+  expect(readFileSync('dist/console/browser/index.html', 'utf8')).toMatch(/<base href="\/operator\/"/);
 });
