@@ -25,25 +25,31 @@ const coinsOf = (data: Data | undefined): number | null =>
 /** The write side, held by the store: one prepared insert. */
 export class CoinLedger {
   private readonly insert: Database.Statement;
+  private seq: number;
 
   constructor(
     db: Database.Database,
     private readonly now: () => number = () => Date.now(),
   ) {
+    // One b-tree ordered by time: appends land at its end, and reads and pruning are ranges of it.
+    // Every further index costs merge writes on a file database a good share of their speed (bench/ledger-cost.ts).
     db.exec(`
       CREATE TABLE IF NOT EXISTS coin_ledger (
-        seq INTEGER PRIMARY KEY,
         at INTEGER NOT NULL,
+        seq INTEGER NOT NULL,
         collection TEXT NOT NULL,
         uid TEXT NOT NULL,
         old_coins REAL,
         new_coins REAL,
-        connection TEXT NOT NULL);
-      CREATE INDEX IF NOT EXISTS coin_ledger_at ON coin_ledger(at);
-      CREATE INDEX IF NOT EXISTS coin_ledger_uid ON coin_ledger(uid, at);
+        connection TEXT NOT NULL,
+        PRIMARY KEY (at, seq)) WITHOUT ROWID;
     `);
+    // seq only tells apart the entries of one millisecond; the last entry's is the largest.
+    this.seq =
+      (db.prepare('SELECT seq FROM coin_ledger ORDER BY at DESC, seq DESC LIMIT 1').pluck().get() as
+        number | undefined) ?? 0;
     this.insert = db.prepare(
-      'INSERT INTO coin_ledger (at, collection, uid, old_coins, new_coins, connection) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT INTO coin_ledger (at, seq, collection, uid, old_coins, new_coins, connection) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
   }
 
@@ -57,7 +63,7 @@ export class CoinLedger {
     if (!target.collection.startsWith('Users/')) return;
     const [oldCoins, newCoins] = [coinsOf(before), coinsOf(after)];
     if (oldCoins === newCoins || after === undefined) return;
-    this.insert.run(this.now(), target.collection, target.id, oldCoins, newCoins, connectionOf(caller));
+    this.insert.run(this.now(), ++this.seq, target.collection, target.id, oldCoins, newCoins, connectionOf(caller));
   }
 }
 
