@@ -133,6 +133,38 @@ describe('console documents', () => {
   });
 });
 
+describe('console figures', () => {
+  it('counts sign-ups, members connected today, credits by source, purchases and store costs', async () => {
+    const client = await connectClient(server);
+    try {
+      const member = await newMember(client, 'buyer@example.com', 'buyer');
+      const path = member.path;
+      let n = 0;
+      for (const coins of [5, 25, 1025, 25])
+        await client.request('doc.update', { writeId: `f${n++}`, path, fields: { coins } });
+      const s = await signIn({ key: server.operatorKey });
+      const f = (await (await get(s, 'figures')).json()) as {
+        signUps: number[];
+        active: number[];
+        followsPerHour: number[];
+        credited: Record<string, number>;
+        spent: Record<string, number>;
+        stats: { collection: string; writes: number; costUsd: number }[];
+      };
+      expect([f.signUps.at(-1), f.active.at(-1)]).toEqual([1, 1]);
+      expect(f.followsPerHour.reduce((a, b) => a + b)).toBe(1);
+      expect(f.credited).toMatchObject({ follows: 5, daily: 20, unexplained: 1000 });
+      expect(f.spent).toMatchObject({ top: 1000, regular: 0 });
+      const users = f.stats.find((x) => x.collection === 'Users/Youtube/data')!;
+      expect(users.costUsd).toBeCloseTo(
+        (users.writes * 0.18 + (users as unknown as { reads: number }).reads * 0.06) / 100_000,
+      );
+    } finally {
+      await client.close();
+    }
+  });
+});
+
 describe('coins that do not add up', () => {
   it('lists a member who raised their own coins past any reward, and resets them from the console', async () => {
     const settings = server.engine.getDoc({ uid: null, operator: true }, 'Settings/Youtube').data!;
