@@ -86,10 +86,12 @@ export class ConsoleDocuments {
   push(body: Data) {
     const [title, message] = [text(body, 'title', 200), text(body, 'body', 1000)];
     if (body['to'] === 'all') return { delivered: this.relay.push({ all: true }, title, message) };
-    const member = this.memberByName(text(body, 'pseudo', 200));
-    const token = member.data?.['token'];
-    if (typeof token !== 'string' || token === '') throw new FormRefusal('That member has no push token.');
-    return { delivered: this.relay.push({ token }, title, message) };
+    // Nothing makes a username unique: every member who goes by it gets the message.
+    const tokens = this.membersNamed(text(body, 'pseudo', 200))
+      .map((m) => m.data?.['token'])
+      .filter((t): t is string => typeof t === 'string' && t !== '');
+    if (tokens.length === 0) throw new FormRefusal('No member with that username has a push token.');
+    return { delivered: tokens.reduce((sum, token) => sum + this.relay.push({ token }, title, message), 0) };
   }
 
   block(body: Data) {
@@ -117,14 +119,9 @@ export class ConsoleDocuments {
     return { coins };
   }
 
-  private memberByName(pseudo: string): StoredDoc {
+  private membersNamed(pseudo: string): StoredDoc[] {
     const users = `Users/${this.network}/data`;
-    const found = this.engine.runQuery(CONSOLE, {
-      collection: users,
-      where: [{ field: 'pseudo', op: '==', value: pseudo }],
-    });
-    if (found.length === 0) throw new FormRefusal('No member has that username.');
-    return found[0];
+    return this.engine.runQuery(CONSOLE, { collection: users, where: [{ field: 'pseudo', op: '==', value: pseudo }] });
   }
 
   private kind(body: Data): DocumentKind {
