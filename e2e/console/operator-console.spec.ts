@@ -58,8 +58,23 @@ test.describe('the operator console', () => {
     await expect(page.getByRole('status')).toHaveText('Saved (1 change(s)).');
     expect(backend.getDoc(backend.paths.settings)?.['basicPromotionReward']).toBe(7);
 
+    await chooseDocument(page, 'Store offers');
+    await page.getByRole('button', { name: 'New store offers' }).click();
+    await page.getByLabel('name').fill('2 Days');
+    await page.getByLabel('time').fill('172800000');
+    await page.getByLabel('price').fill('180');
+    await review.click();
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect(page.getByRole('status')).toHaveText('Saved (3 change(s)).');
+    const offer = () => backend.listDocs(backend.paths.store).find((d) => d.data['name'] === '2 Days');
+    expect(offer()?.data).toEqual({ name: '2 Days', time: 172800000, price: 180 });
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(offer).toBeUndefined();
+
     await openSection(page, 'Audit log');
-    await expect(page.getByRole('row').filter({ hasText: 'save-document' })).toContainText('operator key from');
+    await expect(page.getByRole('row').filter({ hasText: 'save-document' }).first()).toContainText('operator key from');
+    await expect(page.getByRole('row').filter({ hasText: 'delete-document' })).toBeVisible();
     await expectAccessible(page);
   });
 

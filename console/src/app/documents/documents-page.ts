@@ -2,6 +2,7 @@ import { LowerCasePipe } from '@angular/common';
 import { Component, inject, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
+  AlertController,
   IonButton,
   IonCard,
   IonCardContent,
@@ -94,6 +95,7 @@ const KIND_LABELS: Record<DocumentKind, string> = {
 })
 export class DocumentsPage implements OnInit {
   private readonly api = inject(ConsoleApi);
+  private readonly alerts = inject(AlertController);
   protected readonly kinds = Object.keys(KIND_LABELS) as DocumentKind[];
   protected readonly labels = KIND_LABELS;
 
@@ -177,9 +179,20 @@ export class DocumentsPage implements OnInit {
   }
 
   async remove(): Promise<void> {
-    if (!this.draft?.id || !confirm(`Delete this document (${this.draft.id})?`)) return;
+    const draft = this.draft;
+    if (!draft?.id) return;
+    const alert = await this.alerts.create({
+      header: 'Delete this document?',
+      message: `${this.labels[draft.kind]}: ${draft.id}. Running apps lose it at once.`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Delete', role: 'destructive' },
+      ],
+    });
+    await alert.present();
+    if ((await alert.onDidDismiss()).role !== 'destructive') return;
     try {
-      await this.api.post('delete-document', { kind: this.draft.kind, id: this.draft.id });
+      await this.api.post('delete-document', { kind: draft.kind, id: draft.id });
       this.draft = null;
       this.review = null;
       await this.load();
