@@ -33,7 +33,8 @@ export function amountsOf(settings: Data | undefined, offers: Data[], applicatio
 /** Made by the operator (jobs, tool, console) rather than by a member's app. */
 export const byOperator = (e: LedgerEntry) => e.connection === 'operator' || e.connection.startsWith('console');
 
-export const deltaOf = (e: LedgerEntry) => (e.newCoins ?? 0) - (e.oldCoins ?? 0);
+// Rounded so that decimal rewards added up in floating point still match their amounts.
+export const deltaOf = (e: LedgerEntry) => Math.round(((e.newCoins ?? 0) - (e.oldCoins ?? 0)) * 1e6) / 1e6;
 
 // Equal amounts in two groups go to the first listed: a follow is the most frequent credit.
 export function creditSource(delta: number, a: Amounts): CreditSource {

@@ -1,7 +1,7 @@
 // The figures of the console's first screen, computed from the documents, the accounts, the
 // activity days, the ledger and the store's counters.
 import type Database from 'better-sqlite3';
-import { ledgerSince } from '../ledger/coin-ledger';
+import { ledgerOddRises, ledgerSince } from '../ledger/coin-ledger';
 import type { Caller, Data, StoreEngine } from '../store/store-engine';
 import { amountsOf, byOperator, creditSource, deltaOf, findAnomalies, spendKind, type Amounts } from './coin-sources';
 import { dayOf, type ConsoleTables } from './console-tables';
@@ -94,11 +94,14 @@ export class ConsoleFigures {
     const now = this.now();
     const users = `Users/${this.network}/data`;
     const owners = this.docs(`Promotions/${this.network}/data`).map((d) => d.data['userId']);
+    const amounts = this.amounts();
+    const explained = [...amounts.follow, ...amounts.video, ...amounts.oneTime, ...amounts.daily];
+    const windowStart = now - DAY_MS;
     return findAnomalies({
-      entries: ledgerSince(this.db, users, 0),
-      amounts: this.amounts(),
+      entries: [...ledgerOddRises(this.db, users, windowStart, explained), ...ledgerSince(this.db, users, windowStart)],
+      amounts,
       followable: (uid) => owners.filter((o) => o !== uid).length,
-      followWindowStartMs: now - DAY_MS,
+      followWindowStartMs: windowStart,
       member: (uid) => this.engine.getDoc(CONSOLE, `${users}/${uid}`).data,
     });
   }

@@ -34,6 +34,7 @@ export class ConsoleTables {
       auditList: db.prepare('SELECT at, who, action, detail FROM console_audit ORDER BY seq DESC LIMIT ?'),
       active: db.prepare('INSERT OR IGNORE INTO member_days VALUES (?, ?)'),
       activeDays: db.prepare('SELECT day, COUNT(*) AS count FROM member_days WHERE day >= ? GROUP BY day'),
+      pruneActive: db.prepare('DELETE FROM member_days WHERE day < ?'),
       signUps: db.prepare('SELECT created_at FROM auth_accounts WHERE created_at >= ?').pluck(),
     };
   }
@@ -63,6 +64,11 @@ export class ConsoleTables {
   activePerDay(sinceMs: number): Map<string, number> {
     const rows = this.sql.activeDays.all(dayOf(sinceMs)) as { day: string; count: number }[];
     return new Map(rows.map((r) => [r.day, r.count]));
+  }
+
+  /** Forgets the activity days before `beforeMs`, with the ledger's retention. */
+  pruneActive(beforeMs: number): void {
+    this.sql.pruneActive.run(dayOf(beforeMs));
   }
 
   /** Accounts created per day (UTC) since `sinceMs`. */

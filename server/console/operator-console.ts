@@ -67,7 +67,10 @@ export function createOperatorConsole(options: ConsoleOptions): {
     options.prices ?? DEFAULT_FIRESTORE_PRICES,
   );
   const documents = new ConsoleDocuments(options.engine, options.relay, options.network);
-  const prune = () => pruneLedger(options.db, options.ledgerRetentionMs);
+  const prune = () => {
+    pruneLedger(options.db, options.ledgerRetentionMs);
+    tables.pruneActive(Date.now() - options.ledgerRetentionMs);
+  };
   prune();
   const timer = setInterval(prune, 3600 * 1000);
   timer.unref();

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStore } from '../store/sqlite-store';
 import type { Caller, StoreEngine } from '../store/store-engine';
-import { ledgerSince, pruneLedger } from './coin-ledger';
+import { ledgerOddRises, ledgerSince, pruneLedger } from './coin-ledger';
 
 const USERS = 'Users/Youtube/data';
 const operator: Caller = { uid: null, operator: true };
@@ -55,5 +55,14 @@ describe('the coin ledger', () => {
     store.set(member, `${USERS}/u1`, record(3), true);
     expect(pruneLedger(db, 5_000, now)).toBe(1);
     expect(changes()).toEqual([['u1', 0, 3, 'connection:7 127.0.0.1']]);
+  });
+
+  it('finds the older rises that no amount explains, decimals included', () => {
+    for (const coins of [5, 5.3, 5.6, 17.6, 10]) store.set(member, `${USERS}/u1`, record(coins), true);
+    const odd = (explained: number[], before = Date.now() + 1) =>
+      ledgerOddRises(db, USERS, before, explained).map((e) => e.newCoins);
+    expect(odd([5, 0.3])).toEqual([17.6]);
+    expect(odd([5, 0.3, 12])).toEqual([]);
+    expect(odd([], 0)).toEqual([]);
   });
 });

@@ -98,6 +98,25 @@ export function ledgerSince(db: Database.Database, collection: string, sinceMs: 
   return rows.map(toEntry);
 }
 
+/**
+ * Rises before `beforeMs` by an amount that is not in `explained`, oldest first: the ledger can be long,
+ * and only these can make an older entry suspicious.
+ */
+export function ledgerOddRises(
+  db: Database.Database,
+  collection: string,
+  beforeMs: number,
+  explained: number[],
+): LedgerEntry[] {
+  const rows = db
+    .prepare(
+      `SELECT * FROM coin_ledger WHERE at < ? AND collection = ? AND new_coins > coalesce(old_coins, 0)
+         AND round(new_coins - coalesce(old_coins, 0), 6) NOT IN (SELECT round(value, 6) FROM json_each(?)) ORDER BY at, seq`,
+    )
+    .all(beforeMs, collection, JSON.stringify(explained)) as LedgerRow[];
+  return rows.map(toEntry);
+}
+
 /** Drops entries older than the retention; returns how many went. */
 export function pruneLedger(db: Database.Database, retentionMs: number, nowMs = Date.now()): number {
   return db.prepare('DELETE FROM coin_ledger WHERE at < ?').run(nowMs - retentionMs).changes;
