@@ -202,11 +202,14 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   if (!existsSync(join(appDir, 'index.html'))) {
     throw new Error(`No built app in ${appDir}: run "npm run build" (or "npm run test:e2e") first.`);
   }
+  const consoleDir = resolve('dist/console/browser');
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
     dataDir: null,
     appDir,
+    // The operator console, when it is built (npm run test:e2e builds it).
+    consoleDir: existsSync(join(consoleDir, 'index.html')) ? consoleDir : undefined,
     scryptN: TEST_SCRYPT_N,
     recentLoginMs: options.recentLoginMs,
     jobs: false,

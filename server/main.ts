@@ -38,6 +38,7 @@ function backupSchedule(): BackupSchedule | undefined {
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const appDir = optionValue(args, '--serve-app');
+  const consoleDir = optionValue(args, '--serve-console');
   const dataDir = args.includes('--memory') ? null : resolve(process.env['DATA_DIR'] || '.data');
   const backups = backupSchedule();
   const server = await startServer({
@@ -45,6 +46,7 @@ async function main(): Promise<void> {
     host: process.env['HOST'] || '127.0.0.1',
     dataDir,
     appDir: appDir ? resolve(appDir) : undefined,
+    consoleDir: consoleDir ? resolve(consoleDir) : undefined,
     dailyHourUtc: numberFromEnv('DAILY_REWARD_HOUR_UTC'),
     recentLoginMs: numberFromEnv('RECENT_LOGIN_MS'),
     trustProxy: process.env['TRUST_PROXY'],
@@ -58,6 +60,7 @@ async function main(): Promise<void> {
   log(appDir ? `web app: ${address}/ (from ${resolve(appDir)})` : 'web app: not served (use --serve-app <dir>)');
   log(`data: ${dataDir ?? 'in memory only (--memory); nothing is kept'}`);
   log(`outbox: ${address}/outbox`);
+  if (consoleDir) log(`console: ${address}/operator/ (operator key or console password)`);
   log(
     dataDir
       ? `operator: npm run operator -- --help (key in ${resolve(dataDir, 'operator.key')})`

@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Accounts } from './accounts/accounts';
+import { consoleSettingsFromEnv, type ConsoleSettings } from './console/console-settings';
+import { createOperatorConsole } from './console/operator-console';
 import { newestBackup, startBackupSchedule, type BackupSchedule } from './backup/backup-schedule';
 import { Backups } from './backup/backups';
 import { backupStore, fileStamp, formatBytes } from './backup/store-backup';
@@ -47,6 +49,12 @@ export interface ServerOptions {
   resetLinkTtlMs?: number;
   /** Whether the scheduled jobs run. Default true. */
   jobs?: boolean;
+  /** The built operator console, served at /operator. */
+  consoleDir?: string;
+  /** The console's settings; default from the environment (CONSOLE_ALLOW_REMOTE, LEDGER_RETENTION_DAYS, FIRESTORE_PRICE_*). */
+  console?: Partial<ConsoleSettings>;
+  /** The network the console shows. Default $NETWORK or "Youtube". */
+  network?: string;
   /** The hour (UTC) of the daily reward. */
   dailyHourUtc?: number;
   /** The proxies whose X-Forwarded-For names the client (TRUST_PROXY: addresses and subnets, comma-separated). */
@@ -153,10 +161,26 @@ async function startOnFolder(options: ServerOptions, settings: Settings, undo: (
   const runJob = (job: JobName): number =>
     job === 'expire-promotions' ? expirePromotions(engine) : raiseDailyReward(engine);
   const storageFault = storageFaultReporter(db.name, log);
+  const relay = new PushRelay(db, limits.pushTokenTtlMs);
+  const clientAddressOf = (req: IncomingMessage) => clientAddress(req, settings.trusted);
+  const operatorConsole = createOperatorConsole({
+    ...consoleSettingsFromEnv(),
+    ...options.console,
+    db,
+    engine,
+    relay,
+    isOperatorKey: (key) => operatorKeyMatches(operatorKey, key),
+    consoleDir: options.consoleDir,
+    network: options.network ?? (process.env['NETWORK'] || 'Youtube'),
+    scryptN: options.scryptN,
+    clientAddress: clientAddressOf,
+    log,
+  });
+  undo.push(() => operatorConsole.stop());
   const backEnd: BackEnd = {
     engine,
     accounts,
-    relay: new PushRelay(db, limits.pushTokenTtlMs),
+    relay,
     limits,
     watchBudget: new WatchBudget(limits),
     deliveries: new DeliveryQueue(),
@@ -165,9 +189,10 @@ async function startOnFolder(options: ServerOptions, settings: Settings, undo: (
     runJob,
     seed: (documents) => loadSeed(engine, documents),
     backups,
-    clientAddress: (req: IncomingMessage) => clientAddress(req, settings.trusted),
+    clientAddress: clientAddressOf,
     log,
     storageFault,
+    noteActive: operatorConsole.noteActive,
   };
   const jobs =
     options.jobs === false
@@ -193,6 +218,7 @@ async function startOnFolder(options: ServerOptions, settings: Settings, undo: (
       clientAddress: backEnd.clientAddress,
       health: () => ({ lastBackup: publicBackup(backups) }),
       storageFault,
+      operatorConsole: operatorConsole.handle,
     }),
   );
   http.maxConnections = limits.maxConnections;
@@ -210,6 +236,7 @@ async function startOnFolder(options: ServerOptions, settings: Settings, undo: (
       jobs?.stop();
       schedule?.stop();
       backEnd.relay.close();
+      operatorConsole.stop();
       await wire.close();
       await new Promise<void>((resolve) => {
         http.close(() => resolve());

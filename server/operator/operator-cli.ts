@@ -5,6 +5,7 @@ import { StoreFailure } from '../store/store-engine';
 import { firebaseBackEnd, firebaseProjectId, openFirebaseApp } from './firebase-back-end';
 import { CommandError, wireBackEnd, type OperatorBackEnd } from './operator-back-end';
 import { commands } from './operator-commands';
+import { readPasswordLine, setConsolePassword } from './console-password-command';
 import { OPERATOR_KEY_FILE, readOperatorKey } from './operator-key';
 import { exportCommand, importCommand, restoreCommand } from './transfer-commands';
 import { connectWire, WireRequestError } from './wire-client';
@@ -46,6 +47,8 @@ Commands:
   export <file>                    Write every document and every account (with its password hash) of
                                    the embedded back end in --data-dir to one file, readable by you only.
                                    Works while the server runs.
+  console-password                 Set the password of the operator console (at /operator), read from
+                                   the standard input; the operator key signs in to the console still.
   import <file>                    Load an exported file into the embedded back end in --data-dir (stop
                                    its server first; the folder must not hold those accounts yet), or
                                    with --firebase into a Firebase project: members keep their passwords.
@@ -86,17 +89,20 @@ function parse(argv: string[]): { words: string[]; options: Map<string, string |
   return { words, options };
 }
 
-async function connectEmbedded(options: Map<string, string | true>): Promise<OperatorBackEnd> {
+function serverAndKey(options: Map<string, string | true>): { server: string; key: string } {
   const server = String(options.get('server') ?? `http://localhost:${process.env['PORT'] || 8100}`);
   const keyFile = String(options.get('key-file') ?? join(process.env['DATA_DIR'] || '.data', OPERATOR_KEY_FILE));
-  let key: string;
   try {
-    key = readOperatorKey(keyFile);
+    return { server, key: readOperatorKey(keyFile) };
   } catch (err) {
     throw new CommandError(
       `Cannot read the operator key from ${keyFile}: ${(err as Error).message}.${keyHint(options)}`,
     );
   }
+}
+
+async function connectEmbedded(options: Map<string, string | true>): Promise<OperatorBackEnd> {
+  const { server, key } = serverAndKey(options);
   let client;
   try {
     client = await connectWire(server);
@@ -166,6 +172,12 @@ async function main(argv: string[]): Promise<number> {
   const transfers = { export: exportCommand, import: importCommand, restore: restoreCommand };
   if (Object.hasOwn(transfers, name)) {
     await transfers[name as keyof typeof transfers]({ words: rest, options, print, env: process.env });
+    return 0;
+  }
+  if (name === 'console-password') {
+    const { server, key } = serverAndKey(options);
+    await setConsolePassword(server, key, await readPasswordLine('New console password (10 characters or more): '));
+    print('The console password is set.');
     return 0;
   }
   const command = commands[name];

@@ -4,6 +4,7 @@
 import type Database from 'better-sqlite3';
 import type { CollectionStats } from '../../src/app/platform/embedded/protocol';
 import type { JobDocument, JobStore } from '../jobs/job-store';
+import { CoinLedger } from '../ledger/coin-ledger';
 import { authorizeGet, authorizeQuery, authorizeUpdateOfMissing, authorizeWrite } from '../rules/enforce-rules';
 import { checkData, decodeBody, DEFAULT_MAX_DOCUMENT_BYTES, encodeBody, mergeData } from './document-values';
 import { GroupCommit, type Outcome } from './group-commit';
@@ -95,6 +96,7 @@ class SqliteStore implements StoreEngine {
   /** True while a first delivery that must not be counted runs. */
   private uncounted = false;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly ledger: CoinLedger;
   private readonly sql;
   private readonly writeTx;
   private readonly onceTx;
@@ -112,6 +114,7 @@ class SqliteStore implements StoreEngine {
   ) {
     if (!db.memory) db.pragma('journal_mode = WAL');
     db.exec(schemaSql());
+    this.ledger = new CoinLedger(db);
     db.exec('CREATE TABLE IF NOT EXISTS doc_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID');
     const generation = db
       .prepare(
@@ -426,6 +429,7 @@ class SqliteStore implements StoreEngine {
     if (after === undefined) return row ? this.applyDelete(target.collection, target.id, before) : null;
     const body = encodeBody(after, this.maxBytes);
     if (row?.body === body) return null;
+    this.ledger.note(caller, target, before, after);
     const version = ++this.version;
     if (row) {
       this.sql.update.run(body, version, target.collection, target.id);

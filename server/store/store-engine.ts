@@ -11,6 +11,8 @@ export interface Caller {
   readonly operator: boolean;
   /** The signed-in account's email; a member creates their UserRecord only with it. */
   readonly email?: string | null;
+  /** Which connection asks, as the coin ledger records it. */
+  readonly connection?: string;
 }
 
 export interface StoredDoc {

@@ -35,4 +35,6 @@ export interface BackEnd {
   log: LogSink;
   /** Turns a full disk, a read-only or damaged data file into a clear refusal, and logs it. */
   readonly storageFault?: StorageFaultReporter;
+  /** Counts a member as connected today (the console's active members). */
+  noteActive?(uid: string): void;
 }

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Accounts } from '../accounts/accounts';
 import { AuthFailure } from '../accounts/auth-failure';
+import type { ConsoleHandler } from '../console/operator-console';
 import type { StorageFaultReporter } from '../storage-faults';
 import { describeError, type LogSink } from '../logging/log-line';
 import { isLoopbackAddress } from './client-address';
@@ -28,6 +29,8 @@ export interface HttpSite {
   health(): Record<string, unknown>;
   /** Turns a full disk, a read-only or damaged data file into a clear refusal, and logs it. */
   storageFault?: StorageFaultReporter;
+  /** The operator console, which answers the requests that are its own. */
+  operatorConsole?: ConsoleHandler;
 }
 
 const DIRECT: HttpSite = { clientAddress: (req) => req.socket.remoteAddress ?? '', health: () => ({}) };
@@ -55,6 +58,7 @@ export function createHttpHandler(
     const url = new URL(req.url ?? '/', 'http://server');
     const method = req.method ?? 'GET';
     const isRead = method === 'GET' || method === 'HEAD';
+    if (site.operatorConsole && (await site.operatorConsole(req, res, url))) return;
     if (url.pathname === '/health' && isRead) {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
       res.end(JSON.stringify({ ok: true, ...site.health() }));

@@ -20,12 +20,16 @@ export interface BoundSession {
 export const CLOSE_SLOW_READER = 4008;
 
 const ANONYMOUS: Caller = { uid: null, operator: false };
+// Numbers the connections of this run, for the coin ledger.
+let connectionCount = 0;
 
 /** One app or tool on one WebSocket: who it is, its live watches, and its requests answered in order. */
 export class WireConnection implements PushReceiver {
   readonly watches: LiveWatches;
   /** Anonymous connections remember their writeIds under a key of their own, unique across restarts. */
   readonly anonymousWriter = `connection:${randomUUID()}`;
+  /** Names this connection in the coin ledger: its number in this run and the client's address. */
+  readonly label: string;
   private currentCaller: Caller = ANONYMOUS;
   private currentSession: BoundSession | null = null;
   private queue: Promise<void> = Promise.resolve();
@@ -41,6 +45,7 @@ export class WireConnection implements PushReceiver {
     /** The client's network address, for the per-address limits. */
     readonly address = 'unknown',
   ) {
+    this.label = `connection ${++connectionCount} ${address}`;
     this.watches = new LiveWatches(
       backEnd.engine,
       (json) => this.sendRaw(json),
@@ -134,8 +139,9 @@ export class WireConnection implements PushReceiver {
   /** Binds the connection to an account (or to nobody) and re-checks its watches for the new caller. */
   bind(session: BoundSession | null, operator = false): void {
     this.currentSession = session;
-    this.currentCaller = { uid: session?.uid ?? null, email: session?.email ?? null, operator };
+    this.currentCaller = { uid: session?.uid ?? null, email: session?.email ?? null, operator, connection: this.label };
     this.watches.rebind(this.currentCaller);
+    if (session) this.backEnd.noteActive?.(session.uid);
   }
 
   /** The session was ended on the server: the app is told it is signed out. */

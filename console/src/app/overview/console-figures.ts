@@ -1,0 +1,13 @@
+/** The figures the back end sends for the first screen. */
+export interface ConsoleFigures {
+  days: string[];
+  signUps: number[];
+  active: number[];
+  hours: string[];
+  followsPerHour: number[];
+  credited: { follows: number; videos: number; oneTime: number; daily: number; unexplained: number };
+  spent: { regular: number; top: number; other: number };
+  promotions: { regular: number; top: number; topSlots: number | null };
+  stats: { collection: string; reads: number; writes: number; deletes: number; costUsd: number }[];
+  prices: { reads: number; writes: number; deletes: number; date: string };
+}
