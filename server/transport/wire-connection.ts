@@ -45,7 +45,7 @@ export class WireConnection implements PushReceiver {
     /** The client's network address, for the per-address limits. */
     readonly address = 'unknown',
   ) {
-    this.label = `connection ${++connectionCount} ${address}`;
+    this.label = `connection:${++connectionCount} ${address}`;
     this.watches = new LiveWatches(
       backEnd.engine,
       (json) => this.sendRaw(json),
