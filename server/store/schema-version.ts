@@ -17,8 +17,9 @@ export interface Migration {
 export const MIGRATIONS: readonly Migration[] = [
   // Version 2: the regular list's random-order index and the userId index replace two older ones,
   // promotions without a computable end get an index of their own, applied write ids are kept in
-  // doc_write_ids (the store's statements are idempotent, so running them does all that), and push
-  // tokens record when a connection last used them.
+  // doc_write_ids (the store's statements are idempotent, so running them does all that), push
+  // tokens record when a connection last used them, and the operator console's tables (coin_ledger,
+  // member_days, console_audit, console_password) are new, made by their modules when missing.
   {
     to: 2,
     run: (db) => {
