@@ -51,12 +51,14 @@ for (const target of contractTargets) {
     });
 
     it('updates only the named fields, and refuses to update a missing document', async () => {
-      const id = await alice.client.store.add(paths.promotions, promotionOf(alice, PromotionType.default, 0.1));
+      // Dated once: a second call could fall in the next second.
+      const promotion = promotionOf(alice, PromotionType.default, 0.1);
+      const id = await alice.client.store.add(paths.promotions, promotion);
       const redrawn = Timestamp.fromMillis(Date.UTC(2025, 5, 1, 12));
       await bob.client.store.update(paths.promotion(id), { random: 0.75, randomUpdatedAt: redrawn });
       const { data } = await alice.client.store.getDoc(paths.promotion(id));
       expect(data).toEqual({
-        ...promotionOf(alice, PromotionType.default, 0.1),
+        ...promotion,
         random: 0.75,
         randomUpdatedAt: redrawn,
       });
