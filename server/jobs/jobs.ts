@@ -1,12 +1,12 @@
 // The operator's jobs on a schedule and on demand. The job logic itself lives in plain functions
 // over `JobStore` (promotion-expiry.ts), so the hosted back end's functions reuse it.
 import type { StoreEngine } from '../store/store-engine';
-import type { JobStore } from './job-store';
-import { expireEndedPromotions, promotionEndMs, raiseDailyRewards } from './promotion-expiry';
+import type { JobDocument, JobStore } from './job-store';
+import { expireEndedPromotions, hasEnded, raiseDailyRewards } from './promotion-expiry';
 
 const MINUTE_MS = 60_000;
-/** Documents changed per turn of the event loop by the scheduled jobs. */
-const SLICE = 200;
+/** Documents read and changed per turn of the event loop by the scheduled jobs. */
+const PAGE = 200;
 const DAY_MS = 24 * 60 * MINUTE_MS;
 
 /** A store the jobs can run on: the narrow view itself, or an engine that provides it. */
@@ -24,21 +24,45 @@ export function raiseDailyReward(target: JobTarget): number {
   return raiseDailyRewards(viewOf(target));
 }
 
+/** The whole list cut into pages, for a store that cannot read in pages. */
+function* cut(list: readonly JobDocument[]): Generator<JobDocument[]> {
+  for (let at = 0; at < list.length; at += PAGE) yield list.slice(at, at + PAGE);
+}
+
 /**
- * Calls `each` on every item, SLICE at a time, letting the event loop run between slices: a job
- * over many documents does not stall the requests of the members meanwhile.
+ * A job that reads and changes one page per turn of the event loop, the next page read only after
+ * the turn in between: a job over many documents does not stall the members' requests meanwhile.
+ * A run still going when the next is due is not started twice; `stopped` ends a run between pages.
  */
-function inSlices<T>(items: readonly T[], each: (item: T) => void, fail: (error: unknown) => void): void {
-  let at = 0;
-  const step = () => {
-    try {
-      for (const end = Math.min(items.length, at + SLICE); at < end; at++) each(items[at]);
-    } catch (error) {
-      return fail(error);
-    }
-    if (at < items.length) setImmediate(step);
+function pagedJob(
+  target: JobTarget,
+  pagesOf: (store: JobStore) => Iterable<JobDocument[]>,
+  each: (store: JobStore, doc: JobDocument) => void,
+  fail: (error: unknown) => void,
+  stopped: () => boolean,
+): () => void {
+  let running = false;
+  return () => {
+    if (running) return;
+    running = true;
+    let store: JobStore | undefined;
+    let pages: Iterator<JobDocument[]> | undefined;
+    const step = () => {
+      try {
+        store ??= viewOf(target);
+        pages ??= pagesOf(store)[Symbol.iterator]();
+        const page = stopped() ? null : pages.next();
+        if (page && !page.done) {
+          for (const doc of page.value) each(store, doc);
+          return void setImmediate(step);
+        }
+      } catch (error) {
+        fail(error);
+      }
+      running = false;
+    };
+    step();
   };
-  step();
 }
 
 /** Options of `startJobs`. */
@@ -64,28 +88,31 @@ export function startJobs(target: JobTarget, schedule: JobSchedule = {}): { stop
   const hour = schedule.dailyHourUtc ?? 0;
   if (!Number.isInteger(hour) || hour < 0 || hour > 23) throw new RangeError(`dailyHourUtc must be 0-23 (got ${hour})`);
   const log = schedule.log ?? ((line: string) => console.error(line));
-  const guarded = (name: string, job: () => void) => {
-    try {
-      job();
-    } catch (error) {
-      log(`The ${name} job failed: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  };
+  let stopped = false;
   const report = (name: string) => (error: unknown) =>
     log(`The ${name} job failed: ${error instanceof Error ? error.message : String(error)}`);
-  const expire = () =>
-    guarded('expire-promotions', () => {
-      const store = viewOf(target);
-      const at = now();
-      const ended = store.listPromotions(at).filter((doc) => (promotionEndMs(doc.data) ?? Infinity) <= at);
-      inSlices(ended, (doc) => store.deleteDoc(doc.path), report('expire-promotions'));
-    });
-  const raise = () =>
-    guarded('raise-daily-reward', () => {
-      const store = viewOf(target);
-      const lowered = store.listUsers().filter((user) => user.data['dailyReward'] !== true);
-      inSlices(lowered, (user) => store.updateFields(user.path, { dailyReward: true }), report('raise-daily-reward'));
-    });
+  let at = now();
+  const expire = pagedJob(
+    target,
+    (store) => {
+      at = now();
+      return store.promotionPages?.(at, PAGE) ?? cut(store.listPromotions(at));
+    },
+    (store, doc) => {
+      if (hasEnded(doc.data, at)) store.deleteDoc(doc.path);
+    },
+    report('expire-promotions'),
+    () => stopped,
+  );
+  const raise = pagedJob(
+    target,
+    (store) => store.userPages?.(PAGE) ?? cut(store.listUsers()),
+    (store, user) => {
+      if (user.data['dailyReward'] !== true) store.updateFields(user.path, { dailyReward: true });
+    },
+    report('raise-daily-reward'),
+    () => stopped,
+  );
   let daily: ReturnType<typeof setTimeout>;
   // Counted from the planned instant, so a timer that fires a little early never runs the job twice.
   const scheduleDaily = (fromMs: number) => {
@@ -103,6 +130,7 @@ export function startJobs(target: JobTarget, schedule: JobSchedule = {}): { stop
   scheduleDaily(now());
   return {
     stop() {
+      stopped = true;
       clearInterval(minutely);
       clearTimeout(daily);
     },
