@@ -4,7 +4,14 @@ import { Timestamp } from '../../src/app/platform/ports/timestamp';
 import { openStore } from '../store/sqlite-store';
 import type { Caller, StoreEngine } from '../store/store-engine';
 import type { JobDocument, JobStore } from './job-store';
-import { expirePromotions, msUntilHour, raiseDailyReward, startJobs } from './jobs';
+import {
+  expirePromotions,
+  expirePromotionsInPages,
+  msUntilHour,
+  raiseDailyReward,
+  raiseDailyRewardInPages,
+  startJobs,
+} from './jobs';
 
 const operator: Caller = { uid: null, operator: true };
 const T0 = Date.UTC(2024, 0, 10, 12, 0, 0); // 12:00 UTC
@@ -79,6 +86,37 @@ describe('raiseDailyReward', () => {
       { coins: 7, dailyReward: true },
     ]);
     expect(store.getDoc(operator, 'Promotions/Youtube/data/p').data).toEqual({ dailyReward: false });
+  });
+});
+
+describe('the jobs run on demand by the server', () => {
+  it('work a page per turn of the event loop and resolve with how many documents they changed', async () => {
+    for (let i = 0; i < 450; i++) store.set(operator, `Users/Youtube/data/u${i}`, { dailyReward: i >= 430 }, false);
+    for (let i = 0; i < 250; i++) promotion(`Promotions/Youtube/data/p${i}`, T0 - 10_000, 1);
+    promotion('Promotions/Youtube/data/running', T0, 60_000);
+    const raised = () =>
+      store.runQuery(operator, {
+        collection: 'Users/Youtube/data',
+        where: [{ field: 'dailyReward', op: '==', value: true }],
+      }).length;
+    const raising = raiseDailyRewardInPages(store);
+    expect(raised()).toBe(200 + 20);
+    expect(await raising).toBe(430);
+    expect(raised()).toBe(450);
+    expect(await expirePromotionsInPages(store, T0)).toBe(250);
+    expect(store.runQuery(operator, { collection: 'Promotions/Youtube/data' }).map((d) => d.id)).toEqual(['running']);
+  });
+
+  it('reject when the store fails', async () => {
+    const failing: JobStore = {
+      listPromotions: () => [],
+      listUsers: () => {
+        throw new Error('disk gone');
+      },
+      deleteDoc: () => undefined,
+      updateFields: () => true,
+    };
+    await expect(raiseDailyRewardInPages(failing)).rejects.toThrow('disk gone');
   });
 });
 

@@ -29,39 +29,91 @@ function* cut(list: readonly JobDocument[]): Generator<JobDocument[]> {
   for (let at = 0; at < list.length; at += PAGE) yield list.slice(at, at + PAGE);
 }
 
+/** What a job reads, a page at a time, and what it does to each document (true when it changed it). */
+interface PagedJob {
+  pagesOf: (store: JobStore) => Iterable<JobDocument[]>;
+  change: (store: JobStore, doc: JobDocument) => boolean;
+}
+
 /**
- * A job that reads and changes one page per turn of the event loop, the next page read only after
- * the turn in between: a job over many documents does not stall the members' requests meanwhile.
- * A run still going when the next is due is not started twice; `stopped` ends a run between pages.
+ * Reads and changes one page per turn of the event loop, the next page read only after the turn in
+ * between: a job over many documents does not stall the members' requests meanwhile. `finish`
+ * gets how many documents it changed; `stopped` ends the run between two pages.
  */
-function pagedJob(
+function runInPages(
   target: JobTarget,
-  pagesOf: (store: JobStore) => Iterable<JobDocument[]>,
-  each: (store: JobStore, doc: JobDocument) => void,
+  job: PagedJob,
+  finish: (error: unknown, changed: number) => void,
+  stopped: () => boolean = () => false,
+): void {
+  let changed = 0;
+  let store: JobStore | undefined;
+  let pages: Iterator<JobDocument[]> | undefined;
+  const step = () => {
+    try {
+      store ??= viewOf(target);
+      pages ??= job.pagesOf(store)[Symbol.iterator]();
+      const page = stopped() ? null : pages.next();
+      if (!page || page.done) return finish(undefined, changed);
+      for (const doc of page.value) if (job.change(store, doc)) changed++;
+    } catch (error) {
+      return finish(error, changed);
+    }
+    setImmediate(step);
+  };
+  step();
+}
+
+const inPages = (target: JobTarget, job: PagedJob): Promise<number> =>
+  new Promise((resolve, reject) =>
+    runInPages(target, job, (error, changed) => (error === undefined ? resolve(changed) : reject(error))),
+  );
+
+function expiry(now: () => number): PagedJob {
+  let at = 0;
+  return {
+    pagesOf: (store) => {
+      at = now();
+      return store.promotionPages?.(at, PAGE) ?? cut(store.listPromotions(at));
+    },
+    change: (store, doc) => hasEnded(doc.data, at) && (store.deleteDoc(doc.path), true),
+  };
+}
+
+const REWARD: PagedJob = {
+  pagesOf: (store) => store.userPages?.(PAGE) ?? cut(store.listUsers()),
+  change: (store, user) => user.data['dailyReward'] !== true && store.updateFields(user.path, { dailyReward: true }),
+};
+
+/** `expirePromotions` a page per turn of the event loop, for a server that goes on serving meanwhile. */
+export function expirePromotionsInPages(target: JobTarget, nowMs: number = Date.now()): Promise<number> {
+  return inPages(
+    target,
+    expiry(() => nowMs),
+  );
+}
+
+/** `raiseDailyReward` a page per turn of the event loop. */
+export function raiseDailyRewardInPages(target: JobTarget): Promise<number> {
+  return inPages(target, REWARD);
+}
+
+/** Runs of a scheduled job: one still going when the next is due is not started twice. */
+function scheduled(
+  target: JobTarget,
+  job: PagedJob,
   fail: (error: unknown) => void,
   stopped: () => boolean,
 ): () => void {
   let running = false;
+  const finish = (error: unknown) => {
+    running = false;
+    if (error !== undefined) fail(error);
+  };
   return () => {
     if (running) return;
     running = true;
-    let store: JobStore | undefined;
-    let pages: Iterator<JobDocument[]> | undefined;
-    const step = () => {
-      try {
-        store ??= viewOf(target);
-        pages ??= pagesOf(store)[Symbol.iterator]();
-        const page = stopped() ? null : pages.next();
-        if (page && !page.done) {
-          for (const doc of page.value) each(store, doc);
-          return void setImmediate(step);
-        }
-      } catch (error) {
-        fail(error);
-      }
-      running = false;
-    };
-    step();
+    runInPages(target, job, finish, stopped);
   };
 }
 
@@ -91,28 +143,8 @@ export function startJobs(target: JobTarget, schedule: JobSchedule = {}): { stop
   let stopped = false;
   const report = (name: string) => (error: unknown) =>
     log(`The ${name} job failed: ${error instanceof Error ? error.message : String(error)}`);
-  let at = now();
-  const expire = pagedJob(
-    target,
-    (store) => {
-      at = now();
-      return store.promotionPages?.(at, PAGE) ?? cut(store.listPromotions(at));
-    },
-    (store, doc) => {
-      if (hasEnded(doc.data, at)) store.deleteDoc(doc.path);
-    },
-    report('expire-promotions'),
-    () => stopped,
-  );
-  const raise = pagedJob(
-    target,
-    (store) => store.userPages?.(PAGE) ?? cut(store.listUsers()),
-    (store, user) => {
-      if (user.data['dailyReward'] !== true) store.updateFields(user.path, { dailyReward: true });
-    },
-    report('raise-daily-reward'),
-    () => stopped,
-  );
+  const expire = scheduled(target, expiry(now), report('expire-promotions'), () => stopped);
+  const raise = scheduled(target, REWARD, report('raise-daily-reward'), () => stopped);
   let daily: ReturnType<typeof setTimeout>;
   // Counted from the planned instant, so a timer that fires a little early never runs the job twice.
   const scheduleDaily = (fromMs: number) => {
