@@ -11,7 +11,7 @@ import { Backups } from './backup/backups';
 import { backupStore, fileStamp, formatBytes } from './backup/store-backup';
 import { openDatabase } from './database';
 import { resolveLimits, type ServerLimits } from './limits';
-import { expirePromotions, raiseDailyReward, startJobs } from './jobs/jobs';
+import { expirePromotionsInPages, raiseDailyRewardInPages, startJobs } from './jobs/jobs';
 import { loadOrCreateOperatorKey, operatorKeyMatches } from './operator/operator-key';
 import { consoleSink, type LogSink } from './logging/log-line';
 import { PushRelay } from './relay/push-relay';
@@ -158,8 +158,8 @@ async function startOnFolder(options: ServerOptions, settings: Settings, undo: (
     baseUrl: () => settings.publicUrl ?? url,
     limits,
   });
-  const runJob = (job: JobName): number =>
-    job === 'expire-promotions' ? expirePromotions(engine) : raiseDailyReward(engine);
+  const runJob = (job: JobName): Promise<number> =>
+    job === 'expire-promotions' ? expirePromotionsInPages(engine) : raiseDailyRewardInPages(engine);
   const storageFault = storageFaultReporter(db.name, log);
   const relay = new PushRelay(db, limits.pushTokenTtlMs);
   const clientAddressOf = (req: IncomingMessage) => clientAddress(req, settings.trusted);

@@ -20,6 +20,14 @@ export interface JobStore {
   listPromotions(nowMs: number): JobDocument[];
   /** The UserRecords of every network. */
   listUsers(): JobDocument[];
+  /**
+   * The documents of `listPromotions`, at most `size` at a time, each page read only when the one
+   * before is done with: the scheduled jobs yield to other work between pages. Optional: without
+   * it, the jobs cut the whole list into pages.
+   */
+  promotionPages?(nowMs: number, size: number): Iterable<JobDocument[]>;
+  /** The documents of `listUsers` in pages, as `promotionPages`. */
+  userPages?(size: number): Iterable<JobDocument[]>;
   deleteDoc(path: string): void;
   /** Changes named top-level fields; false when the document no longer exists. */
   updateFields(path: string, fields: JobData): boolean;

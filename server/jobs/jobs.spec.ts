@@ -3,8 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../src/app/platform/ports/timestamp';
 import { openStore } from '../store/sqlite-store';
 import type { Caller, StoreEngine } from '../store/store-engine';
-import type { JobStore } from './job-store';
-import { expirePromotions, msUntilHour, raiseDailyReward, startJobs } from './jobs';
+import type { JobDocument, JobStore } from './job-store';
+import {
+  expirePromotions,
+  expirePromotionsInPages,
+  msUntilHour,
+  raiseDailyReward,
+  raiseDailyRewardInPages,
+  startJobs,
+} from './jobs';
 
 const operator: Caller = { uid: null, operator: true };
 const T0 = Date.UTC(2024, 0, 10, 12, 0, 0); // 12:00 UTC
@@ -82,6 +89,37 @@ describe('raiseDailyReward', () => {
   });
 });
 
+describe('the jobs run on demand by the server', () => {
+  it('work a page per turn of the event loop and resolve with how many documents they changed', async () => {
+    for (let i = 0; i < 450; i++) store.set(operator, `Users/Youtube/data/u${i}`, { dailyReward: i >= 430 }, false);
+    for (let i = 0; i < 250; i++) promotion(`Promotions/Youtube/data/p${i}`, T0 - 10_000, 1);
+    promotion('Promotions/Youtube/data/running', T0, 60_000);
+    const raised = () =>
+      store.runQuery(operator, {
+        collection: 'Users/Youtube/data',
+        where: [{ field: 'dailyReward', op: '==', value: true }],
+      }).length;
+    const raising = raiseDailyRewardInPages(store);
+    expect(raised()).toBe(200 + 20);
+    expect(await raising).toBe(430);
+    expect(raised()).toBe(450);
+    expect(await expirePromotionsInPages(store, T0)).toBe(250);
+    expect(store.runQuery(operator, { collection: 'Promotions/Youtube/data' }).map((d) => d.id)).toEqual(['running']);
+  });
+
+  it('reject when the store fails', async () => {
+    const failing: JobStore = {
+      listPromotions: () => [],
+      listUsers: () => {
+        throw new Error('disk gone');
+      },
+      deleteDoc: () => undefined,
+      updateFields: () => true,
+    };
+    await expect(raiseDailyRewardInPages(failing)).rejects.toThrow('disk gone');
+  });
+});
+
 describe('startJobs', () => {
   afterEach(() => vi.useRealTimers());
 
@@ -89,12 +127,16 @@ describe('startJobs', () => {
     vi.useFakeTimers({ now: T0 });
     promotion('Promotions/Youtube/data/p1', T0 - 1000, 500);
     promotion('Promotions/Youtube/data/p2', T0, 90_000);
+    store.set(operator, 'Promotions/Youtube/data/undated', { type: 'DEFAULT', time: 1 }, false);
     store.set(operator, 'Users/Youtube/data/u1', { dailyReward: false }, false);
     const reward = () => store.getDoc(operator, 'Users/Youtube/data/u1').data!['dailyReward'];
     const jobs = startJobs(store, { dailyHourUtc: 13 });
 
     expect(exists('Promotions/Youtube/data/p1')).toBe(false);
-    vi.advanceTimersByTime(60_000);
+    // As the job run on demand does: one that has no end is removed (in a later page), since no list can show it.
+    vi.advanceTimersByTime(1);
+    expect(exists('Promotions/Youtube/data/undated')).toBe(false);
+    vi.advanceTimersByTime(59_999);
     expect(exists('Promotions/Youtube/data/p2')).toBe(true);
     vi.advanceTimersByTime(60_000);
     expect(exists('Promotions/Youtube/data/p2')).toBe(false);
@@ -135,6 +177,45 @@ describe('startJobs', () => {
     for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
     expect([raised(), left()]).toEqual([1000, 0]);
     jobs.stop();
+  });
+
+  it('reads in pages too, each page only after a turn of the event loop, and stops between pages', async () => {
+    vi.useFakeTimers({ now: T0, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    for (let i = 0; i < 450; i++) promotion(`Promotions/Youtube/data/p${i}`, T0 - 10_000, 1);
+    for (let i = 0; i < 450; i++) promotion(`Promotions/Tiktok/data/p${i}`, T0 - 10_000, 1);
+    for (let i = 0; i < 450; i++) store.set(operator, `Users/Youtube/data/u${i}`, { dailyReward: false }, false);
+    const engine = store.jobStore();
+    const reads: number[] = [];
+    const counted = (list: JobDocument[]) => (reads.push(list.length), list);
+    function* countedPages(pages: Iterable<JobDocument[]>) {
+      for (const page of pages) yield counted(page);
+    }
+    const view: JobStore = {
+      ...engine,
+      listPromotions: (nowMs) => counted(engine.listPromotions(nowMs)),
+      listUsers: () => counted(engine.listUsers()),
+      promotionPages: (nowMs, size) => countedPages(engine.promotionPages!(nowMs, size)),
+      userPages: (size) => countedPages(engine.userPages!(size)),
+    };
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    const jobs = startJobs(view, { dailyHourUtc: 13 });
+    expect(reads).toEqual([200]);
+    for (let i = 0; i < 10; i++) await turn();
+    expect(reads).toEqual([200, 200, 50, 200, 200, 50]);
+    expect(store.runQuery(operator, { collection: 'Promotions/Tiktok/data' })).toEqual([]);
+
+    reads.length = 0;
+    vi.advanceTimersByTime(3_600_000);
+    await turn();
+    jobs.stop();
+    for (let i = 0; i < 5; i++) await turn();
+    expect(reads).toEqual([200, 200]);
+    expect(
+      store.runQuery(operator, {
+        collection: 'Users/Youtube/data',
+        where: [{ field: 'dailyReward', op: '==', value: true }],
+      }).length,
+    ).toBe(400);
   });
 
   it('keeps running after a job fails', () => {

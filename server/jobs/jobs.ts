@@ -1,12 +1,12 @@
 // The operator's jobs on a schedule and on demand. The job logic itself lives in plain functions
 // over `JobStore` (promotion-expiry.ts), so the hosted back end's functions reuse it.
 import type { StoreEngine } from '../store/store-engine';
-import type { JobStore } from './job-store';
-import { expireEndedPromotions, promotionEndMs, raiseDailyRewards } from './promotion-expiry';
+import type { JobDocument, JobStore } from './job-store';
+import { expireEndedPromotions, hasEnded, raiseDailyRewards } from './promotion-expiry';
 
 const MINUTE_MS = 60_000;
-/** Documents changed per turn of the event loop by the scheduled jobs. */
-const SLICE = 200;
+/** Documents read and changed per turn of the event loop by the scheduled jobs. */
+const PAGE = 200;
 const DAY_MS = 24 * 60 * MINUTE_MS;
 
 /** A store the jobs can run on: the narrow view itself, or an engine that provides it. */
@@ -24,21 +24,97 @@ export function raiseDailyReward(target: JobTarget): number {
   return raiseDailyRewards(viewOf(target));
 }
 
+/** The whole list cut into pages, for a store that cannot read in pages. */
+function* cut(list: readonly JobDocument[]): Generator<JobDocument[]> {
+  for (let at = 0; at < list.length; at += PAGE) yield list.slice(at, at + PAGE);
+}
+
+/** What a job reads, a page at a time, and what it does to each document (true when it changed it). */
+interface PagedJob {
+  pagesOf: (store: JobStore) => Iterable<JobDocument[]>;
+  change: (store: JobStore, doc: JobDocument) => boolean;
+}
+
 /**
- * Calls `each` on every item, SLICE at a time, letting the event loop run between slices: a job
- * over many documents does not stall the requests of the members meanwhile.
+ * Reads and changes one page per turn of the event loop, the next page read only after the turn in
+ * between: a job over many documents does not stall the members' requests meanwhile. `finish`
+ * gets how many documents it changed; `stopped` ends the run between two pages.
  */
-function inSlices<T>(items: readonly T[], each: (item: T) => void, fail: (error: unknown) => void): void {
-  let at = 0;
+function runInPages(
+  target: JobTarget,
+  job: PagedJob,
+  finish: (error: unknown, changed: number) => void,
+  stopped: () => boolean = () => false,
+): void {
+  let changed = 0;
+  let store: JobStore | undefined;
+  let pages: Iterator<JobDocument[]> | undefined;
   const step = () => {
     try {
-      for (const end = Math.min(items.length, at + SLICE); at < end; at++) each(items[at]);
+      store ??= viewOf(target);
+      pages ??= job.pagesOf(store)[Symbol.iterator]();
+      const page = stopped() ? null : pages.next();
+      if (!page || page.done) return finish(undefined, changed);
+      for (const doc of page.value) if (job.change(store, doc)) changed++;
     } catch (error) {
-      return fail(error);
+      return finish(error, changed);
     }
-    if (at < items.length) setImmediate(step);
+    setImmediate(step);
   };
   step();
+}
+
+const inPages = (target: JobTarget, job: PagedJob): Promise<number> =>
+  new Promise((resolve, reject) =>
+    runInPages(target, job, (error, changed) => (error === undefined ? resolve(changed) : reject(error))),
+  );
+
+function expiry(now: () => number): PagedJob {
+  let at = 0;
+  return {
+    pagesOf: (store) => {
+      at = now();
+      return store.promotionPages?.(at, PAGE) ?? cut(store.listPromotions(at));
+    },
+    change: (store, doc) => hasEnded(doc.data, at) && (store.deleteDoc(doc.path), true),
+  };
+}
+
+const REWARD: PagedJob = {
+  pagesOf: (store) => store.userPages?.(PAGE) ?? cut(store.listUsers()),
+  change: (store, user) => user.data['dailyReward'] !== true && store.updateFields(user.path, { dailyReward: true }),
+};
+
+/** `expirePromotions` a page per turn of the event loop, for a server that goes on serving meanwhile. */
+export function expirePromotionsInPages(target: JobTarget, nowMs: number = Date.now()): Promise<number> {
+  return inPages(
+    target,
+    expiry(() => nowMs),
+  );
+}
+
+/** `raiseDailyReward` a page per turn of the event loop. */
+export function raiseDailyRewardInPages(target: JobTarget): Promise<number> {
+  return inPages(target, REWARD);
+}
+
+/** Runs of a scheduled job: one still going when the next is due is not started twice. */
+function scheduled(
+  target: JobTarget,
+  job: PagedJob,
+  fail: (error: unknown) => void,
+  stopped: () => boolean,
+): () => void {
+  let running = false;
+  const finish = (error: unknown) => {
+    running = false;
+    if (error !== undefined) fail(error);
+  };
+  return () => {
+    if (running) return;
+    running = true;
+    runInPages(target, job, finish, stopped);
+  };
 }
 
 /** Options of `startJobs`. */
@@ -64,28 +140,11 @@ export function startJobs(target: JobTarget, schedule: JobSchedule = {}): { stop
   const hour = schedule.dailyHourUtc ?? 0;
   if (!Number.isInteger(hour) || hour < 0 || hour > 23) throw new RangeError(`dailyHourUtc must be 0-23 (got ${hour})`);
   const log = schedule.log ?? ((line: string) => console.error(line));
-  const guarded = (name: string, job: () => void) => {
-    try {
-      job();
-    } catch (error) {
-      log(`The ${name} job failed: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  };
+  let stopped = false;
   const report = (name: string) => (error: unknown) =>
     log(`The ${name} job failed: ${error instanceof Error ? error.message : String(error)}`);
-  const expire = () =>
-    guarded('expire-promotions', () => {
-      const store = viewOf(target);
-      const at = now();
-      const ended = store.listPromotions(at).filter((doc) => (promotionEndMs(doc.data) ?? Infinity) <= at);
-      inSlices(ended, (doc) => store.deleteDoc(doc.path), report('expire-promotions'));
-    });
-  const raise = () =>
-    guarded('raise-daily-reward', () => {
-      const store = viewOf(target);
-      const lowered = store.listUsers().filter((user) => user.data['dailyReward'] !== true);
-      inSlices(lowered, (user) => store.updateFields(user.path, { dailyReward: true }), report('raise-daily-reward'));
-    });
+  const expire = scheduled(target, expiry(now), report('expire-promotions'), () => stopped);
+  const raise = scheduled(target, REWARD, report('raise-daily-reward'), () => stopped);
   let daily: ReturnType<typeof setTimeout>;
   // Counted from the planned instant, so a timer that fires a little early never runs the job twice.
   const scheduleDaily = (fromMs: number) => {
@@ -103,6 +162,7 @@ export function startJobs(target: JobTarget, schedule: JobSchedule = {}): { stop
   scheduleDaily(now());
   return {
     stop() {
+      stopped = true;
       clearInterval(minutely);
       clearTimeout(daily);
     },

@@ -43,12 +43,15 @@ export function fillEndTimes(store: JobStore): number {
  * 0 ms left), and every one whose end cannot be computed, which no list can show; returns how many.
  */
 export function expireEndedPromotions(store: JobStore, nowMs: number): number {
-  const ended = store.listPromotions(nowMs).filter((doc) => {
-    const end = promotionEndMs(doc.data);
-    return end === null || end < nowMs;
-  });
+  const ended = store.listPromotions(nowMs).filter((doc) => hasEnded(doc.data, nowMs));
   for (const doc of ended) store.deleteDoc(doc.path);
   return ended.length;
+}
+
+/** Whether the expiry removes this promotion at `nowMs`: its end has passed, or it has none. */
+export function hasEnded(data: JobData, nowMs: number): boolean {
+  const end = promotionEndMs(data);
+  return end === null || end < nowMs;
 }
 
 /** Raises `dailyReward` on every UserRecord that has it lowered; returns how many. */

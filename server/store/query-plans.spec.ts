@@ -69,6 +69,9 @@ describe('query plans', () => {
     ['byUser', 'doc_documents_by_user'],
     ['ended', 'doc_documents_by_end'],
     ['all', 'doc_documents_by_path'],
+    ['endedPage', 'doc_documents_by_end'],
+    ['endlessPage', 'doc_documents_endless_promotions'],
+    ['allPage', 'doc_documents_by_path'],
     ['collections', 'PRIMARY KEY'],
   ])("the store's own statement %s", (name, index) => {
     const sql = STORE_STATEMENTS[name];

@@ -115,6 +115,13 @@ export const STORE_STATEMENTS = {
   // The end index leaves these out; they have a partial index of their own.
   endless: `SELECT id, body FROM doc_documents WHERE collection = ? AND ${ENDLESS_PROMOTION}`,
   all: 'SELECT id, body FROM doc_documents WHERE collection = ?',
+  // Pages of the same, for the scheduled jobs: each one resumes after the last row of the page before.
+  endedPage: `SELECT id, body, idx_ends_ms AS ends, rowid AS seq FROM doc_documents
+    WHERE collection = ? AND idx_ends_ms <= ? AND (idx_ends_ms, rowid) > (?, ?)
+    ORDER BY idx_ends_ms, rowid LIMIT ?`,
+  endlessPage: `SELECT id, body FROM doc_documents WHERE collection = ? AND ${ENDLESS_PROMOTION} AND id > ?
+    ORDER BY id LIMIT ?`,
+  allPage: 'SELECT id, body FROM doc_documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
 } as const;
 
 function invalid(message: string): StoreFailure {

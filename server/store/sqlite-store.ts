@@ -51,6 +51,8 @@ interface StoredRow {
   body: string;
 }
 
+type DocumentsOf = (collection: string, rows: { id: string; body: string }[]) => JobDocument[];
+
 type Compute = (before: Data | undefined) => Data | undefined;
 /** What an add (`missing`) or an update (`exists`) needs of the stored document. */
 type Precondition = 'missing' | 'exists' | null;
@@ -261,7 +263,7 @@ class SqliteStore implements StoreEngine {
   }
 
   jobStore(): JobStore {
-    const documents = (collection: string, rows: { id: string; body: string }[]): JobDocument[] =>
+    const documents: DocumentsOf = (collection, rows) =>
       rows.map((r) => ({ path: `${collection}/${r.id}`, data: decodeBody(r.body) }));
     return {
       listPromotions: (nowMs) =>
@@ -270,6 +272,9 @@ class SqliteStore implements StoreEngine {
           ...documents(c, this.sql.endless.all(c) as Row[]),
         ]),
       listUsers: () => this.collections('Users', true).flatMap((c) => documents(c, this.sql.all.all(c) as Row[])),
+      promotionPages: (nowMs, size) => this.promotionPages(nowMs, size, documents),
+      userPages: (size) =>
+        this.pages('Users', size, (c, after: string) => this.sql.allPage.all(c, after, size) as Row[], documents),
       deleteDoc: (path) => this.delete(OPERATOR, path),
       updateFields: (path, fields) => {
         try {
@@ -281,6 +286,46 @@ class SqliteStore implements StoreEngine {
         }
       },
     };
+  }
+
+  private *promotionPages(nowMs: number, size: number, documents: DocumentsOf): Generator<JobDocument[]> {
+    type EndRow = Row & { ends: number; seq: number };
+    yield* this.pages(
+      'Promotions',
+      size,
+      (c, after: [number, number]) => this.sql.endedPage.all(c, nowMs, ...after, size) as EndRow[],
+      documents,
+      (row): [number, number] => [row.ends, row.seq],
+      [-Infinity, 0],
+    );
+    yield* this.pages(
+      'Promotions',
+      size,
+      (c, after: string) => this.sql.endlessPage.all(c, after, size) as Row[],
+      documents,
+    );
+  }
+
+  /**
+   * Reads the collections of `name` a page at a time, each page after the last row of the one
+   * before, so rows deleted or changed meanwhile never make a page repeat or skip.
+   */
+  private *pages<R extends Row, C>(
+    name: string,
+    size: number,
+    page: (collection: string, after: C) => R[],
+    documents: DocumentsOf,
+    cursor: (row: R) => C = (row) => row.id as unknown as C,
+    start: C = '' as unknown as C,
+  ): Generator<JobDocument[]> {
+    for (const collection of this.collections(name, true)) {
+      for (let after = start; ;) {
+        const rows = page(collection, after);
+        if (rows.length > 0) yield documents(collection, rows);
+        if (rows.length < size) break;
+        after = cursor(rows[rows.length - 1]);
+      }
+    }
   }
 
   close(): void {

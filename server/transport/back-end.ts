@@ -24,8 +24,8 @@ export interface BackEnd {
   /** Bytes of live results sent per account (or address). */
   readonly deliveryRate: ByteRate;
   isOperatorKey(key: string): boolean;
-  /** Runs a job now; returns how many documents it changed. */
-  runJob(job: JobName): number;
+  /** Runs a job now, letting requests run between its pages; resolves with how many documents it changed. */
+  runJob(job: JobName): Promise<number>;
   /** Writes every document (the operator's seed); returns how many. */
   seed(documents: { path: string; data: Data }[]): number;
   /** The store's online backups. */

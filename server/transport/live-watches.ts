@@ -13,14 +13,48 @@ interface LiveWatch {
   stop: () => void;
   /** Whose budget the watch uses; it holds the length of its last event there. */
   owner: string;
-  /** The last event sent, as JSON, so a re-subscription does not repeat an unchanged result. */
-  lastSent?: string;
+  /** The last event sent, so a re-subscription does not repeat an unchanged result. */
+  lastSent?: Outgoing;
   /** Set by a re-subscription: its first delivery is counted as reads only if it is sent. */
   recount?: boolean;
 }
 
-/** The JSON of an event, built only when it is its turn to be sent. */
-type Delivery = () => string;
+/** An event ready to send. */
+interface Outgoing {
+  /** What tells two results of one watch apart: the event's JSON, or a query's shared list of documents. */
+  readonly key: string;
+  /** Its length in characters, which the account's budget and rate count. */
+  readonly size: number;
+  /** The text frame's content. */
+  payload(): string | Buffer;
+}
+
+/** An event, built only when it is its turn to be sent. */
+type Delivery = () => Outgoing;
+
+const textEvent = (json: string): Outgoing => ({ key: json, size: json.length, payload: () => json });
+
+/** A query result's list in UTF-8, encoded once for every watcher of that result. */
+const encodedLists = new WeakMap<() => string, Buffer>();
+const QUERY_END = Buffer.from('}');
+
+/**
+ * A query event: the list is the same for every watcher of the result, so it is encoded once and
+ * each watcher's frame is only its own head joined to it.
+ */
+function queryEvent(watchIdJson: string, docs: () => string): Outgoing {
+  const head = `{"event":"query","watchId":${watchIdJson},"docs":`;
+  const list = docs();
+  return {
+    key: list,
+    size: head.length + list.length + 1,
+    payload: () => {
+      let encoded = encodedLists.get(docs);
+      if (!encoded) encodedLists.set(docs, (encoded = Buffer.from(list)));
+      return Buffer.concat([Buffer.from(head), encoded, QUERY_END]);
+    },
+  };
+}
 
 const TOO_LARGE = 'The live results of this account are larger than the server holds; follow fewer or smaller ones.';
 
@@ -33,7 +67,7 @@ export class LiveWatches implements PendingDeliveries {
 
   constructor(
     private readonly engine: StoreEngine,
-    private readonly sendRaw: (json: string) => void,
+    private readonly sendRaw: (json: string | Buffer) => void,
     private readonly toError: (err: unknown) => WireError,
     private readonly budget: WatchBudget,
     private readonly ownerOf: () => string,
@@ -70,7 +104,7 @@ export class LiveWatches implements PendingDeliveries {
     }
     holding = false;
     const first = held?.();
-    if (first !== undefined && !this.budget.hold(owner, first.length)) {
+    if (first !== undefined && !this.budget.hold(owner, first.size)) {
       watch.stop();
       this.budget.releaseWatch(owner, 0);
       throw exhausted(TOO_LARGE);
@@ -78,7 +112,9 @@ export class LiveWatches implements PendingDeliveries {
     watch.lastSent = first;
     this.watches.set(watchId, watch);
     return () => {
-      if (first !== undefined && this.watches.get(watchId) === watch && watch.lastSent === first) this.sendRaw(first);
+      if (first !== undefined && this.watches.get(watchId) === watch && watch.lastSent === first) {
+        this.sendRaw(first.payload());
+      }
     };
   }
 
@@ -88,7 +124,7 @@ export class LiveWatches implements PendingDeliveries {
     watch.stop();
     this.watches.delete(watchId);
     this.pending.delete(watchId);
-    this.budget.releaseWatch(watch.owner, watch.lastSent?.length ?? 0);
+    this.budget.releaseWatch(watch.owner, watch.lastSent?.size ?? 0);
   }
 
   stopAll(): void {
@@ -111,22 +147,22 @@ export class LiveWatches implements PendingDeliveries {
       if (this.rate.waitMs(owner) > 0) return this.later(this.rate.waitMs(owner));
       this.pending.delete(watchId);
       if (this.watches.get(watchId) !== watch) {
-        this.sendRaw(json()); // an ending, already taken out of the watches
+        this.sendRaw(json().payload()); // an ending, already taken out of the watches
         continue;
       }
-      const text = json();
+      const event = json();
       const recount = watch.recount;
       watch.recount = false;
-      if (text === watch.lastSent) continue;
-      if (!this.budget.hold(watch.owner, text.length - (watch.lastSent?.length ?? 0))) {
+      if (event.key === watch.lastSent?.key) continue;
+      if (!this.budget.hold(watch.owner, event.size - (watch.lastSent?.size ?? 0))) {
         this.fail(watchId, watch, exhausted(TOO_LARGE));
         continue;
       }
-      watch.lastSent = text;
-      this.rate.spend(owner, text.length);
-      this.queue.spent(text.length);
-      this.sendRaw(text);
-      if (recount) this.countFirst(watch.target, text);
+      watch.lastSent = event;
+      this.rate.spend(owner, event.size);
+      this.queue.spent(event.size);
+      this.sendRaw(event.payload());
+      if (recount) this.countFirst(watch.target, event);
     }
   }
 
@@ -160,7 +196,7 @@ export class LiveWatches implements PendingDeliveries {
 
   /** Charges the watch to a new owner; throws, with nothing changed, when that owner has no room. */
   private moveTo(watch: LiveWatch, owner: string): void {
-    const bytes = watch.lastSent?.length ?? 0;
+    const bytes = watch.lastSent?.size ?? 0;
     this.budget.takeWatch(owner);
     if (!this.budget.hold(owner, bytes)) {
       this.budget.releaseWatch(owner, 0);
@@ -174,9 +210,9 @@ export class LiveWatches implements PendingDeliveries {
   private fail(watchId: string, watch: LiveWatch, err: unknown): void {
     watch.stop();
     this.watches.delete(watchId);
-    this.budget.releaseWatch(watch.owner, watch.lastSent?.length ?? 0);
+    this.budget.releaseWatch(watch.owner, watch.lastSent?.size ?? 0);
     const event: EventMessage = { event: 'watchError', watchId, error: this.toError(err) };
-    this.pending.set(watchId, { watch, json: () => JSON.stringify(event) });
+    this.pending.set(watchId, { watch, json: () => textEvent(JSON.stringify(event)) });
     this.queue.add(this);
   }
 
@@ -192,24 +228,21 @@ export class LiveWatches implements PendingDeliveries {
       return this.engine.watchDoc(
         caller,
         target.path,
-        (doc) => deliver(() => JSON.stringify({ event: 'doc', watchId, doc: toWireDoc(doc) })),
+        (doc) => deliver(() => textEvent(JSON.stringify({ event: 'doc', watchId, doc: toWireDoc(doc) }))),
         countFirst,
       );
     }
-    return this.engine.watchQueryWire(
-      caller,
-      target.query,
-      (docs) => deliver(() => `{"event":"query","watchId":${id},"docs":${docs()}}`),
-      countFirst,
-    );
+    return this.engine.watchQueryWire(caller, target.query, (docs) => deliver(() => queryEvent(id, docs)), countFirst);
   }
 
   /** Counts the reads of a re-subscription's first delivery, which the engine left uncounted. */
-  private countFirst(target: WatchTarget, text: string): void {
-    const event = JSON.parse(text) as EventMessage;
-    if (event.event === 'doc') this.engine.countReads(event.doc.path.slice(0, event.doc.path.lastIndexOf('/')), 1);
-    else if (event.event === 'query' && target.kind === 'query')
-      this.engine.countReads(target.query.collection, Math.max(1, event.docs.length));
+  private countFirst(target: WatchTarget, event: Outgoing): void {
+    if (target.kind === 'query') {
+      this.engine.countReads(target.query.collection, Math.max(1, (JSON.parse(event.key) as unknown[]).length));
+      return;
+    }
+    const sent = JSON.parse(event.key) as EventMessage;
+    if (sent.event === 'doc') this.engine.countReads(sent.doc.path.slice(0, sent.doc.path.lastIndexOf('/')), 1);
   }
 
   private forward(watchId: string, watch: LiveWatch, json: Delivery): void {

@@ -133,11 +133,11 @@ export const handlers: Record<RequestOp, Handler> = {
     requireOperator(conn);
     return done({ mails: conn.backEnd.accounts.outbox.list() });
   },
-  'operator.runJob': (conn, args) => {
+  'operator.runJob': async (conn, args) => {
     requireOperator(conn);
     const job = args['job'] as JobName;
     if (!JOBS.includes(job)) throw invalid(`"job" must be one of ${JOBS.map((j) => `"${j}"`).join(', ')}.`);
-    return done({ changed: conn.backEnd.runJob(job) });
+    return done({ changed: await conn.backEnd.runJob(job) });
   },
   'operator.stats': (conn) => {
     requireOperator(conn);

@@ -191,9 +191,10 @@ export class WireConnection implements PushReceiver {
     this.sendRaw(JSON.stringify(message));
   }
 
-  private sendRaw(json: string): void {
+  private sendRaw(json: string | Buffer): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(json);
+    // A text frame even when the JSON comes already encoded.
+    this.socket.send(json, { binary: false });
     if (this.socket.bufferedAmount > this.backEnd.limits.maxBufferedBytes) {
       this.end(CLOSE_SLOW_READER, 'The client is not reading its messages');
     }

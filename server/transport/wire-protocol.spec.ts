@@ -183,6 +183,30 @@ describe('the wire transport', () => {
       writer.close();
     });
 
+    it('sends one result to many watchers as text frames, the same UTF-8 for each', async () => {
+      const watchers = await Promise.all([1, 2, 3].map(() => openRawSocket(server)));
+      for (const [i, raw] of watchers.entries()) {
+        raw.send(
+          JSON.stringify({
+            id: 1,
+            op: 'query.watch',
+            args: { watchId: `w${i}`, query: { collection: 'Applications' } },
+          }),
+        );
+        expect(await raw.next()).toMatchObject({ id: 1, ok: true });
+        expect(await raw.next()).toMatchObject({ event: 'query', watchId: `w${i}` });
+      }
+      const name = 'Café ✓ 😀 "quoted" \\ end';
+      server.engine.set(OPERATOR, 'Applications/accents', { name }, false);
+      for (const [i, raw] of watchers.entries()) {
+        const event = (await raw.next()) as unknown as { watchId: string; docs: { id: string; data: unknown }[] };
+        expect(event).toMatchObject({ event: 'query', watchId: `w${i}` });
+        expect(event.docs.find((d) => d.id === 'accents')?.data).toEqual({ name });
+        expect(raw.binaryFrames()).toBe(0);
+        raw.socket.close();
+      }
+    });
+
     it('ends a watch the caller may no longer have after signing out, and keeps the others quietly', async () => {
       const client = await connectClient(server);
       const { path } = await newMember(client, 'ann@example.org');

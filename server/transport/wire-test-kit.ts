@@ -87,7 +87,9 @@ export async function openRawSocket(server: RunningServer) {
   const socket = new WebSocket(wireUrl(server.url));
   const inbox: ServerMessage[] = [];
   const waiting: ((message: ServerMessage) => void)[] = [];
-  socket.on('message', (data) => {
+  let binaryFrames = 0;
+  socket.on('message', (data, isBinary) => {
+    if (isBinary) binaryFrames++;
     const message = JSON.parse(data.toString()) as ServerMessage;
     const waiter = waiting.shift();
     if (waiter) waiter(message);
@@ -99,6 +101,8 @@ export async function openRawSocket(server: RunningServer) {
     socket,
     closed,
     send: (data: string | Buffer, binary = false) => socket.send(data, { binary }),
+    /** Messages from the server that came as binary frames, which a browser would hand over as a Blob. */
+    binaryFrames: () => binaryFrames,
     next: () =>
       new Promise<ServerMessage>((resolve) => {
         const message = inbox.shift();
