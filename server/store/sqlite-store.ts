@@ -2,7 +2,7 @@
 // checked inside each write's transaction, and live deliveries right after the commit. Writes from
 // the wire are committed in groups (group-commit.ts); the others commit one by one.
 import type Database from 'better-sqlite3';
-import type { CollectionStats } from '../../src/app/platform/embedded/protocol';
+import type { CollectionStats } from '../../src/shared/protocol';
 import type { JobDocument, JobStore } from '../jobs/job-store';
 import { authorizeGet, authorizeQuery, authorizeUpdateOfMissing, authorizeWrite } from '../rules/enforce-rules';
 import { checkData, decodeBody, DEFAULT_MAX_DOCUMENT_BYTES, encodeBody, mergeData } from './document-values';
@@ -19,6 +19,7 @@ import {
   type DocTarget,
 } from './store-paths';
 import {
+  OPERATOR_CALLER,
   StoreFailure,
   type Caller,
   type Data,
@@ -41,7 +42,6 @@ export interface StoreOptions {
   networks?: readonly string[];
 }
 
-const OPERATOR: Caller = { uid: null, operator: true };
 const STATEMENT_CACHE_SIZE = 256;
 // Versions are generation * 2^32 + a counter, so they never repeat across restarts.
 const GENERATION_SPAN = 2 ** 32;
@@ -267,10 +267,10 @@ class SqliteStore implements StoreEngine {
           ...documents(c, this.sql.endless.all(c) as Row[]),
         ]),
       listUsers: () => this.collections('Users', true).flatMap((c) => documents(c, this.sql.all.all(c) as Row[])),
-      deleteDoc: (path) => this.delete(OPERATOR, path),
+      deleteDoc: (path) => this.delete(OPERATOR_CALLER, path),
       updateFields: (path, fields) => {
         try {
-          this.update(OPERATOR, path, fields);
+          this.update(OPERATOR_CALLER, path, fields);
           return true;
         } catch (error) {
           if (error instanceof StoreFailure && error.code === 'not-found') return false;

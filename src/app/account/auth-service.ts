@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { BUILD_SETTINGS } from '../frame/build-settings';
 import { NavigationService } from '../frame/navigation-service';
-import { StorageKeys, UserRecord, storePaths } from '../frame/records';
+import { UserRecord, storePaths } from '../../shared/records';
+import { StorageKeys } from '../frame/storage-keys';
 import { AUTH_CLIENT, AuthAccount, DOCUMENT_STORE, KEY_VALUE_STORAGE } from '../platform/ports';
 import { FieldWriteBack } from './field-write-back';
 

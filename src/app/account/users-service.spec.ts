@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { type TestBackend, startTestBackend } from '../../testing/embedded-backend';
 import { configureMemberApp, enterAsMember, eventually, paths, stored } from '../exchange/follow-page/member-test-bed';
-import { UserRecord } from '../frame/records';
+import { UserRecord } from '../../shared/records';
 import { UsersService } from './users-service';
 
 describe('UsersService, the one coin operation', () => {

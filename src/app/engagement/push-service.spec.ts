@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { type TestBackend, startTestBackend } from '../../testing/embedded-backend';
 import { AuthService } from '../account/auth-service';
-import { UserRecord } from '../frame/records';
+import { UserRecord } from '../../shared/records';
 import {
   clearOverlays,
   configureMemberApp,

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AuthService } from '../account/auth-service';
 import { NoticeService } from '../frame/notice-service';
-import { StorageKeys, readStoredValue } from '../frame/records';
+import { StorageKeys, readStoredValue } from '../frame/storage-keys';
 import { KEY_VALUE_STORAGE, PLATFORM_INFO, PUSH_CLIENT, PushMessage } from '../platform/ports';
 
 /** Android (and the browser relay, which follows it) starts listening this long after ready. */

@@ -11,13 +11,12 @@ import {
   RegularEntry,
   RemoteModalRecord,
   SettingsRecord,
-  StorageKeys,
   StoreItem,
   TopEntry,
   UserRecord,
-  readStoredValue,
   storePaths,
-} from '../frame/records';
+} from '../../shared/records';
+import { StorageKeys, readStoredValue } from '../frame/storage-keys';
 import { DOCUMENT_STORE, KEY_VALUE_STORAGE, QueryDocument, QuerySpec, Unsubscribe } from '../platform/ports';
 import { dynamicSort } from './dynamic-sort';
 import { newPromotion, readPage, readTopDelivery } from './promotion-pages';

@@ -11,7 +11,7 @@ import { BUILD_SETTINGS } from './build-settings';
 import { GuestGuard } from './guest-guard';
 import { MemberGuard } from './member-guard';
 import { NavigationService } from './navigation-service';
-import { UserRecord } from './records';
+import { UserRecord } from '../../shared/records';
 import { openSplashOnUnknownRoute } from './unknown-route';
 
 @Component({ template: '' })

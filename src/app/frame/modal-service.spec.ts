@@ -5,7 +5,7 @@ import { ModalController, provideIonicAngular } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogFrame } from './dialog-frame';
 import { DIALOGS, DialogSpec, ModalService } from './modal-service';
-import { RemoteModalRecord } from './records';
+import { RemoteModalRecord } from '../../shared/records';
 
 @Component({
   selector: 'app-test-dialog',

@@ -1,6 +1,6 @@
 import { Injectable, Type, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular';
-import type { RemoteModalRecord } from './records';
+import type { RemoteModalRecord } from '../../shared/records';
 
 /** "Yes" of the redirect dialog; every other way of closing it gives 0. */
 export type RedirectModalResult = { redirect: true; remember: boolean } | 0;

@@ -4,7 +4,8 @@ import { IonButton, IonContent, IonInput, IonSpinner, IonText } from '@ionic/ang
 import { DataService } from '../../exchange/data-service';
 import { BUILD_SETTINGS } from '../../frame/build-settings';
 import { NavigationService } from '../../frame/navigation-service';
-import { StorageKeys, UserRecord, storePaths } from '../../frame/records';
+import { UserRecord, storePaths } from '../../../shared/records';
+import { StorageKeys } from '../../frame/storage-keys';
 import { AuthAccount, DOCUMENT_STORE, DocumentSnapshot, KEY_VALUE_STORAGE } from '../../platform/ports';
 import { AuthService } from '../auth-service';
 import { failureText } from '../failure-text';

@@ -12,7 +12,7 @@ import {
   until,
   useFakeClock,
 } from '../../frame/frame-testing';
-import { UserRecord } from '../../frame/records';
+import { UserRecord } from '../../../shared/records';
 import { EXTERNAL_BROWSER, PLATFORM_INFO } from '../../platform/ports';
 import { MemoryKeyValueStorage } from '../../platform/web/browser-key-value-storage';
 import { WebExternalBrowser } from '../../platform/web/web-external-browser';

@@ -5,7 +5,7 @@ import { IonButton, IonCheckbox, IonContent, IonInput, IonSpinner, IonText } fro
 import { LinkService } from '../../frame/link-service';
 import { ModalService } from '../../frame/modal-service';
 import { NavigationService } from '../../frame/navigation-service';
-import { StorageKeys } from '../../frame/records';
+import { StorageKeys } from '../../frame/storage-keys';
 import { KEY_VALUE_STORAGE } from '../../platform/ports';
 import { AuthService } from '../auth-service';
 import { failureText } from '../failure-text';

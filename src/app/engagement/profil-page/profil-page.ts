@@ -19,7 +19,7 @@ import { LinkService } from '../../frame/link-service';
 import { ModalService } from '../../frame/modal-service';
 import { NavigationService } from '../../frame/navigation-service';
 import { NoticeService } from '../../frame/notice-service';
-import { StorageKeys, readStoredValue } from '../../frame/records';
+import { StorageKeys, readStoredValue } from '../../frame/storage-keys';
 import { CLIPBOARD, KEY_VALUE_STORAGE, PLATFORM_INFO } from '../../platform/ports';
 
 const REQUIRES_RECENT_LOGIN = 'auth/requires-recent-login';

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { type TestBackend, startTestBackend } from '../../../testing/embedded-backend';
 import { ModalService } from '../../frame/modal-service';
-import { RemoteModalRecord } from '../../frame/records';
+import { RemoteModalRecord } from '../../../shared/records';
 import {
   MemberApp,
   clearOverlays,

@@ -3,7 +3,7 @@ import { IonButton, IonCheckbox, ModalController } from '@ionic/angular';
 import { DialogFrame } from '../../frame/dialog-frame';
 import { LinkService } from '../../frame/link-service';
 import { NavigationService } from '../../frame/navigation-service';
-import { StorageKeys } from '../../frame/records';
+import { StorageKeys } from '../../frame/storage-keys';
 import { KEY_VALUE_STORAGE } from '../../platform/ports';
 
 /** One operator announcement, with its "Don't show again" box and its action button. */

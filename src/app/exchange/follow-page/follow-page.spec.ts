@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { type TestBackend, startTestBackend } from '../../../testing/embedded-backend';
 import { AuthService } from '../../account/auth-service';
 import { PlatformName } from '../../platform/ports';
-import { PromotionType, UserRecord } from '../../frame/records';
+import { PromotionType, UserRecord } from '../../../shared/records';
 import { FollowPage } from './follow-page';
 import {
   MemberApp,

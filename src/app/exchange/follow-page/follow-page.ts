@@ -21,15 +21,8 @@ import { BUILD_SETTINGS } from '../../frame/build-settings';
 import { CoinAmountPipe } from '../../frame/coin-amount-pipe';
 import { LinkService } from '../../frame/link-service';
 import { ModalService } from '../../frame/modal-service';
-import {
-  PromotionType,
-  RegularEntry,
-  RemoteModalRecord,
-  StorageKeys,
-  TopEntry,
-  UserRecord,
-  readStoredValue,
-} from '../../frame/records';
+import { PromotionType, RegularEntry, RemoteModalRecord, TopEntry, UserRecord } from '../../../shared/records';
+import { StorageKeys, readStoredValue } from '../../frame/storage-keys';
 import { RestTimePipe } from '../../frame/rest-time-pipe';
 import { KEY_VALUE_STORAGE, PLATFORM_INFO } from '../../platform/ports';
 import { DataService } from '../data-service';

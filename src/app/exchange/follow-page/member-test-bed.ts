@@ -9,14 +9,14 @@ import { type TestBackend } from '../../../testing/embedded-backend';
 import { RecordingAdsClient, RecordingDevices, RecordingPlatform } from '../../../testing/recording-devices';
 import { AuthService } from '../../account/auth-service';
 import { BUILD_SETTINGS } from '../../frame/build-settings';
-import { PromotionRecord, PromotionType, SettingsRecord, UserRecord, storePaths } from '../../frame/records';
+import { PromotionRecord, PromotionType, SettingsRecord, UserRecord, storePaths } from '../../../shared/records';
 import { AUTH_CLIENT, DOCUMENT_STORE, EXTERNAL_BROWSER, PlatformName, Timestamp } from '../../platform/ports';
 import { MemoryKeyValueStorage } from '../../platform/web/browser-key-value-storage';
 import { WebExternalBrowser } from '../../platform/web/web-external-browser';
 import { DataService } from '../data-service';
+import { OPERATOR_CALLER } from '../../../../server/store/store-engine';
 
 export const paths = storePaths(environment.network);
-const OPERATOR = { uid: null, operator: true } as const;
 
 @Component({ template: '' })
 class BlankPage {}
@@ -118,18 +118,18 @@ export function writePromotion(backend: TestBackend, id: string, promotion: Prom
 }
 
 export function changeSettings(backend: TestBackend, fields: Partial<SettingsRecord>): void {
-  const current = backend.engine.getDoc(OPERATOR, paths.settings).data ?? {};
+  const current = backend.engine.getDoc(OPERATOR_CALLER, paths.settings).data ?? {};
   backend.writeAsOperator(paths.settings, { ...current, ...fields });
 }
 
 /** The document as the back end holds it now. */
 export function stored<T = Record<string, unknown>>(backend: TestBackend, path: string): T | undefined {
-  return backend.engine.getDoc(OPERATOR, path).data as T | undefined;
+  return backend.engine.getDoc(OPERATOR_CALLER, path).data as T | undefined;
 }
 
 export function storedPromotions(backend: TestBackend): PromotionRecord[] {
   return backend.engine
-    .runQuery(OPERATOR, { collection: paths.promotions })
+    .runQuery(OPERATOR_CALLER, { collection: paths.promotions })
     .map((doc) => doc.data as unknown as PromotionRecord);
 }
 

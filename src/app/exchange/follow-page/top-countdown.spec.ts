@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { type TestBackend, startTestBackend } from '../../../testing/embedded-backend';
-import { PromotionType, TopEntry } from '../../frame/records';
+import { PromotionType, TopEntry } from '../../../shared/records';
 import { FollowPage } from './follow-page';
 import { countDownTopPromotions } from './top-countdown';
 import {

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { type TestBackend, startTestBackend } from '../../../testing/embedded-backend';
-import { RemoteModalRecord, UserRecord } from '../../frame/records';
+import { RemoteModalRecord, UserRecord } from '../../../shared/records';
 import { FollowPage } from './follow-page';
 import {
   MemberApp,

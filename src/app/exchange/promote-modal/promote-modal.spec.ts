@@ -4,7 +4,7 @@ import { Router } from '@angular/router';
 import { type TestBackend, startTestBackend } from '../../../testing/embedded-backend';
 import { ModalService } from '../../frame/modal-service';
 import { DOCUMENT_STORE } from '../../platform/ports';
-import { PromotionRecord, PromotionType, UserRecord } from '../../frame/records';
+import { PromotionRecord, PromotionType, UserRecord } from '../../../shared/records';
 import { DataService } from '../data-service';
 import {
   clearOverlays,

@@ -5,7 +5,7 @@ import { DataService } from '../../exchange/data-service';
 import { DOCUMENT_STORE } from '../../platform/ports';
 import { BUILD_SETTINGS } from '../build-settings';
 import { NavigationService } from '../navigation-service';
-import { UserRecord, storePaths } from '../records';
+import { UserRecord, storePaths } from '../../../shared/records';
 
 /** The gate looks for its data at this interval, the first time one interval after it starts. */
 export const GATE_POLL_MS = 1000;

@@ -1,4 +1,4 @@
-import { storePaths } from '../../frame/records';
+import { storePaths } from '../../../shared/records';
 import { MemoryKeyValueStorage } from '../web/browser-key-value-storage';
 import { freshEmail, freshNetwork, newUserRecord, PASSWORD } from './contract-fixtures';
 import { contractTargets, type ContractBackend } from './contract-targets';

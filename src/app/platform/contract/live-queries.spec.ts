@@ -1,4 +1,4 @@
-import { PromotionType, REGULAR_PROMOTION_TYPES, storePaths } from '../../frame/records';
+import { PromotionType, REGULAR_PROMOTION_TYPES, storePaths } from '../../../shared/records';
 import type { DocumentSnapshot, QueryDocument, QuerySpec, StoreError } from '../ports';
 import {
   Deliveries,

@@ -1,4 +1,4 @@
-import { PromotionType, REGULAR_PROMOTION_TYPES, storePaths } from '../../frame/records';
+import { PromotionType, REGULAR_PROMOTION_TYPES, storePaths } from '../../../shared/records';
 import type { DocumentStore, QueryDocument, QuerySpec } from '../ports';
 import { freshNetwork, ids, promotionOf, signUpMember, type Member } from './contract-fixtures';
 import { contractTargets, type ContractBackend } from './contract-targets';

@@ -3,12 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type NodeWebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../../testing/embedded-backend';
-import { storePaths } from '../../frame/records';
+import { storePaths } from '../../../shared/records';
 import { CONTRACT_NETWORKS, PASSWORD, freshEmail, freshNetwork, newUserRecord } from '../contract/contract-fixtures';
 import { MemoryKeyValueStorage } from '../web/browser-key-value-storage';
 import { SESSION_STORAGE_KEY } from './embedded-session';
-
-const OPERATOR = { uid: null, operator: true } as const;
+import { OPERATOR_CALLER } from '../../../../server/store/store-engine';
 
 describe('EmbeddedAuthClient', () => {
   let backend: TestBackend;
@@ -85,7 +84,7 @@ describe('EmbeddedAuthClient', () => {
       await expect(queued).resolves.toBeUndefined();
       expect(await signedIn).toEqual(bob.account);
       expect(app.auth.currentAccount()).toEqual(bob.account);
-      expect(backend.engine.getDoc(OPERATOR, paths.user(alice.uid)).data).toMatchObject({ coins: 7 });
+      expect(backend.engine.getDoc(OPERATOR_CALLER, paths.user(alice.uid)).data).toMatchObject({ coins: 7 });
       await expect(app.store.getDoc(paths.user(alice.uid))).rejects.toMatchObject({ code: 'permission-denied' });
 
       const keptToken = new MemoryKeyValueStorage();

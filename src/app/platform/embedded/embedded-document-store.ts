@@ -8,9 +8,9 @@ import type {
   Unsubscribe,
 } from '../ports';
 import type { EmbeddedConnection } from './embedded-connection';
-import type { WireDoc, WireQuery } from './protocol';
+import type { WireDoc, WireQuery } from '../../../shared/protocol';
 import { randomId } from './random-id';
-import { decodeData, encodeData, encodeValue } from './wire-codec';
+import { decodeData, encodeData, encodeValue } from '../../../shared/wire-codec';
 
 /** The document store over the embedded back end's WebSocket. Every snapshot is a fresh copy. */
 export class EmbeddedDocumentStore implements DocumentStore {
