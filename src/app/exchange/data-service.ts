@@ -16,8 +16,8 @@ import {
   UserRecord,
   storePaths,
 } from '../../shared/records';
-import { StorageKeys, readStoredValue } from '../frame/storage-keys';
-import { DOCUMENT_STORE, KEY_VALUE_STORAGE, QueryDocument, QuerySpec, Unsubscribe } from '../platform/ports';
+import { DeviceFlags } from '../frame/device-flags';
+import { DOCUMENT_STORE, QueryDocument, QuerySpec, Unsubscribe } from '../platform/ports';
 import { dynamicSort } from './dynamic-sort';
 import { newPromotion, readPage, readTopDelivery } from './promotion-pages';
 import { getCurrentTimestamp, needsRandomRedraw } from './promotion-time';
@@ -31,7 +31,7 @@ export type ReferenceFeed = 'applications' | 'store' | 'blackList' | 'settings';
 @Injectable({ providedIn: 'root' })
 export class DataService {
   private readonly store = inject(DOCUMENT_STORE);
-  private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly flags = inject(DeviceFlags);
   private readonly authService = inject(AuthService);
   private readonly notices = inject(NoticeService);
   private readonly network = inject(BUILD_SETTINGS).network;
@@ -134,7 +134,7 @@ export class DataService {
     const run = ++this.run;
     const current = () => run === this.run;
 
-    this.profilFollowed = this.readFollowed(user.pseudo);
+    this.profilFollowed = this.flags.followedProfiles(user.pseudo);
 
     this.store
       .getDocs<PromotionRecord>(this.regularQuery())
@@ -277,10 +277,5 @@ export class DataService {
       limit: PAGE_SIZE,
       ...(startAfter ? { startAfter: startAfter as unknown as QueryDocument } : {}),
     };
-  }
-
-  private readFollowed(pseudo: string): string[] {
-    const stored = readStoredValue(this.storage.get(StorageKeys.profilFollowed(pseudo)));
-    return Array.isArray(stored) ? stored.filter((p): p is string => typeof p === 'string') : [];
   }
 }

@@ -5,8 +5,8 @@ import { DataService } from '../../exchange/data-service';
 import { BUILD_SETTINGS } from '../../frame/build-settings';
 import { NavigationService } from '../../frame/navigation-service';
 import { UserRecord, storePaths } from '../../../shared/records';
-import { StorageKeys } from '../../frame/storage-keys';
-import { AuthAccount, DOCUMENT_STORE, DocumentSnapshot, KEY_VALUE_STORAGE } from '../../platform/ports';
+import { DeviceFlags } from '../../frame/device-flags';
+import { AuthAccount, DOCUMENT_STORE, DocumentSnapshot } from '../../platform/ports';
 import { AuthService } from '../auth-service';
 import { failureText } from '../failure-text';
 import { whenPromotionsLoaded } from '../promotion-feeds-poll';
@@ -26,7 +26,7 @@ export class LoginPage implements OnDestroy {
   private readonly dataService = inject(DataService);
   private readonly navigation = inject(NavigationService);
   private readonly store = inject(DOCUMENT_STORE);
-  private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly flags = inject(DeviceFlags);
   private readonly paths = storePaths(inject(BUILD_SETTINGS).network);
 
   username = '';
@@ -69,7 +69,7 @@ export class LoginPage implements OnDestroy {
     this.dataService.loadProfileData();
     this.stopPolling = whenPromotionsLoaded(this.dataService, () => {
       this.dataService.resetLoader();
-      this.storage.set(StorageKeys.isToggled, 'true');
+      this.flags.setNotificationsAllowed(true);
       this.goTo('tabs/tab2');
       this.loading = false;
     });

@@ -6,8 +6,8 @@ import { BUILD_SETTINGS } from '../../frame/build-settings';
 import { LinkService } from '../../frame/link-service';
 import { NavigationService } from '../../frame/navigation-service';
 import { UserRecord, storePaths } from '../../../shared/records';
-import { StorageKeys } from '../../frame/storage-keys';
-import { AuthAccount, DOCUMENT_STORE, KEY_VALUE_STORAGE } from '../../platform/ports';
+import { DeviceFlags } from '../../frame/device-flags';
+import { AuthAccount, DOCUMENT_STORE } from '../../platform/ports';
 import { AuthService } from '../auth-service';
 import { failureText } from '../failure-text';
 import { BANNED_ACCOUNT_MESSAGE } from '../login-page/login-page';
@@ -34,7 +34,7 @@ export class ProfileUsernamePage implements OnDestroy {
   private readonly linkService = inject(LinkService);
   private readonly navigation = inject(NavigationService);
   private readonly store = inject(DOCUMENT_STORE);
-  private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly flags = inject(DeviceFlags);
   private readonly paths = storePaths(inject(BUILD_SETTINGS).network);
 
   pseudo = '';
@@ -101,7 +101,7 @@ export class ProfileUsernamePage implements OnDestroy {
     this.store.set(this.paths.user(account.uid), record).catch(() => undefined);
     this.authService.setUserDataLocal(record);
     this.dataService.loadProfileData();
-    this.storage.set(StorageKeys.isToggled, 'true');
+    this.flags.setNotificationsAllowed(true);
     this.stopPolling = whenPromotionsLoaded(this.dataService, () => {
       this.goTo('didactiel');
       this.loading = false;
@@ -125,7 +125,7 @@ export class ProfileUsernamePage implements OnDestroy {
     this.dataService.loadProfileData();
     this.stopPolling = whenPromotionsLoaded(this.dataService, () => {
       this.dataService.resetLoader();
-      this.storage.set(StorageKeys.isToggled, 'true');
+      this.flags.setNotificationsAllowed(true);
       this.goTo('tabs/tab2');
       this.loading = false;
     });

@@ -22,9 +22,9 @@ import { CoinAmountPipe } from '../../frame/coin-amount-pipe';
 import { LinkService } from '../../frame/link-service';
 import { ModalService } from '../../frame/modal-service';
 import { PromotionType, RegularEntry, RemoteModalRecord, TopEntry, UserRecord } from '../../../shared/records';
-import { StorageKeys, readStoredValue } from '../../frame/storage-keys';
+import { DeviceFlags } from '../../frame/device-flags';
 import { RestTimePipe } from '../../frame/rest-time-pipe';
-import { KEY_VALUE_STORAGE, PLATFORM_INFO } from '../../platform/ports';
+import { PLATFORM_INFO } from '../../platform/ports';
 import { DataService } from '../data-service';
 import { COUNTDOWN_TICK_MS, countDownTopPromotions } from './top-countdown';
 
@@ -56,7 +56,7 @@ export type TopBadge = 'reward' | 'mine' | 'check' | null;
   ],
 })
 export class FollowPage implements OnInit, OnDestroy {
-  private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly flags = inject(DeviceFlags);
   private readonly platform = inject(PLATFORM_INFO);
   private readonly authService = inject(AuthService);
   private readonly usersService = inject(UsersService);
@@ -67,7 +67,7 @@ export class FollowPage implements OnInit, OnDestroy {
   protected readonly dataService = inject(DataService);
 
   protected readonly networkLogo = `/assets/logo/${inject(BUILD_SETTINGS).network.toLowerCase()}.png`;
-  alreadyAcceptTerms = readStoredValue(this.storage.get(StorageKeys.alreadyAcceptTerms)) === true;
+  alreadyAcceptTerms = this.flags.termsAccepted();
   loadingPromotion = false;
 
   // Usernames tapped within the last 2,000 ms: they count as followed, so a quick second tap pays nothing.
@@ -196,7 +196,7 @@ export class FollowPage implements OnInit, OnDestroy {
   async showRecursiveModals(list: RemoteModalRecord[], index: number): Promise<void> {
     if (index >= list.length) return this.checkDailyCoins();
     const modal = list[index];
-    if (readStoredValue(this.storage.get(StorageKeys.remoteModal(modal.name))) !== true) {
+    if (!this.flags.announcementHidden(modal.name)) {
       // However it closed, and also when it could not be opened, the chain goes on.
       await this.modalService.showRemoteModal(modal).catch(() => undefined);
     }
@@ -235,7 +235,7 @@ export class FollowPage implements OnInit, OnDestroy {
 
   private acceptTerms(): void {
     this.alreadyAcceptTerms = true;
-    this.storage.set(StorageKeys.alreadyAcceptTerms, JSON.stringify(true));
+    this.flags.acceptTerms();
   }
 
   private countDown(): void {
@@ -249,7 +249,7 @@ export class FollowPage implements OnInit, OnDestroy {
     if (this.giveReward() && isCoinAmount(promotion.reward)) this.usersService.addCoins(promotion.reward);
     const followed = [...(this.dataService.profilFollowed ?? []), promotion.pseudo];
     this.dataService.profilFollowed = followed;
-    this.storage.set(StorageKeys.profilFollowed(user.pseudo), JSON.stringify(followed));
+    this.flags.setFollowedProfiles(user.pseudo, followed);
     this.dataService.deletePromotion(promotion.pseudo, false);
   }
 }

@@ -6,7 +6,7 @@ import { startTestBackend, type TestBackend } from '../../../testing/embedded-ba
 import { storePaths } from '../../../shared/records';
 import { CONTRACT_NETWORKS, PASSWORD, freshEmail, freshNetwork, newUserRecord } from '../contract/contract-fixtures';
 import { MemoryKeyValueStorage } from '../web/browser-key-value-storage';
-import { SESSION_STORAGE_KEY } from './embedded-session';
+import { LEGACY_SESSION_STORAGE_KEY, SESSION_STORAGE_KEY } from './embedded-session';
 import { OPERATOR_CALLER } from '../../../../server/store/store-engine';
 
 describe('EmbeddedAuthClient', () => {
@@ -28,6 +28,21 @@ describe('EmbeddedAuthClient', () => {
     expect(phone.get(SESSION_STORAGE_KEY)).toMatch(/\S{16,}/);
     await client.auth.signOut();
     expect(phone.keys()).toEqual([]);
+    client.close();
+  });
+
+  it('moves a session kept under the earlier key once, so the member stays signed in', async () => {
+    const earlier = new MemoryKeyValueStorage();
+    const first = backend.connect(earlier);
+    const account = await first.auth.register('moved@example.com', 'secret-password-1');
+    const token = earlier.get(SESSION_STORAGE_KEY)!;
+    first.close();
+    const phone = new MemoryKeyValueStorage();
+    phone.set(LEGACY_SESSION_STORAGE_KEY, token);
+    const client = backend.connect(phone);
+    expect((await client.auth.firstAuthState())?.uid).toBe(account.uid);
+    expect(phone.keys()).toEqual([SESSION_STORAGE_KEY]);
+    expect(phone.get(SESSION_STORAGE_KEY)).toBe(token);
     client.close();
   });
 
