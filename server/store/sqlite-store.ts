@@ -85,11 +85,11 @@ export function openStore(db: Database.Database, options: StoreOptions = {}): St
 }
 
 class SqliteStore implements StoreEngine {
-  private readonly stats$ = new StoreStats();
+  private readonly counts = new StoreStats();
   private readonly live = new LiveQueries({
     run: (query) => this.run(query),
     countReads: (collection, count) => {
-      if (!this.uncounted) this.stats$.read(collection, count);
+      if (!this.uncounted) this.counts.read(collection, count);
     },
   });
   /** True while a first delivery that must not be counted runs. */
@@ -139,14 +139,14 @@ class SqliteStore implements StoreEngine {
     const target = this.served(caller, parseDocumentPath(path));
     const data = this.readRaw(target);
     authorizeGet(caller, target, data);
-    this.stats$.read(target.collection, 1);
+    this.counts.read(target.collection, 1);
     return { id: target.id, path: target.path, exists: data !== undefined, data };
   }
 
   runQuery(caller: Caller, query: EngineQuery): StoredDoc[] {
     const target = this.checkedQuery(caller, query);
     const rows = this.run(query);
-    this.stats$.read(target.collection, Math.max(1, rows.length));
+    this.counts.read(target.collection, Math.max(1, rows.length));
     return rows.map((r) => ({
       id: r.id,
       path: `${target.collection}/${r.id}`,
@@ -160,7 +160,7 @@ class SqliteStore implements StoreEngine {
     const { sql, params } = querySql(query);
     // SQLite writes the whole list in one value: no row objects, no decoding, no re-encoding.
     const [text, count] = this.statement(wireListSql(sql), true).get(target.collection, ...params) as [string, number];
-    this.stats$.read(target.collection, Math.max(1, count));
+    this.counts.read(target.collection, Math.max(1, count));
     return `[${text ?? ''}]`;
   }
 
@@ -196,7 +196,7 @@ class SqliteStore implements StoreEngine {
     const target = this.served(caller, parseDocumentPath(path));
     const data = this.readRaw(target);
     authorizeGet(caller, target, data);
-    if (countFirst) this.stats$.read(target.collection, 1);
+    if (countFirst) this.counts.read(target.collection, 1);
     return this.live.watchDoc(target.path, { id: target.id, path: target.path, exists: !!data, data }, listener);
   }
 
@@ -228,7 +228,7 @@ class SqliteStore implements StoreEngine {
   }
 
   countReads(collection: string, documents: number): void {
-    this.stats$.read(collection, documents);
+    this.counts.read(collection, documents);
   }
 
   deleteMemberData(uid: string): void {
@@ -248,13 +248,13 @@ class SqliteStore implements StoreEngine {
       return done;
     })();
     for (const change of changes) {
-      this.stats$.deleted(change.collection);
+      this.counts.deleted(change.collection);
       this.live.notify(change);
     }
   }
 
   stats(): CollectionStats[] {
-    return this.stats$.snapshot();
+    return this.counts.snapshot();
   }
 
   jobStore(): JobStore {
@@ -380,8 +380,8 @@ class SqliteStore implements StoreEngine {
 
   private counted(write: PreparedWrite, change: DocChange | null): void {
     if (change && write.target.collection === 'Applications') this.appNetworks = null;
-    if (write.deletes) this.stats$.deleted(write.target.collection);
-    else this.stats$.write(write.target.collection);
+    if (write.deletes) this.counts.deleted(write.target.collection);
+    else this.counts.write(write.target.collection);
     if (change) this.live.notify(change);
   }
 

@@ -21,6 +21,7 @@ import { RelayPushClient } from '../app/platform/embedded/relay-push-client';
 import type { AuthClient, DocumentData, DocumentStore, KeyValueStorage, PushClient } from '../app/platform/ports';
 import { KEY_VALUE_STORAGE } from '../app/platform/ports';
 import { MemoryKeyValueStorage } from '../app/platform/web/browser-key-value-storage';
+import { browserPushProvider } from '../app/platform/web/provide-web-platform';
 import { OPERATOR_CALLER } from '../../server/store/store-engine';
 
 /** The operator's reference documents (settings, offers, apps, block list, announcements). */
@@ -127,6 +128,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
         { provide: EMBEDDED_CONNECTION, useFactory: () => closedWithInjector(open(inject(KEY_VALUE_STORAGE))) },
         ...embeddedPortProviders(),
         relayPushProvider(),
+        browserPushProvider(),
       ];
     },
     connect(storage = new MemoryKeyValueStorage(), wrapSocket) {

@@ -17,7 +17,7 @@ import {
   storePaths,
 } from '../../shared/records';
 import { DeviceFlags } from '../frame/device-flags';
-import { DOCUMENT_STORE, QueryDocument, QuerySpec, Unsubscribe } from '../platform/ports';
+import { DOCUMENT_STORE, QueryDocument, StoreQuery, Unsubscribe } from '../platform/ports';
 import { dynamicSort } from './dynamic-sort';
 import { newPromotion, readPage, readTopDelivery } from './promotion-pages';
 import { getCurrentTimestamp, needsRandomRedraw } from './promotion-time';
@@ -269,7 +269,7 @@ export class DataService {
     });
   }
 
-  private regularQuery(startAfter?: QueryDocument<PromotionRecord>): QuerySpec {
+  private regularQuery(startAfter?: QueryDocument<PromotionRecord>): StoreQuery {
     return {
       collection: this.paths.promotions,
       where: [{ field: 'type', op: 'in', value: REGULAR_PROMOTION_TYPES }],

@@ -4,7 +4,7 @@ import { provideRouter } from '@angular/router';
 import { ModalController, provideIonicAngular } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogFrame } from './dialog-frame';
-import { DIALOGS, DialogSpec, ModalService } from './modal-service';
+import { DIALOGS, DialogDefinition, ModalService } from './modal-service';
 import { RemoteModalRecord } from '../../shared/records';
 
 @Component({
@@ -18,7 +18,7 @@ class TestDialog {
   closeData: unknown = { closedBy: 'icon' };
 }
 
-const testDialog = (overrides: Partial<DialogSpec> = {}): DialogSpec => ({
+const testDialog = (overrides: Partial<DialogDefinition> = {}): DialogDefinition => ({
   load: () => Promise.resolve(TestDialog),
   closeData: { closedBy: 'icon' },
   backdropDismiss: true,
@@ -116,7 +116,7 @@ describe('ModalService', () => {
   ] as const)(
     'opens $selector, closed by icon or backdrop with $closeData',
     async ({ key, selector, closeData, backdrop }) => {
-      const dialog: DialogSpec = DIALOGS[key];
+      const dialog: DialogDefinition = DIALOGS[key];
       expect(reflectComponentType(await dialog.load())?.selector).toBe(selector);
       expect(dialog.closeData).toEqual(closeData);
       expect(dialog.backdropDismiss).toBe(backdrop);
