@@ -6,10 +6,10 @@ import {
   clearOverlays,
   configureMemberApp,
   enterAsMember,
-  eventually,
   notices,
   paths,
   stored,
+  SETTLED,
 } from '../exchange/follow-page/member-test-bed';
 import { PUSH_CLIENT, PlatformName, PushClient, PushMessage } from '../platform/ports';
 import { MemoryKeyValueStorage } from '../platform/web/browser-key-value-storage';
@@ -70,7 +70,7 @@ describe('PushService', () => {
 
         push.deliver({ tapped: true, title: 'tapped title', body: 'tapped body' });
         push.deliver({ tapped: false, title: 'the title', body: 'the body' });
-        await eventually(() => expect(notices()).toEqual([{ header, message, duration: 2500 }]));
+        await vi.waitFor(() => expect(notices()).toEqual([{ header, message, duration: 2500 }]), SETTLED);
       },
     );
 
@@ -79,7 +79,7 @@ describe('PushService', () => {
       await vi.advanceTimersByTimeAsync(0);
       vi.useRealTimers();
       push.deliver({ tapped: false });
-      await eventually(() => expect(notices()).toEqual([{ header: '', message: '', duration: 2500 }]));
+      await vi.waitFor(() => expect(notices()).toEqual([{ header: '', message: '', duration: 2500 }]), SETTLED);
     });
 
     it.each([null, 'false'])('never listens in a run that started with "isToggled" %s', async (isToggled) => {
@@ -106,13 +106,13 @@ describe('PushService', () => {
       expect(first.token).toBe('');
 
       service.getToken();
-      await eventually(() => expect(first.token).toBe(token));
-      await eventually(() => expect(stored<UserRecord>(backend, paths.user(first.uid))?.token).toBe(token));
+      await vi.waitFor(() => expect(first.token).toBe(token), SETTLED);
+      await vi.waitFor(() => expect(stored<UserRecord>(backend, paths.user(first.uid))?.token).toBe(token), SETTLED);
 
       TestBed.inject(AuthService).deleteUserDataLocal();
       const second = await enterAsMember(backend);
       service.getToken();
-      await eventually(() => expect(stored<UserRecord>(backend, paths.user(second.uid))?.token).toBe(token));
+      await vi.waitFor(() => expect(stored<UserRecord>(backend, paths.user(second.uid))?.token).toBe(token), SETTLED);
     });
   });
 });

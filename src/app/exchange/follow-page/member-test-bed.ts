@@ -88,11 +88,11 @@ export async function enterAsMember(backend: TestBackend, fields: Partial<UserRe
 /** Starts the member's promotion feeds and waits until all three have delivered. */
 export async function loadPromotions(): Promise<DataService> {
   const dataService = TestBed.inject(DataService);
-  await eventually(() => expect(dataService.settings).toBeDefined());
+  await vi.waitFor(() => expect(dataService.settings).toBeDefined(), SETTLED);
   dataService.loadProfileData();
-  await eventually(() => {
+  await vi.waitFor(() => {
     expect(dataService.promotionsLoad && dataService.currentPromotionLoad && dataService.topPromotionsLoad).toBe(true);
-  });
+  }, SETTLED);
   return dataService;
 }
 
@@ -133,22 +133,8 @@ export function storedPromotions(backend: TestBackend): PromotionRecord[] {
     .map((doc) => doc.data as unknown as PromotionRecord);
 }
 
-/**
- * Retries `check` (with real timers) until it passes or `timeoutMs` has gone by. Generous, because a
- * dialog's code loads lazily and a full test run shares the machine with its browser tests.
- */
-export async function eventually(check: () => void, timeoutMs = 10_000): Promise<void> {
-  const started = Date.now();
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (Date.now() - started > timeoutMs) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  }
-}
+/** How long and how often vi.waitFor looks: socket round trips are slow on a loaded machine. */
+export const SETTLED = { timeout: 10_000, interval: 10 } as const;
 
 /** The open overlays of a kind, bottom first. */
 export function overlays(tag: 'ion-modal' | 'ion-alert' | 'ion-toast'): HTMLElement[] {
