@@ -20,7 +20,7 @@ import type { RequestOp, Requests } from '../shared/protocol';
 import { RelayPushClient } from '../app/platform/embedded/relay-push-client';
 import type { AuthClient, DocumentData, DocumentStore, KeyValueStorage, PushClient } from '../app/platform/ports';
 import { KEY_VALUE_STORAGE } from '../app/platform/ports';
-import { MemoryKeyValueStorage } from '../app/platform/web/browser-key-value-storage';
+import { MemoryKeyValueStorage } from './memory-key-value-storage';
 import { browserPushProvider } from '../app/platform/web/provide-web-platform';
 import { OPERATOR_CALLER } from '../../server/store/store-engine';
 

@@ -12,7 +12,7 @@ import {
   SETTLED,
 } from '../exchange/follow-page/member-test-bed';
 import { PUSH_CLIENT, PlatformName, PushClient, PushMessage } from '../platform/ports';
-import { MemoryKeyValueStorage } from '../platform/web/browser-key-value-storage';
+import { MemoryKeyValueStorage } from '../../testing/memory-key-value-storage';
 import { PushService } from './push-service';
 
 /** The push messaging client of the phone: hands out a token and lets the test deliver messages. */

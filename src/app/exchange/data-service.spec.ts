@@ -5,7 +5,7 @@ import { AuthService } from '../account/auth-service';
 import { configureApp, paths, readAsOperator, registerMember, startSeededBackend, until } from '../frame/frame-testing';
 import { PromotionType, UserRecord } from '../../shared/records';
 import { DOCUMENT_STORE, Timestamp } from '../platform/ports';
-import { MemoryKeyValueStorage } from '../platform/web/browser-key-value-storage';
+import { MemoryKeyValueStorage } from '../../testing/memory-key-value-storage';
 import { DataService } from './data-service';
 import { OPERATOR_CALLER } from '../../../server/store/store-engine';
 

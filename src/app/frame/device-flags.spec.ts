@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { KEY_VALUE_STORAGE } from '../platform/ports';
 import { SESSION_STORAGE_KEY } from '../platform/embedded/embedded-session';
 import { PUSH_TOKEN_STORAGE_KEY } from '../platform/embedded/relay-push-client';
-import { MemoryKeyValueStorage } from '../platform/web/browser-key-value-storage';
+import { MemoryKeyValueStorage } from '../../testing/memory-key-value-storage';
 import { DeviceFlags } from './device-flags';
 
 describe('DeviceFlags', () => {

@@ -6,7 +6,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import { vi } from 'vitest';
 import { type TestBackend, startTestBackend } from '../../testing/embedded-backend';
 import { environment } from '../../environments/environment';
-import { MemoryKeyValueStorage } from '../platform/web/browser-key-value-storage';
+import { MemoryKeyValueStorage } from '../../testing/memory-key-value-storage';
 import { BUILD_SETTINGS } from './build-settings';
 import { NavigationService } from './navigation-service';
 import { SettingsRecord, UserRecord, storePaths } from '../../shared/records';

@@ -6,7 +6,7 @@ import { paths, readAsOperator, seedReference, until } from '../../frame/frame-t
 import { startTestBackend } from '../../../testing/embedded-backend';
 import { PromotionType, UserRecord } from '../../../shared/records';
 import { Timestamp } from '../../platform/ports';
-import { MemoryKeyValueStorage } from '../../platform/web/browser-key-value-storage';
+import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage';
 import { closeEverything, openProfile, openedDialog, tapButton } from './profil-page-testing';
 import { OPERATOR_CALLER } from '../../../../server/store/store-engine';
 

@@ -11,7 +11,7 @@ import { AuthService } from '../../account/auth-service';
 import { BUILD_SETTINGS } from '../../frame/build-settings';
 import { PromotionRecord, PromotionType, SettingsRecord, UserRecord, storePaths } from '../../../shared/records';
 import { AUTH_CLIENT, DOCUMENT_STORE, EXTERNAL_BROWSER, PlatformName, Timestamp } from '../../platform/ports';
-import { MemoryKeyValueStorage } from '../../platform/web/browser-key-value-storage';
+import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage';
 import { WebExternalBrowser } from '../../platform/web/web-external-browser';
 import { DataService } from '../data-service';
 import { OPERATOR_CALLER } from '../../../../server/store/store-engine';

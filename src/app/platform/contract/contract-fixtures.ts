@@ -2,7 +2,7 @@
 import { PromotionType, storePaths, type UserRecord } from '../../../shared/records';
 import type { AuthAccount, DocumentData, KeyValueStorage } from '../ports';
 import { Timestamp } from '../../../shared/timestamp';
-import { MemoryKeyValueStorage } from '../web/browser-key-value-storage';
+import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage';
 import type { ContractBackend, ContractClient } from './contract-targets';
 
 export const PASSWORD = 'secret-password-1';

@@ -5,7 +5,7 @@ import type NodeWebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../../testing/embedded-backend';
 import { storePaths } from '../../../shared/records';
 import { CONTRACT_NETWORKS, PASSWORD, freshEmail, freshNetwork, newUserRecord } from '../contract/contract-fixtures';
-import { MemoryKeyValueStorage } from '../web/browser-key-value-storage';
+import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage';
 import { LEGACY_SESSION_STORAGE_KEY, SESSION_STORAGE_KEY } from './embedded-session';
 import { OPERATOR_CALLER } from '../../../../server/store/store-engine';
 
