@@ -21,6 +21,7 @@ import { DOCUMENT_STORE, QueryDocument, StoreQuery, Unsubscribe } from '../platf
 import { dynamicSort } from './dynamic-sort';
 import { newPromotion, readPage, readTopDelivery } from './promotion-pages';
 import { getCurrentTimestamp, needsRandomRedraw } from './promotion-time';
+import { countDownTopPromotions } from './follow-page/top-countdown';
 
 const PAGE_SIZE = 200;
 
@@ -217,6 +218,16 @@ export class DataService {
   deletePromotion(pseudo: string, fromTop: boolean): void {
     if (fromTop) this.topPromotions = this.topPromotions.filter((entry) => entry.pseudo !== pseudo);
     else this.promotions = this.promotions.filter((entry) => entry.pseudo !== pseudo);
+  }
+  /** One tick of the Top band's countdown. */
+  countDownTopPromotions(): void {
+    this.topPromotions = countDownTopPromotions(this.topPromotions);
+  }
+
+  /** `followed` joins the member's followed list, in memory and on the phone. */
+  recordFollowed(pseudo: string, followed: string): void {
+    this.profilFollowed = [...(this.profilFollowed ?? []), followed];
+    this.flags.setFollowedProfiles(pseudo, this.profilFollowed);
   }
 
   checkTopFollowed(pseudo: string): boolean {

@@ -24,7 +24,7 @@ import { LinkService } from '../../frame/link-service';
 import { NoticeService } from '../../frame/notice-service';
 import { ApplicationRecord } from '../../../shared/records';
 import { DeviceFlags, type FollowUsAccount } from '../../frame/device-flags';
-import { ADS_CLIENT, PLATFORM_INFO, Unsubscribe } from '../../platform/ports';
+import { PLATFORM_INFO, Unsubscribe } from '../../platform/ports';
 import { AdsService } from '../ads-service';
 import { AppsService } from '../apps-service';
 
@@ -70,7 +70,6 @@ export class ShopPage implements OnInit, OnDestroy {
   private readonly dataService = inject(DataService);
   private readonly appsService = inject(AppsService);
   private readonly adsService = inject(AdsService);
-  private readonly ads = inject(ADS_CLIENT);
   private readonly flags = inject(DeviceFlags);
   private readonly platform = inject(PLATFORM_INFO);
   private readonly links = inject(LinkService);
@@ -234,7 +233,7 @@ export class ShopPage implements OnInit, OnDestroy {
   private listenToRewardedVideo(): void {
     this.stopListeningToRewardedVideo();
     // A video that failed to load is asked for again by AdsService, after a pause.
-    this.rewardedListeners = [this.ads.onRewardedVideo('rewarded', () => this.creditRewardedVideo())];
+    this.rewardedListeners = [this.adsService.onRewardedVideoWatched(() => this.creditRewardedVideo())];
   }
 
   private stopListeningToRewardedVideo(): void {

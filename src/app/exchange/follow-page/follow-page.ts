@@ -26,7 +26,7 @@ import { DeviceFlags } from '../../frame/device-flags';
 import { RestTimePipe } from '../../frame/rest-time-pipe';
 import { PLATFORM_INFO } from '../../platform/ports';
 import { DataService } from '../data-service';
-import { COUNTDOWN_TICK_MS, countDownTopPromotions } from './top-countdown';
+import { COUNTDOWN_TICK_MS } from './top-countdown';
 
 /** A follow is recorded this long after the tap. */
 export const REWARD_DELAY_MS = 2000;
@@ -239,7 +239,7 @@ export class FollowPage implements OnInit, OnDestroy {
   }
 
   private countDown(): void {
-    this.dataService.topPromotions = countDownTopPromotions(this.dataService.topPromotions);
+    this.dataService.countDownTopPromotions();
   }
 
   /** The delayed step of a follow; it does nothing once `user` is no longer the member in memory. */
@@ -247,9 +247,7 @@ export class FollowPage implements OnInit, OnDestroy {
     if (!user || this.authService.userData !== user) return;
     // The reward is another member's stored value: only a positive amount of coins is credited.
     if (this.giveReward() && isCoinAmount(promotion.reward)) this.usersService.addCoins(promotion.reward);
-    const followed = [...(this.dataService.profilFollowed ?? []), promotion.pseudo];
-    this.dataService.profilFollowed = followed;
-    this.flags.setFollowedProfiles(user.pseudo, followed);
+    this.dataService.recordFollowed(user.pseudo, promotion.pseudo);
     this.dataService.deletePromotion(promotion.pseudo, false);
   }
 }
