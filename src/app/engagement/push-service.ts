@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AuthService } from '../account/auth-service';
+import { UsersService } from '../account/users-service';
 import { NoticeService } from '../frame/notice-service';
 import { DeviceFlags } from '../frame/device-flags';
 import { PLATFORM_INFO, PUSH_CLIENT, PushMessage } from '../platform/ports';
@@ -15,7 +15,7 @@ export class PushService {
   private readonly pushClient = inject(PUSH_CLIENT, { optional: true });
   private readonly platform = inject(PLATFORM_INFO);
   private readonly flags = inject(DeviceFlags);
-  private readonly authService = inject(AuthService);
+  private readonly usersService = inject(UsersService);
   private readonly notices = inject(NoticeService);
 
   /** "isToggled" as it stood when the service was created; read once per run. */
@@ -36,10 +36,7 @@ export class PushService {
   }
 
   saveToken(token: string): void {
-    const user = this.authService.userData;
-    if (!user) return;
-    user.token = token;
-    void this.authService.updateUserDataRemote();
+    this.usersService.savePushToken(token);
   }
 
   async initializeNotification(): Promise<void> {

@@ -135,10 +135,7 @@ export class FollowPage implements OnInit, OnDestroy {
     const result = await this.modalService.showRedirectModal().catch(() => 0 as const);
     if (!result || result.redirect !== true) return;
     this.redirectUser(promotion);
-    if (result.remember && this.authService.userData === user) {
-      user.accepted = true;
-      void this.authService.updateUserDataRemote();
-    }
+    if (result.remember && this.authService.userData === user) this.usersService.rememberRedirectAccepted();
   }
 
   redirectUser(promotion: RegularEntry | TopEntry): void {
@@ -209,10 +206,7 @@ export class FollowPage implements OnInit, OnDestroy {
     await this.modalService.showDailyCoinsModal().catch(() => undefined);
     // A member who signed out meanwhile is not credited into someone else's record.
     if (this.authService.userData !== user || user.dailyReward !== true) return;
-    user.dailyReward = false;
-    if (!this.usersService.addCoins(dailyRewardValue(this.dataService.settings, user))) {
-      void this.authService.updateUserDataRemote();
-    }
+    this.usersService.takeDailyReward(dailyRewardValue(this.dataService.settings, user));
   }
 
   /** The steps of a visit, each started without waiting for the one before. */
