@@ -17,6 +17,40 @@ module.exports = tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
+  // Device and hosted SDKs stay behind the ports: only the platform adapters import them.
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/app/platform/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(firebase|@capacitor|@capacitor-community|@capacitor-firebase)(/|$)',
+              message: 'SDKs are imported in src/app/platform/ only; use a port.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // The server shares the wire contract through src/shared/ and depends on nothing of the app.
+  // The one exception: the proxy test drives the app's own connection through nginx.
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['server/deploy/nginx-proxy.spec.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '(^|/)src/app(/|$)', message: 'The server does not import the app; shared code lives in src/shared/.' },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],

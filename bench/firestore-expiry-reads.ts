@@ -2,7 +2,7 @@
 // job's own code over a Firestore of its narrow shape that counts reads as Firestore bills them.
 import { expirePromotionsInFirestore } from '../server/jobs/firestore-jobs';
 import { InMemoryFirestore } from '../server/jobs/in-memory-firestore';
-import { Timestamp } from '../src/app/platform/ports/timestamp';
+import { Timestamp } from '../src/shared/timestamp';
 
 const DAY = 86_400_000;
 const RUN_EVERY_MS = 60_000;

@@ -3,8 +3,8 @@
 // over a real WebSocket, and as bare SQL returning the stored text from the same file.
 import Database from 'better-sqlite3';
 import { WireClient } from '../e2e/wire-client';
-import type { WireQuery } from '../src/app/platform/embedded/protocol';
-import { REGULAR_PROMOTION_TYPES } from '../src/app/frame/records';
+import type { WireQuery } from '../src/shared/protocol';
+import { REGULAR_PROMOTION_TYPES } from '../src/shared/records';
 import { querySql } from '../server/store/query-sql';
 import type { Caller, StoreEngine } from '../server/store/store-engine';
 import type { WireConnection } from '../server/transport/wire-connection';

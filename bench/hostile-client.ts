@@ -1,7 +1,7 @@
 // A bare WebSocket client of the wire protocol for the hostile scenario: it connects from a chosen
 // loopback address, which the per-address limits see, and can stop reading like a stalled phone.
 import WebSocket from 'ws';
-import { WIRE_PATH } from '../src/app/platform/embedded/protocol';
+import { WIRE_PATH } from '../src/shared/protocol';
 
 export interface Answer {
   ok: boolean;

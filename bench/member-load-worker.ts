@@ -2,8 +2,8 @@
 // and Top promotions, read the first page, then follow (coin merge, sometimes a new random key),
 // page on, and now and then buy a promotion.
 import { WireClient, WireRefusal, wireTimestamp } from '../e2e/wire-client';
-import type { WireDoc, WireQuery } from '../src/app/platform/embedded/protocol';
-import { storePaths } from '../src/app/frame/records';
+import type { WireDoc, WireQuery } from '../src/shared/protocol';
+import { storePaths } from '../src/shared/records';
 import type { LoadResult, LoadSettings, MemberLogin, SwarmCommand } from './swarm-protocol';
 
 const REGULAR = ['DEFAULT', 'PREMIUM'];

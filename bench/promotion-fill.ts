@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { openDatabase } from '../server/database';
 import type { Caller } from '../server/store/store-engine';
 import { openStore } from '../server/store/sqlite-store';
-import { Timestamp } from '../src/app/platform/ports/timestamp';
+import { Timestamp } from '../src/shared/timestamp';
 
 const OPERATOR: Caller = { uid: null, operator: true };
 const BATCH = 25_000;

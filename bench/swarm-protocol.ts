@@ -1,6 +1,6 @@
 // Messages between the benchmark's main thread (which runs the server) and the worker threads
 // that run the clients, so client work does not share the server's event loop.
-import type { WireQuery } from '../src/app/platform/embedded/protocol';
+import type { WireQuery } from '../src/shared/protocol';
 
 /** A member account with its stored UserRecord (wire JSON). */
 export interface MemberLogin {

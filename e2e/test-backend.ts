@@ -4,14 +4,14 @@
 // Everything that crosses to the tests is plain wire JSON.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { storePaths } from '../src/app/frame/records';
-import { decodeData, encodeData } from '../src/app/platform/embedded/wire-codec';
+import { storePaths } from '../src/shared/records';
+import { decodeData, encodeData } from '../src/shared/wire-codec';
 import { LOOPBACK_TEST_LIMITS } from '../server/limits';
 import { startServer, type RunningServer } from '../server/server';
-import type { Caller, StoreEngine } from '../server/store/store-engine';
+import type { StoreEngine } from '../server/store/store-engine';
 import { WireClient, wireTimestamp } from './wire-client';
+import { OPERATOR_CALLER } from '../server/store/store-engine';
 
-const OPERATOR: Caller = { uid: null, operator: true };
 /** Low enough that signing up in a test takes a millisecond, not a tenth of a second. */
 const TEST_SCRYPT_N = 2 ** 10;
 
@@ -144,28 +144,28 @@ export class TestBackend {
     }
     data['type'] = type;
     const id = `p${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`;
-    return this.engine.add(OPERATOR, this.paths.promotions, id, decodeData(data));
+    return this.engine.add(OPERATOR_CALLER, this.paths.promotions, id, decodeData(data));
   }
 
   /** Writes a document as the operator; `data` is wire JSON (timestamps as {"$timestamp": ...}). */
   setDoc(path: string, data: Record<string, unknown>, merge = false): void {
-    this.engine.set(OPERATOR, path, decodeData(data), merge);
+    this.engine.set(OPERATOR_CALLER, path, decodeData(data), merge);
   }
 
   /** A document as wire JSON, or undefined when it does not exist. */
   getDoc(path: string): Record<string, unknown> | undefined {
-    const doc = this.engine.getDoc(OPERATOR, path);
+    const doc = this.engine.getDoc(OPERATOR_CALLER, path);
     return doc.exists && doc.data ? encodeData(doc.data) : undefined;
   }
 
   deleteDoc(path: string): void {
-    this.engine.delete(OPERATOR, path);
+    this.engine.delete(OPERATOR_CALLER, path);
   }
 
   /** Every document of a collection, as wire JSON with its id. */
   listDocs(collection: string): { id: string; data: Record<string, unknown> }[] {
     return this.engine
-      .runQuery(OPERATOR, { collection })
+      .runQuery(OPERATOR_CALLER, { collection })
       .map((doc) => ({ id: doc.id, data: encodeData(doc.data ?? {}) }));
   }
 

@@ -4,8 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import { wireUrl } from '../server/operator/wire-client';
-import { encodeValue } from '../src/app/platform/embedded/wire-codec';
-import { Timestamp } from '../src/app/platform/ports/timestamp';
+import { encodeValue } from '../src/shared/wire-codec';
+import { Timestamp } from '../src/shared/timestamp';
 import {
   type EventMessage,
   type RequestOp,
@@ -14,7 +14,7 @@ import {
   type WireDoc,
   type WireError,
   type WireQuery,
-} from '../src/app/platform/embedded/protocol';
+} from '../src/shared/protocol';
 
 /** A refusal from the server, with its code ("auth/invalid-credential", "permission-denied", ...). */
 export class WireRefusal extends Error {

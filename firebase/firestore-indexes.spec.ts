@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { WireQuery } from '../src/app/platform/embedded/protocol';
+import type { WireQuery } from '../src/shared/protocol';
 import { ACCESS_CASES } from '../server/rules/access-cases';
 
 interface IndexField {

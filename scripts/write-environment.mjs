@@ -3,16 +3,17 @@
 // the source. Unset variables keep the reference values.
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { MIN_CONTRAST, networkTheme, textPairs, themeStylesheet } from './network-theme.mjs';
 
 const env = process.env;
 const pick = (name, fallback) => (env[name] !== undefined && env[name] !== '' ? env[name] : fallback);
 // `npm run build` and `npm run build:firebase` name their back end; BACKEND serves the other callers.
-const backendFlag = process.argv.indexOf('--backend');
-const backend = backendFlag >= 0 ? process.argv[backendFlag + 1] : pick('BACKEND', 'embedded');
+const { values: args } = parseArgs({ options: { backend: { type: 'string' }, emulators: { type: 'boolean' } } });
+const backend = args.backend ?? pick('BACKEND', 'embedded');
 // The test build on the Firebase emulators (`npm run build:firebase-emulators`) writes files of its
 // own; no other build reads the emulator addresses.
-const emulated = process.argv.includes('--emulators');
+const emulated = args.emulators === true;
 const demoProject = pick('GCLOUD_PROJECT', 'demo-coin-exchange');
 const firebaseDefault = (name) => (emulated ? ({ apiKey: 'demo-key', projectId: demoProject }[name] ?? '') : '');
 

@@ -1,5 +1,6 @@
 // The embedded back end's entry point: reads the environment and the command line, starts the server.
 import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 import type { BackupSchedule } from './backup/backup-schedule';
 import { consoleSink, describeError } from './logging/log-line';
 import { DataFolderInUse } from './store/data-folder-lock';
@@ -16,14 +17,6 @@ function numberFromEnv(name: string): number | undefined {
   return value;
 }
 
-function optionValue(args: string[], name: string): string | undefined {
-  const at = args.indexOf(name);
-  if (at < 0) return undefined;
-  const value = args[at + 1];
-  if (!value || value.startsWith('--')) throw new Error(`${name} needs a value.`);
-  return value;
-}
-
 /** BACKUP_DIR turns scheduled backups on: every BACKUP_INTERVAL_MINUTES (1440), the newest BACKUP_KEEP (7) kept. */
 function backupSchedule(): BackupSchedule | undefined {
   const dir = process.env['BACKUP_DIR'];
@@ -36,10 +29,13 @@ function backupSchedule(): BackupSchedule | undefined {
 }
 
 async function main(): Promise<void> {
-  const args = process.argv.slice(2);
-  const appDir = optionValue(args, '--serve-app');
-  const consoleDir = optionValue(args, '--serve-console');
-  const dataDir = args.includes('--memory') ? null : resolve(process.env['DATA_DIR'] || '.data');
+  const { values: args } = parseArgs({
+    args: process.argv.slice(2),
+    options: { 'serve-app': { type: 'string' }, 'serve-console': { type: 'string' }, memory: { type: 'boolean' } },
+  });
+  const appDir = args['serve-app'];
+  const consoleDir = args['serve-console'];
+  const dataDir = args.memory ? null : resolve(process.env['DATA_DIR'] || '.data');
   const backups = backupSchedule();
   const server = await startServer({
     port: numberFromEnv('PORT') ?? 8100,

@@ -3,7 +3,7 @@
 // operator's log gets the path and what to do about it.
 import { userInfo } from 'node:os';
 import { dirname } from 'node:path';
-import type { WireError } from '../src/app/platform/embedded/protocol';
+import type { WireError } from '../src/shared/protocol';
 
 type FaultKind = 'full' | 'read-only' | 'damaged' | 'io';
 

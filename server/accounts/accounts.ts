@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { WireAccount } from '../../src/app/platform/embedded/protocol';
+import type { WireAccount } from '../../src/shared/protocol';
 import { createAccountTables } from './account-tables';
 import { AuthFailure, authRefusals } from './auth-failure';
 import { isValidEmail, isVisibleEmail, normalizeEmail } from './email-address';

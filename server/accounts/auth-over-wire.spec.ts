@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../server';
 import { connectClient, newMember, refusal, startTestServer, type TestClient } from '../transport/wire-test-kit';
-
-const OPERATOR = { uid: null, operator: true };
+import { OPERATOR_CALLER } from '../store/store-engine';
 
 describe('accounts over the wire', () => {
   let server: RunningServer;
@@ -112,8 +111,8 @@ describe('accounts over the wire', () => {
       await client.request('auth.deleteAccount', {});
       expect(await other.nextEvent((e) => e.event === 'signedOut')).toEqual({ event: 'signedOut' });
       expect(client.events.some((e) => e.event === 'signedOut')).toBe(false);
-      expect(server.engine.getDoc(OPERATOR, member.path).exists).toBe(false);
-      expect(server.engine.getDoc(OPERATOR, 'Promotions/Youtube/data/bobtop').exists).toBe(false);
+      expect(server.engine.getDoc(OPERATOR_CALLER, member.path).exists).toBe(false);
+      expect(server.engine.getDoc(OPERATOR_CALLER, 'Promotions/Youtube/data/bobtop').exists).toBe(false);
       expect((await refusal(other.request('doc.get', { path: member.path }))).code).toBe('permission-denied');
       expect(await other.request('auth.resume', { token: member.token })).toEqual({ account: null });
       expect(
@@ -127,10 +126,10 @@ describe('accounts over the wire', () => {
       const member = await newMember(client, 'bob@example.org', 'bob');
       vi.setSystemTime(Date.now() + 5 * 60 * 1000 + 1);
       expect((await refusal(client.request('auth.deleteAccount', {}))).code).toBe('auth/requires-recent-login');
-      expect(server.engine.getDoc(OPERATOR, member.path).exists).toBe(true);
+      expect(server.engine.getDoc(OPERATOR_CALLER, member.path).exists).toBe(true);
       await client.request('auth.signIn', { email: 'bob@example.org', password: 'secret1' });
       await client.request('auth.deleteAccount', {});
-      expect(server.engine.getDoc(OPERATOR, member.path).exists).toBe(false);
+      expect(server.engine.getDoc(OPERATOR_CALLER, member.path).exists).toBe(false);
     });
 
     it('follows the window the server was started with', async () => {

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { OutboxMail } from '../../src/app/platform/embedded/protocol';
+import type { OutboxMail } from '../../src/shared/protocol';
 
 /** The local stand-in for a mail service: mails are kept in a table and shown at /outbox and by the operator tool. */
 export class Outbox {

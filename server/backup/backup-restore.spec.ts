@@ -20,8 +20,8 @@ import type { RunningServer } from '../server';
 import { SCHEMA_VERSION } from '../store/schema-version';
 import { connectClient, newMember, refusal, startTestServer } from '../transport/wire-test-kit';
 import { restoreStore } from './restore-store';
+import { OPERATOR_CALLER } from '../store/store-engine';
 
-const OPERATOR = { uid: null, operator: true };
 const integrity = (file: string) => {
   const db = new Database(file, { readonly: true });
   try {
@@ -102,9 +102,9 @@ describe('backups and restore', () => {
     const restored = join(dir, 'restored');
     await restoreStore(restored, file);
     const again = await startTestServer({ dataDir: restored, seedFile: false });
-    const missing = before.filter((i) => !again.engine.getDoc(OPERATOR, `Users/Youtube/data/m${i}`).exists);
+    const missing = before.filter((i) => !again.engine.getDoc(OPERATOR_CALLER, `Users/Youtube/data/m${i}`).exists);
     expect(missing).toEqual([]);
-    expect(again.engine.getDoc(OPERATOR, 'Store/Youtube/data/filler-7-499').exists).toBe(true);
+    expect(again.engine.getDoc(OPERATOR_CALLER, 'Store/Youtube/data/filler-7-499').exists).toBe(true);
     await again.close();
   });
 

@@ -2,7 +2,7 @@
 // live queries reach the running apps) and always after the checks the app relies on.
 import { randomBytes } from 'node:crypto';
 import { DOCUMENT_FIELDS, documentErrors, type DocumentKind } from '../../console/shared/document-checks';
-import { decodeData, encodeData } from '../../src/app/platform/embedded/wire-codec';
+import { decodeData, encodeData } from '../../src/shared/wire-codec';
 import type { PushRelay } from '../relay/push-relay';
 import { StoreFailure, type Caller, type Data, type StoredDoc, type StoreEngine } from '../store/store-engine';
 

@@ -1,6 +1,6 @@
 import { Timestamp as AdminTimestamp } from 'firebase-admin/firestore';
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../src/app/platform/ports/timestamp';
+import { Timestamp } from '../../src/shared/timestamp';
 import { expirePromotionsInFirestore, fillEndTimesInFirestore, fromFirestoreFields } from './firestore-jobs';
 import { InMemoryFirestore } from './in-memory-firestore';
 import { promotionEndMs } from './promotion-expiry';

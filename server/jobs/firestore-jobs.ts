@@ -3,7 +3,7 @@
 // first, the logic decides over it, and the deletes and updates it asked for are then written.
 // Only the slice of firebase-admin's Firestore used here is declared, so this folder compiles
 // without the SDK and any Firestore client of this shape fits.
-import { Timestamp } from '../../src/app/platform/ports/timestamp';
+import { Timestamp } from '../../src/shared/timestamp';
 import type { JobData, JobDocument, JobStore } from './job-store';
 import { expireEndedPromotions, fillEndTimes, raiseDailyRewards } from './promotion-expiry';
 

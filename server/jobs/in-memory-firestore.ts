@@ -1,7 +1,7 @@
 // A Firestore of the jobs' narrow shape (firestore-jobs.ts), in memory, counting document reads the
 // way Firestore bills them: one per document returned, at least one per query. For the tests and
 // the bench, which run offline where no Firestore (nor its emulator) is at hand.
-import { Timestamp } from '../../src/app/platform/ports/timestamp';
+import { Timestamp } from '../../src/shared/timestamp';
 import type {
   FirestoreJobDatabase,
   FirestoreJobQuery,

@@ -1,4 +1,4 @@
-import { Timestamp } from '../../src/app/platform/ports/timestamp';
+import { Timestamp } from '../../src/shared/timestamp';
 import type { JobData, JobStore } from './job-store';
 
 /** When a promotion ends (`date` + `time`, in ms), or null when its record cannot tell. */

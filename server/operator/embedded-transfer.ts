@@ -2,8 +2,8 @@
 import type Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { WireData } from '../../src/app/platform/embedded/protocol';
-import { decodeData } from '../../src/app/platform/embedded/wire-codec';
+import type { WireData } from '../../src/shared/protocol';
+import { decodeData } from '../../src/shared/wire-codec';
 import { createAccountTables } from '../accounts/account-tables';
 import { isValidEmail, normalizeEmail } from '../accounts/email-address';
 import { formatPasswordHash, parsePasswordHash } from '../accounts/password-hash';

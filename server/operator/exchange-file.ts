@@ -1,8 +1,8 @@
 // The file that moves an exchange between back ends: every document as wire values (timestamps
 // exact to the microsecond) and every account with its scrypt hash, so members keep their passwords.
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
-import type { WireData } from '../../src/app/platform/embedded/protocol';
-import { decodeData } from '../../src/app/platform/embedded/wire-codec';
+import type { WireData } from '../../src/shared/protocol';
+import { decodeData } from '../../src/shared/wire-codec';
 import { KEY_LENGTH } from '../accounts/password-hash';
 import { CommandError } from './operator-back-end';
 

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server';
 import { connectClient, newMember, refusal, startTestServer } from '../transport/wire-test-kit';
+import { OPERATOR_CALLER } from '../store/store-engine';
 
 const TSX = join(process.cwd(), 'node_modules/.bin/tsx');
 const CLI = join(process.cwd(), 'server/operator/operator-cli.ts');
@@ -121,9 +122,7 @@ describe('moving an exchange through an export file', () => {
       const run = await operator({}, 'import', file(), '--data-dir', join(dir, 'busy'));
       expect(run.code).not.toBe(0);
       expect(run.stderr).toMatch(/^Error: The back end in .* is in use: stop its server, then import again\.$/m);
-      expect(busy.engine.runQuery({ uid: null, operator: true }, { collection: 'Promotions/Youtube/data' })).toEqual(
-        [],
-      );
+      expect(busy.engine.runQuery(OPERATOR_CALLER, { collection: 'Promotions/Youtube/data' })).toEqual([]);
     } finally {
       await busy.close();
     }

@@ -10,6 +10,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { getFirestore, Timestamp as AdminTimestamp } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectClient, newMember, startTestServer } from '../transport/wire-test-kit';
+import { OPERATOR_CALLER } from '../store/store-engine';
 
 const TSX = join(process.cwd(), 'node_modules/.bin/tsx');
 const CLI = join(process.cwd(), 'server/operator/operator-cli.ts');
@@ -22,7 +23,6 @@ const DOCS_PROJECT = 'demo-operator';
 const PASSWORD = 'secret1';
 // Members may only date a promotion near the time of the write.
 const DATED = Math.floor(Date.now() / 1000);
-const OPERATOR = { uid: null, operator: true } as const;
 
 interface Run {
   code: number;
@@ -79,7 +79,12 @@ describe('the operator tool on Firebase', () => {
     // The client is signed in as the last member registered.
     const bob = await newMember(client, 'bob@example.org');
     // The rules bound a promotion's duration and reward by the operator's settings: there for the write only.
-    server.engine.set(OPERATOR, 'Settings/Youtube', { basicPromotionReward: 10, topPromotionTime: 3_600_000 }, false);
+    server.engine.set(
+      OPERATOR_CALLER,
+      'Settings/Youtube',
+      { basicPromotionReward: 10, topPromotionTime: 3_600_000 },
+      false,
+    );
     const promotion = {
       name: '1 Hour',
       pseudo: 'bob',
@@ -98,7 +103,7 @@ describe('the operator tool on Firebase', () => {
       data: promotion,
       merge: false,
     });
-    server.engine.delete(OPERATOR, 'Settings/Youtube');
+    server.engine.delete(OPERATOR_CALLER, 'Settings/Youtube');
     client.close();
     await server.close();
     exportFile = join(dir, 'exchange.json');

@@ -1,8 +1,8 @@
 // Document values between the operator tool's JSON (wire values) and firebase-admin's Firestore.
 import { Timestamp as AdminTimestamp, type DocumentData } from 'firebase-admin/firestore';
-import type { WireData, WireDoc } from '../../src/app/platform/embedded/protocol';
-import { Timestamp } from '../../src/app/platform/ports/timestamp';
-import { decodeData, encodeData } from '../../src/app/platform/embedded/wire-codec';
+import type { WireData, WireDoc } from '../../src/shared/protocol';
+import { Timestamp } from '../../src/shared/timestamp';
+import { decodeData, encodeData } from '../../src/shared/wire-codec';
 import { checkData } from '../store/document-values';
 import { CommandError } from './operator-back-end';
 

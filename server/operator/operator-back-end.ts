@@ -1,13 +1,7 @@
 // What the operator's commands do to a back end, so the same commands serve the embedded back end
 // (over its WebSocket, with the operator key) and a Firebase project (through firebase-admin).
 import { randomBytes } from 'node:crypto';
-import type {
-  BackupInfo,
-  CollectionStats,
-  OutboxMail,
-  WireData,
-  WireDoc,
-} from '../../src/app/platform/embedded/protocol';
+import type { BackupInfo, CollectionStats, OutboxMail, WireData, WireDoc } from '../../src/shared/protocol';
 import type { WireClient } from './wire-client';
 
 /** A command's failure that the tool reports as it stands, without a stack. */

@@ -173,6 +173,9 @@ describe('the operator tool', () => {
       [['launch'], /^Error: Unknown command "launch"/m],
       [['push', '--title', 'x', '--body', 'y'], /^Error: Give either --token <token> or --all\.$/m],
       [['fill-end-times'], /^Error: The embedded back end reads its own end column/m],
+      // An option that takes a value does not swallow the next option.
+      [['get', 'Settings/Youtube', '--server', '--firebase'], /^Error: Option '--server' argument is ambiguous\./m],
+      [['get', 'Settings/Youtube', '--mrege'], /^Error: Unknown option '--mrege'/m],
     ];
     const runs = await Promise.all(cases.map(([args]) => operator(...args)));
     runs.forEach((run, i) => {
@@ -201,6 +204,31 @@ describe('the operator tool', () => {
     } finally {
       rmSync(elsewhere, { recursive: true, force: true });
     }
+  });
+
+  it('works against the embedded back end where firebase-admin cannot be loaded', async () => {
+    // Preloaded into the tool: any attempt to load firebase-admin fails, as on a machine without it.
+    const blocker = join(dir, 'no-firebase-admin.cjs');
+    writeFileSync(
+      blocker,
+      `const Module = require('node:module');
+const resolve = Module._resolveFilename;
+Module._resolveFilename = function (request, ...rest) {
+  if (/^firebase-admin(\\/|$)/.test(request)) throw new Error('firebase-admin is not installed');
+  return resolve.call(this, request, ...rest);
+};
+Module.register('data:text/javascript,' + encodeURIComponent(
+  "export async function resolve(s, c, next) { if (/^firebase-admin(\\\\/|$)/.test(s)) throw new Error('firebase-admin is not installed'); return next(s, c); }"
+));`,
+    );
+    const run = await new Promise<Run>((resolve) => {
+      const env = { ...process.env, DATA_DIR: dir, NODE_OPTIONS: `--require ${blocker}` };
+      execFile(TSX, [CLI, 'outbox', '--server', server.url], { env, timeout: 20_000 }, (err, stdout, stderr) =>
+        resolve({ code: err ? 1 : 0, stdout, stderr }),
+      );
+    });
+    expect(run.stderr).toBe('');
+    expect(run).toMatchObject({ code: 0 });
   });
 
   it('says so when no server answers', async () => {

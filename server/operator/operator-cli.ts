@@ -1,8 +1,8 @@
 // The operator's command line: talks to a running embedded back end over its WebSocket with the
 // operator key, or with --firebase to a Firebase project through firebase-admin.
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 import { StoreFailure } from '../store/store-engine';
-import { firebaseBackEnd, firebaseProjectId, openFirebaseApp } from './firebase-back-end';
 import { CommandError, wireBackEnd, type OperatorBackEnd } from './operator-back-end';
 import { commands } from './operator-commands';
 import { readPasswordLine, setConsolePassword } from './console-password-command';
@@ -71,22 +71,34 @@ written as {"$timestamp": {"seconds": 1767225600, "nanoseconds": 0}} (seconds si
 to the microsecond, as Firestore does: finer nanoseconds are dropped.
 `;
 
-const FLAGS = new Set(['merge', 'all', 'help', 'firebase']);
+const FLAG = { type: 'boolean' } as const;
+const VALUE = { type: 'string' } as const;
+const OPTIONS = {
+  merge: FLAG,
+  all: FLAG,
+  help: FLAG,
+  firebase: FLAG,
+  server: VALUE,
+  'key-file': VALUE,
+  'data-dir': VALUE,
+  project: VALUE,
+  token: VALUE,
+  title: VALUE,
+  body: VALUE,
+};
 
+/** An option that takes a value never takes the next option as it (`--server --firebase` is refused). */
 function parse(argv: string[]): { words: string[]; options: Map<string, string | true> } {
-  const words: string[] = [];
-  const options = new Map<string, string | true>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (!arg.startsWith('--')) {
-      words.push(arg);
-      continue;
-    }
-    const name = arg.slice(2);
-    if (FLAGS.has(name) || i + 1 >= argv.length) options.set(name, true);
-    else options.set(name, argv[++i]);
+  let parsed;
+  try {
+    parsed = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true });
+  } catch (err) {
+    throw new CommandError(`${(err as Error).message.replace(/\s*\n\s*/g, ' ')} See --help.`);
   }
-  return { words, options };
+  const options = new Map<string, string | true>();
+  for (const [name, value] of Object.entries(parsed.values))
+    if (value !== undefined && value !== false) options.set(name, value);
+  return { words: parsed.positionals, options };
 }
 
 function serverAndKey(options: Map<string, string | true>): { server: string; key: string } {
@@ -116,6 +128,12 @@ async function connectEmbedded(options: Map<string, string | true>): Promise<Ope
     throw err;
   }
   return wireBackEnd(client);
+}
+
+/** firebase-admin is loaded only for --firebase: the tool runs against the embedded back end without it. */
+async function connectFirebase(options: Map<string, string | true>): Promise<OperatorBackEnd> {
+  const { firebaseBackEnd, firebaseProjectId, openFirebaseApp } = await import('./firebase-back-end');
+  return firebaseBackEnd(openFirebaseApp(firebaseProjectId(options.get('project'), process.env)));
 }
 
 /** What to set when the key is not where it was looked for. */
@@ -183,9 +201,7 @@ async function main(argv: string[]): Promise<number> {
   const command = commands[name];
   if (!command) throw new CommandError(`Unknown command "${name}". See --help.`);
   const backEnd = connectOnFirstUse(async () =>
-    options.has('firebase')
-      ? firebaseBackEnd(openFirebaseApp(firebaseProjectId(options.get('project'), process.env)))
-      : connectEmbedded(options),
+    options.has('firebase') ? connectFirebase(options) : connectEmbedded(options),
   );
   try {
     await command({ backEnd, words: rest, options, print });

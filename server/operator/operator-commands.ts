@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { formatBytes } from '../backup/store-backup';
-import type { WireData, WireDoc } from '../../src/app/platform/embedded/protocol';
+import type { WireData, WireDoc } from '../../src/shared/protocol';
 import { formatTable } from './cli-tables';
 import { CommandError, type OperatorBackEnd } from './operator-back-end';
 

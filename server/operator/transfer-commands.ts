@@ -1,14 +1,11 @@
 // `export` and `import`: moving an exchange between back ends through one file. They work on an
 // embedded back end's data folder directly, or on a Firebase project, never over the wire: the
 // password hashes they carry never cross the network except to Firebase itself.
-import { deleteApp } from 'firebase-admin/app';
 import { resolve } from 'node:path';
 import { RestoreRefused, restoreStore } from '../backup/restore-store';
 import { SchemaMismatch } from '../store/schema-version';
 import { exportDataFolder, importIntoDataFolder } from './embedded-transfer';
 import { readExchangeFile, writeExchangeFile } from './exchange-file';
-import { firebaseProjectId, openFirebaseApp } from './firebase-back-end';
-import { importIntoFirebase } from './firebase-import';
 import { CommandError } from './operator-back-end';
 import type { CommandInput } from './operator-commands';
 
@@ -49,6 +46,12 @@ export async function importCommand(input: TransferInput): Promise<void> {
     input.print(`Imported ${counts.documents} document(s) and ${counts.accounts} account(s) into ${dir}.`);
     return;
   }
+  // firebase-admin is loaded only here, so an embedded import runs without it.
+  const [{ deleteApp }, { firebaseProjectId, openFirebaseApp }, { importIntoFirebase }] = await Promise.all([
+    import('firebase-admin/app'),
+    import('./firebase-back-end'),
+    import('./firebase-import'),
+  ]);
   const projectId = firebaseProjectId(input.options.get('project'), input.env);
   const app = openFirebaseApp(projectId, input.env);
   try {

@@ -1,11 +1,5 @@
 import WebSocket from 'ws';
-import {
-  WIRE_PATH,
-  type EventMessage,
-  type Requests,
-  type RequestOp,
-  type WireError,
-} from '../../src/app/platform/embedded/protocol';
+import { WIRE_PATH, type EventMessage, type Requests, type RequestOp, type WireError } from '../../src/shared/protocol';
 
 /** A refusal from the server, with its code. */
 export class WireRequestError extends Error {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../server';
 import { connectClient, refusal, startTestServer, type TestClient } from '../transport/wire-test-kit';
 import { PushRelay } from './push-relay';
@@ -92,8 +92,10 @@ describe('the push relay', () => {
     expect(pushes(unregistered)).toEqual([]);
 
     first.close();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(await operator.request('operator.push', { token, title: 'Hi', body: 'Three' })).toEqual({ delivered: 1 });
+    // Once the server has seen the close, only the other connection of the token is reached.
+    await vi.waitFor(async () =>
+      expect(await operator.request('operator.push', { token, title: 'Hi', body: 'Three' })).toEqual({ delivered: 1 }),
+    );
     for (const client of [firstAgain, second, unregistered]) client.close();
   });
 

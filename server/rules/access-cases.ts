@@ -2,7 +2,7 @@
 // the operator, run the operation as the caller, and compare the outcome. Text values may hold the
 // placeholders {owner}, {ownerEmail}, {other} and {otherEmail}; `resolveAccessCase` fills them in.
 // Timestamps are written as wire values ({"$timestamp": {...}}).
-import type { WireData, WireQuery } from '../../src/app/platform/embedded/protocol';
+import type { WireData, WireQuery } from '../../src/shared/protocol';
 import { parseCollectionPath, parseDocumentPath, type DocumentKind } from '../store/store-paths';
 import {
   ACCESS_FIXTURE,

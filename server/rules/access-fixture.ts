@@ -1,7 +1,7 @@
 // The documents the access-rule cases start from, and the records their operations write.
 // Text values hold the placeholders {owner}, {ownerEmail}, {other} and {otherEmail}; `now(s)` stands
 // for the time of the replay plus s seconds.
-import type { WireData, WireQuery } from '../../src/app/platform/embedded/protocol';
+import type { WireData, WireQuery } from '../../src/shared/protocol';
 
 /** A document written by the operator before the operation. */
 export interface FixtureDocument {

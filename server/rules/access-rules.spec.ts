@@ -4,12 +4,13 @@ import { openStore } from '../store/sqlite-store';
 import type { Caller, StoreEngine } from '../store/store-engine';
 import { ACCESS_CASES, resolveAccessCase, type ResolvedOperation } from './access-cases';
 import { PROMOTIONS } from './access-fixture';
+import { OPERATOR_CALLER } from '../store/store-engine';
 
 const ids = {
   owner: { uid: 'owner-uid-1', email: 'owner@example.com' },
   other: { uid: 'other-uid-2', email: 'other@example.com' },
 };
-const operator: Caller = { uid: null, operator: true };
+const operator = OPERATOR_CALLER;
 
 function perform(store: StoreEngine, caller: Caller, operation: ResolvedOperation): void {
   switch (operation.op) {

@@ -1,5 +1,5 @@
 // Applies the access-rule table to one operation of a caller who is not the operator.
-import { Timestamp } from '../../src/app/platform/ports/timestamp';
+import { Timestamp } from '../../src/shared/timestamp';
 import { changedFields } from '../store/document-values';
 import { StoreFailure, type Caller, type Data, type EngineQuery } from '../store/store-engine';
 import { userRecordPath, type CollectionTarget, type DocTarget } from '../store/store-paths';

@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../src/app/platform/ports/timestamp';
+import { Timestamp } from '../../src/shared/timestamp';
 import { openStore } from '../store/sqlite-store';
 import type { Caller, Data, StoreEngine } from '../store/store-engine';
+import { OPERATOR_CALLER } from '../store/store-engine';
 
-const operator: Caller = { uid: null, operator: true };
+const operator = OPERATOR_CALLER;
 const callers: Record<string, Caller> = {
   owner: { uid: 'owner', email: 'owner@example.com', operator: false },
   other: { uid: 'other', email: 'other@example.com', operator: false },

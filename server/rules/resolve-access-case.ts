@@ -1,4 +1,4 @@
-import { decodeValue } from '../../src/app/platform/embedded/wire-codec';
+import { decodeValue } from '../../src/shared/wire-codec';
 import type { Data, EngineQuery } from '../store/store-engine';
 import type { AccessCase } from './access-cases';
 

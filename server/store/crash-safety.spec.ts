@@ -5,8 +5,9 @@ import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../database';
 import { openStore } from './sqlite-store';
+import { OPERATOR_CALLER } from './store-engine';
 
-const operator = { uid: null, operator: true };
+const operator = OPERATOR_CALLER;
 let dir: string;
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 

@@ -1,6 +1,6 @@
 // What a document body may hold, how it is kept as JSON text, and how values compare.
-import { Timestamp } from '../../src/app/platform/ports/timestamp';
-import { encodeData } from '../../src/app/platform/embedded/wire-codec';
+import { Timestamp } from '../../src/shared/timestamp';
+import { encodeData } from '../../src/shared/wire-codec';
 import { StoreFailure, type Data } from './store-engine';
 import { isWellFormedText } from './store-paths';
 

@@ -6,8 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../database';
 import { openStore } from './sqlite-store';
 import type { Caller, StoreEngine, StoredDoc } from './store-engine';
+import { OPERATOR_CALLER } from './store-engine';
 
-const operator: Caller = { uid: null, operator: true };
+const operator = OPERATOR_CALLER;
 const anonymous: Caller = { uid: null, operator: false };
 const USERS = 'Users/Youtube/data';
 

@@ -1,7 +1,7 @@
 // Live reads and live queries. Deliveries are synchronous: every watcher affected by a write has
 // been called before the write call returns. A write made from inside a listener is delivered after
 // the current round, never in the middle of it.
-import { Timestamp } from '../../src/app/platform/ports/timestamp';
+import { Timestamp } from '../../src/shared/timestamp';
 import { couldMatch } from './query-sql';
 import { copyValue, decodeBody } from './document-values';
 import { compareKeys, matchesQuery, sortKeyOf, type SortKey } from './query-order';

@@ -1,7 +1,7 @@
 // Queries as SQL over the JSON bodies. The fields the app queries on are generated columns with
 // indexes, so a page of promotions is an index range scan; any other field works through the same
 // expressions, only without an index.
-import { Timestamp } from '../../src/app/platform/ports/timestamp';
+import { Timestamp } from '../../src/shared/timestamp';
 import { checkScalar, orderKey, valuesEqual } from './document-values';
 import { documentInCollection, parseCollectionPath } from './store-paths';
 import { StoreFailure, type Data, type EngineQuery } from './store-engine';

@@ -3,14 +3,15 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ApplicationRecord, RemoteModalRecord, SettingsRecord, StoreItem } from '../../src/app/frame/records';
-import { Timestamp } from '../../src/app/platform/ports/timestamp';
+import type { ApplicationRecord, RemoteModalRecord, SettingsRecord, StoreItem } from '../../src/shared/records';
+import { Timestamp } from '../../src/shared/timestamp';
 import { loadSeed, readSeedFile, seedIfEmpty } from './seed';
 import { openStore } from './sqlite-store';
 import type { Caller, StoreEngine } from './store-engine';
+import { OPERATOR_CALLER } from './store-engine';
 
 const REFERENCE = join(__dirname, '../../seed/reference.json');
-const operator: Caller = { uid: null, operator: true };
+const operator = OPERATOR_CALLER;
 const nobody: Caller = { uid: null, operator: false };
 
 // The compiler keeps these lists complete: a field added to a record type must be added here.

@@ -1,12 +1,10 @@
 // The operator's reference documents, loaded on a first start with an empty store and by the
 // operator tool's `seed` command. Seed files hold wire values: timestamps as {"$timestamp": ...}.
 import { readFileSync } from 'node:fs';
-import { decodeData } from '../../src/app/platform/embedded/wire-codec';
+import { decodeData } from '../../src/shared/wire-codec';
 import { checkData, isPlainObject } from './document-values';
 import { parseCollectionPath, parseDocumentPath } from './store-paths';
-import { StoreFailure, type Caller, type Data, type StoreEngine } from './store-engine';
-
-const OPERATOR: Caller = { uid: null, operator: true };
+import { OPERATOR_CALLER, StoreFailure, type Data, type StoreEngine } from './store-engine';
 
 /** One document to write. */
 export interface SeedDocument {
@@ -33,7 +31,7 @@ export function loadSeed(engine: StoreEngine, documents: SeedDocument[]): number
     parseDocumentPath(doc.path);
     checkData(doc.data, `The document ${doc.path}`);
   }
-  for (const doc of documents) engine.set(OPERATOR, doc.path, doc.data, false);
+  for (const doc of documents) engine.set(OPERATOR_CALLER, doc.path, doc.data, false);
   return documents.length;
 }
 
@@ -46,7 +44,8 @@ export function seedIfEmpty(engine: StoreEngine, file: string): number {
   const documents = readSeedFile(file);
   const collections = [...new Set(documents.map((d) => collectionOf(d.path)))];
   const empty = collections.every(
-    (collection) => parseCollectionPath(collection) && engine.runQuery(OPERATOR, { collection, limit: 1 }).length === 0,
+    (collection) =>
+      parseCollectionPath(collection) && engine.runQuery(OPERATOR_CALLER, { collection, limit: 1 }).length === 0,
   );
   return empty ? loadSeed(engine, documents) : 0;
 }

@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp } from '../../src/app/platform/ports/timestamp';
+import { Timestamp } from '../../src/shared/timestamp';
 import { openStore } from './sqlite-store';
-import type { Caller, EngineQuery, StoreEngine } from './store-engine';
+import type { EngineQuery, StoreEngine } from './store-engine';
+import { OPERATOR_CALLER } from './store-engine';
 
-const operator: Caller = { uid: null, operator: true };
+const operator = OPERATOR_CALLER;
 const PROMOTIONS = 'Promotions/Youtube/data';
 
 let db: Database.Database;

@@ -2,7 +2,7 @@
 // checked inside each write's transaction, and live deliveries right after the commit. Writes from
 // the wire are committed in groups (group-commit.ts); the others commit one by one.
 import type Database from 'better-sqlite3';
-import type { CollectionStats } from '../../src/app/platform/embedded/protocol';
+import type { CollectionStats } from '../../src/shared/protocol';
 import type { JobDocument, JobStore } from '../jobs/job-store';
 import { CoinLedger } from '../ledger/coin-ledger';
 import { authorizeGet, authorizeQuery, authorizeUpdateOfMissing, authorizeWrite } from '../rules/enforce-rules';
@@ -20,6 +20,7 @@ import {
   type DocTarget,
 } from './store-paths';
 import {
+  OPERATOR_CALLER,
   StoreFailure,
   type Caller,
   type Data,
@@ -42,7 +43,6 @@ export interface StoreOptions {
   networks?: readonly string[];
 }
 
-const OPERATOR: Caller = { uid: null, operator: true };
 const STATEMENT_CACHE_SIZE = 256;
 // Versions are generation * 2^32 + a counter, so they never repeat across restarts.
 const GENERATION_SPAN = 2 ** 32;
@@ -88,11 +88,11 @@ export function openStore(db: Database.Database, options: StoreOptions = {}): St
 }
 
 class SqliteStore implements StoreEngine {
-  private readonly stats$ = new StoreStats();
+  private readonly counts = new StoreStats();
   private readonly live = new LiveQueries({
     run: (query) => this.run(query),
     countReads: (collection, count) => {
-      if (!this.uncounted) this.stats$.read(collection, count);
+      if (!this.uncounted) this.counts.read(collection, count);
     },
   });
   /** True while a first delivery that must not be counted runs. */
@@ -144,14 +144,14 @@ class SqliteStore implements StoreEngine {
     const target = this.served(caller, parseDocumentPath(path));
     const data = this.readRaw(target);
     authorizeGet(caller, target, data);
-    this.stats$.read(target.collection, 1);
+    this.counts.read(target.collection, 1);
     return { id: target.id, path: target.path, exists: data !== undefined, data };
   }
 
   runQuery(caller: Caller, query: EngineQuery): StoredDoc[] {
     const target = this.checkedQuery(caller, query);
     const rows = this.run(query);
-    this.stats$.read(target.collection, Math.max(1, rows.length));
+    this.counts.read(target.collection, Math.max(1, rows.length));
     return rows.map((r) => ({
       id: r.id,
       path: `${target.collection}/${r.id}`,
@@ -165,7 +165,7 @@ class SqliteStore implements StoreEngine {
     const { sql, params } = querySql(query);
     // SQLite writes the whole list in one value: no row objects, no decoding, no re-encoding.
     const [text, count] = this.statement(wireListSql(sql), true).get(target.collection, ...params) as [string, number];
-    this.stats$.read(target.collection, Math.max(1, count));
+    this.counts.read(target.collection, Math.max(1, count));
     return `[${text ?? ''}]`;
   }
 
@@ -201,7 +201,7 @@ class SqliteStore implements StoreEngine {
     const target = this.served(caller, parseDocumentPath(path));
     const data = this.readRaw(target);
     authorizeGet(caller, target, data);
-    if (countFirst) this.stats$.read(target.collection, 1);
+    if (countFirst) this.counts.read(target.collection, 1);
     return this.live.watchDoc(target.path, { id: target.id, path: target.path, exists: !!data, data }, listener);
   }
 
@@ -233,7 +233,7 @@ class SqliteStore implements StoreEngine {
   }
 
   countReads(collection: string, documents: number): void {
-    this.stats$.read(collection, documents);
+    this.counts.read(collection, documents);
   }
 
   deleteMemberData(uid: string): void {
@@ -253,13 +253,13 @@ class SqliteStore implements StoreEngine {
       return done;
     })();
     for (const change of changes) {
-      this.stats$.deleted(change.collection);
+      this.counts.deleted(change.collection);
       this.live.notify(change);
     }
   }
 
   stats(): CollectionStats[] {
-    return this.stats$.snapshot();
+    return this.counts.snapshot();
   }
 
   jobStore(): JobStore {
@@ -275,10 +275,10 @@ class SqliteStore implements StoreEngine {
       promotionPages: (nowMs, size) => this.promotionPages(nowMs, size, documents),
       userPages: (size) =>
         this.pages('Users', size, (c, after: string) => this.sql.allPage.all(c, after, size) as Row[], documents),
-      deleteDoc: (path) => this.delete(OPERATOR, path),
+      deleteDoc: (path) => this.delete(OPERATOR_CALLER, path),
       updateFields: (path, fields) => {
         try {
-          this.update(OPERATOR, path, fields);
+          this.update(OPERATOR_CALLER, path, fields);
           return true;
         } catch (error) {
           if (error instanceof StoreFailure && error.code === 'not-found') return false;
@@ -428,8 +428,8 @@ class SqliteStore implements StoreEngine {
 
   private counted(write: PreparedWrite, change: DocChange | null): void {
     if (change && write.target.collection === 'Applications') this.appNetworks = null;
-    if (write.deletes) this.stats$.deleted(write.target.collection);
-    else this.stats$.write(write.target.collection);
+    if (write.deletes) this.counts.deleted(write.target.collection);
+    else this.counts.write(write.target.collection);
     if (change) this.live.notify(change);
   }
 

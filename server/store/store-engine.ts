@@ -1,6 +1,6 @@
 // The document store engine's public face, as the transport, the accounts, the jobs and the
 // operator tool use it. Values are in-memory values (Timestamp instances), not wire values.
-import type { WireQuery, CollectionStats } from '../../src/app/platform/embedded/protocol';
+import type { WireQuery, CollectionStats } from '../../src/shared/protocol';
 import type { JobStore } from '../jobs/job-store';
 
 export type Data = Record<string, unknown>;
@@ -14,6 +14,9 @@ export interface Caller {
   /** Which connection asks, as the coin ledger records it. */
   readonly connection?: string;
 }
+
+/** The operator: the seed, the jobs, the operator tool and tests act as it. */
+export const OPERATOR_CALLER: Caller = Object.freeze({ uid: null, operator: true });
 
 export interface StoredDoc {
   id: string;

@@ -1,4 +1,4 @@
-import type { CollectionStats } from '../../src/app/platform/embedded/protocol';
+import type { CollectionStats } from '../../src/shared/protocol';
 
 /** Document reads, writes and deletes per collection path since start, as the hosted store bills them. */
 export class StoreStats {

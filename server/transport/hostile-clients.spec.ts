@@ -1,14 +1,14 @@
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import type { ServerMessage } from '../../src/app/platform/embedded/protocol';
+import type { ServerMessage } from '../../src/shared/protocol';
 import type { ServerLimits } from '../limits';
 import { wireUrl } from '../operator/wire-client';
 import type { RunningServer } from '../server';
 import { CLOSE_SLOW_READER } from './wire-connection';
 import { connectClient, startTestServer } from './wire-test-kit';
+import { OPERATOR_CALLER } from '../store/store-engine';
 
-const OPERATOR = { uid: null, operator: true };
 let server: RunningServer | undefined;
 const sockets: WebSocket[] = [];
 
@@ -50,7 +50,7 @@ describe('a client that stops reading', () => {
     const big = 'x'.repeat(500_000);
     // Far more than the kernel's socket buffers take in on loopback.
     for (let i = 0; i < 60; i++) {
-      server!.engine.set(OPERATOR, 'Settings/Youtube', { big, i }, false);
+      server!.engine.set(OPERATOR_CALLER, 'Settings/Youtube', { big, i }, false);
       // Writes come one request at a time; each one's delivery goes out before the next.
       await new Promise((resolve) => setImmediate(resolve));
     }
@@ -160,13 +160,13 @@ describe('live queries across sockets', () => {
     await b.request('auth.signOut', {});
     await watch(b, 4);
 
-    server!.engine.set(OPERATOR, 'Settings/Youtube', { big: 'x'.repeat(150_000) }, false);
+    server!.engine.set(OPERATOR_CALLER, 'Settings/Youtube', { big: 'x'.repeat(150_000) }, false);
     await b.request('unwatch', { watchId: 'w4' });
     await expect(b.request('doc.watch', { watchId: 'big', path: 'Settings/Youtube' })).resolves.toEqual({});
     await expect(b.request('doc.watch', { watchId: 'big2', path: 'Settings/Youtube' })).rejects.toMatchObject({
       error: { code: 'resource-exhausted' },
     });
-    server!.engine.set(OPERATOR, 'Settings/Youtube', { big: 'x'.repeat(250_000) }, false);
+    server!.engine.set(OPERATOR_CALLER, 'Settings/Youtube', { big: 'x'.repeat(250_000) }, false);
     const ended = await b.nextEvent((e) => e.event === 'watchError');
     expect(ended).toMatchObject({ watchId: 'big', error: { code: 'resource-exhausted' } });
     a.close();
@@ -194,7 +194,7 @@ describe('networks', () => {
     ]) {
       await expect(attempt).rejects.toMatchObject({ error: { code: 'invalid-argument' } });
     }
-    server!.engine.set(OPERATOR, 'Applications/invented', { network: 'Invented1', name: 'Invented' }, false);
+    server!.engine.set(OPERATOR_CALLER, 'Applications/invented', { network: 'Invented1', name: 'Invented' }, false);
     await expect(write('Invented1')).resolves.toEqual({});
     member.close();
   });
@@ -225,7 +225,7 @@ describe('byte rates', () => {
     await vi.waitFor(() => expect(docEvents()).toHaveLength(1));
     const big = 'x'.repeat(100_000);
     for (let i = 0; i < 10; i++) {
-      server!.engine.set(OPERATOR, 'Settings/Youtube', { big, i }, false);
+      server!.engine.set(OPERATOR_CALLER, 'Settings/Youtube', { big, i }, false);
       await new Promise((resolve) => setImmediate(resolve));
     }
     await vi.waitFor(() => expect(docEvents().length).toBeGreaterThanOrEqual(4));

@@ -1,4 +1,4 @@
-import type { OutboxMail } from '../../src/app/platform/embedded/protocol';
+import type { OutboxMail } from '../../src/shared/protocol';
 
 // The few pages the back end draws itself. Every text from outside goes through escapeHtml.
 

@@ -1,4 +1,4 @@
-import type { EventMessage, WireError } from '../../src/app/platform/embedded/protocol';
+import type { EventMessage, WireError } from '../../src/shared/protocol';
 import { StoreFailure, type Caller, type EngineQuery, type StoreEngine } from '../store/store-engine';
 import type { ByteRate } from './byte-rate';
 import type { DeliveryQueue, PendingDeliveries } from './delivery-queue';

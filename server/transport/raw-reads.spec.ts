@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp } from '../../src/app/platform/ports/timestamp';
+import { Timestamp } from '../../src/shared/timestamp';
 import type { RunningServer } from '../server';
 import { connectClient, startTestServer, type TestClient } from './wire-test-kit';
+import { OPERATOR_CALLER } from '../store/store-engine';
 
-const OPERATOR = { uid: null, operator: true };
 const COLLECTION = 'Applications';
 
 describe('query replies spliced from the stored text', () => {
@@ -25,7 +25,8 @@ describe('query replies spliced from the stored text', () => {
       'quote"and\\slash': { when: new Timestamp(1767225600, 5), list: [1, 'a', { deep: new Timestamp(0, 0) }] },
       'é 漢字': { text: 'line\nbreak \u2028 "quoted" \ud83d\ude00', empty: {}, nested: { a: { b: [] } } },
     };
-    for (const [id, data] of Object.entries(bodies)) server.engine.set(OPERATOR, `${COLLECTION}/${id}`, data, false);
+    for (const [id, data] of Object.entries(bodies))
+      server.engine.set(OPERATOR_CALLER, `${COLLECTION}/${id}`, data, false);
 
     const { docs } = await client.request('query.get', { query: { collection: COLLECTION } });
     const one = await Promise.all(docs.map((d) => client.request('doc.get', { path: d.path })));

@@ -1,4 +1,4 @@
-import type { RequestOp, WireDoc } from '../../src/app/platform/embedded/protocol';
+import type { RequestOp, WireDoc } from '../../src/shared/protocol';
 import { authRefusals } from '../accounts/auth-failure';
 import { BackupRefused } from '../backup/store-backup';
 import { StoreFailure, type Data, type EngineWrite } from '../store/store-engine';

@@ -7,8 +7,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectWire } from '../operator/wire-client';
 import { connectClient, newMember, startTestServer } from './wire-test-kit';
-
-const OPERATOR = { uid: null, operator: true };
+import { OPERATOR_CALLER } from '../store/store-engine';
 
 describe('the data folder', () => {
   let dir: string;
@@ -115,7 +114,9 @@ describe('the data folder', () => {
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     db.close();
     const reopened = await startTestServer({ dataDir: dir, seedFile: false });
-    const missing = acknowledged.filter((i) => !reopened.engine.getDoc(OPERATOR, `Users/Youtube/data/m${i}`).exists);
+    const missing = acknowledged.filter(
+      (i) => !reopened.engine.getDoc(OPERATOR_CALLER, `Users/Youtube/data/m${i}`).exists,
+    );
     expect(missing).toEqual([]);
     await reopened.close();
   });

@@ -1,4 +1,4 @@
-import { decodeValue } from '../../src/app/platform/embedded/wire-codec';
+import { decodeValue } from '../../src/shared/wire-codec';
 import { StoreFailure, type Data, type EngineQuery } from '../store/store-engine';
 import { MAX_PATH_BYTES } from '../store/store-paths';
 

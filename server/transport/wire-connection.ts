@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type WebSocket from 'ws';
-import type { EventMessage, ReplyMessage, WireError } from '../../src/app/platform/embedded/protocol';
+import type { EventMessage, ReplyMessage, WireError } from '../../src/shared/protocol';
 import { AuthFailure } from '../accounts/auth-failure';
 import type { PushReceiver } from '../relay/push-relay';
 import { StoreFailure, type Caller } from '../store/store-engine';

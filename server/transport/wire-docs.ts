@@ -1,5 +1,5 @@
-import { encodeData } from '../../src/app/platform/embedded/wire-codec';
-import type { WireDoc } from '../../src/app/platform/embedded/protocol';
+import { encodeData } from '../../src/shared/wire-codec';
+import type { WireDoc } from '../../src/shared/protocol';
 import type { StoredDoc } from '../store/store-engine';
 
 /** A stored document as it travels: values encoded, no `data` when it does not exist. */

@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ReplyMessage } from '../../src/app/platform/embedded/protocol';
+import type { ReplyMessage } from '../../src/shared/protocol';
 import type { RunningServer } from '../server';
 import { MAX_MESSAGE_BYTES } from './wire-server';
 import { connectClient, newMember, openRawSocket, refusal, startTestServer } from './wire-test-kit';
+import { OPERATOR_CALLER } from '../store/store-engine';
 
 // Promotions must be dated near the time of the write.
 const NOW_SECONDS = Math.floor(Date.now() / 1000);
-
-const OPERATOR = { uid: null, operator: true };
 
 describe('the wire transport', () => {
   let server: RunningServer;
@@ -83,7 +82,7 @@ describe('the wire transport', () => {
     it.each(cases)(
       'answers %s with an error and keeps the connection',
       async (_, message, id, code, as = 'operator') => {
-        const before = server.engine.getDoc(OPERATOR, 'Settings/Youtube');
+        const before = server.engine.getDoc(OPERATOR_CALLER, 'Settings/Youtube');
         const raw = await openRawSocket(server);
         if (as === 'operator') {
           raw.send(JSON.stringify({ id: 0, op: 'auth.operator', args: { key: server.operatorKey } }));
@@ -95,7 +94,7 @@ describe('the wire transport', () => {
         expect(reply.ok === false && reply.error.message.length).toBeGreaterThan(10);
         raw.send(JSON.stringify({ id: 99, op: 'doc.get', args: { path: 'Settings/Youtube' } }));
         expect(await raw.next()).toMatchObject({ id: 99, ok: true });
-        expect(server.engine.getDoc(OPERATOR, 'Settings/Youtube')).toEqual(before);
+        expect(server.engine.getDoc(OPERATOR_CALLER, 'Settings/Youtube')).toEqual(before);
         raw.socket.close();
       },
     );
@@ -147,7 +146,7 @@ describe('the wire transport', () => {
       expect((await refusal(client.request('doc.set', write))).code).toBe('permission-denied');
       await client.request('auth.operator', { key: server.operatorKey });
       await client.request('doc.set', write);
-      expect(server.engine.getDoc(OPERATOR, 'Applications/extra').exists).toBe(true);
+      expect(server.engine.getDoc(OPERATOR_CALLER, 'Applications/extra').exists).toBe(true);
       client.close();
     });
   });
@@ -197,7 +196,7 @@ describe('the wire transport', () => {
         expect(await raw.next()).toMatchObject({ event: 'query', watchId: `w${i}` });
       }
       const name = 'Café ✓ 😀 "quoted" \\ end';
-      server.engine.set(OPERATOR, 'Applications/accents', { name }, false);
+      server.engine.set(OPERATOR_CALLER, 'Applications/accents', { name }, false);
       for (const [i, raw] of watchers.entries()) {
         const event = (await raw.next()) as unknown as { watchId: string; docs: { id: string; data: unknown }[] };
         expect(event).toMatchObject({ event: 'query', watchId: `w${i}` });

@@ -1,6 +1,6 @@
 import type { Server } from 'node:http';
 import { WebSocketServer } from 'ws';
-import { WIRE_PATH } from '../../src/app/platform/embedded/protocol';
+import { WIRE_PATH } from '../../src/shared/protocol';
 import type { BackEnd } from './back-end';
 import { ByteRate } from './byte-rate';
 import { WireConnection } from './wire-connection';

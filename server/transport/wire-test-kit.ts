@@ -1,6 +1,6 @@
 // Shared by the server's spec files: a started back end and typed clients of it.
 import WebSocket from 'ws';
-import type { EventMessage, ServerMessage, WireError } from '../../src/app/platform/embedded/protocol';
+import type { EventMessage, ServerMessage, WireError } from '../../src/shared/protocol';
 import { connectWire, wireUrl, WireRequestError, type WireClient } from '../operator/wire-client';
 import { LOOPBACK_TEST_LIMITS } from '../limits';
 import { startServer, type RunningServer, type ServerOptions } from '../server';

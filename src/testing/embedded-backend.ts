@@ -16,11 +16,13 @@ import {
   embeddedPortProviders,
   relayPushProvider,
 } from '../app/platform/embedded/provide-embedded-backend';
-import type { RequestOp, Requests } from '../app/platform/embedded/protocol';
+import type { RequestOp, Requests } from '../shared/protocol';
 import { RelayPushClient } from '../app/platform/embedded/relay-push-client';
 import type { AuthClient, DocumentData, DocumentStore, KeyValueStorage, PushClient } from '../app/platform/ports';
 import { KEY_VALUE_STORAGE } from '../app/platform/ports';
-import { MemoryKeyValueStorage } from '../app/platform/web/browser-key-value-storage';
+import { MemoryKeyValueStorage } from './memory-key-value-storage';
+import { browserPushProvider } from '../app/platform/web/provide-web-platform';
+import { OPERATOR_CALLER } from '../../server/store/store-engine';
 
 /** The operator's reference documents (settings, offers, apps, block list, announcements). */
 export const REFERENCE_SEED_FILE = resolve(process.cwd(), 'seed/reference.json');
@@ -70,7 +72,6 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-const OPERATOR = { uid: null, operator: true } as const;
 // Tests should not wait seconds for a reconnect.
 const TEST_BACKOFF = { initialMs: 20, maxMs: 200 };
 // jsdom's WebSocket does not work inside the test environment; the ws package has the same face.
@@ -127,6 +128,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
         { provide: EMBEDDED_CONNECTION, useFactory: () => closedWithInjector(open(inject(KEY_VALUE_STORAGE))) },
         ...embeddedPortProviders(),
         relayPushProvider(),
+        browserPushProvider(),
       ];
     },
     connect(storage = new MemoryKeyValueStorage(), wrapSocket) {
@@ -145,7 +147,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       };
     },
     writeAsOperator(path, data) {
-      server.engine.set(OPERATOR, path, data, false);
+      server.engine.set(OPERATOR_CALLER, path, data, false);
     },
     asOperator(op, args) {
       return operatorConnection().request(op, args);

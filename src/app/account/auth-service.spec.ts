@@ -2,8 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../../testing/embedded-backend';
 import { configureApp, paths, readAsOperator, registerMember, startSeededBackend, until } from '../frame/frame-testing';
-import { UserRecord } from '../frame/records';
-import { MemoryKeyValueStorage } from '../platform/web/browser-key-value-storage';
+import { UserRecord } from '../../shared/records';
+import { MemoryKeyValueStorage } from '../../testing/memory-key-value-storage';
 import { AuthService } from './auth-service';
 import { UsersService } from './users-service';
 

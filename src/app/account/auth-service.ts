@@ -1,8 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { BUILD_SETTINGS } from '../frame/build-settings';
 import { NavigationService } from '../frame/navigation-service';
-import { StorageKeys, UserRecord, storePaths } from '../frame/records';
-import { AUTH_CLIENT, AuthAccount, DOCUMENT_STORE, KEY_VALUE_STORAGE } from '../platform/ports';
+import { UserRecord, storePaths } from '../../shared/records';
+import { DeviceFlags } from '../frame/device-flags';
+import { AUTH_CLIENT, AuthAccount, DOCUMENT_STORE } from '../platform/ports';
 import { FieldWriteBack } from './field-write-back';
 
 /** The signed-in member: the authentication account and the UserRecord held in memory. */
@@ -10,7 +11,7 @@ import { FieldWriteBack } from './field-write-back';
 export class AuthService {
   private readonly auth = inject(AUTH_CLIENT);
   private readonly store = inject(DOCUMENT_STORE);
-  private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly flags = inject(DeviceFlags);
   private readonly navigation = inject(NavigationService);
   private readonly paths = storePaths(inject(BUILD_SETTINGS).network);
 
@@ -56,11 +57,11 @@ export class AuthService {
     this.userData = user;
     this.userReference = this.paths.user(user.uid);
     this.writeBack = new FieldWriteBack(user);
-    this.storage.set(StorageKeys.user, JSON.stringify(user));
+    this.flags.storeUser(user);
   }
 
   deleteUserDataLocal(): void {
-    this.storage.remove(StorageKeys.user);
+    this.flags.forgetUser();
     this.userData = null;
     this.userReference = null;
     this.writeBack = null;

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { type TestBackend, startTestBackend } from '../../testing/embedded-backend';
-import { configureMemberApp, enterAsMember, eventually, paths, stored } from '../exchange/follow-page/member-test-bed';
-import { UserRecord } from '../frame/records';
+import { configureMemberApp, enterAsMember, paths, stored, SETTLED } from '../exchange/follow-page/member-test-bed';
+import { UserRecord } from '../../shared/records';
 import { UsersService } from './users-service';
 
 describe('UsersService, the one coin operation', () => {
@@ -34,12 +34,12 @@ describe('UsersService, the one coin operation', () => {
     const coins = TestBed.inject(UsersService);
     expect(change(coins)).toBe(moved);
     expect(user.coins).toBe(balance);
-    await eventually(() => expect(stored<UserRecord>(backend, paths.user(user.uid))?.coins).toBe(balance));
+    await vi.waitFor(() => expect(stored<UserRecord>(backend, paths.user(user.uid))?.coins).toBe(balance), SETTLED);
   });
 
   it('mends a balance spoiled by an earlier fault on the next credit', async () => {
     const user = await enterAsMember(backend, { coins: null as unknown as number });
     expect(TestBed.inject(UsersService).addCoins(10)).toBe(true);
-    await eventually(() => expect(stored<UserRecord>(backend, paths.user(user.uid))?.coins).toBe(10));
+    await vi.waitFor(() => expect(stored<UserRecord>(backend, paths.user(user.uid))?.coins).toBe(10), SETTLED);
   });
 });

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import type { UserRecord } from '../../shared/records';
 import { AuthService } from './auth-service';
 
 /** Whether a value can be an amount of coins: a finite number, not below zero. */
@@ -41,8 +42,33 @@ export class UsersService {
     return isCoinAmount(price) && this.changeCoins(-price);
   }
 
+  /** Remembers the member's "don't ask again" before a redirect. */
+  rememberRedirectAccepted(): void {
+    this.changeRecord((user) => (user.accepted = true));
+  }
+
+  /** Takes the daily reward: the flag goes down, and `amount` is credited when it is a valid one. */
+  takeDailyReward(amount: unknown): void {
+    const user = this.authService.userData;
+    if (!user) return;
+    user.dailyReward = false;
+    if (!this.addCoins(amount)) void this.authService.updateUserDataRemote();
+  }
+
+  /** Keeps the phone's push token in the record. */
+  savePushToken(token: string): void {
+    this.changeRecord((user) => (user.token = token));
+  }
+
   /** Whether the balance covers a valid price. */
   canAfford(price: unknown): boolean {
     return isCoinAmount(price) && balanceOf(this.authService.userData?.coins) >= price;
+  }
+
+  private changeRecord(change: (user: UserRecord) => void): void {
+    const user = this.authService.userData;
+    if (!user) return;
+    change(user);
+    void this.authService.updateUserDataRemote();
   }
 }

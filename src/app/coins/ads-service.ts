@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BUILD_SETTINGS } from '../frame/build-settings';
-import { ADS_CLIENT, AdOptions } from '../platform/ports';
+import { ADS_CLIENT, AdOptions, Unsubscribe } from '../platform/ports';
 
 /** Every fifth counted ad click of a run shows the interstitial. */
 export const INTERSTITIAL_EVERY_CLICKS = 5;
@@ -65,6 +65,11 @@ export class AdsService {
   showInterstitialAd(): void {
     if (this.clicks % INTERSTITIAL_EVERY_CLICKS === 0) ignore(this.ads.showInterstitial());
     else ignore(this.ads.prepareInterstitial(options(this.interstitialId)));
+  }
+
+  /** Calls `listener` each time a member has watched a rewarded video to its end. */
+  onRewardedVideoWatched(listener: () => void): Unsubscribe {
+    return this.ads.onRewardedVideo('rewarded', listener);
   }
 
   private listenToRewardedVideo(): void {

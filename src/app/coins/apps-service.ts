@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BUILD_SETTINGS } from '../frame/build-settings';
-import { ApplicationRecord, storePaths } from '../frame/records';
+import { ApplicationRecord, storePaths } from '../../shared/records';
 import { DOCUMENT_STORE } from '../platform/ports';
 
 /** The operator's apps, kept live from the first Store screen to the end of the run. */

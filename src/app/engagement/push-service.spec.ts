@@ -1,18 +1,18 @@
 import { TestBed } from '@angular/core/testing';
 import { type TestBackend, startTestBackend } from '../../testing/embedded-backend';
 import { AuthService } from '../account/auth-service';
-import { UserRecord } from '../frame/records';
+import { UserRecord } from '../../shared/records';
 import {
   clearOverlays,
   configureMemberApp,
   enterAsMember,
-  eventually,
   notices,
   paths,
   stored,
+  SETTLED,
 } from '../exchange/follow-page/member-test-bed';
 import { PUSH_CLIENT, PlatformName, PushClient, PushMessage } from '../platform/ports';
-import { MemoryKeyValueStorage } from '../platform/web/browser-key-value-storage';
+import { MemoryKeyValueStorage } from '../../testing/memory-key-value-storage';
 import { PushService } from './push-service';
 
 /** The push messaging client of the phone: hands out a token and lets the test deliver messages. */
@@ -73,7 +73,7 @@ describe('PushService', () => {
 
         push.deliver({ tapped: true, title: 'tapped title', body: 'tapped body' });
         push.deliver({ tapped: false, title: 'the title', body: 'the body' });
-        await eventually(() => expect(notices()).toEqual([{ header, message, duration: 2500 }]));
+        await vi.waitFor(() => expect(notices()).toEqual([{ header, message, duration: 2500 }]), SETTLED);
       },
     );
 
@@ -83,7 +83,7 @@ describe('PushService', () => {
       await vi.runOnlyPendingTimersAsync();
       vi.useRealTimers();
       push.deliver({ tapped: false });
-      await eventually(() => expect(notices()).toEqual([{ header: '', message: '', duration: 2500 }]));
+      await vi.waitFor(() => expect(notices()).toEqual([{ header: '', message: '', duration: 2500 }]), SETTLED);
     });
 
     it.each([null, 'false'])('never listens in a run that started with "isToggled" %s', async (isToggled) => {
@@ -110,13 +110,13 @@ describe('PushService', () => {
       expect(first.token).toBe('');
 
       service.getToken();
-      await eventually(() => expect(first.token).toBe(token));
-      await eventually(() => expect(stored<UserRecord>(backend, paths.user(first.uid))?.token).toBe(token));
+      await vi.waitFor(() => expect(first.token).toBe(token), SETTLED);
+      await vi.waitFor(() => expect(stored<UserRecord>(backend, paths.user(first.uid))?.token).toBe(token), SETTLED);
 
       TestBed.inject(AuthService).deleteUserDataLocal();
       const second = await enterAsMember(backend);
       service.getToken();
-      await eventually(() => expect(stored<UserRecord>(backend, paths.user(second.uid))?.token).toBe(token));
+      await vi.waitFor(() => expect(stored<UserRecord>(backend, paths.user(second.uid))?.token).toBe(token), SETTLED);
     });
   });
 });

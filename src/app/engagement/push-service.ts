@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { AuthService } from '../account/auth-service';
+import { UsersService } from '../account/users-service';
 import { NoticeService } from '../frame/notice-service';
-import { StorageKeys, readStoredValue } from '../frame/records';
-import { KEY_VALUE_STORAGE, PLATFORM_INFO, PUSH_CLIENT, PushMessage } from '../platform/ports';
+import { DeviceFlags } from '../frame/device-flags';
+import { PLATFORM_INFO, PUSH_CLIENT, PushMessage } from '../platform/ports';
 
 /** Android (and the browser relay, which follows it) starts listening this long after ready. */
 export const ANDROID_LISTEN_DELAY_MS = 100;
@@ -14,12 +14,12 @@ export class PushService {
   // Some builds have no push client: then there is no token and no message.
   private readonly pushClient = inject(PUSH_CLIENT, { optional: true });
   private readonly platform = inject(PLATFORM_INFO);
-  private readonly storage = inject(KEY_VALUE_STORAGE);
-  private readonly authService = inject(AuthService);
+  private readonly flags = inject(DeviceFlags);
+  private readonly usersService = inject(UsersService);
   private readonly notices = inject(NoticeService);
 
   /** "isToggled" as it stood when the service was created; read once per run. */
-  readonly isToggled = readStoredValue(this.storage.get(StorageKeys.isToggled)) === true;
+  readonly isToggled = this.flags.notificationsAllowed();
   private listening = false;
 
   constructor() {
@@ -36,10 +36,7 @@ export class PushService {
   }
 
   saveToken(token: string): void {
-    const user = this.authService.userData;
-    if (!user) return;
-    user.token = token;
-    void this.authService.updateUserDataRemote();
+    this.usersService.savePushToken(token);
   }
 
   async initializeNotification(): Promise<void> {

@@ -3,10 +3,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { TestBackend } from '../../testing/embedded-backend';
 import { AuthService } from '../account/auth-service';
 import { configureApp, paths, readAsOperator, registerMember, startSeededBackend, until } from '../frame/frame-testing';
-import { PromotionType, UserRecord } from '../frame/records';
+import { PromotionType, UserRecord } from '../../shared/records';
 import { DOCUMENT_STORE, Timestamp } from '../platform/ports';
-import { MemoryKeyValueStorage } from '../platform/web/browser-key-value-storage';
+import { MemoryKeyValueStorage } from '../../testing/memory-key-value-storage';
 import { DataService } from './data-service';
+import { OPERATOR_CALLER } from '../../../server/store/store-engine';
 
 const HOUR = 3_600_000;
 
@@ -130,8 +131,7 @@ describe('DataService', () => {
       expect(data.promotions.map((p) => p.pseudo).slice(firstPseudos.length)).toEqual(['Alice', own]);
       expect(data.lastRef?.id).toBe('p3b');
 
-      for (const id of ['p1', 'p2', 'p3', 'p3b'])
-        backend.engine.delete({ uid: null, operator: true }, `${paths.promotions}/${id}`);
+      for (const id of ['p1', 'p2', 'p3', 'p3b']) backend.engine.delete(OPERATOR_CALLER, `${paths.promotions}/${id}`);
     });
 
     it('reads from the start of the order when no page has given a cursor yet', async () => {
@@ -141,7 +141,7 @@ describe('DataService', () => {
       await data.getMorePromotions();
       expect(data.promotions.map((p) => p.id)).toContain('n1');
       expect(data.lastRef).toBeDefined();
-      backend.engine.delete({ uid: null, operator: true }, `${paths.promotions}/n1`);
+      backend.engine.delete(OPERATOR_CALLER, `${paths.promotions}/n1`);
     });
 
     it('leaves the list and cursor as they were when a page cannot be read', async () => {
@@ -171,7 +171,7 @@ describe('DataService', () => {
       await pending;
       expect(data.promotions).toBe(before.promotions);
       expect(data.lastRef).toBe(before.lastRef);
-      backend.engine.delete({ uid: null, operator: true }, `${paths.promotions}/late-page`);
+      backend.engine.delete(OPERATOR_CALLER, `${paths.promotions}/late-page`);
     });
 
     it('removes every entry of a username, adjacent ones included, from the chosen list only', async () => {
@@ -219,7 +219,7 @@ describe('DataService', () => {
       await run(data);
       expect(data.canBuyPromotion).toEqual({ default: canDefault, topPromotion: canTop });
       if (others > 0) expect(data.topPromotions.find((t) => t.pseudo === 'T0')!.timer).toBeLessThan(0);
-      for (const path of written) backend.engine.delete({ uid: null, operator: true }, path);
+      for (const path of written) backend.engine.delete(OPERATOR_CALLER, path);
     });
 
     it('leaves malformed promotions out of both lists, and the feeds still deliver', async () => {
@@ -237,8 +237,7 @@ describe('DataService', () => {
       expect(data.topPromotions.map((t) => t.pseudo)).toEqual(['Fine']);
       expect(data.promotions.map((p) => p.pseudo)).toContain('FineToo');
       expect(data.promotions.map((p) => p.pseudo)).not.toContain('TextTime');
-      for (const id of Object.keys(broken))
-        backend.engine.delete({ uid: null, operator: true }, `${paths.promotions}/${id}`);
+      for (const id of Object.keys(broken)) backend.engine.delete(OPERATOR_CALLER, `${paths.promotions}/${id}`);
     });
 
     it('ignores Top deliveries while no member is in memory and ends the previous run’s queries at a new run', async () => {
@@ -264,7 +263,7 @@ describe('DataService', () => {
       await until(() => data.topPromotions.some((t) => t.pseudo === 'Later'), 'Top delivery');
       expect(data.canBuyPromotion.default).toBe(true);
       for (const id of ['late-top', 'late-top2', 'first-own'])
-        backend.engine.delete({ uid: null, operator: true }, `${paths.promotions}/${id}`);
+        backend.engine.delete(OPERATOR_CALLER, `${paths.promotions}/${id}`);
     });
   });
 
@@ -272,13 +271,10 @@ describe('DataService', () => {
     async function added(data: DataService, uid: string) {
       let found: Record<string, unknown> | undefined;
       await until(() => {
-        const docs = backend.engine.runQuery(
-          { uid: null, operator: true },
-          {
-            collection: paths.promotions,
-            where: [{ field: 'userId', op: '==', value: uid }],
-          },
-        );
+        const docs = backend.engine.runQuery(OPERATOR_CALLER, {
+          collection: paths.promotions,
+          where: [{ field: 'userId', op: '==', value: uid }],
+        });
         found = docs[0]?.data;
         return found !== undefined;
       }, 'added promotion');
@@ -350,7 +346,7 @@ describe('DataService', () => {
         expect((stored['randomUpdatedAt'] as Timestamp).toMillis()).toBe(stamp.toMillis() + age);
         expect(Object.keys(update.mock.calls[0][1])).toEqual(['random', 'randomUpdatedAt']);
       }
-      backend.engine.delete({ uid: null, operator: true }, path);
+      backend.engine.delete(OPERATOR_CALLER, path);
     });
   });
 });

@@ -11,17 +11,17 @@ import {
   RegularEntry,
   RemoteModalRecord,
   SettingsRecord,
-  StorageKeys,
   StoreItem,
   TopEntry,
   UserRecord,
-  readStoredValue,
   storePaths,
-} from '../frame/records';
-import { DOCUMENT_STORE, KEY_VALUE_STORAGE, QueryDocument, QuerySpec, Unsubscribe } from '../platform/ports';
+} from '../../shared/records';
+import { DeviceFlags } from '../frame/device-flags';
+import { DOCUMENT_STORE, QueryDocument, StoreQuery, Unsubscribe } from '../platform/ports';
 import { dynamicSort } from './dynamic-sort';
 import { newPromotion, readPage, readTopDelivery } from './promotion-pages';
 import { getCurrentTimestamp, needsRandomRedraw } from './promotion-time';
+import { countDownTopPromotions } from './follow-page/top-countdown';
 
 const PAGE_SIZE = 200;
 
@@ -32,7 +32,7 @@ export type ReferenceFeed = 'applications' | 'store' | 'blackList' | 'settings';
 @Injectable({ providedIn: 'root' })
 export class DataService {
   private readonly store = inject(DOCUMENT_STORE);
-  private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly flags = inject(DeviceFlags);
   private readonly authService = inject(AuthService);
   private readonly notices = inject(NoticeService);
   private readonly network = inject(BUILD_SETTINGS).network;
@@ -135,7 +135,7 @@ export class DataService {
     const run = ++this.run;
     const current = () => run === this.run;
 
-    this.profilFollowed = this.readFollowed(user.pseudo);
+    this.profilFollowed = this.flags.followedProfiles(user.pseudo);
 
     this.store
       .getDocs<PromotionRecord>(this.regularQuery())
@@ -219,6 +219,16 @@ export class DataService {
     if (fromTop) this.topPromotions = this.topPromotions.filter((entry) => entry.pseudo !== pseudo);
     else this.promotions = this.promotions.filter((entry) => entry.pseudo !== pseudo);
   }
+  /** One tick of the Top band's countdown. */
+  countDownTopPromotions(): void {
+    this.topPromotions = countDownTopPromotions(this.topPromotions);
+  }
+
+  /** `followed` joins the member's followed list, in memory and on the phone. */
+  recordFollowed(pseudo: string, followed: string): void {
+    this.profilFollowed = [...(this.profilFollowed ?? []), followed];
+    this.flags.setFollowedProfiles(pseudo, this.profilFollowed);
+  }
 
   checkTopFollowed(pseudo: string): boolean {
     return Array.isArray(this.profilFollowed) && this.profilFollowed.includes(pseudo);
@@ -270,7 +280,7 @@ export class DataService {
     });
   }
 
-  private regularQuery(startAfter?: QueryDocument<PromotionRecord>): QuerySpec {
+  private regularQuery(startAfter?: QueryDocument<PromotionRecord>): StoreQuery {
     return {
       collection: this.paths.promotions,
       where: [{ field: 'type', op: 'in', value: REGULAR_PROMOTION_TYPES }],
@@ -278,10 +288,5 @@ export class DataService {
       limit: PAGE_SIZE,
       ...(startAfter ? { startAfter: startAfter as unknown as QueryDocument } : {}),
     };
-  }
-
-  private readFollowed(pseudo: string): string[] {
-    const stored = readStoredValue(this.storage.get(StorageKeys.profilFollowed(pseudo)));
-    return Array.isArray(stored) ? stored.filter((p): p is string => typeof p === 'string') : [];
   }
 }

@@ -1,4 +1,4 @@
-import { PromotionRecord, PromotionType, RegularEntry, TopEntry, UserRecord } from '../frame/records';
+import { PromotionRecord, PromotionType, RegularEntry, TopEntry, UserRecord } from '../../shared/records';
 import { QueryDocument, Timestamp } from '../platform/ports';
 import { getRestTime } from './promotion-time';
 

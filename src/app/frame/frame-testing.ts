@@ -6,10 +6,11 @@ import { provideIonicAngular } from '@ionic/angular';
 import { vi } from 'vitest';
 import { type TestBackend, startTestBackend } from '../../testing/embedded-backend';
 import { environment } from '../../environments/environment';
-import { MemoryKeyValueStorage } from '../platform/web/browser-key-value-storage';
+import { MemoryKeyValueStorage } from '../../testing/memory-key-value-storage';
 import { BUILD_SETTINGS } from './build-settings';
 import { NavigationService } from './navigation-service';
-import { SettingsRecord, UserRecord, storePaths } from './records';
+import { SettingsRecord, UserRecord, storePaths } from '../../shared/records';
+import { OPERATOR_CALLER } from '../../../server/store/store-engine';
 
 export const paths = storePaths(environment.network);
 
@@ -60,7 +61,7 @@ export async function startSeededBackend(options: { settings?: boolean } = {}): 
 
 /** A stored document as the operator sees it (undefined when absent). */
 export function readAsOperator(backend: TestBackend, path: string): Record<string, unknown> | undefined {
-  return backend.engine.getDoc({ uid: null, operator: true }, path).data;
+  return backend.engine.getDoc(OPERATOR_CALLER, path).data;
 }
 
 /** Registers an account on its own client; the session lands in `storage`, as a phone keeps it. */

@@ -6,12 +6,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { environment } from '../../environments/environment';
 import { AuthService } from '../account/auth-service';
 import { AUTH_CLIENT, DOCUMENT_STORE, KEY_VALUE_STORAGE } from '../platform/ports';
-import { MemoryKeyValueStorage } from '../platform/web/browser-key-value-storage';
+import { MemoryKeyValueStorage } from '../../testing/memory-key-value-storage';
 import { BUILD_SETTINGS } from './build-settings';
 import { GuestGuard } from './guest-guard';
 import { MemberGuard } from './member-guard';
 import { NavigationService } from './navigation-service';
-import { UserRecord } from './records';
+import { UserRecord } from '../../shared/records';
 import { openSplashOnUnknownRoute } from './unknown-route';
 
 @Component({ template: '' })

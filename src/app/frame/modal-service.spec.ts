@@ -1,11 +1,13 @@
-import { Component, Type, input, reflectComponentType } from '@angular/core';
+import { Component, Type, input } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { ModalController, provideIonicAngular } from '@ionic/angular';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../testing/embedded-backend';
+import { SETTLED, clearOverlays, configureMemberApp, enterAsMember } from '../exchange/follow-page/member-test-bed';
 import { DialogFrame } from './dialog-frame';
-import { DIALOGS, DialogSpec, ModalService } from './modal-service';
-import { RemoteModalRecord } from './records';
+import { DialogDefinition, ModalService } from './modal-service';
+import { RemoteModalRecord } from '../../shared/records';
 
 @Component({
   selector: 'app-test-dialog',
@@ -18,7 +20,7 @@ class TestDialog {
   closeData: unknown = { closedBy: 'icon' };
 }
 
-const testDialog = (overrides: Partial<DialogSpec> = {}): DialogSpec => ({
+const testDialog = (overrides: Partial<DialogDefinition> = {}): DialogDefinition => ({
   load: () => Promise.resolve(TestDialog),
   closeData: { closedBy: 'icon' },
   backdropDismiss: true,
@@ -104,65 +106,60 @@ describe('ModalService', () => {
     expect(modal.isConnected).toBe(true);
     await leaving;
   });
+});
 
-  it.each([
-    { key: 'redirect', selector: 'app-modal-redirect', closeData: 0, backdrop: true },
-    { key: 'promote', selector: 'app-modal-promote', closeData: undefined, backdrop: true },
-    { key: 'terms', selector: 'app-modal-terms', closeData: undefined, backdrop: false },
-    { key: 'remote', selector: 'app-modal-remote', closeData: undefined, backdrop: true },
-    { key: 'dailyCoins', selector: 'app-modal-daily-coins', closeData: undefined, backdrop: true },
-    { key: 'deleteAccount', selector: 'app-modal-delete-account', closeData: { response: false }, backdrop: true },
-    { key: 'confirmPassword', selector: 'app-modal-confirm-password', closeData: {}, backdrop: true },
-  ] as const)(
-    'opens $selector, closed by icon or backdrop with $closeData',
-    async ({ key, selector, closeData, backdrop }) => {
-      const dialog: DialogSpec = DIALOGS[key];
-      expect(reflectComponentType(await dialog.load())?.selector).toBe(selector);
-      expect(dialog.closeData).toEqual(closeData);
-      expect(dialog.backdropDismiss).toBe(backdrop);
-    },
-  );
+// Each show operation opens its real dialog on a real back end; closing it as the backdrop does
+// must hand back what the dialog's close icon gives.
+describe('ModalService show operations', () => {
+  let backend: TestBackend;
 
-  it('routes each show operation to its dialog, the announcement’s fields as inputs', async () => {
-    const show = vi.spyOn(modals, 'show').mockResolvedValue(undefined);
-    const announcement: RemoteModalRecord = {
-      active: true,
-      order: 1,
-      name: 'n1',
-      title: 'News',
-      subTitle: 'Sub',
-      description: 'Body',
-      actionText: 'Go',
-      actionColor: 'success',
-      page: 'tabs/tab1',
-    };
-    await modals.showRedirectModal();
-    await modals.showPromoteModal();
-    await modals.showTermsModal();
-    await modals.showRemoteModal(announcement);
-    await modals.showDailyCoinsModal();
-    await modals.showDeleteAccountModal();
-    await modals.showConfirmPasswordModal();
-    const d = DIALOGS;
-    expect(show.mock.calls.map((call) => call[0])).toEqual([
-      d.redirect,
-      d.promote,
-      d.terms,
-      d.remote,
-      d.dailyCoins,
-      d.deleteAccount,
-      d.confirmPassword,
-    ]);
-    expect(show.mock.calls[3][1]).toEqual({
-      title: 'News',
-      name: 'n1',
-      subTitle: 'Sub',
-      image: undefined,
-      description: 'Body',
-      url: undefined,
-      actionText: 'Go',
-      page: 'tabs/tab1',
-      actionColor: 'success',
-    });
+  beforeEach(async () => {
+    backend = await startTestBackend();
+    configureMemberApp(backend);
+    await enterAsMember(backend);
+  });
+  afterEach(async () => {
+    const controller = TestBed.inject(ModalController);
+    while (await controller.getTop()) await controller.dismiss();
+    clearOverlays();
+    TestBed.resetTestingModule();
+    await backend.close();
+  });
+
+  const announcement: RemoteModalRecord = {
+    active: true,
+    order: 1,
+    name: 'n1',
+    title: 'News',
+    subTitle: 'Sub',
+    description: 'Body',
+    actionText: 'Go',
+    actionColor: 'success',
+    page: 'tabs/tab1',
+  };
+
+  it.each<[string, string, unknown, boolean, (m: ModalService) => Promise<unknown>]>([
+    ['showRedirectModal', 'app-modal-redirect', 0, true, (m) => m.showRedirectModal()],
+    ['showPromoteModal', 'app-modal-promote', undefined, true, (m) => m.showPromoteModal()],
+    ['showTermsModal', 'app-modal-terms', undefined, false, (m) => m.showTermsModal()],
+    ['showRemoteModal', 'app-modal-remote', undefined, true, (m) => m.showRemoteModal(announcement)],
+    ['showDailyCoinsModal', 'app-modal-daily-coins', undefined, true, (m) => m.showDailyCoinsModal()],
+    [
+      'showDeleteAccountModal',
+      'app-modal-delete-account',
+      { response: false },
+      true,
+      (m) => m.showDeleteAccountModal(),
+    ],
+    ['showConfirmPasswordModal', 'app-modal-confirm-password', {}, true, (m) => m.showConfirmPasswordModal()],
+  ])('%s opens %s; a backdrop close gives %j', async (_name, selector, closeData, backdrop, open) => {
+    const result = open(TestBed.inject(ModalService));
+    await expect.poll(() => document.querySelector(`ion-modal ${selector}`), SETTLED).not.toBeNull();
+    const modal = document.querySelector(`ion-modal ${selector}`)!.closest('ion-modal') as HTMLIonModalElement;
+    await expect.poll(() => (modal as unknown as { presented: boolean }).presented, SETTLED).toBe(true);
+    expect(modal.backdropDismiss).toBe(backdrop);
+    if (selector === 'app-modal-remote') expect(modal.textContent).toContain('News');
+    await modal.dismiss(undefined, 'backdrop');
+    expect(await result).toEqual(closeData);
   });
 });

@@ -1,6 +1,6 @@
 import { Injectable, Type, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular';
-import type { RemoteModalRecord } from './records';
+import type { RemoteModalRecord } from '../../shared/records';
 
 /** "Yes" of the redirect dialog; every other way of closing it gives 0. */
 export type RedirectModalResult = { redirect: true; remember: boolean } | 0;
@@ -14,7 +14,7 @@ export interface ConfirmPasswordModalResult {
 }
 
 /** How one dialog is opened and what its close icon (and backdrop) leave behind. */
-export interface DialogSpec {
+export interface DialogDefinition {
   readonly load: () => Promise<Type<unknown>>;
   readonly closeData: unknown;
   readonly backdropDismiss: boolean;
@@ -64,7 +64,7 @@ export const DIALOGS = {
     closeData: DialogCloseData.confirmPassword,
     backdropDismiss: true,
   },
-} satisfies Record<string, DialogSpec>;
+} satisfies Record<string, DialogDefinition>;
 
 /** Opens the app's dialogs above whatever is shown and hands back their dismissal data as they start to close. */
 @Injectable({ providedIn: 'root' })
@@ -104,7 +104,7 @@ export class ModalService {
   }
 
   /** Presents a dialog above whatever is open and resolves with its dismissal data as it starts to close. */
-  async show(dialog: DialogSpec, componentProps?: Record<string, unknown>): Promise<unknown> {
+  async show(dialog: DialogDefinition, componentProps?: Record<string, unknown>): Promise<unknown> {
     // Stacking follows creation order, so a dialog asked for first (the terms beneath the
     // welcome chain) lies beneath even when a later one's code is ready sooner.
     const created = this.creating.then(async () =>

@@ -11,7 +11,7 @@ import {
   useFakeClock,
 } from '../../frame/frame-testing';
 import { AUTH_CLIENT, DOCUMENT_STORE } from '../../platform/ports';
-import { MemoryKeyValueStorage } from '../../platform/web/browser-key-value-storage';
+import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage';
 import { AuthService } from '../auth-service';
 import { BANNED_ACCOUNT_MESSAGE, LoginPage } from './login-page';
 

@@ -1,14 +1,11 @@
 import { Component, OnDestroy, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonInput, IonSpinner, IonText } from '@ionic/angular';
-import { DataService } from '../../exchange/data-service';
-import { BUILD_SETTINGS } from '../../frame/build-settings';
 import { NavigationService } from '../../frame/navigation-service';
-import { StorageKeys, UserRecord, storePaths } from '../../frame/records';
-import { AuthAccount, DOCUMENT_STORE, DocumentSnapshot, KEY_VALUE_STORAGE } from '../../platform/ports';
+import type { UserRecord } from '../../../shared/records';
 import { AuthService } from '../auth-service';
 import { failureText } from '../failure-text';
-import { whenPromotionsLoaded } from '../promotion-feeds-poll';
+import { MemberEntry } from '../member-entry';
 
 export const BANNED_ACCOUNT_MESSAGE =
   'The id used for this account has been banned. You have to create another account';
@@ -22,11 +19,8 @@ export const BANNED_ACCOUNT_MESSAGE =
 })
 export class LoginPage implements OnDestroy {
   private readonly authService = inject(AuthService);
-  private readonly dataService = inject(DataService);
   private readonly navigation = inject(NavigationService);
-  private readonly store = inject(DOCUMENT_STORE);
-  private readonly storage = inject(KEY_VALUE_STORAGE);
-  private readonly paths = storePaths(inject(BUILD_SETTINGS).network);
+  private readonly entry = inject(MemberEntry);
 
   username = '';
   password = '';
@@ -44,11 +38,10 @@ export class LoginPage implements OnDestroy {
   /** Resolves once the outcome is known; with a record, the tabs open later, when the feeds have delivered. */
   async login(): Promise<void> {
     this.loading = true;
-    let account: AuthAccount;
-    let snapshot: DocumentSnapshot<UserRecord>;
+    let record: UserRecord | undefined;
     try {
-      account = await this.authService.signIn(this.username, this.password);
-      snapshot = await this.store.getDoc<UserRecord>(this.paths.user(account.uid));
+      const account = await this.authService.signIn(this.username, this.password);
+      record = await this.entry.readRecord(account.uid);
     } catch (failure) {
       this.loading = false;
       this.errorMessage = failureText(failure);
@@ -56,22 +49,21 @@ export class LoginPage implements OnDestroy {
     }
     if (this.destroyed) return;
 
-    const record = snapshot.data;
-    if (!snapshot.exists || !record) {
+    if (!record) {
       this.goTo('profile-username');
       this.loading = false;
       return;
     }
-    if (this.dataService.checkInBlackList(record.pseudo)) return this.refuseBannedMember();
+    if (this.entry.isBlocked(record.pseudo)) return this.refuseBannedMember();
 
-    this.authService.setUserDataLocal(record);
-    this.dataService.loadProfileData();
-    this.stopPolling = whenPromotionsLoaded(this.dataService, () => {
-      this.dataService.resetLoader();
-      this.storage.set(StorageKeys.isToggled, 'true');
-      this.goTo('tabs/tab2');
-      this.loading = false;
-    });
+    this.stopPolling = this.entry.enter(
+      record,
+      () => {
+        this.goTo('tabs/tab2');
+        this.loading = false;
+      },
+      { justSignedIn: true },
+    );
   }
 
   goTo(route: string): void {
@@ -79,8 +71,7 @@ export class LoginPage implements OnDestroy {
   }
 
   private async refuseBannedMember(): Promise<void> {
-    // Even when the sign-out is refused, a banned member must not stay in memory.
-    await this.authService.signOutToLogin().catch(() => this.authService.deleteUserDataLocal());
+    await this.entry.refuse();
     this.loading = false;
     this.errorMessage = BANNED_ACCOUNT_MESSAGE;
   }

@@ -12,9 +12,9 @@ import {
   until,
   useFakeClock,
 } from '../../frame/frame-testing';
-import { UserRecord } from '../../frame/records';
+import { UserRecord } from '../../../shared/records';
 import { EXTERNAL_BROWSER, PLATFORM_INFO } from '../../platform/ports';
-import { MemoryKeyValueStorage } from '../../platform/web/browser-key-value-storage';
+import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage';
 import { WebExternalBrowser } from '../../platform/web/web-external-browser';
 import { AuthService } from '../auth-service';
 import { BANNED_ACCOUNT_MESSAGE } from '../login-page/login-page';

@@ -1,16 +1,14 @@
 import { Component, OnDestroy, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonInput, IonSpinner, IonText } from '@ionic/angular';
-import { DataService } from '../../exchange/data-service';
-import { BUILD_SETTINGS } from '../../frame/build-settings';
 import { LinkService } from '../../frame/link-service';
 import { NavigationService } from '../../frame/navigation-service';
-import { StorageKeys, UserRecord, storePaths } from '../../frame/records';
-import { AuthAccount, DOCUMENT_STORE, KEY_VALUE_STORAGE } from '../../platform/ports';
+import type { UserRecord } from '../../../shared/records';
+import type { AuthAccount } from '../../platform/ports';
 import { AuthService } from '../auth-service';
 import { failureText } from '../failure-text';
 import { BANNED_ACCOUNT_MESSAGE } from '../login-page/login-page';
-import { whenPromotionsLoaded } from '../promotion-feeds-poll';
+import { MemberEntry } from '../member-entry';
 
 /** The profile screen's own refusals, in the order they are checked, and its line for a lost session. */
 export const ProfileMessages = {
@@ -29,12 +27,9 @@ export const ProfileMessages = {
 })
 export class ProfileUsernamePage implements OnDestroy {
   private readonly authService = inject(AuthService);
-  private readonly dataService = inject(DataService);
   private readonly linkService = inject(LinkService);
   private readonly navigation = inject(NavigationService);
-  private readonly store = inject(DOCUMENT_STORE);
-  private readonly storage = inject(KEY_VALUE_STORAGE);
-  private readonly paths = storePaths(inject(BUILD_SETTINGS).network);
+  private readonly entry = inject(MemberEntry);
 
   pseudo = '';
   channelLink = '';
@@ -60,7 +55,7 @@ export class ProfileUsernamePage implements OnDestroy {
       this.errorMessage = ProfileMessages.channelLink;
       return;
     }
-    if (this.dataService.checkInBlackList(this.pseudo)) {
+    if (this.entry.isBlocked(this.pseudo)) {
       this.errorMessage = ProfileMessages.banned;
       return;
     }
@@ -70,7 +65,7 @@ export class ProfileUsernamePage implements OnDestroy {
     let existing: UserRecord | undefined;
     try {
       account = await this.authService.getCurrentUser();
-      existing = account ? await this.storedRecord(account.uid) : undefined;
+      existing = account ? await this.entry.readRecord(account.uid) : undefined;
     } catch (failure) {
       this.loading = false;
       this.errorMessage = failureText(failure);
@@ -86,48 +81,27 @@ export class ProfileUsernamePage implements OnDestroy {
     // overwrite it, enter with it as a log-in would.
     if (existing) return this.enterWith(existing);
 
-    const record: UserRecord = {
-      pseudo: this.pseudo,
-      uid: account.uid,
-      email: account.email,
-      premium: false,
-      coins: 0,
-      channelLink: this.channelLink,
-      token: '',
-      accepted: false,
-      dailyReward: false,
-    };
-    this.store.set(this.paths.user(account.uid), record).catch(() => undefined);
-    this.authService.setUserDataLocal(record);
-    this.dataService.loadProfileData();
-    this.storage.set(StorageKeys.isToggled, 'true');
-    this.stopPolling = whenPromotionsLoaded(this.dataService, () => {
+    this.stopPolling = this.entry.create(account, this.pseudo, this.channelLink, () => {
       this.goTo('didactiel');
       this.loading = false;
-      this.dataService.resetLoader();
     });
   }
 
-  private async storedRecord(uid: string): Promise<UserRecord | undefined> {
-    const snapshot = await this.store.getDoc<UserRecord>(this.paths.user(uid));
-    return snapshot.exists ? snapshot.data : undefined;
-  }
-
   private async enterWith(record: UserRecord): Promise<void> {
-    if (this.dataService.checkInBlackList(record.pseudo)) {
-      await this.authService.signOutToLogin().catch(() => this.authService.deleteUserDataLocal());
+    if (this.entry.isBlocked(record.pseudo)) {
+      await this.entry.refuse();
       this.loading = false;
       this.errorMessage = BANNED_ACCOUNT_MESSAGE;
       return;
     }
-    this.authService.setUserDataLocal(record);
-    this.dataService.loadProfileData();
-    this.stopPolling = whenPromotionsLoaded(this.dataService, () => {
-      this.dataService.resetLoader();
-      this.storage.set(StorageKeys.isToggled, 'true');
-      this.goTo('tabs/tab2');
-      this.loading = false;
-    });
+    this.stopPolling = this.entry.enter(
+      record,
+      () => {
+        this.goTo('tabs/tab2');
+        this.loading = false;
+      },
+      { justSignedIn: true },
+    );
   }
 
   /** Opens the typed link as it stands; an empty field opens nothing. */

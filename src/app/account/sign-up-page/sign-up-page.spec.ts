@@ -13,7 +13,7 @@ import {
 } from '../../frame/frame-testing';
 import { ModalService } from '../../frame/modal-service';
 import { AUTH_CLIENT } from '../../platform/ports';
-import { MemoryKeyValueStorage } from '../../platform/web/browser-key-value-storage';
+import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage';
 import { AuthService } from '../auth-service';
 import { SignUpMessages, SignUpPage } from './sign-up-page';
 

@@ -5,8 +5,7 @@ import { IonButton, IonCheckbox, IonContent, IonInput, IonSpinner, IonText } fro
 import { LinkService } from '../../frame/link-service';
 import { ModalService } from '../../frame/modal-service';
 import { NavigationService } from '../../frame/navigation-service';
-import { StorageKeys } from '../../frame/records';
-import { KEY_VALUE_STORAGE } from '../../platform/ports';
+import { DeviceFlags } from '../../frame/device-flags';
 import { AuthService } from '../auth-service';
 import { failureText } from '../failure-text';
 
@@ -29,7 +28,7 @@ export class SignUpPage {
   private readonly modalService = inject(ModalService);
   private readonly linkService = inject(LinkService);
   private readonly navigation = inject(NavigationService);
-  private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly flags = inject(DeviceFlags);
   private readonly document = inject(DOCUMENT);
   private readonly termsBox = viewChild(IonCheckbox, { read: ElementRef<HTMLElement> });
 
@@ -75,7 +74,7 @@ export class SignUpPage {
       this.termesAndConditions = false;
       return;
     }
-    this.storage.set(StorageKeys.alreadyAcceptTerms, JSON.stringify(true));
+    this.flags.acceptTerms();
     this.termesAndConditions = true;
     this.returnFocusToTermsBox();
   }

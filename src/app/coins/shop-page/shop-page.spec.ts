@@ -14,9 +14,9 @@ import {
   until,
 } from '../../frame/frame-testing';
 import { NoticeService } from '../../frame/notice-service';
-import { ApplicationRecord, UserRecord } from '../../frame/records';
+import { ApplicationRecord, UserRecord } from '../../../shared/records';
 import { PlatformName } from '../../platform/ports';
-import { MemoryKeyValueStorage } from '../../platform/web/browser-key-value-storage';
+import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage';
 import { AdsService } from '../ads-service';
 import { AppsService } from '../apps-service';
 import { ShopPage } from './shop-page';

@@ -22,8 +22,9 @@ import { DataService } from '../../exchange/data-service';
 import { CoinAmountPipe } from '../../frame/coin-amount-pipe';
 import { LinkService } from '../../frame/link-service';
 import { NoticeService } from '../../frame/notice-service';
-import { ApplicationRecord, StorageKeys, readStoredValue } from '../../frame/records';
-import { ADS_CLIENT, KEY_VALUE_STORAGE, PLATFORM_INFO, Unsubscribe } from '../../platform/ports';
+import { ApplicationRecord } from '../../../shared/records';
+import { DeviceFlags, type FollowUsAccount } from '../../frame/device-flags';
+import { PLATFORM_INFO, Unsubscribe } from '../../platform/ports';
 import { AdsService } from '../ads-service';
 import { AppsService } from '../apps-service';
 
@@ -37,7 +38,6 @@ interface FreeCoinRow {
 }
 
 /** Which follow-us reward a row gives, and where it is remembered. */
-type FollowUsAccount = 'Instagram' | 'Tiktok' | 'Youtube';
 
 const CONGRATULATIONS = 'Congratulations !';
 const CREDITED = ' coins were added to your account';
@@ -70,8 +70,7 @@ export class ShopPage implements OnInit, OnDestroy {
   private readonly dataService = inject(DataService);
   private readonly appsService = inject(AppsService);
   private readonly adsService = inject(AdsService);
-  private readonly ads = inject(ADS_CLIENT);
-  private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly flags = inject(DeviceFlags);
   private readonly platform = inject(PLATFORM_INFO);
   private readonly links = inject(LinkService);
   private readonly notices = inject(NoticeService);
@@ -160,7 +159,7 @@ export class ShopPage implements OnInit, OnDestroy {
     const reward = this.dataService.settings?.rateUsReward ?? 0;
     if (this.usersService.addCoins(reward)) this.toastDisplay(CONGRATULATIONS, reward + CREDITED, 2000);
     this.alreadyRateUs = true;
-    this.storage.set(StorageKeys.alreadyRateUs, 'true');
+    this.flags.markRatedUs();
     this.adsService.addClick();
   }
 
@@ -182,13 +181,12 @@ export class ShopPage implements OnInit, OnDestroy {
     if (this.checkCoinClaimed(app.network) || !this.usersService.addCoins(app.reward)) return;
     this.coinsAddedToast(app);
     this.alreadyClaimed = [...(this.alreadyClaimed ?? []), app.network];
-    const pseudo = this.authService.userData?.pseudo ?? '';
-    this.storage.set(StorageKeys.alreadyClaimed(pseudo), JSON.stringify(this.alreadyClaimed));
+    this.flags.setClaimedApps(this.pseudo(), this.alreadyClaimed);
   }
 
   /** Reads the claimed list again, so a claim made since the last drawing shows. */
   checkCoinClaimed(network: string): boolean {
-    this.alreadyClaimed = this.readClaimed();
+    this.alreadyClaimed = this.flags.claimedApps(this.pseudo());
     return this.alreadyClaimed?.includes(network) ?? false;
   }
 
@@ -219,22 +217,23 @@ export class ShopPage implements OnInit, OnDestroy {
     const reward = settings?.followUsReward ?? 0;
     if (this.usersService.addCoins(reward)) this.toastDisplay(CONGRATULATIONS, reward + CREDITED, 2000);
     this[`alreadyFollowUs${account}`] = true;
-    this.storage.set(this.followUsKey(account), 'true');
+    this.flags.markFollowedUs(this.pseudo(), account);
     this.adsService.addClick();
   }
 
   private readLocalFlags(): void {
-    this.alreadyFollowUsInstagram = this.readFlag(this.followUsKey('Instagram'));
-    this.alreadyFollowUsTiktok = this.readFlag(this.followUsKey('Tiktok'));
-    this.alreadyFollowUsYoutube = this.readFlag(this.followUsKey('Youtube'));
-    this.alreadyRateUs = this.readFlag(StorageKeys.alreadyRateUs);
-    this.alreadyClaimed = this.readClaimed();
+    const pseudo = this.pseudo();
+    this.alreadyFollowUsInstagram = this.flags.followedUs(pseudo, 'Instagram');
+    this.alreadyFollowUsTiktok = this.flags.followedUs(pseudo, 'Tiktok');
+    this.alreadyFollowUsYoutube = this.flags.followedUs(pseudo, 'Youtube');
+    this.alreadyRateUs = this.flags.ratedUs();
+    this.alreadyClaimed = this.flags.claimedApps(this.pseudo());
   }
 
   private listenToRewardedVideo(): void {
     this.stopListeningToRewardedVideo();
     // A video that failed to load is asked for again by AdsService, after a pause.
-    this.rewardedListeners = [this.ads.onRewardedVideo('rewarded', () => this.creditRewardedVideo())];
+    this.rewardedListeners = [this.adsService.onRewardedVideoWatched(() => this.creditRewardedVideo())];
   }
 
   private stopListeningToRewardedVideo(): void {
@@ -254,22 +253,11 @@ export class ShopPage implements OnInit, OnDestroy {
     this.platform.onResume(() => void adsService.showBannerAd().catch(() => undefined));
   }
 
-  private followUsKey(account: FollowUsAccount): string {
-    return StorageKeys[`alreadyFollowUs${account}`](this.authService.userData?.pseudo ?? '');
+  private pseudo(): string {
+    return this.authService.userData?.pseudo ?? '';
   }
 
   private isIos(): boolean {
     return this.platform.name === 'ios';
-  }
-
-  private readFlag(key: string): boolean {
-    return readStoredValue(this.storage.get(key)) === true;
-  }
-
-  private readClaimed(): string[] | null {
-    const stored = readStoredValue(
-      this.storage.get(StorageKeys.alreadyClaimed(this.authService.userData?.pseudo ?? '')),
-    );
-    return Array.isArray(stored) ? stored.filter((network): network is string => typeof network === 'string') : null;
   }
 }

@@ -4,10 +4,11 @@ import type { TestBackend } from '../../../testing/embedded-backend';
 import { AuthService } from '../../account/auth-service';
 import { paths, readAsOperator, seedReference, until } from '../../frame/frame-testing';
 import { startTestBackend } from '../../../testing/embedded-backend';
-import { PromotionType, UserRecord } from '../../frame/records';
+import { PromotionType, UserRecord } from '../../../shared/records';
 import { Timestamp } from '../../platform/ports';
-import { MemoryKeyValueStorage } from '../../platform/web/browser-key-value-storage';
+import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage';
 import { closeEverything, openProfile, openedDialog, tapButton } from './profil-page-testing';
+import { OPERATOR_CALLER } from '../../../../server/store/store-engine';
 
 const RECENT_LOGIN_MS = 60_000;
 const PASSWORD = 'secret-pass';
@@ -38,7 +39,7 @@ describe('ProfilPage.deleteAccount', () => {
   });
   const memberPromotions = (uid: string) =>
     backend.engine
-      .runQuery({ uid: null, operator: true }, { collection: paths.promotions })
+      .runQuery(OPERATOR_CALLER, { collection: paths.promotions })
       .filter((doc) => doc.data?.['userId'] === uid);
   const signsIn = (email: string) =>
     backend

@@ -15,9 +15,9 @@ import { registerMember, until } from '../../frame/frame-testing';
 import { GuestGuard } from '../../frame/guest-guard';
 import { MemberGuard } from '../../frame/member-guard';
 import { NoticeService } from '../../frame/notice-service';
-import { UserRecord } from '../../frame/records';
+import { UserRecord } from '../../../shared/records';
 import { PlatformName } from '../../platform/ports';
-import { MemoryKeyValueStorage } from '../../platform/web/browser-key-value-storage';
+import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage';
 import { ProfilPage } from './profil-page';
 
 @Component({ template: '' })

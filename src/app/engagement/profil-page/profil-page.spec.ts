@@ -5,7 +5,7 @@ import { AdsService } from '../../coins/ads-service';
 import { startSeededBackend, testSettings, until } from '../../frame/frame-testing';
 import { ModalService } from '../../frame/modal-service';
 import { AUTH_CLIENT } from '../../platform/ports';
-import { MemoryKeyValueStorage } from '../../platform/web/browser-key-value-storage';
+import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage';
 import { closeEverything, openProfile } from './profil-page-testing';
 
 describe('ProfilPage', () => {

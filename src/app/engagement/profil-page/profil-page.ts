@@ -19,8 +19,8 @@ import { LinkService } from '../../frame/link-service';
 import { ModalService } from '../../frame/modal-service';
 import { NavigationService } from '../../frame/navigation-service';
 import { NoticeService } from '../../frame/notice-service';
-import { StorageKeys, readStoredValue } from '../../frame/records';
-import { CLIPBOARD, KEY_VALUE_STORAGE, PLATFORM_INFO } from '../../platform/ports';
+import { DeviceFlags } from '../../frame/device-flags';
+import { CLIPBOARD, PLATFORM_INFO } from '../../platform/ports';
 
 const REQUIRES_RECENT_LOGIN = 'auth/requires-recent-login';
 
@@ -52,11 +52,11 @@ export class ProfilPage {
   private readonly links = inject(LinkService);
   private readonly notices = inject(NoticeService);
   private readonly clipboard = inject(CLIPBOARD);
-  private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly flags = inject(DeviceFlags);
   private readonly platform = inject(PLATFORM_INFO);
 
   /** The "Allow notifications" toggle; it takes effect at the next start of the app. */
-  isToggled = readStoredValue(this.storage.get(StorageKeys.isToggled)) === true;
+  isToggled = this.flags.notificationsAllowed();
 
   protected canPromote(): boolean {
     const { default: regular, topPromotion } = this.dataService.canBuyPromotion;
@@ -88,7 +88,7 @@ export class ProfilPage {
   }
 
   notify(): void {
-    this.storage.set(StorageKeys.isToggled, this.isToggled ? 'true' : 'false');
+    this.flags.setNotificationsAllowed(this.isToggled);
   }
 
   goToTerms(): void {

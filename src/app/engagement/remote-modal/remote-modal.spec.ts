@@ -2,14 +2,14 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { type TestBackend, startTestBackend } from '../../../testing/embedded-backend';
 import { ModalService } from '../../frame/modal-service';
-import { RemoteModalRecord } from '../../frame/records';
+import { RemoteModalRecord } from '../../../shared/records';
 import {
   MemberApp,
   clearOverlays,
   clickText,
   configureMemberApp,
-  eventually,
   overlays,
+  SETTLED,
 } from '../../exchange/follow-page/member-test-bed';
 
 const news: RemoteModalRecord = {
@@ -43,7 +43,7 @@ describe('RemoteModal', () => {
 
   async function open(fields: Partial<RemoteModalRecord> = {}) {
     const closed = TestBed.inject(ModalService).showRemoteModal({ ...news, ...fields });
-    await eventually(() => expect(overlays('ion-modal')).toHaveLength(1));
+    await vi.waitFor(() => expect(overlays('ion-modal')).toHaveLength(1), SETTLED);
     return { closed, modal: overlays('ion-modal')[0] };
   }
 
@@ -100,7 +100,7 @@ describe('RemoteModal', () => {
     const { closed, modal } = await open({ page, url });
     clickText(modal, 'ion-button', 'Open');
     await closed;
-    await eventually(() => expect(TestBed.inject(Router).url).toBe(route));
+    await vi.waitFor(() => expect(TestBed.inject(Router).url).toBe(route), SETTLED);
     expect(app.opened).toEqual(opened);
     expect(app.ads.calls.filter((c) => c.includes('Interstitial'))).toEqual([]);
   });

@@ -3,8 +3,7 @@ import { IonButton, IonCheckbox, ModalController } from '@ionic/angular';
 import { DialogFrame } from '../../frame/dialog-frame';
 import { LinkService } from '../../frame/link-service';
 import { NavigationService } from '../../frame/navigation-service';
-import { StorageKeys } from '../../frame/records';
-import { KEY_VALUE_STORAGE } from '../../platform/ports';
+import { DeviceFlags } from '../../frame/device-flags';
 
 /** One operator announcement, with its "Don't show again" box and its action button. */
 @Component({
@@ -15,7 +14,7 @@ import { KEY_VALUE_STORAGE } from '../../platform/ports';
 })
 export class RemoteModal {
   private readonly modalController = inject(ModalController);
-  private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly flags = inject(DeviceFlags);
   private readonly navigation = inject(NavigationService);
   private readonly linkService = inject(LinkService);
 
@@ -35,7 +34,7 @@ export class RemoteModal {
   /** Stored at once, whether or not the button then closes the dialog. */
   checkBoxHasChanged(event: Event): void {
     this.hide = (event as CustomEvent<{ checked: boolean }>).detail.checked;
-    this.storage.set(StorageKeys.remoteModal(this.name()), JSON.stringify(this.hide));
+    this.flags.setAnnouncementHidden(this.name(), this.hide);
   }
 
   /** The page wins over the address; with neither the button only closes. */

@@ -7,8 +7,8 @@ import {
   clearOverlays,
   clickText,
   configureMemberApp,
-  eventually,
   overlays,
+  SETTLED,
 } from '../../exchange/follow-page/member-test-bed';
 
 describe('TermsModal', () => {
@@ -30,12 +30,12 @@ describe('TermsModal', () => {
   ])('on %s links to %s and the privacy policy, and closes only by its button', async (platform, terms) => {
     const app = configureMemberApp(backend, { platform });
     const dataService = TestBed.inject(DataService);
-    await eventually(() => expect(dataService.settings).toBeDefined());
+    await vi.waitFor(() => expect(dataService.settings).toBeDefined(), SETTLED);
     let closed = false;
     void TestBed.inject(ModalService)
       .showTermsModal()
       .then(() => (closed = true));
-    await eventually(() => expect(overlays('ion-modal')).toHaveLength(1));
+    await vi.waitFor(() => expect(overlays('ion-modal')).toHaveLength(1), SETTLED);
     const [modal] = overlays('ion-modal');
 
     expect(modal.querySelector('.dialog-title')?.textContent).toBe('Accept terms of use');
@@ -51,6 +51,6 @@ describe('TermsModal', () => {
     expect((modal as HTMLIonModalElement).backdropDismiss).toBe(false);
     expect(closed).toBe(false);
     clickText(modal, 'ion-button', 'ACCEPT TERMS OF USE');
-    await eventually(() => expect(closed).toBe(true));
+    await vi.waitFor(() => expect(closed).toBe(true), SETTLED);
   });
 });

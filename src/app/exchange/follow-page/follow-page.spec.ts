@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { type TestBackend, startTestBackend } from '../../../testing/embedded-backend';
 import { AuthService } from '../../account/auth-service';
 import { PlatformName } from '../../platform/ports';
-import { PromotionType, UserRecord } from '../../frame/records';
+import { PromotionType, UserRecord } from '../../../shared/records';
 import { FollowPage } from './follow-page';
 import {
   MemberApp,
@@ -11,7 +11,6 @@ import {
   clickText,
   configureMemberApp,
   enterAsMember,
-  eventually,
   loadPromotions,
   notices,
   overlays,
@@ -20,6 +19,7 @@ import {
   stored,
   storedPromotions,
   writePromotion,
+  SETTLED,
 } from './member-test-bed';
 
 const ALREADY_FOLLOWED = {
@@ -81,7 +81,7 @@ describe('FollowPage', () => {
       vi.useRealTimers();
 
       expect(text()).not.toContain('@alice');
-      await eventually(() => expect(stored<UserRecord>(backend, paths.user(user.uid))?.coins).toBe(10));
+      await vi.waitFor(() => expect(stored<UserRecord>(backend, paths.user(user.uid))?.coins).toBe(10), SETTLED);
     });
 
     it('pays once for repeated taps and shows the Top card of a followed username as checked', async () => {
@@ -102,11 +102,13 @@ describe('FollowPage', () => {
       vi.advanceTimersByTime(2000);
       vi.useRealTimers();
       expect(user.coins).toBe(5);
-      await eventually(() =>
-        expect(notices().filter((n) => n.header === ALREADY_FOLLOWED.header)).toEqual([
-          { ...ALREADY_FOLLOWED, duration: 3000 },
-          { ...ALREADY_FOLLOWED, duration: 3000 },
-        ]),
+      await vi.waitFor(
+        () =>
+          expect(notices().filter((n) => n.header === ALREADY_FOLLOWED.header)).toEqual([
+            { ...ALREADY_FOLLOWED, duration: 3000 },
+            { ...ALREADY_FOLLOWED, duration: 3000 },
+          ]),
+        SETTLED,
       );
       expect(app.opened).toHaveLength(3);
       expect(app.ads.count('prepareInterstitial') + app.ads.count('showInterstitial')).toBe(4);
@@ -118,14 +120,16 @@ describe('FollowPage', () => {
     it('refuses the member’s own promotion, which shows "Mine"', async () => {
       const { user, dataService, page, text } = await openPage();
       writePromotion(backend, 't1', promotionOf(user.pseudo, { type: PromotionType.topPromotion, userId: user.uid }));
-      await eventually(() => expect(dataService.topPromotions).toHaveLength(1));
+      await vi.waitFor(() => expect(dataService.topPromotions).toHaveLength(1), SETTLED);
       expect(text()).toContain('Mine');
 
       await page.followProfile(dataService.topPromotions[0]);
-      await eventually(() =>
-        expect(notices()).toEqual([
-          { header: 'This promotion is yours', message: 'Choose another promotion', duration: 2000 },
-        ]),
+      await vi.waitFor(
+        () =>
+          expect(notices()).toEqual([
+            { header: 'This promotion is yours', message: 'Choose another promotion', duration: 2000 },
+          ]),
+        SETTLED,
       );
       expect(app.opened).toEqual([]);
       expect(app.ads.calls).not.toContain('showInterstitial');
@@ -138,7 +142,7 @@ describe('FollowPage', () => {
       writePromotion(backend, 'p1', old);
       const { dataService, page } = await openPage();
       await page.followProfile(dataService.promotions[0]);
-      await eventually(() => expect(storedPromotions(backend)[0].random).not.toBe(0.25));
+      await vi.waitFor(() => expect(storedPromotions(backend)[0].random).not.toBe(0.25), SETTLED);
     });
 
     it('does nothing after the delay when the member has signed out meanwhile', async () => {
@@ -165,7 +169,7 @@ describe('FollowPage', () => {
       writePromotion(backend, 'p1', promotionOf('erin'));
       const { user, dataService, page } = await openPage({ accepted: false });
       const tapped = page.followProfile(dataService.promotions[0]);
-      await eventually(() => expect(overlays('ion-modal')).toHaveLength(1));
+      await vi.waitFor(() => expect(overlays('ion-modal')).toHaveLength(1), SETTLED);
       const [modal] = overlays('ion-modal');
       expect(modal.textContent).toContain('This will redirect you to the browser');
       expect(modal.textContent).toContain('Do you accept to be redirected?');
@@ -179,7 +183,7 @@ describe('FollowPage', () => {
       expect(app.opened).toEqual(redirected ? ['https://www.youtube.com/@erin'] : []);
       expect(user.accepted).toBe(accepted);
       if (accepted) {
-        await eventually(() => expect(stored<UserRecord>(backend, paths.user(user.uid))?.accepted).toBe(true));
+        await vi.waitFor(() => expect(stored<UserRecord>(backend, paths.user(user.uid))?.accepted).toBe(true), SETTLED);
       }
     });
 
@@ -205,7 +209,7 @@ describe('FollowPage', () => {
         writePromotion(backend, 'p1', promotionOf('gina', { reward: 5 }));
         writePromotion(backend, 't1', promotionOf('hank', { type: PromotionType.topPromotion, reward: 10 }));
         const { user, dataService, page, text } = await openPage({}, platform);
-        await eventually(() => expect(dataService.settings?.giveRewardIOS).toBe(give));
+        await vi.waitFor(() => expect(dataService.settings?.giveRewardIOS).toBe(give), SETTLED);
         expect(text().includes('+5')).toBe(badges);
         expect(text().includes('+10')).toBe(badges);
 

@@ -21,19 +21,12 @@ import { BUILD_SETTINGS } from '../../frame/build-settings';
 import { CoinAmountPipe } from '../../frame/coin-amount-pipe';
 import { LinkService } from '../../frame/link-service';
 import { ModalService } from '../../frame/modal-service';
-import {
-  PromotionType,
-  RegularEntry,
-  RemoteModalRecord,
-  StorageKeys,
-  TopEntry,
-  UserRecord,
-  readStoredValue,
-} from '../../frame/records';
+import { PromotionType, RegularEntry, RemoteModalRecord, TopEntry, UserRecord } from '../../../shared/records';
+import { DeviceFlags } from '../../frame/device-flags';
 import { RestTimePipe } from '../../frame/rest-time-pipe';
-import { KEY_VALUE_STORAGE, PLATFORM_INFO } from '../../platform/ports';
+import { PLATFORM_INFO } from '../../platform/ports';
 import { DataService } from '../data-service';
-import { COUNTDOWN_TICK_MS, countDownTopPromotions } from './top-countdown';
+import { COUNTDOWN_TICK_MS } from './top-countdown';
 
 /** A follow is recorded this long after the tap. */
 export const REWARD_DELAY_MS = 2000;
@@ -63,7 +56,7 @@ export type TopBadge = 'reward' | 'mine' | 'check' | null;
   ],
 })
 export class FollowPage implements OnInit, OnDestroy {
-  private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly flags = inject(DeviceFlags);
   private readonly platform = inject(PLATFORM_INFO);
   private readonly authService = inject(AuthService);
   private readonly usersService = inject(UsersService);
@@ -74,7 +67,7 @@ export class FollowPage implements OnInit, OnDestroy {
   protected readonly dataService = inject(DataService);
 
   protected readonly networkLogo = `/assets/logo/${inject(BUILD_SETTINGS).network.toLowerCase()}.png`;
-  alreadyAcceptTerms = readStoredValue(this.storage.get(StorageKeys.alreadyAcceptTerms)) === true;
+  alreadyAcceptTerms = this.flags.termsAccepted();
   loadingPromotion = false;
 
   // Usernames tapped within the last 2,000 ms: they count as followed, so a quick second tap pays nothing.
@@ -142,10 +135,7 @@ export class FollowPage implements OnInit, OnDestroy {
     const result = await this.modalService.showRedirectModal().catch(() => 0 as const);
     if (!result || result.redirect !== true) return;
     this.redirectUser(promotion);
-    if (result.remember && this.authService.userData === user) {
-      user.accepted = true;
-      void this.authService.updateUserDataRemote();
-    }
+    if (result.remember && this.authService.userData === user) this.usersService.rememberRedirectAccepted();
   }
 
   redirectUser(promotion: RegularEntry | TopEntry): void {
@@ -203,7 +193,7 @@ export class FollowPage implements OnInit, OnDestroy {
   async showRecursiveModals(list: RemoteModalRecord[], index: number): Promise<void> {
     if (index >= list.length) return this.checkDailyCoins();
     const modal = list[index];
-    if (readStoredValue(this.storage.get(StorageKeys.remoteModal(modal.name))) !== true) {
+    if (!this.flags.announcementHidden(modal.name)) {
       // However it closed, and also when it could not be opened, the chain goes on.
       await this.modalService.showRemoteModal(modal).catch(() => undefined);
     }
@@ -216,10 +206,7 @@ export class FollowPage implements OnInit, OnDestroy {
     await this.modalService.showDailyCoinsModal().catch(() => undefined);
     // A member who signed out meanwhile is not credited into someone else's record.
     if (this.authService.userData !== user || user.dailyReward !== true) return;
-    user.dailyReward = false;
-    if (!this.usersService.addCoins(dailyRewardValue(this.dataService.settings, user))) {
-      void this.authService.updateUserDataRemote();
-    }
+    this.usersService.takeDailyReward(dailyRewardValue(this.dataService.settings, user));
   }
 
   /** The steps of a visit, each started without waiting for the one before. */
@@ -242,11 +229,11 @@ export class FollowPage implements OnInit, OnDestroy {
 
   private acceptTerms(): void {
     this.alreadyAcceptTerms = true;
-    this.storage.set(StorageKeys.alreadyAcceptTerms, JSON.stringify(true));
+    this.flags.acceptTerms();
   }
 
   private countDown(): void {
-    this.dataService.topPromotions = countDownTopPromotions(this.dataService.topPromotions);
+    this.dataService.countDownTopPromotions();
   }
 
   /** The delayed step of a follow; it does nothing once `user` is no longer the member in memory. */
@@ -254,9 +241,7 @@ export class FollowPage implements OnInit, OnDestroy {
     if (!user || this.authService.userData !== user) return;
     // The reward is another member's stored value: only a positive amount of coins is credited.
     if (this.giveReward() && isCoinAmount(promotion.reward)) this.usersService.addCoins(promotion.reward);
-    const followed = [...(this.dataService.profilFollowed ?? []), promotion.pseudo];
-    this.dataService.profilFollowed = followed;
-    this.storage.set(StorageKeys.profilFollowed(user.pseudo), JSON.stringify(followed));
+    this.dataService.recordFollowed(user.pseudo, promotion.pseudo);
     this.dataService.deletePromotion(promotion.pseudo, false);
   }
 }

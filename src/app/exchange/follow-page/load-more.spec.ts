@@ -6,11 +6,11 @@ import {
   clearOverlays,
   configureMemberApp,
   enterAsMember,
-  eventually,
   loadPromotions,
   notices,
   promotionOf,
   writePromotion,
+  SETTLED,
 } from './member-test-bed';
 
 describe('FollowPage "Load more"', () => {
@@ -75,8 +75,9 @@ describe('FollowPage "Load more"', () => {
     expect(dataService.promotions).toHaveLength(200);
     expect(page.loadingPromotion).toBe(false);
     expect(button()?.disabled).toBe(false);
-    await eventually(() =>
-      expect(notices()).toContainEqual(expect.objectContaining({ header: 'Promotions could not be loaded' })),
+    await vi.waitFor(
+      () => expect(notices()).toContainEqual(expect.objectContaining({ header: 'Promotions could not be loaded' })),
+      SETTLED,
     );
   });
 });

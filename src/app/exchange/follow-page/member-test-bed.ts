@@ -9,14 +9,14 @@ import { type TestBackend } from '../../../testing/embedded-backend';
 import { RecordingAdsClient, RecordingDevices, RecordingPlatform } from '../../../testing/recording-devices';
 import { AuthService } from '../../account/auth-service';
 import { BUILD_SETTINGS } from '../../frame/build-settings';
-import { PromotionRecord, PromotionType, SettingsRecord, UserRecord, storePaths } from '../../frame/records';
+import { PromotionRecord, PromotionType, SettingsRecord, UserRecord, storePaths } from '../../../shared/records';
 import { AUTH_CLIENT, DOCUMENT_STORE, EXTERNAL_BROWSER, PlatformName, Timestamp } from '../../platform/ports';
-import { MemoryKeyValueStorage } from '../../platform/web/browser-key-value-storage';
+import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage';
 import { WebExternalBrowser } from '../../platform/web/web-external-browser';
 import { DataService } from '../data-service';
+import { OPERATOR_CALLER } from '../../../../server/store/store-engine';
 
 export const paths = storePaths(environment.network);
-const OPERATOR = { uid: null, operator: true } as const;
 
 @Component({ template: '' })
 class BlankPage {}
@@ -88,11 +88,11 @@ export async function enterAsMember(backend: TestBackend, fields: Partial<UserRe
 /** Starts the member's promotion feeds and waits until all three have delivered. */
 export async function loadPromotions(): Promise<DataService> {
   const dataService = TestBed.inject(DataService);
-  await eventually(() => expect(dataService.settings).toBeDefined());
+  await vi.waitFor(() => expect(dataService.settings).toBeDefined(), SETTLED);
   dataService.loadProfileData();
-  await eventually(() => {
+  await vi.waitFor(() => {
     expect(dataService.promotionsLoad && dataService.currentPromotionLoad && dataService.topPromotionsLoad).toBe(true);
-  });
+  }, SETTLED);
   return dataService;
 }
 
@@ -118,37 +118,23 @@ export function writePromotion(backend: TestBackend, id: string, promotion: Prom
 }
 
 export function changeSettings(backend: TestBackend, fields: Partial<SettingsRecord>): void {
-  const current = backend.engine.getDoc(OPERATOR, paths.settings).data ?? {};
+  const current = backend.engine.getDoc(OPERATOR_CALLER, paths.settings).data ?? {};
   backend.writeAsOperator(paths.settings, { ...current, ...fields });
 }
 
 /** The document as the back end holds it now. */
 export function stored<T = Record<string, unknown>>(backend: TestBackend, path: string): T | undefined {
-  return backend.engine.getDoc(OPERATOR, path).data as T | undefined;
+  return backend.engine.getDoc(OPERATOR_CALLER, path).data as T | undefined;
 }
 
 export function storedPromotions(backend: TestBackend): PromotionRecord[] {
   return backend.engine
-    .runQuery(OPERATOR, { collection: paths.promotions })
+    .runQuery(OPERATOR_CALLER, { collection: paths.promotions })
     .map((doc) => doc.data as unknown as PromotionRecord);
 }
 
-/**
- * Retries `check` (with real timers) until it passes or `timeoutMs` has gone by. Generous, because a
- * dialog's code loads lazily and a full test run shares the machine with its browser tests.
- */
-export async function eventually(check: () => void, timeoutMs = 10_000): Promise<void> {
-  const started = Date.now();
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (Date.now() - started > timeoutMs) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  }
-}
+/** How long and how often vi.waitFor looks: socket round trips are slow on a loaded machine. */
+export const SETTLED = { timeout: 10_000, interval: 10 } as const;
 
 /** The open overlays of a kind, bottom first. */
 export function overlays(tag: 'ion-modal' | 'ion-alert' | 'ion-toast'): HTMLElement[] {

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { type TestBackend, startTestBackend } from '../../../testing/embedded-backend';
-import { PromotionType, TopEntry } from '../../frame/records';
+import { PromotionType, TopEntry } from '../../../shared/records';
 import { FollowPage } from './follow-page';
 import { countDownTopPromotions } from './top-countdown';
 import {
@@ -8,10 +8,10 @@ import {
   clearOverlays,
   configureMemberApp,
   enterAsMember,
-  eventually,
   loadPromotions,
   promotionOf,
   writePromotion,
+  SETTLED,
 } from './member-test-bed';
 
 function entries(...timers: number[]): TopEntry[] {
@@ -110,7 +110,7 @@ describe('FollowPage Top band', () => {
     const { user, dataService, slotCards } = await openPage();
     if (own) {
       writePromotion(backend, 'mine', promotionOf(user.pseudo, { type: PromotionType.topPromotion, userId: user.uid }));
-      await eventually(() => expect(dataService.topPromotions).toHaveLength(others + 1));
+      await vi.waitFor(() => expect(dataService.topPromotions).toHaveLength(others + 1), SETTLED);
     }
     expect(slotCards()).toBe(cards);
   });

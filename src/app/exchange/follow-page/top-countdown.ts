@@ -1,4 +1,4 @@
-import type { TopEntry } from '../../frame/records';
+import type { TopEntry } from '../../../shared/records';
 
 /** One tick of the Top countdown, in ms. */
 export const COUNTDOWN_TICK_MS = 1000;

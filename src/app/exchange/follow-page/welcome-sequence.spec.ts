@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { type TestBackend, startTestBackend } from '../../../testing/embedded-backend';
-import { RemoteModalRecord, UserRecord } from '../../frame/records';
+import { RemoteModalRecord, UserRecord } from '../../../shared/records';
 import { FollowPage } from './follow-page';
 import {
   MemberApp,
@@ -8,11 +8,11 @@ import {
   clickText,
   configureMemberApp,
   enterAsMember,
-  eventually,
   loadPromotions,
   overlays,
   paths,
   stored,
+  SETTLED,
 } from './member-test-bed';
 
 function announcement(name: string, order: number, fields: Partial<RemoteModalRecord> = {}): RemoteModalRecord {
@@ -74,29 +74,30 @@ describe('FollowPage welcome sequence', () => {
     );
     const { user, page } = await openPage({ dailyReward: true, coins: 4 });
 
-    await eventually(() => expect(topModal()?.textContent).toContain('Title of first'));
+    await vi.waitFor(() => expect(topModal()?.textContent).toContain('Title of first'), SETTLED);
     expect(overlays('ion-modal')[0].textContent).toContain('Accept terms of use');
     (topModal()!.querySelector('.dialog-close') as HTMLElement).click();
-    await eventually(() => expect(topModal()?.textContent).toContain('Title of second'));
+    await vi.waitFor(() => expect(topModal()?.textContent).toContain('Title of second'), SETTLED);
     clickText(topModal()!, 'ion-button', 'Close it');
-    await eventually(() => expect(topModal()?.textContent).toContain('Daily reward'));
+    await vi.waitFor(() => expect(topModal()?.textContent).toContain('Daily reward'), SETTLED);
     expect(topModal()!.textContent).toContain(
       ' Your daily reward is : 20 Coins. Come back to the app every day to get your daily reward. ',
     );
     expect(user.coins).toBe(4);
 
     clickText(topModal()!, 'ion-button', 'Get daily reward');
-    await eventually(() => expect(user.coins).toBe(24));
+    await vi.waitFor(() => expect(user.coins).toBe(24), SETTLED);
     expect(user.dailyReward).toBe(false);
-    await eventually(() =>
-      expect(stored<UserRecord>(backend, paths.user(user.uid))).toMatchObject({ coins: 24, dailyReward: false }),
+    await vi.waitFor(
+      () => expect(stored<UserRecord>(backend, paths.user(user.uid))).toMatchObject({ coins: 24, dailyReward: false }),
+      SETTLED,
     );
 
-    await eventually(() => expect(overlays('ion-modal')).toHaveLength(1));
+    await vi.waitFor(() => expect(overlays('ion-modal')).toHaveLength(1), SETTLED);
     expect(topModal()!.textContent).toContain('Accept terms of use');
     expect(app.storage.get('alreadyAcceptTerms')).toBeNull();
     clickText(topModal()!, 'ion-button', 'ACCEPT TERMS OF USE');
-    await eventually(() => expect(overlays('ion-modal')).toHaveLength(0));
+    await vi.waitFor(() => expect(overlays('ion-modal')).toHaveLength(0), SETTLED);
     expect(app.storage.get('alreadyAcceptTerms')).toBe('true');
     expect(page.alreadyAcceptTerms).toBe(true);
   });
@@ -108,13 +109,13 @@ describe('FollowPage welcome sequence', () => {
     writeAnnouncements(announcement('seen', 1), announcement('unticked', 2));
     const { user } = await openPage({ dailyReward: true, premium: true });
 
-    await eventually(() => expect(topModal()?.textContent).toContain('Title of unticked'));
+    await vi.waitFor(() => expect(topModal()?.textContent).toContain('Title of unticked'), SETTLED);
     expect(overlays('ion-modal')).toHaveLength(1);
     (topModal()!.shadowRoot!.querySelector('ion-backdrop') as HTMLElement).click();
-    await eventually(() => expect(topModal()?.textContent).toContain('Daily reward'));
+    await vi.waitFor(() => expect(topModal()?.textContent).toContain('Daily reward'), SETTLED);
     expect(topModal()!.textContent).toContain('Your daily reward is : 50 Coins.');
     (topModal()!.shadowRoot!.querySelector('ion-backdrop') as HTMLElement).click();
-    await eventually(() => expect(user.coins).toBe(50));
+    await vi.waitFor(() => expect(user.coins).toBe(50), SETTLED);
   });
 
   it('opens nothing and credits nothing when no reward is due and no announcement is active', async () => {

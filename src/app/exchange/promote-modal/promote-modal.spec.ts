@@ -4,14 +4,13 @@ import { Router } from '@angular/router';
 import { type TestBackend, startTestBackend } from '../../../testing/embedded-backend';
 import { ModalService } from '../../frame/modal-service';
 import { DOCUMENT_STORE } from '../../platform/ports';
-import { PromotionRecord, PromotionType, UserRecord } from '../../frame/records';
+import { PromotionRecord, PromotionType, UserRecord } from '../../../shared/records';
 import { DataService } from '../data-service';
 import {
   clearOverlays,
   clickText,
   configureMemberApp,
   enterAsMember,
-  eventually,
   changeSettings,
   loadPromotions,
   notices,
@@ -21,6 +20,7 @@ import {
   stored,
   storedPromotions,
   writePromotion,
+  SETTLED,
 } from '../follow-page/member-test-bed';
 
 describe('PromoteModal', () => {
@@ -42,7 +42,7 @@ describe('PromoteModal', () => {
     const user = await enterAsMember(backend, member);
     const dataService = await loadPromotions();
     const closed = TestBed.inject(ModalService).showPromoteModal();
-    await eventually(() => expect(overlays('ion-modal')).toHaveLength(1));
+    await vi.waitFor(() => expect(overlays('ion-modal')).toHaveLength(1), SETTLED);
     const dialog = () => {
       TestBed.inject(ApplicationRef).tick();
       return overlays('ion-modal')[0];
@@ -51,11 +51,11 @@ describe('PromoteModal', () => {
   }
 
   async function answerAlert(button: string) {
-    await eventually(() => expect(overlays('ion-alert')).toHaveLength(1));
+    await vi.waitFor(() => expect(overlays('ion-alert')).toHaveLength(1), SETTLED);
     const [alert] = overlays('ion-alert');
     const text = `${(alert as HTMLIonAlertElement).header} | ${(alert as HTMLIonAlertElement).message}`;
     clickText(alert, 'button.alert-button', button);
-    await eventually(() => expect(overlays('ion-alert')).toHaveLength(0));
+    await vi.waitFor(() => expect(overlays('ion-alert')).toHaveLength(0), SETTLED);
     return text;
   }
 
@@ -88,23 +88,25 @@ describe('PromoteModal', () => {
     await closed;
 
     expect(user.coins).toBe(left);
-    await eventually(() =>
-      expect(notices()).toEqual([
-        { header: 'Congratulations for your promotion !', message: 'People can now see your profil', duration: 2000 },
-      ]),
+    await vi.waitFor(
+      () =>
+        expect(notices()).toEqual([
+          { header: 'Congratulations for your promotion !', message: 'People can now see your profil', duration: 2000 },
+        ]),
+      SETTLED,
     );
     expect(TestBed.inject(Router).url).toBe('/tabs/tab2');
-    await eventually(() => expect(storedPromotions(backend)).toHaveLength(1));
+    await vi.waitFor(() => expect(storedPromotions(backend)).toHaveLength(1), SETTLED);
     const [bought] = storedPromotions(backend);
     expect(bought).toMatchObject({ ...promotion, pseudo: user.pseudo, userId: user.uid });
     expect(Object.keys(bought)).toHaveLength(fields);
-    await eventually(() => expect(stored<UserRecord>(backend, paths.user(user.uid))?.coins).toBe(left));
+    await vi.waitFor(() => expect(stored<UserRecord>(backend, paths.user(user.uid))?.coins).toBe(left), SETTLED);
   });
 
   it('hides the section of an offer as soon as the purchase comes back from the store', async () => {
     const { user, dataService, dialog } = await openDialog({ coins: 5000 });
     writePromotion(backend, 'own', promotionOf(user.pseudo, { userId: user.uid }));
-    await eventually(() => expect(dataService.canBuyPromotion.default).toBe(false));
+    await vi.waitFor(() => expect(dataService.canBuyPromotion.default).toBe(false), SETTLED);
     expect(dialog().textContent).not.toContain('Choose the duration of account promotion');
     expect(dialog().textContent).toContain('Top 10 promotion is available !');
 
@@ -113,7 +115,7 @@ describe('PromoteModal', () => {
       'own-top',
       promotionOf(user.pseudo, { userId: user.uid, type: PromotionType.topPromotion }),
     );
-    await eventually(() => expect(dataService.canBuyPromotion.topPromotion).toBe(false));
+    await vi.waitFor(() => expect(dataService.canBuyPromotion.topPromotion).toBe(false), SETTLED);
     expect(dialog().textContent).not.toContain('promotion is available');
     expect(dialog().textContent?.trim()).toBe('5,000');
   });
@@ -127,7 +129,7 @@ describe('PromoteModal', () => {
     await answerAlert('Yes');
     expect(await answerAlert(answer)).toBe("You don 't have enough coins | Try again after having enough coins ");
 
-    await eventually(() => expect(overlays('ion-modal')).toHaveLength(open));
+    await vi.waitFor(() => expect(overlays('ion-modal')).toHaveLength(open), SETTLED);
     expect(TestBed.inject(Router).url).toBe(url);
     expect(user.coins).toBe(49);
     expect(storedPromotions(backend)).toEqual([]);
@@ -149,11 +151,11 @@ describe('PromoteModal', () => {
       const { user, dialog } = await openDialog({ coins: 5000 });
       clickText(dialog(), 'ion-item', card);
       clickText(dialog(), 'ion-item', card);
-      await eventually(() => expect(overlays('ion-alert')).toHaveLength(1));
+      await vi.waitFor(() => expect(overlays('ion-alert')).toHaveLength(1), SETTLED);
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(overlays('ion-alert')).toHaveLength(1);
       await answerAlert('Yes');
-      await eventually(() => expect(storedPromotions(backend)).toHaveLength(1));
+      await vi.waitFor(() => expect(storedPromotions(backend)).toHaveLength(1), SETTLED);
       expect(user.coins).toBeLessThan(5000);
       expect(5000 - user.coins).toBe(card === '1 Hour' ? 50 : 1000);
     },
@@ -172,13 +174,13 @@ describe('PromoteModal', () => {
 
     // The feeds have not delivered yet, so the offer is still on show in a dialog opened again.
     void TestBed.inject(ModalService).showPromoteModal();
-    await eventually(() => expect(overlays('ion-modal')).toHaveLength(1));
+    await vi.waitFor(() => expect(overlays('ion-modal')).toHaveLength(1), SETTLED);
     clickText(dialog(), 'ion-item', '6 Hours');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(overlays('ion-alert')).toHaveLength(0);
 
     store1();
-    await eventually(() => expect(storedPromotions(backend)).toHaveLength(1));
+    await vi.waitFor(() => expect(storedPromotions(backend)).toHaveLength(1), SETTLED);
     expect(user.coins).toBe(4950);
   });
 
@@ -187,7 +189,7 @@ describe('PromoteModal', () => {
     backend.writeAsOperator(`${paths.store}/priceless`, { name: 'Priceless', time: 3_600_000 });
     changeSettings(backend, { topPromotionPrice: 'free' as unknown as number });
     const { dialog } = await openDialog({ coins: 5000 });
-    await eventually(() => expect(TestBed.inject(DataService).itemsStore.length).toBeGreaterThan(2));
+    await vi.waitFor(() => expect(TestBed.inject(DataService).itemsStore.length).toBeGreaterThan(2), SETTLED);
     expect(dialog().textContent).toContain('1 Hour');
     expect(dialog().textContent).not.toContain('Worded');
     expect(dialog().textContent).not.toContain('Priceless');
@@ -199,8 +201,8 @@ describe('PromoteModal', () => {
     const { user, dialog } = await openDialog({ coins: 5000, pseudo: 'p'.repeat(9000) });
     clickText(dialog(), 'ion-item', '1 Hour');
     await answerAlert('Yes');
-    await eventually(() => expect(user.coins).toBe(5000));
-    await eventually(() => expect(stored<UserRecord>(backend, paths.user(user.uid))?.coins).toBe(5000));
+    await vi.waitFor(() => expect(user.coins).toBe(5000), SETTLED);
+    await vi.waitFor(() => expect(stored<UserRecord>(backend, paths.user(user.uid))?.coins).toBe(5000), SETTLED);
     expect(storedPromotions(backend)).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { isCoinAmount, UsersService } from '../../account/users-service';
 import { CoinAmountPipe } from '../../frame/coin-amount-pipe';
 import { DialogFrame } from '../../frame/dialog-frame';
 import { NavigationService } from '../../frame/navigation-service';
-import { PromotionType, SettingsRecord, StoreItem } from '../../frame/records';
+import { PromotionType, SettingsRecord, StoreItem } from '../../../shared/records';
 import { AlertService } from '../alert-service';
 import { DataService } from '../data-service';
 import { PromoteOffer, durationOffer, topOffer, topOfferName } from './promote-offer';

@@ -1,4 +1,4 @@
-import { PromotionType, SettingsRecord, StoreItem } from '../../frame/records';
+import { PromotionType, SettingsRecord, StoreItem } from '../../../shared/records';
 
 /** What a confirmed purchase hands to `addPromotion`, and what it costs. */
 export interface PromoteOffer {

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { ModalService } from '../../frame/modal-service';
-import { clearOverlays, clickText, eventually, overlays } from '../follow-page/member-test-bed';
+import { clearOverlays, clickText, overlays, SETTLED } from '../follow-page/member-test-bed';
 
 describe('RedirectModal', () => {
   beforeEach(() => {
@@ -16,7 +16,7 @@ describe('RedirectModal', () => {
 
   async function open() {
     const result = TestBed.inject(ModalService).showRedirectModal();
-    await eventually(() => expect(overlays('ion-modal')).toHaveLength(1));
+    await vi.waitFor(() => expect(overlays('ion-modal')).toHaveLength(1), SETTLED);
     return { result, modal: overlays('ion-modal')[0] };
   }
 
@@ -46,7 +46,7 @@ describe('RedirectModal', () => {
     (first.modal.querySelector('ion-checkbox') as HTMLElement).click();
     clickText(first.modal, 'ion-button', 'Yes');
     await first.result;
-    await eventually(() => expect(overlays('ion-modal')).toHaveLength(0));
+    await vi.waitFor(() => expect(overlays('ion-modal')).toHaveLength(0), SETTLED);
     const second = await open();
     expect((second.modal.querySelector('ion-checkbox') as HTMLIonCheckboxElement).checked).toBe(false);
   });

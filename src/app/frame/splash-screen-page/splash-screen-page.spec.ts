@@ -4,7 +4,7 @@ import type { TestBackend } from '../../../testing/embedded-backend';
 import { AuthService } from '../../account/auth-service';
 import { DataService } from '../../exchange/data-service';
 import { AUTH_CLIENT, DOCUMENT_STORE } from '../../platform/ports';
-import { MemoryKeyValueStorage } from '../../platform/web/browser-key-value-storage';
+import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage';
 import {
   configureApp,
   paths,

@@ -1,11 +1,11 @@
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { IonContent, IonSpinner } from '@ionic/angular';
 import { AuthService } from '../../account/auth-service';
+import { MemberEntry } from '../../account/member-entry';
 import { DataService } from '../../exchange/data-service';
-import { DOCUMENT_STORE } from '../../platform/ports';
 import { BUILD_SETTINGS } from '../build-settings';
 import { NavigationService } from '../navigation-service';
-import { UserRecord, storePaths } from '../records';
+import type { UserRecord } from '../../../shared/records';
 
 /** The gate looks for its data at this interval, the first time one interval after it starts. */
 export const GATE_POLL_MS = 1000;
@@ -27,9 +27,8 @@ export class SplashScreenPage implements OnInit, OnDestroy {
   private readonly dataService = inject(DataService);
   private readonly authService = inject(AuthService);
   private readonly navigation = inject(NavigationService);
-  private readonly store = inject(DOCUMENT_STORE);
+  private readonly entry = inject(MemberEntry);
   private readonly settings = inject(BUILD_SETTINGS);
-  private readonly paths = storePaths(this.settings.network);
 
   protected readonly networkColor = this.settings.networkColor;
   /** Set once the gate has waited for a while. */
@@ -38,6 +37,7 @@ export class SplashScreenPage implements OnInit, OnDestroy {
   private stage: GateStage = 'reference';
   private timers: ReturnType<typeof setTimeout>[] = [];
   private poll: ReturnType<typeof setInterval> | undefined;
+  private stopEntering: (() => void) | undefined;
   private destroyed = false;
 
   ngOnInit(): void {
@@ -47,6 +47,7 @@ export class SplashScreenPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     this.stopPolling();
+    this.stopEntering?.();
     for (const timer of this.timers) clearTimeout(timer);
   }
 
@@ -59,34 +60,19 @@ export class SplashScreenPage implements OnInit, OnDestroy {
 
     let record: UserRecord | undefined;
     try {
-      const snapshot = await this.store.getDoc<UserRecord>(this.paths.user(account.uid));
+      record = await this.entry.readRecord(account.uid);
       if (this.destroyed) return;
-      if (!snapshot.exists) return this.goTo('profile-username');
-      record = snapshot.data;
+      if (!record) return this.goTo('profile-username');
     } catch {
       // No connection and no local copy: stay busy and try again.
       this.later(RECORD_RETRY_MS, () => void this.loadingApp());
       return;
     }
-    if (!record) return;
+    // A refused sign-out leaves the member on the busy screen.
+    if (this.entry.isBlocked(record.pseudo)) return this.entry.refuse();
 
-    if (this.dataService.checkInBlackList(record.pseudo)) {
-      // A refused sign-out leaves the member on the busy screen.
-      await this.authService.signOutToLogin().catch(() => undefined);
-      return;
-    }
-
-    this.authService.setUserDataLocal(record);
-    this.dataService.loadProfileData();
     this.stage = 'promotions';
-    this.pollUntil(
-      () =>
-        this.dataService.promotionsLoad && this.dataService.currentPromotionLoad && this.dataService.topPromotionsLoad,
-      () => {
-        this.dataService.resetLoader();
-        this.goTo('tabs/tab2');
-      },
-    );
+    this.stopEntering = this.entry.enter(record, () => this.goTo('tabs/tab2'));
   }
 
   goTo(page: string): void {

@@ -1,6 +1,6 @@
 import { ACCESS_CASES, resolveAccessCase, type ResolvedOperation } from '../../../../server/rules/access-cases';
 import type { EngineQuery } from '../../../../server/store/store-engine';
-import type { DocumentStore, QuerySpec } from '../ports';
+import type { DocumentStore, StoreQuery } from '../ports';
 import { freshEmail, PASSWORD } from './contract-fixtures';
 import { contractTargets } from './contract-targets';
 
@@ -38,7 +38,7 @@ async function outcome(store: DocumentStore, operation: ResolvedOperation): Prom
   }
 }
 
-function querySpec(query: EngineQuery): QuerySpec {
+function querySpec(query: EngineQuery): StoreQuery {
   const { startAfter, ...rest } = query;
   if (!startAfter) return rest;
   const field = query.orderBy?.field ?? '';

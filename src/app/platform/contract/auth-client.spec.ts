@@ -1,5 +1,5 @@
-import { storePaths } from '../../frame/records';
-import { MemoryKeyValueStorage } from '../web/browser-key-value-storage';
+import { storePaths } from '../../../shared/records';
+import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage';
 import { freshEmail, freshNetwork, newUserRecord, PASSWORD } from './contract-fixtures';
 import { contractTargets, type ContractBackend } from './contract-targets';
 

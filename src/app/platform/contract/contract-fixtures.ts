@@ -1,8 +1,8 @@
 // Members, promotions and delivery recording shared by the contract specs.
-import { PromotionType, storePaths, type UserRecord } from '../../frame/records';
+import { PromotionType, storePaths, type UserRecord } from '../../../shared/records';
 import type { AuthAccount, DocumentData, KeyValueStorage } from '../ports';
-import { Timestamp } from '../ports/timestamp';
-import { MemoryKeyValueStorage } from '../web/browser-key-value-storage';
+import { Timestamp } from '../../../shared/timestamp';
+import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage';
 import type { ContractBackend, ContractClient } from './contract-targets';
 
 export const PASSWORD = 'secret-password-1';

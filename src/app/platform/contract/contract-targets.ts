@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestBackend } from '../../../testing/embedded-backend';
 import type { AuthClient, DocumentData, DocumentStore, KeyValueStorage } from '../ports';
-import { MemoryKeyValueStorage } from '../web/browser-key-value-storage';
+import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage';
 import { FirebaseAppLoader } from '../firebase/firebase-app-loader';
 import { FirebaseAuthClient } from '../firebase/firebase-auth-client';
 import { FirebaseDocumentStore } from '../firebase/firebase-document-store';

@@ -1,6 +1,6 @@
 // The Firebase emulators' own REST endpoints: writes past the security rules (the "owner" token of
 // the Firestore emulator).
-import { Timestamp } from '../ports/timestamp';
+import { Timestamp } from '../../../shared/timestamp';
 import type { DocumentData } from '../ports';
 
 export class FirebaseEmulatorAdmin {

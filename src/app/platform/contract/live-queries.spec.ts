@@ -1,5 +1,5 @@
-import { PromotionType, REGULAR_PROMOTION_TYPES, storePaths } from '../../frame/records';
-import type { DocumentSnapshot, QueryDocument, QuerySpec, StoreError } from '../ports';
+import { PromotionType, REGULAR_PROMOTION_TYPES, storePaths } from '../../../shared/records';
+import type { DocumentSnapshot, QueryDocument, StoreQuery, StoreError } from '../ports';
 import {
   Deliveries,
   freshNetwork,
@@ -30,7 +30,7 @@ for (const target of contractTargets) {
 
     afterAll(() => backend.close());
 
-    const topQuery = (): QuerySpec => ({
+    const topQuery = (): StoreQuery => ({
       collection: paths.promotions,
       where: [{ field: 'type', op: '==', value: PromotionType.topPromotion }],
     });

@@ -1,4 +1,4 @@
-import { PromotionType, storePaths } from '../../frame/records';
+import { PromotionType, storePaths } from '../../../shared/records';
 import type { QueryDocument } from '../ports';
 import { Deliveries, freshNetwork, ids, promotionOf, signUpMember } from './contract-fixtures';
 import { contractTargets } from './contract-targets';

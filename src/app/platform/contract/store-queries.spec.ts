@@ -1,5 +1,5 @@
-import { PromotionType, REGULAR_PROMOTION_TYPES, storePaths } from '../../frame/records';
-import type { DocumentStore, QueryDocument, QuerySpec } from '../ports';
+import { PromotionType, REGULAR_PROMOTION_TYPES, storePaths } from '../../../shared/records';
+import type { DocumentStore, QueryDocument, StoreQuery } from '../ports';
 import { freshNetwork, ids, promotionOf, signUpMember, type Member } from './contract-fixtures';
 import { contractTargets, type ContractBackend } from './contract-targets';
 
@@ -33,14 +33,14 @@ for (const target of contractTargets) {
 
     afterAll(() => backend.close());
 
-    const regular = (direction: 'asc' | 'desc', limit: number): QuerySpec => ({
+    const regular = (direction: 'asc' | 'desc', limit: number): StoreQuery => ({
       collection: paths.promotions,
       where: [{ field: 'type', op: 'in', value: [...REGULAR_PROMOTION_TYPES] }],
       orderBy: { field: 'random', direction },
       limit,
     });
 
-    async function allPages(store: DocumentStore, query: QuerySpec): Promise<QueryDocument[][]> {
+    async function allPages(store: DocumentStore, query: StoreQuery): Promise<QueryDocument[][]> {
       const pages: QueryDocument[][] = [];
       let cursor: QueryDocument | undefined;
       for (;;) {

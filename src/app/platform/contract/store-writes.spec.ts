@@ -1,6 +1,6 @@
-import { PromotionType, storePaths } from '../../frame/records';
+import { PromotionType, storePaths } from '../../../shared/records';
 import type { DocumentSnapshot } from '../ports';
-import { Timestamp } from '../ports/timestamp';
+import { Timestamp } from '../../../shared/timestamp';
 import { Deliveries, freshNetwork, newUserRecord, promotionOf, signUpMember, type Member } from './contract-fixtures';
 import { contractTargets, type ContractBackend } from './contract-targets';
 

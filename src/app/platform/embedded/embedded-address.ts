@@ -1,4 +1,4 @@
-import { WIRE_PATH } from './protocol';
+import { WIRE_PATH } from '../../../shared/protocol';
 
 /**
  * The WebSocket address of the embedded back end: the configured address (http(s) or ws(s)), or

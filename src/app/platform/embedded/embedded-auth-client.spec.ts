@@ -3,12 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type NodeWebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../../testing/embedded-backend';
-import { storePaths } from '../../frame/records';
+import { storePaths } from '../../../shared/records';
 import { CONTRACT_NETWORKS, PASSWORD, freshEmail, freshNetwork, newUserRecord } from '../contract/contract-fixtures';
-import { MemoryKeyValueStorage } from '../web/browser-key-value-storage';
-import { SESSION_STORAGE_KEY } from './embedded-session';
-
-const OPERATOR = { uid: null, operator: true } as const;
+import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage';
+import { LEGACY_SESSION_STORAGE_KEY, SESSION_STORAGE_KEY } from './embedded-session';
+import { OPERATOR_CALLER } from '../../../../server/store/store-engine';
 
 describe('EmbeddedAuthClient', () => {
   let backend: TestBackend;
@@ -29,6 +28,21 @@ describe('EmbeddedAuthClient', () => {
     expect(phone.get(SESSION_STORAGE_KEY)).toMatch(/\S{16,}/);
     await client.auth.signOut();
     expect(phone.keys()).toEqual([]);
+    client.close();
+  });
+
+  it('moves a session kept under the earlier key once, so the member stays signed in', async () => {
+    const earlier = new MemoryKeyValueStorage();
+    const first = backend.connect(earlier);
+    const account = await first.auth.register('moved@example.com', 'secret-password-1');
+    const token = earlier.get(SESSION_STORAGE_KEY)!;
+    first.close();
+    const phone = new MemoryKeyValueStorage();
+    phone.set(LEGACY_SESSION_STORAGE_KEY, token);
+    const client = backend.connect(phone);
+    expect((await client.auth.firstAuthState())?.uid).toBe(account.uid);
+    expect(phone.keys()).toEqual([SESSION_STORAGE_KEY]);
+    expect(phone.get(SESSION_STORAGE_KEY)).toBe(token);
     client.close();
   });
 
@@ -85,7 +99,7 @@ describe('EmbeddedAuthClient', () => {
       await expect(queued).resolves.toBeUndefined();
       expect(await signedIn).toEqual(bob.account);
       expect(app.auth.currentAccount()).toEqual(bob.account);
-      expect(backend.engine.getDoc(OPERATOR, paths.user(alice.uid)).data).toMatchObject({ coins: 7 });
+      expect(backend.engine.getDoc(OPERATOR_CALLER, paths.user(alice.uid)).data).toMatchObject({ coins: 7 });
       await expect(app.store.getDoc(paths.user(alice.uid))).rejects.toMatchObject({ code: 'permission-denied' });
 
       const keptToken = new MemoryKeyValueStorage();

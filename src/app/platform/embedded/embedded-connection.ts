@@ -1,6 +1,6 @@
 import type { KeyValueStorage } from '../ports';
 import { EmbeddedSession } from './embedded-session';
-import type { EventMessage, RequestOp, Requests, ServerMessage, WireError } from './protocol';
+import type { EventMessage, RequestOp, Requests, ServerMessage, WireError } from '../../../shared/protocol';
 
 type WatchOp = 'doc.watch' | 'query.watch';
 type WatchArgs<K extends WatchOp> = Omit<Requests[K]['args'], 'watchId'>;

@@ -3,14 +3,14 @@ import type {
   DocumentSnapshot,
   DocumentStore,
   QueryDocument,
-  QuerySpec,
+  StoreQuery,
   StoreError,
   Unsubscribe,
 } from '../ports';
 import type { EmbeddedConnection } from './embedded-connection';
-import type { WireDoc, WireQuery } from './protocol';
+import type { WireDoc, WireQuery } from '../../../shared/protocol';
 import { randomId } from './random-id';
-import { decodeData, encodeData, encodeValue } from './wire-codec';
+import { decodeData, encodeData, encodeValue } from '../../../shared/wire-codec';
 
 /** The document store over the embedded back end's WebSocket. Every snapshot is a fresh copy. */
 export class EmbeddedDocumentStore implements DocumentStore {
@@ -21,7 +21,7 @@ export class EmbeddedDocumentStore implements DocumentStore {
     return toSnapshot<T>(doc);
   }
 
-  async getDocs<T = DocumentData>(query: QuerySpec): Promise<QueryDocument<T>[]> {
+  async getDocs<T = DocumentData>(query: StoreQuery): Promise<QueryDocument<T>[]> {
     const { docs } = await this.connection.request('query.get', { query: toWireQuery(query) });
     return docs.map((doc) => toSnapshot<T>(doc) as QueryDocument<T>);
   }
@@ -40,7 +40,7 @@ export class EmbeddedDocumentStore implements DocumentStore {
   }
 
   watchQuery<T = DocumentData>(
-    query: QuerySpec,
+    query: StoreQuery,
     next: (documents: QueryDocument<T>[]) => void,
     error?: (e: StoreError) => void,
   ): Unsubscribe {
@@ -77,7 +77,7 @@ function toSnapshot<T>(doc: WireDoc): DocumentSnapshot<T> {
   return { id: doc.id, path: doc.path, exists: doc.exists, data };
 }
 
-function toWireQuery(query: QuerySpec): WireQuery {
+function toWireQuery(query: StoreQuery): WireQuery {
   const wire: WireQuery = { collection: query.collection };
   if (query.where?.length) {
     wire.where = query.where.map((f) => ({ field: f.field, op: f.op, value: encodeValue(f.value) }));

@@ -1,7 +1,17 @@
-import type { AuthAccount, KeyValueStorage } from '../ports';
+import { PLATFORM_KEY_PREFIX, RETIRED_PLATFORM_KEYS, type AuthAccount, type KeyValueStorage } from '../ports';
 
 /** Local storage key of the embedded back end's session token (kept across runs). */
-export const SESSION_STORAGE_KEY = 'embeddedSession';
+export const SESSION_STORAGE_KEY = `${PLATFORM_KEY_PREFIX}embeddedSession`;
+/** Where earlier versions kept it. */
+export const LEGACY_SESSION_STORAGE_KEY = RETIRED_PLATFORM_KEYS[0];
+
+/** Moves a value kept under a key of an earlier version, once; a value under the new key wins. */
+export function moveStoredKey(storage: KeyValueStorage, from: string, to: string): void {
+  const kept = storage.get(from);
+  if (kept === null) return;
+  if (storage.get(to) === null) storage.set(to, kept);
+  storage.remove(from);
+}
 
 /** The signed-in account of one connection and the session token kept for the next run. */
 export class EmbeddedSession {
@@ -13,6 +23,8 @@ export class EmbeddedSession {
   readonly firstState = new Promise<AuthAccount | null>((resolve) => (this.settleFirst = resolve));
 
   constructor(private readonly storage: KeyValueStorage) {
+    // A member signed in before the key changed stays signed in.
+    moveStoredKey(storage, LEGACY_SESSION_STORAGE_KEY, SESSION_STORAGE_KEY);
     if (!this.token) this.settle(null);
   }
 

@@ -7,9 +7,8 @@ import {
   inject,
   makeEnvironmentProviders,
 } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { BUILD_SETTINGS } from '../../frame/build-settings';
-import { AUTH_CLIENT, DOCUMENT_STORE, KEY_VALUE_STORAGE, PUSH_CLIENT } from '../ports';
+import { AUTH_CLIENT, BROWSER_PUSH_CLIENT, DOCUMENT_STORE, KEY_VALUE_STORAGE } from '../ports';
 import { EmbeddedAuthClient } from './embedded-auth-client';
 import { EmbeddedConnection } from './embedded-connection';
 import { EmbeddedDocumentStore } from './embedded-document-store';
@@ -33,10 +32,10 @@ export function embeddedPortProviders(): Provider[] {
   ];
 }
 
-/** The relay's PUSH_CLIENT (browser builds). */
+/** The relay's push client, which browser builds use. */
 export function relayPushProvider(): Provider {
   return {
-    provide: PUSH_CLIENT,
+    provide: BROWSER_PUSH_CLIENT,
     useFactory: () => new RelayPushClient(inject(EMBEDDED_CONNECTION), inject(KEY_VALUE_STORAGE)),
   };
 }
@@ -52,7 +51,6 @@ export function provideEmbeddedBackend(): EnvironmentProviders {
       },
     },
     ...embeddedPortProviders(),
-    // Native builds get their push client from the device platform.
-    ...(Capacitor.isNativePlatform() ? [] : [relayPushProvider()]),
+    relayPushProvider(),
   ]);
 }

@@ -1,8 +1,17 @@
-import type { KeyValueStorage, PushClient, PushMessage, Unsubscribe } from '../ports';
+import {
+  PLATFORM_KEY_PREFIX,
+  RETIRED_PLATFORM_KEYS,
+  type KeyValueStorage,
+  type PushClient,
+  type PushMessage,
+  type Unsubscribe,
+} from '../ports';
 import type { DirectRequest, EmbeddedConnection } from './embedded-connection';
+import { moveStoredKey } from './embedded-session';
 
 /** Local storage key of the relay's push token, so the same browser keeps one address. */
-export const PUSH_TOKEN_STORAGE_KEY = 'embeddedPushToken';
+export const PUSH_TOKEN_STORAGE_KEY = `${PLATFORM_KEY_PREFIX}embeddedPushToken`;
+const LEGACY_PUSH_TOKEN_STORAGE_KEY = RETIRED_PLATFORM_KEYS[1];
 
 /** Push for browser builds: the embedded back end issues the token and relays messages over the socket. */
 export class RelayPushClient implements PushClient {
@@ -11,7 +20,9 @@ export class RelayPushClient implements PushClient {
   constructor(
     private readonly connection: EmbeddedConnection,
     private readonly storage: KeyValueStorage,
-  ) {}
+  ) {
+    moveStoredKey(storage, LEGACY_PUSH_TOKEN_STORAGE_KEY, PUSH_TOKEN_STORAGE_KEY);
+  }
 
   /** A browser needs no permission for messages that come over the app's own socket. */
   async requestPermission(): Promise<void> {}

@@ -9,7 +9,7 @@ import type {
   DocumentSnapshot,
   DocumentStore,
   QueryDocument,
-  QuerySpec,
+  StoreQuery,
   StoreError,
   Unsubscribe,
 } from '../ports';
@@ -35,7 +35,7 @@ export class FirebaseDocumentStore implements DocumentStore {
     return this.snapshot<T>(sdk, snap);
   }
 
-  async getDocs<T = DocumentData>(query: QuerySpec): Promise<QueryDocument<T>[]> {
+  async getDocs<T = DocumentData>(query: StoreQuery): Promise<QueryDocument<T>[]> {
     const { sdk, db } = await this.loader.firestore();
     const result = await sdk.getDocs(this.query(sdk, db, query));
     this.reads?.add(query.collection, Math.max(1, result.size));
@@ -62,7 +62,7 @@ export class FirebaseDocumentStore implements DocumentStore {
   }
 
   watchQuery<T = DocumentData>(
-    query: QuerySpec,
+    query: StoreQuery,
     next: (documents: QueryDocument<T>[]) => void,
     error?: (e: StoreError) => void,
   ): Unsubscribe {
@@ -127,25 +127,25 @@ export class FirebaseDocumentStore implements DocumentStore {
     };
   }
 
-  private query(sdk: FirestoreSdk, db: Firestore, spec: QuerySpec) {
+  private query(sdk: FirestoreSdk, db: Firestore, wanted: StoreQuery) {
     const constraints: QueryConstraint[] = [];
-    for (const filter of spec.where ?? []) {
+    for (const filter of wanted.where ?? []) {
       constraints.push(sdk.where(filter.field, filter.op, toFirestoreValue(sdk, filter.value)));
     }
-    if (spec.orderBy) constraints.push(sdk.orderBy(spec.orderBy.field, spec.orderBy.direction));
-    if (spec.startAfter) {
-      const snapshot = this.cursors.get(spec.startAfter);
+    if (wanted.orderBy) constraints.push(sdk.orderBy(wanted.orderBy.field, wanted.orderBy.direction));
+    if (wanted.startAfter) {
+      const snapshot = this.cursors.get(wanted.startAfter);
       if (snapshot) constraints.push(sdk.startAfter(snapshot));
       else {
         // A cursor from elsewhere: resume after its values, ties broken by document id as the store does.
-        const direction = spec.orderBy?.direction ?? 'asc';
+        const direction = wanted.orderBy?.direction ?? 'asc';
         constraints.push(sdk.orderBy(sdk.documentId(), direction));
-        const values = spec.orderBy ? [toFirestoreValue(sdk, spec.startAfter.data[spec.orderBy.field])] : [];
-        constraints.push(sdk.startAfter(...values, spec.startAfter.id));
+        const values = wanted.orderBy ? [toFirestoreValue(sdk, wanted.startAfter.data[wanted.orderBy.field])] : [];
+        constraints.push(sdk.startAfter(...values, wanted.startAfter.id));
       }
     }
-    if (spec.limit !== undefined) constraints.push(sdk.limit(spec.limit));
-    return sdk.query(sdk.collection(db, spec.collection), ...constraints);
+    if (wanted.limit !== undefined) constraints.push(sdk.limit(wanted.limit));
+    return sdk.query(sdk.collection(db, wanted.collection), ...constraints);
   }
 
   private snapshot<T>(sdk: FirestoreSdk, snap: FirestoreSnapshot): DocumentSnapshot<T> {

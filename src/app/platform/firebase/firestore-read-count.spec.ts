@@ -1,6 +1,6 @@
 // The read count of the emulator build, checked on the Firestore emulator itself (run by
 // `npm run test:firebase`): the figure of a visit in the README rests on it.
-import { storePaths } from '../../frame/records';
+import { storePaths } from '../../../shared/records';
 import type { QueryDocument } from '../ports';
 import { Deliveries, freshNetwork } from '../contract/contract-fixtures';
 import { FirebaseEmulatorAdmin } from '../contract/firebase-emulator-admin';

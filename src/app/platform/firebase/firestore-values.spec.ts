@@ -1,5 +1,5 @@
 import * as firestore from 'firebase/firestore';
-import { Timestamp } from '../ports/timestamp';
+import { Timestamp } from '../../../shared/timestamp';
 import { fromFirestoreValue, toFirestoreValue } from './firestore-values';
 
 describe('Firestore value conversion', () => {

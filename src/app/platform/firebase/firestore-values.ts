@@ -1,5 +1,5 @@
 import type { FirestoreSdk } from './firebase-app-loader';
-import { Timestamp } from '../ports/timestamp';
+import { Timestamp } from '../../../shared/timestamp';
 
 /** The app's values into Firestore's: our `Timestamp` becomes Firestore's, maps and arrays deeply. */
 export function toFirestoreValue(sdk: FirestoreSdk, value: unknown): unknown {

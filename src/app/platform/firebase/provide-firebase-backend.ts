@@ -1,7 +1,6 @@
 import { EnvironmentProviders, InjectionToken, inject, makeEnvironmentProviders } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { BUILD_SETTINGS } from '../../frame/build-settings';
-import { AUTH_CLIENT, DOCUMENT_STORE, PUSH_CLIENT } from '../ports';
+import { AUTH_CLIENT, BROWSER_PUSH_CLIENT, DOCUMENT_STORE } from '../ports';
 import { FirebaseAppLoader, type FirebaseEmulators } from './firebase-app-loader';
 import { FirebaseAuthClient } from './firebase-auth-client';
 import { FirebaseDocumentStore } from './firebase-document-store';
@@ -26,7 +25,6 @@ export function provideFirebaseBackend(
     },
     { provide: DOCUMENT_STORE, useFactory: () => new FirebaseDocumentStore(inject(FIREBASE_APP_LOADER), reads) },
     { provide: AUTH_CLIENT, useFactory: () => new FirebaseAuthClient(inject(FIREBASE_APP_LOADER)) },
-    // Native builds get Firebase Cloud Messaging from the device platform.
-    ...(Capacitor.isNativePlatform() ? [] : [{ provide: PUSH_CLIENT, useFactory: () => new LoggingPushClient() }]),
+    { provide: BROWSER_PUSH_CLIENT, useFactory: () => new LoggingPushClient() },
   ]);
 }

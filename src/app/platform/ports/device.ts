@@ -17,6 +17,14 @@ export interface KeyValueStorage {
   remove(key: string): void;
 }
 
+/**
+ * Keys the adapters keep for themselves start with this. The app's own keys and announcement names
+ * never do (the flags owner refuses such names), so neither can overwrite the other.
+ */
+export const PLATFORM_KEY_PREFIX = 'platform:';
+/** Keys the adapters used before the prefix; they move once, and stay reserved so nothing is mistaken for them. */
+export const RETIRED_PLATFORM_KEYS: readonly string[] = ['embeddedSession', 'embeddedPushToken'];
+
 export interface StatusBar {
   setDefaultStyle(): Promise<void>;
 }

@@ -24,7 +24,7 @@ export interface QueryFilter {
 }
 
 /** A query of one collection. Documents lacking the `orderBy` field are left out, ties go by document id. */
-export interface QuerySpec {
+export interface StoreQuery {
   readonly collection: string;
   readonly where?: readonly QueryFilter[];
   readonly orderBy?: { readonly field: string; readonly direction: 'asc' | 'desc' };
@@ -44,7 +44,7 @@ export type Unsubscribe = () => void;
 /** The hosted document store, as the services use it. Paths are "Collection/doc/Collection/doc...". */
 export interface DocumentStore {
   getDoc<T = DocumentData>(path: string): Promise<DocumentSnapshot<T>>;
-  getDocs<T = DocumentData>(query: QuerySpec): Promise<QueryDocument<T>[]>;
+  getDocs<T = DocumentData>(query: StoreQuery): Promise<QueryDocument<T>[]>;
   /** Delivers the document now and after every change of it. */
   watchDoc<T = DocumentData>(
     path: string,
@@ -53,7 +53,7 @@ export interface DocumentStore {
   ): Unsubscribe;
   /** Delivers the whole current result now and after every write that changes it. */
   watchQuery<T = DocumentData>(
-    query: QuerySpec,
+    query: StoreQuery,
     next: (documents: QueryDocument<T>[]) => void,
     error?: (e: StoreError) => void,
   ): Unsubscribe;

@@ -1,4 +1,4 @@
-export * from './timestamp';
+export * from '../../../shared/timestamp';
 export * from './document-store';
 export * from './auth-client';
 export * from './push-client';

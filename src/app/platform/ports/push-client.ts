@@ -17,3 +17,8 @@ export interface PushClient {
 }
 
 export const PUSH_CLIENT = new InjectionToken<PushClient>('PushClient');
+/**
+ * The back end's push client for a browser. Only the device platform decides which client is
+ * PUSH_CLIENT: this one in a browser, the phone's own messaging in a native build.
+ */
+export const BROWSER_PUSH_CLIENT = new InjectionToken<PushClient>('BrowserPushClient');

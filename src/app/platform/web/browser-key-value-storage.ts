@@ -16,25 +16,3 @@ export class BrowserKeyValueStorage implements KeyValueStorage {
     this.storage.removeItem(key);
   }
 }
-
-/** A storage that lives as long as the object: for tests and for a second client in one page. */
-export class MemoryKeyValueStorage implements KeyValueStorage {
-  private readonly entries = new Map<string, string>();
-
-  get(key: string): string | null {
-    return this.entries.get(key) ?? null;
-  }
-
-  set(key: string, value: string): void {
-    this.entries.set(key, String(value));
-  }
-
-  remove(key: string): void {
-    this.entries.delete(key);
-  }
-
-  /** Every stored key, for assertions. */
-  keys(): string[] {
-    return [...this.entries.keys()];
-  }
-}

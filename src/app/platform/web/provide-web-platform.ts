@@ -1,6 +1,15 @@
 import { DOCUMENT } from '@angular/common';
-import { EnvironmentProviders, inject, makeEnvironmentProviders } from '@angular/core';
-import { ADS_CLIENT, CLIPBOARD, EXTERNAL_BROWSER, KEY_VALUE_STORAGE, PLATFORM_INFO, STATUS_BAR } from '../ports';
+import { EnvironmentProviders, Provider, inject, makeEnvironmentProviders } from '@angular/core';
+import {
+  ADS_CLIENT,
+  BROWSER_PUSH_CLIENT,
+  CLIPBOARD,
+  EXTERNAL_BROWSER,
+  KEY_VALUE_STORAGE,
+  PLATFORM_INFO,
+  PUSH_CLIENT,
+  STATUS_BAR,
+} from '../ports';
 import { BrowserKeyValueStorage } from './browser-key-value-storage';
 import { SimulatedAdsClient } from './simulated-ads-client';
 import { WebClipboard } from './web-clipboard';
@@ -8,7 +17,12 @@ import { WebExternalBrowser } from './web-external-browser';
 import { WebPlatformInfo } from './web-platform-info';
 import { WebStatusBar } from './web-status-bar';
 
-/** Browser stand-ins for the device facilities. The push client comes with the back end's family. */
+/** In a browser, PUSH_CLIENT is the back end's browser client, or none. */
+export function browserPushProvider(): Provider {
+  return { provide: PUSH_CLIENT, useFactory: () => inject(BROWSER_PUSH_CLIENT, { optional: true }) };
+}
+
+/** Browser stand-ins for the device facilities. The push client is the back end's, when it has one. */
 export function provideWebPlatform(): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: EXTERNAL_BROWSER, useFactory: () => new WebExternalBrowser(inject(DOCUMENT).defaultView ?? window) },
@@ -17,5 +31,6 @@ export function provideWebPlatform(): EnvironmentProviders {
     { provide: STATUS_BAR, useFactory: () => new WebStatusBar() },
     { provide: PLATFORM_INFO, useFactory: () => new WebPlatformInfo(inject(DOCUMENT)) },
     { provide: ADS_CLIENT, useFactory: () => new SimulatedAdsClient(inject(DOCUMENT)) },
+    browserPushProvider(),
   ]);
 }

@@ -1,4 +1,4 @@
-import { Timestamp } from '../ports/timestamp';
+import { Timestamp } from './timestamp';
 
 // Timestamps cross the wire (and the operator tool's JSON) as {"$timestamp": {"seconds", "nanoseconds"}}.
 const TS_KEY = '$timestamp';
