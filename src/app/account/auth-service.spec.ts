@@ -1,7 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../../testing/embedded-backend';
-import { configureApp, paths, readAsOperator, registerMember, startSeededBackend, until } from '../frame/frame-testing';
+import {
+  configureApp,
+  paths,
+  stored as readAsOperator,
+  registerMember,
+  startSeededBackend,
+  until,
+} from '../../testing/app-test-bed';
 import { UserRecord } from '../../shared/records';
 import { MemoryKeyValueStorage } from '../../testing/memory-key-value-storage';
 import { AuthService } from './auth-service';

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { type TestBackend, startTestBackend } from '../../testing/embedded-backend';
-import { configureMemberApp, enterAsMember, paths, stored, SETTLED } from '../exchange/follow-page/member-test-bed';
+import { configureMemberApp, enterAsMember, paths, stored, SETTLED } from '../../testing/app-test-bed';
 import { UserRecord } from '../../shared/records';
 import { UsersService } from './users-service';
 

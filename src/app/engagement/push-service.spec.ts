@@ -10,7 +10,7 @@ import {
   paths,
   stored,
   SETTLED,
-} from '../exchange/follow-page/member-test-bed';
+} from '../../testing/app-test-bed';
 import { PUSH_CLIENT, PlatformName, PushClient, PushMessage } from '../platform/ports';
 import { MemoryKeyValueStorage } from '../../testing/memory-key-value-storage';
 import { PushService } from './push-service';

@@ -2,7 +2,14 @@ import { TestBed } from '@angular/core/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestBackend } from '../../testing/embedded-backend';
 import { AuthService } from '../account/auth-service';
-import { configureApp, paths, readAsOperator, registerMember, startSeededBackend, until } from '../frame/frame-testing';
+import {
+  configureApp,
+  paths,
+  stored as readAsOperator,
+  registerMember,
+  startSeededBackend,
+  until,
+} from '../../testing/app-test-bed';
 import { PromotionType, UserRecord } from '../../shared/records';
 import { DOCUMENT_STORE, Timestamp } from '../platform/ports';
 import { MemoryKeyValueStorage } from '../../testing/memory-key-value-storage';

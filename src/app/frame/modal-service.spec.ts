@@ -4,7 +4,7 @@ import { provideRouter } from '@angular/router';
 import { ModalController, provideIonicAngular } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../testing/embedded-backend';
-import { SETTLED, clearOverlays, configureMemberApp, enterAsMember } from '../exchange/follow-page/member-test-bed';
+import { SETTLED, clearOverlays, configureMemberApp, enterAsMember } from '../../testing/app-test-bed';
 import { DialogFrame } from './dialog-frame';
 import { DialogDefinition, ModalService } from './modal-service';
 import { RemoteModalRecord } from '../../shared/records';

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestBackend } from '../../../testing/embedded-backend';
 import { DataService } from '../../exchange/data-service';
-import { configureApp, registerMember, startSeededBackend } from '../../frame/frame-testing';
+import { configureApp, registerMember, startSeededBackend } from '../../../testing/app-test-bed';
 import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage';
 import { ForgotPasswordPage } from './forgot-password-page';
 

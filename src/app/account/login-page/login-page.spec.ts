@@ -9,7 +9,7 @@ import {
   startSeededBackend,
   until,
   useFakeClock,
-} from '../../frame/frame-testing';
+} from '../../../testing/app-test-bed';
 import { AUTH_CLIENT, DOCUMENT_STORE } from '../../platform/ports';
 import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage';
 import { AuthService } from '../auth-service';

@@ -6,12 +6,12 @@ import { DataService } from '../../exchange/data-service';
 import {
   configureApp,
   paths,
-  readAsOperator,
+  stored as readAsOperator,
   registerMember,
   startSeededBackend,
   until,
   useFakeClock,
-} from '../../frame/frame-testing';
+} from '../../../testing/app-test-bed';
 import { UserRecord } from '../../../shared/records';
 import { EXTERNAL_BROWSER, PLATFORM_INFO } from '../../platform/ports';
 import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage';

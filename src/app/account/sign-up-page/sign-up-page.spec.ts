@@ -6,11 +6,11 @@ import { DataService } from '../../exchange/data-service';
 import {
   configureApp,
   paths,
-  readAsOperator,
+  stored as readAsOperator,
   registerMember,
   startSeededBackend,
   until,
-} from '../../frame/frame-testing';
+} from '../../../testing/app-test-bed';
 import { ModalService } from '../../frame/modal-service';
 import { AUTH_CLIENT } from '../../platform/ports';
 import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage';

@@ -7,12 +7,12 @@ import { DataService } from '../../exchange/data-service';
 import {
   configureApp,
   paths,
-  readAsOperator,
+  stored as readAsOperator,
   registerMember,
   startSeededBackend,
   testSettings,
   until,
-} from '../../frame/frame-testing';
+} from '../../../testing/app-test-bed';
 import { NoticeService } from '../../frame/notice-service';
 import { ApplicationRecord, UserRecord } from '../../../shared/records';
 import { PlatformName } from '../../platform/ports';

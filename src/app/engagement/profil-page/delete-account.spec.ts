@@ -2,12 +2,20 @@ import { TestBed } from '@angular/core/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestBackend } from '../../../testing/embedded-backend';
 import { AuthService } from '../../account/auth-service';
-import { paths, readAsOperator, seedReference, until } from '../../frame/frame-testing';
+import {
+  paths,
+  stored as readAsOperator,
+  seedReference,
+  until,
+  closeEverything,
+  openProfile,
+  openedDialog,
+  tapButton,
+} from '../../../testing/app-test-bed';
 import { startTestBackend } from '../../../testing/embedded-backend';
 import { PromotionType, UserRecord } from '../../../shared/records';
 import { Timestamp } from '../../platform/ports';
 import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage';
-import { closeEverything, openProfile, openedDialog, tapButton } from './profil-page-testing';
 import { OPERATOR_CALLER } from '../../../../server/store/store-engine';
 
 const RECENT_LOGIN_MS = 60_000;

@@ -2,11 +2,10 @@ import { TestBed } from '@angular/core/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestBackend } from '../../../testing/embedded-backend';
 import { AdsService } from '../../coins/ads-service';
-import { startSeededBackend, testSettings, until } from '../../frame/frame-testing';
+import { startSeededBackend, testSettings, until, closeEverything, openProfile } from '../../../testing/app-test-bed';
 import { ModalService } from '../../frame/modal-service';
 import { AUTH_CLIENT } from '../../platform/ports';
 import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage';
-import { closeEverything, openProfile } from './profil-page-testing';
 
 describe('ProfilPage', () => {
   let backend: TestBackend;

@@ -10,7 +10,7 @@ import {
   configureMemberApp,
   overlays,
   SETTLED,
-} from '../../exchange/follow-page/member-test-bed';
+} from '../../../testing/app-test-bed';
 
 const news: RemoteModalRecord = {
   active: true,

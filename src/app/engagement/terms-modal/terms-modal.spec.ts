@@ -3,13 +3,7 @@ import { type TestBackend, startTestBackend } from '../../../testing/embedded-ba
 import { DataService } from '../../exchange/data-service';
 import { ModalService } from '../../frame/modal-service';
 import { PlatformName } from '../../platform/ports';
-import {
-  clearOverlays,
-  clickText,
-  configureMemberApp,
-  overlays,
-  SETTLED,
-} from '../../exchange/follow-page/member-test-bed';
+import { clearOverlays, clickText, configureMemberApp, overlays, SETTLED } from '../../../testing/app-test-bed';
 
 describe('TermsModal', () => {
   let backend: TestBackend;

@@ -20,7 +20,7 @@ import {
   storedPromotions,
   writePromotion,
   SETTLED,
-} from './member-test-bed';
+} from '../../../testing/app-test-bed';
 
 const ALREADY_FOLLOWED = {
   header: 'You already followed that profile',

@@ -11,7 +11,7 @@ import {
   promotionOf,
   writePromotion,
   SETTLED,
-} from './member-test-bed';
+} from '../../../testing/app-test-bed';
 
 describe('FollowPage "Load more"', () => {
   let backend: TestBackend;

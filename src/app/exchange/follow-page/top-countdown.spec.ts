@@ -12,7 +12,7 @@ import {
   promotionOf,
   writePromotion,
   SETTLED,
-} from './member-test-bed';
+} from '../../../testing/app-test-bed';
 
 function entries(...timers: number[]): TopEntry[] {
   return timers.map((timer, i) => ({ ...promotionOf(`top${i}`, { type: PromotionType.topPromotion }), timer }));

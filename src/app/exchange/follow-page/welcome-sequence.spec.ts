@@ -13,7 +13,7 @@ import {
   paths,
   stored,
   SETTLED,
-} from './member-test-bed';
+} from '../../../testing/app-test-bed';
 
 function announcement(name: string, order: number, fields: Partial<RemoteModalRecord> = {}): RemoteModalRecord {
   return {

@@ -21,7 +21,7 @@ import {
   storedPromotions,
   writePromotion,
   SETTLED,
-} from '../follow-page/member-test-bed';
+} from '../../../testing/app-test-bed';
 
 describe('PromoteModal', () => {
   let backend: TestBackend;

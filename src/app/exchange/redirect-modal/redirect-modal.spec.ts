@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { ModalService } from '../../frame/modal-service';
-import { clearOverlays, clickText, overlays, SETTLED } from '../follow-page/member-test-bed';
+import { clearOverlays, clickText, overlays, SETTLED } from '../../../testing/app-test-bed';
 
 describe('RedirectModal', () => {
   beforeEach(() => {

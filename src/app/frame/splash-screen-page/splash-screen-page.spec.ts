@@ -13,7 +13,7 @@ import {
   testSettings,
   until,
   useFakeClock,
-} from '../frame-testing';
+} from '../../../testing/app-test-bed';
 import { SplashScreenPage } from './splash-screen-page';
 
 const loadFlags = [
