@@ -252,8 +252,12 @@ describe('DataService', () => {
       await run(data);
       auth.deleteUserDataLocal();
       backend.writeAsOperator(`${paths.promotions}/late-top`, promotion('Late', PromotionType.topPromotion));
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // The member's own feed still listens: its delivery of a later write shows the Top one has come.
+      const sentinel = `${paths.promotions}/first-early`;
+      backend.writeAsOperator(sentinel, promotion('FirstRun', PromotionType.default, { userId: user.uid }));
+      await until(() => !data.canBuyPromotion.default, 'own promotion delivery');
       expect(data.topPromotions.map((t) => t.pseudo)).not.toContain('Late');
+      backend.engine.delete(OPERATOR_CALLER, sentinel);
 
       const next = await registerMember(backend, new MemoryKeyValueStorage(), 'SecondRun');
       auth.setUserDataLocal(next);
