@@ -15,6 +15,7 @@ for (const target of contractTargets) {
       await client.close();
     });
 
+    afterEach(() => vi.useRealTimers());
     afterAll(() => backend.close());
 
     it.each([
@@ -101,7 +102,8 @@ for (const target of contractTargets) {
       const client = shortWindow.client();
       const email = freshEmail();
       await client.auth.register(email, PASSWORD);
-      await new Promise((resolve) => setTimeout(resolve, 250));
+      // The embedded back end runs in this process and reads this clock: move it past the window.
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 1_000 });
       await expect(client.auth.deleteCurrentAccount()).rejects.toMatchObject({
         code: 'auth/requires-recent-login',
         message: expect.stringMatching(/\S/),
