@@ -43,34 +43,39 @@ describe('PushService', () => {
     await backend.close();
   });
 
-  function startWith(platform: PlatformName, isToggled: string | null) {
+  function startWith(platform: PlatformName, isToggled: string | null, clock: 'fake' | 'real' = 'fake') {
     const storage = new MemoryKeyValueStorage();
     if (isToggled !== null) storage.set('isToggled', isToggled);
     const push = new RecordingPushClient();
     configureMemberApp(backend, { platform, storage, providers: [{ provide: PUSH_CLIENT, useValue: push }] });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    if (clock === 'fake') vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     TestBed.inject(PushService);
     return push;
   }
 
   describe('received messages', () => {
-    it.each<[PlatformName, number, string, string]>([
-      ['ios', 0, 'the body', 'the title'],
-      ['android', 100, 'the title', 'the body'],
-      ['web', 100, 'the title', 'the body'],
-    ])(
-      'on %s start listening %i ms after ready and show a notice headed by %s',
-      async (platform, delay, header, message) => {
-        const push = startWith(platform, 'true');
-        await vi.advanceTimersByTimeAsync(Math.max(0, delay - 1));
-        expect(push.listeners.size).toBe(delay === 0 ? 1 : 0);
-        await vi.advanceTimersByTimeAsync(1);
-        expect(push.listeners.size).toBe(1);
-        // Whatever the page queued while the clock was fake (Ionic's rendering among it) runs now,
-        // or it would wait for a fake clock that no longer moves.
-        await vi.runOnlyPendingTimersAsync();
-        vi.useRealTimers();
+    it.each<[PlatformName, number]>([
+      ['ios', 0],
+      ['android', 100],
+      ['web', 100],
+    ])('on %s start listening %i ms after ready', async (platform, delay) => {
+      const push = startWith(platform, 'true');
+      await vi.advanceTimersByTimeAsync(Math.max(0, delay - 1));
+      expect(push.listeners.size).toBe(delay === 0 ? 1 : 0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(push.listeners.size).toBe(1);
+    });
 
+    // On the real clock: Ionic renders the notices with timers of its own.
+    it.each<[PlatformName, string, string]>([
+      ['ios', 'the body', 'the title'],
+      ['android', 'the title', 'the body'],
+      ['web', 'the title', 'the body'],
+    ])(
+      'on %s show a notice headed by %s, and none for a message that was tapped',
+      async (platform, header, message) => {
+        const push = startWith(platform, 'true', 'real');
+        await vi.waitFor(() => expect(push.listeners.size).toBe(1), SETTLED);
         push.deliver({ tapped: true, title: 'tapped title', body: 'tapped body' });
         push.deliver({ tapped: false, title: 'the title', body: 'the body' });
         await vi.waitFor(() => expect(notices()).toEqual([{ header, message, duration: 2500 }]), SETTLED);
@@ -78,10 +83,8 @@ describe('PushService', () => {
     );
 
     it('shows an empty notice for an iOS message without an alert', async () => {
-      const push = startWith('ios', 'true');
-      await vi.advanceTimersByTimeAsync(0);
-      await vi.runOnlyPendingTimersAsync();
-      vi.useRealTimers();
+      const push = startWith('ios', 'true', 'real');
+      await vi.waitFor(() => expect(push.listeners.size).toBe(1), SETTLED);
       push.deliver({ tapped: false });
       await vi.waitFor(() => expect(notices()).toEqual([{ header: '', message: '', duration: 2500 }]), SETTLED);
     });
