@@ -9,7 +9,7 @@ import { decodeData, encodeData } from '../src/shared/wire-codec';
 import { LOOPBACK_TEST_LIMITS } from '../server/limits';
 import { startServer, type RunningServer } from '../server/server';
 import type { StoreEngine } from '../server/store/store-engine';
-import { WireClient, wireTimestamp } from './wire-client';
+import { WireClient, wireTimestamp } from '../server/operator/wire-client';
 import { OPERATOR_CALLER } from '../server/store/store-engine';
 
 /** Low enough that signing up in a test takes a millisecond, not a tenth of a second. */

@@ -1,7 +1,7 @@
 // Shared by the server's spec files: a started back end and typed clients of it.
 import WebSocket from 'ws';
 import type { EventMessage, ServerMessage, WireError } from '../../src/shared/protocol';
-import { connectWire, wireUrl, WireRequestError, type WireClient } from '../operator/wire-client';
+import { connectWire, wireUrl, WireRefusal, type WireClient } from '../operator/wire-client';
 import { LOOPBACK_TEST_LIMITS } from '../limits';
 import { startServer, type RunningServer, type ServerOptions } from '../server';
 
@@ -57,7 +57,7 @@ export async function refusal(request: Promise<unknown>): Promise<WireError> {
   try {
     await request;
   } catch (err) {
-    if (err instanceof WireRequestError) return err.error;
+    if (err instanceof WireRefusal) return err.error;
     throw err;
   }
   throw new Error('the request was expected to be refused');
