@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WireClient } from '../e2e/wire-client';
+import { WireClient } from '../server/operator/wire-client';
 import { DATABASE_FILE } from '../server/database';
 import { LOOPBACK_TEST_LIMITS } from '../server/limits';
 import { startServer, type RunningServer } from '../server/server';

@@ -2,7 +2,7 @@
 // Top profiles screen reads it: through the server's own handler (up to the reply's JSON text),
 // over a real WebSocket, and as bare SQL returning the stored text from the same file.
 import Database from 'better-sqlite3';
-import { WireClient } from '../e2e/wire-client';
+import { WireClient } from '../server/operator/wire-client';
 import type { WireQuery } from '../src/shared/protocol';
 import { REGULAR_PROMOTION_TYPES } from '../src/shared/records';
 import { querySql } from '../server/store/query-sql';

@@ -1,7 +1,7 @@
 // Simulated members for the load run, as the app behaves: sign in, read the record, watch the own
 // and Top promotions, read the first page, then follow (coin merge, sometimes a new random key),
 // page on, and now and then buy a promotion.
-import { WireClient, WireRefusal, wireTimestamp } from '../e2e/wire-client';
+import { WireClient, WireRefusal, wireTimestamp } from '../server/operator/wire-client';
 import type { WireDoc, WireQuery } from '../src/shared/protocol';
 import { storePaths } from '../src/shared/records';
 import type { LoadResult, LoadSettings, MemberLogin, SwarmCommand } from './swarm-protocol';

@@ -1,6 +1,6 @@
 // npm run bench: the store's speed figures for one machine. Loopback only; every loop is bounded
 // in count and time. BENCH_QUICK=1 runs a small version in seconds.
-import { WireClient } from '../e2e/wire-client';
+import { WireClient } from '../server/operator/wire-client';
 import { benchConfig } from './bench-config';
 import { reportJson, reportTable, type Figure } from './bench-report';
 import { BENCH_SCRYPT_N, setUpWorld } from './bench-setup';

@@ -1,6 +1,6 @@
 // A client worker: runs the watchers, writers and simulated members it is told to run.
 import { parentPort } from 'node:worker_threads';
-import { WireClient } from '../e2e/wire-client';
+import { WireClient } from '../server/operator/wire-client';
 import type { WireDoc } from '../src/shared/protocol';
 import { bareClose, bareConnect, bareRunWrites } from './bare-clients';
 import { runMemberLoad } from './member-load-worker';

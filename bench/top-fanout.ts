@@ -2,7 +2,7 @@
 // write until the last watcher has received the new list. Each round removes it again. Its bare
 // baseline: the same number of plain sockets sent one serialised payload of the same list.
 import { randomBytes } from 'node:crypto';
-import { WireClient, wireTimestamp } from '../e2e/wire-client';
+import { WireClient, wireTimestamp } from '../server/operator/wire-client';
 import type { BareServer } from './bare-server';
 import { summarize, type LatencySummary } from './latency-stats';
 import { sharedNow, type MemberLogin } from './swarm-protocol';

@@ -84,4 +84,4 @@ export const test = base.extend<Fixtures>({
 });
 
 export { expect };
-export { wireTimestamp } from './wire-client';
+export { wireTimestamp } from '../server/operator/wire-client';

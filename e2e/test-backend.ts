@@ -6,14 +6,11 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { storePaths } from '../src/shared/records';
 import { decodeData, encodeData } from '../src/shared/wire-codec';
-import { LOOPBACK_TEST_LIMITS } from '../server/limits';
-import { startServer, type RunningServer } from '../server/server';
+import type { RunningServer } from '../server/server';
+import { startTestServer } from '../server/test-server';
 import type { StoreEngine } from '../server/store/store-engine';
-import { WireClient, wireTimestamp } from './wire-client';
+import { WireClient, wireTimestamp } from '../server/operator/wire-client';
 import { OPERATOR_CALLER } from '../server/store/store-engine';
-
-/** Low enough that signing up in a test takes a millisecond, not a tenth of a second. */
-const TEST_SCRYPT_N = 2 ** 10;
 
 export interface TestBackendOptions {
   /** The built web app. Default dist/app/browser. */
@@ -203,18 +200,12 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     throw new Error(`No built app in ${appDir}: run "npm run build" (or "npm run test:e2e") first.`);
   }
   const consoleDir = resolve('dist/console/browser');
-  const server = await startServer({
-    port: 0,
+  const server = await startTestServer({
     host: '127.0.0.1',
-    dataDir: null,
     appDir,
     // The operator console, when it is built (npm run test:e2e builds it).
     consoleDir: existsSync(join(consoleDir, 'index.html')) ? consoleDir : undefined,
-    scryptN: TEST_SCRYPT_N,
     recentLoginMs: options.recentLoginMs,
-    jobs: false,
-    // Every browser of the suite connects from 127.0.0.1.
-    limits: LOOPBACK_TEST_LIMITS,
     log: process.env['E2E_SERVER_LOG'] ? (line) => console.log(`[backend] ${line}`) : () => undefined,
   });
   return new TestBackend(server, options.network ?? (process.env['NETWORK'] || 'Youtube'));

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from './database';
 import type { RunningServer } from './server';
 import { storageFaultReporter } from './storage-faults';
-import { WireRequestError } from './operator/wire-client';
+import { WireRefusal } from './operator/wire-client';
 import { connectClient, startTestServer } from './transport/wire-test-kit';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -183,7 +183,7 @@ describe('storage faults while serving', () => {
           })
           .then(
             () => null,
-            (err: WireRequestError) => err.error,
+            (err: WireRefusal) => err.error,
           );
       // Large documents first, then ever smaller ones, until not even a small one fits.
       let i = 0;

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { wireUrl } from '../wire-client';
+import { wireUrl } from '../../server/operator/wire-client';
 import { SESSION_STORAGE_KEY } from '../../src/app/platform/embedded/embedded-session';
 import { expect, test } from '../fixtures';
 

@@ -1,19 +1,36 @@
+// The one Node client of the embedded back end's wire protocol: the operator tool, the server and
+// browser test set-up and the benchmarks all speak protocol.ts through it. Every request is bounded
+// in time unless the caller asks otherwise; writes are numbered; live reads and queries are followed.
+import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
-import { WIRE_PATH, type EventMessage, type Requests, type RequestOp, type WireError } from '../../src/shared/protocol';
+import { encodeValue } from '../../src/shared/wire-codec';
+import { Timestamp } from '../../src/shared/timestamp';
+import {
+  WIRE_PATH,
+  type EventMessage,
+  type RequestOp,
+  type Requests,
+  type ServerMessage,
+  type WireDoc,
+  type WireError,
+  type WireQuery,
+} from '../../src/shared/protocol';
 
-/** A refusal from the server, with its code. */
-export class WireRequestError extends Error {
+/** A refusal from the server, with its code ("auth/invalid-credential", "permission-denied", ...). */
+export class WireRefusal extends Error {
+  readonly code: string;
+
   constructor(readonly error: WireError) {
     super(`${error.message} (${error.code})`);
+    this.code = error.code;
   }
 }
 
-/** A minimal client of the wire protocol for Node: one socket, requests answered by id. */
-export interface WireClient {
-  request<K extends RequestOp>(op: K, args: Requests[K]['args']): Promise<Requests[K]['result']>;
-  /** Unasked messages (live deliveries, pushes, sign-outs). */
-  onEvent(listener: (event: EventMessage) => void): void;
-  close(): void;
+export interface WireClientOptions {
+  /** Bound on connecting and, unless `requestTimeoutMs` says otherwise, on every request. Default 10,000 ms. */
+  timeoutMs?: number;
+  /** Bound on every request; `Infinity` leaves requests unbounded. Default `timeoutMs`. */
+  requestTimeoutMs?: number;
 }
 
 /** The WebSocket address of a server given by its http(s) address. */
@@ -24,43 +41,172 @@ export function wireUrl(serverUrl: string): string {
   return url.toString();
 }
 
-export function connectWire(serverUrl: string, timeoutMs = 10_000): Promise<WireClient> {
-  const socket = new WebSocket(wireUrl(serverUrl), { handshakeTimeout: timeoutMs });
-  const pending = new Map<number, { resolve: (value: never) => void; reject: (err: Error) => void }>();
-  const listeners: ((event: EventMessage) => void)[] = [];
-  let nextId = 1;
+/** A timestamp as wire JSON, from milliseconds since the epoch. */
+export function wireTimestamp(ms: number): { $timestamp: { seconds: number; nanoseconds: number } } {
+  return encodeValue(Timestamp.fromMillis(ms)) as { $timestamp: { seconds: number; nanoseconds: number } };
+}
 
-  socket.on('message', (data) => {
-    const message = JSON.parse(data.toString()) as { id?: number; ok?: boolean; result?: unknown; error?: WireError };
+interface Pending {
+  resolve: (result: unknown) => void;
+  reject: (err: Error) => void;
+  timer: NodeJS.Timeout | undefined;
+}
+
+/** One connection: requests answered by id, live reads and queries delivered by watch id. */
+export class WireClient {
+  private readonly pending = new Map<number, Pending>();
+  private readonly docWatchers = new Map<string, (doc: WireDoc) => void>();
+  private readonly queryWatchers = new Map<string, (docs: WireDoc[]) => void>();
+  private readonly eventListeners: ((event: EventMessage) => void)[] = [];
+  private readonly writePrefix = randomBytes(6).toString('hex');
+  private nextId = 1;
+  private nextWrite = 1;
+  private closedError: Error | null = null;
+
+  private constructor(
+    private readonly socket: WebSocket,
+    private readonly timeoutMs: number,
+  ) {
+    socket.on('message', (data) => this.receive(data.toString()));
+    socket.on('close', () => this.failAll(new Error('The server closed the connection.')));
+    socket.on('error', (err) => this.failAll(err));
+  }
+
+  static connect(serverUrl: string, options: WireClientOptions = {}): Promise<WireClient> {
+    const timeoutMs = options.timeoutMs ?? 10_000;
+    const socket = new WebSocket(wireUrl(serverUrl), { handshakeTimeout: timeoutMs, perMessageDeflate: false });
+    return new Promise((resolve, reject) => {
+      socket.once('open', () => resolve(new WireClient(socket, options.requestTimeoutMs ?? timeoutMs)));
+      socket.once('error', reject);
+    });
+  }
+
+  get open(): boolean {
+    return this.closedError === null && this.socket.readyState === WebSocket.OPEN;
+  }
+
+  request<K extends RequestOp>(op: K, args: Requests[K]['args']): Promise<Requests[K]['result']> {
+    if (this.closedError) return Promise.reject(this.closedError);
+    if (this.socket.readyState !== WebSocket.OPEN) {
+      return Promise.reject(new Error('The connection to the server is closed.'));
+    }
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = Number.isFinite(this.timeoutMs)
+        ? setTimeout(() => {
+            this.pending.delete(id);
+            reject(new Error(`No answer to ${op} within ${this.timeoutMs} ms.`));
+          }, this.timeoutMs)
+        : undefined;
+      this.pending.set(id, { resolve: resolve as (result: unknown) => void, reject, timer });
+      this.socket.send(JSON.stringify({ id, op, args }));
+    });
+  }
+
+  /** A fresh write id: the server applies a write once per id. */
+  writeId(): string {
+    return `${this.writePrefix}-${this.nextWrite++}`;
+  }
+
+  signIn(email: string, password: string) {
+    return this.request('auth.signIn', { email, password });
+  }
+
+  register(email: string, password: string) {
+    return this.request('auth.register', { email, password });
+  }
+
+  /** Bypasses the access rules for this connection. */
+  asOperator(key: string) {
+    return this.request('auth.operator', { key });
+  }
+
+  getDoc(path: string): Promise<WireDoc> {
+    return this.request('doc.get', { path }).then((r) => r.doc);
+  }
+
+  getDocs(query: WireQuery): Promise<WireDoc[]> {
+    return this.request('query.get', { query }).then((r) => r.docs);
+  }
+
+  set(path: string, data: Record<string, unknown>, merge = false) {
+    return this.request('doc.set', { writeId: this.writeId(), path, data, merge });
+  }
+
+  update(path: string, fields: Record<string, unknown>) {
+    return this.request('doc.update', { writeId: this.writeId(), path, fields });
+  }
+
+  add(collection: string, data: Record<string, unknown>, id = randomBytes(10).toString('hex')) {
+    return this.request('doc.add', { writeId: this.writeId(), collection, id, data }).then((r) => r.id);
+  }
+
+  delete(path: string) {
+    return this.request('doc.delete', { writeId: this.writeId(), path });
+  }
+
+  /** Starts a live query; `listener` gets the whole result at every delivery. */
+  async watchQuery(watchId: string, query: WireQuery, listener: (docs: WireDoc[]) => void): Promise<void> {
+    this.queryWatchers.set(watchId, listener);
+    await this.request('query.watch', { watchId, query });
+  }
+
+  async watchDoc(watchId: string, path: string, listener: (doc: WireDoc) => void): Promise<void> {
+    this.docWatchers.set(watchId, listener);
+    await this.request('doc.watch', { watchId, path });
+  }
+
+  /** Every unasked message (deliveries included), for tests that look at pushes or sign-outs. */
+  onEvent(listener: (event: EventMessage) => void): void {
+    this.eventListeners.push(listener);
+  }
+
+  close(): Promise<void> {
+    if (this.socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = setTimeout(() => {
+        this.socket.terminate();
+        resolve();
+      }, 1000);
+      this.socket.once('close', () => {
+        clearTimeout(done);
+        resolve();
+      });
+      this.socket.close();
+    });
+  }
+
+  private receive(raw: string): void {
+    const message = JSON.parse(raw) as ServerMessage;
     if ('event' in message) {
-      for (const listener of listeners) listener(message as EventMessage);
+      if (message.event === 'query') this.queryWatchers.get(message.watchId)?.(message.docs);
+      else if (message.event === 'doc') this.docWatchers.get(message.watchId)?.(message.doc);
+      for (const listener of this.eventListeners) listener(message);
       return;
     }
-    if (typeof message.id !== 'number') return;
-    const waiting = pending.get(message.id);
+    const waiting = this.pending.get(message.id);
     if (!waiting) return;
-    pending.delete(message.id);
-    if (message.ok) waiting.resolve(message.result as never);
-    else waiting.reject(new WireRequestError(message.error ?? { code: 'unknown', message: 'Refused' }));
-  });
-  socket.on('close', () => {
-    for (const waiting of pending.values()) waiting.reject(new Error('The server closed the connection.'));
-    pending.clear();
-  });
+    this.pending.delete(message.id);
+    clearTimeout(waiting.timer);
+    if (message.ok) waiting.resolve(message.result);
+    else waiting.reject(refusal(message.error));
+  }
 
-  const client: WireClient = {
-    request: (op, args) =>
-      new Promise((resolve, reject) => {
-        if (socket.readyState !== WebSocket.OPEN) return reject(new Error('The connection to the server is closed.'));
-        const id = nextId++;
-        pending.set(id, { resolve: resolve as (value: never) => void, reject });
-        socket.send(JSON.stringify({ id, op, args }));
-      }),
-    onEvent: (listener) => listeners.push(listener),
-    close: () => socket.close(),
-  };
-  return new Promise((resolve, reject) => {
-    socket.once('open', () => resolve(client));
-    socket.once('error', (err) => reject(err));
-  });
+  private failAll(err: Error): void {
+    this.closedError ??= err;
+    for (const waiting of this.pending.values()) {
+      clearTimeout(waiting.timer);
+      waiting.reject(err);
+    }
+    this.pending.clear();
+  }
+}
+
+function refusal(error: WireError | undefined): WireRefusal {
+  return new WireRefusal(error ?? { code: 'unknown', message: 'Refused' });
+}
+
+/** The operator tool's connection: bounded in connecting, its requests left to run as long as they take. */
+export function connectWire(serverUrl: string, timeoutMs = 10_000): Promise<WireClient> {
+  return WireClient.connect(serverUrl, { timeoutMs, requestTimeoutMs: Infinity });
 }

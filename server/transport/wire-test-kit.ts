@@ -1,25 +1,10 @@
 // Shared by the server's spec files: a started back end and typed clients of it.
 import WebSocket from 'ws';
 import type { EventMessage, ServerMessage, WireError } from '../../src/shared/protocol';
-import { connectWire, wireUrl, WireRequestError, type WireClient } from '../operator/wire-client';
-import { LOOPBACK_TEST_LIMITS } from '../limits';
-import { startServer, type RunningServer, type ServerOptions } from '../server';
+import { connectWire, wireUrl, WireRefusal, type WireClient } from '../operator/wire-client';
+import type { RunningServer } from '../server';
 
-/**
- * A fresh in-memory back end with cheap password hashing and no scheduled jobs. Every test client
- * connects from 127.0.0.1, so the per-address limits are raised unless a test sets its own.
- */
-export function startTestServer(options: ServerOptions = {}): Promise<RunningServer> {
-  return startServer({
-    port: 0,
-    dataDir: null,
-    scryptN: 2 ** 10,
-    jobs: false,
-    log: () => undefined,
-    ...options,
-    limits: { ...LOOPBACK_TEST_LIMITS, ...options.limits },
-  });
-}
+export { startTestServer } from '../test-server';
 
 /** A client that also keeps every event it receives. */
 export interface TestClient extends WireClient {
@@ -57,7 +42,7 @@ export async function refusal(request: Promise<unknown>): Promise<WireError> {
   try {
     await request;
   } catch (err) {
-    if (err instanceof WireRequestError) return err.error;
+    if (err instanceof WireRefusal) return err.error;
     throw err;
   }
   throw new Error('the request was expected to be refused');

@@ -3,8 +3,9 @@
 import { Provider, inject } from '@angular/core';
 import { resolve } from 'node:path';
 import NodeWebSocket from 'ws';
-import { LOOPBACK_TEST_LIMITS, type ServerLimits } from '../../server/limits';
-import { type RunningServer, startServer } from '../../server/server';
+import type { ServerLimits } from '../../server/limits';
+import type { RunningServer } from '../../server/server';
+import { startTestServer } from '../../server/test-server';
 import type { StoreEngine } from '../../server/store/store-engine';
 import { EmbeddedAuthClient } from '../app/platform/embedded/embedded-auth-client';
 import { EmbeddedConnection, type SocketFactory } from '../app/platform/embedded/embedded-connection';
@@ -80,17 +81,14 @@ const nodeSocket: SocketFactory = (url) => new NodeWebSocket(url) as unknown as 
 /** Starts a fresh in-process embedded back end with cheap password hashing. */
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
   const start = (port: number) =>
-    startServer({
+    startTestServer({
       port,
       dataDir: options.dataDir ?? null,
-      scryptN: 2 ** 10,
       seedFile: options.seedFile ?? REFERENCE_SEED_FILE,
       recentLoginMs: options.recentLoginMs,
       jobs: options.jobs ?? false,
-      log: () => undefined,
       networks: ['Youtube', ...(options.networks ?? [])],
-      // Every test client connects from 127.0.0.1.
-      limits: { ...LOOPBACK_TEST_LIMITS, ...options.limits },
+      limits: options.limits,
     });
   let server: RunningServer = await start(0);
   const wireUrl = embeddedWireUrl(server.url, { protocol: 'http:', host: '' });
