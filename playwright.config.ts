@@ -1,5 +1,5 @@
-import { defineConfig, devices } from '@playwright/test';
-import { chromiumLaunchOptions } from './e2e/chromium';
+import { defineConfig } from '@playwright/test';
+import { phoneUse } from './e2e/phone-browser';
 
 const ci = !!process.env['CI'];
 
@@ -19,14 +19,5 @@ export default defineConfig({
   reporter: 'list',
   timeout: 30_000,
   expect: { timeout: 10_000 },
-  use: {
-    // A phone: Android Chrome's user agent and touch, at the width the screens are laid out for.
-    ...devices['Pixel 7'],
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    trace: 'retain-on-failure',
-    screenshot: 'only-on-failure',
-    launchOptions: chromiumLaunchOptions(),
-  },
+  use: phoneUse,
 });

@@ -1,5 +1,5 @@
-import { defineConfig, devices } from '@playwright/test';
-import { chromiumLaunchOptions } from '../e2e/chromium';
+import { defineConfig } from '@playwright/test';
+import { phoneUse } from '../e2e/phone-browser';
 
 // The Firebase build on the emulators that scripts/firebase-emulators-test.mjs started and named in
 // FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST; it built dist/firebase-emulators too.
@@ -11,13 +11,5 @@ export default defineConfig({
   reporter: 'list',
   timeout: 90_000,
   expect: { timeout: 15_000 },
-  use: {
-    ...devices['Pixel 7'],
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    trace: 'retain-on-failure',
-    screenshot: 'only-on-failure',
-    launchOptions: chromiumLaunchOptions(),
-  },
+  use: phoneUse,
 });

@@ -3,40 +3,15 @@
 // enumeration protection on as new Firebase projects have it.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort, HOST, stopGroup, untilAnswering } from './emulator-process.mjs';
 import { firebaseCliPath } from './firebase-cli.mjs';
 
 /** The project id the emulator serves: "demo-" projects never reach Google's services. */
 export const EMULATOR_PROJECT = 'demo-coin-exchange';
-const HOST = '127.0.0.1';
 const START_TIMEOUT_MS = 60_000;
 const FIREBASE = firebaseCliPath();
-
-function freePort() {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, HOST, () => {
-      const { port } = server.address();
-      server.close(() => done(port));
-    });
-  });
-}
-
-function stopGroup(child) {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    const kill = setTimeout(() => process.kill(-child.pid, 'SIGKILL'), 10_000);
-    child.once('exit', () => {
-      clearTimeout(kill);
-      done();
-    });
-    // The CLI runs the emulator in processes of its own: stop the whole group.
-    process.kill(-child.pid, 'SIGTERM');
-  });
-}
 
 /** Starts the emulator; resolves with its "host:port" once it answers, and a stop function. */
 export async function startAuthEmulator() {
@@ -73,14 +48,7 @@ export async function startAuthEmulator() {
   };
   const host = `${HOST}:${auth}`;
   try {
-    const deadline = Date.now() + START_TIMEOUT_MS;
-    for (;;) {
-      if (child.exitCode !== null) throw new Error(`the emulator exited with code ${child.exitCode}`);
-      if (Date.now() > deadline) throw new Error(`the emulator did not answer within ${START_TIMEOUT_MS / 1000} s`);
-      const answer = await fetch(`http://${host}/`).catch(() => null);
-      if (answer?.ok) break;
-      await new Promise((r) => setTimeout(r, 250));
-    }
+    await untilAnswering(child, host, START_TIMEOUT_MS);
     const config = await fetch(`http://${host}/emulator/v1/projects/${EMULATOR_PROJECT}/config`, {
       method: 'PATCH',
       headers: { 'Content-Type': 'application/json' },

@@ -3,23 +3,11 @@
 // some machines only: where it or Java is missing, `findFirestoreEmulator` says what to install.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort, HOST, stopGroup, untilAnswering } from './emulator-process.mjs';
 
-const HOST = '127.0.0.1';
 const START_TIMEOUT_MS = 90_000;
 const PACKAGE = 'google-cloud-cli-firestore-emulator';
 const SCRIPT = 'cloud_firestore_emulator';
-
-function freePort() {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, HOST, () => {
-      const { port } = server.address();
-      server.close(() => done(port));
-    });
-  });
-}
 
 function hasJava() {
   try {
@@ -54,19 +42,6 @@ export function findFirestoreEmulator(env = process.env) {
   return { script };
 }
 
-function stopGroup(child) {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    const kill = setTimeout(() => process.kill(-child.pid, 'SIGKILL'), 10_000);
-    child.once('exit', () => {
-      clearTimeout(kill);
-      done();
-    });
-    // The start script runs Java as a child: stop the whole group.
-    process.kill(-child.pid, 'SIGTERM');
-  });
-}
-
 /** Starts the emulator; resolves with its "host:port" once it answers, and a stop function. */
 export async function startFirestoreEmulator({ script, rules, projectId }) {
   const port = await freePort();
@@ -79,14 +54,7 @@ export async function startFirestoreEmulator({ script, rules, projectId }) {
   const host = `${HOST}:${port}`;
   const stop = () => stopGroup(child);
   try {
-    const deadline = Date.now() + START_TIMEOUT_MS;
-    for (;;) {
-      if (child.exitCode !== null) throw new Error(`the emulator exited with code ${child.exitCode}`);
-      if (Date.now() > deadline) throw new Error(`the emulator did not answer within ${START_TIMEOUT_MS / 1000} s`);
-      const answer = await fetch(`http://${host}/`).catch(() => null);
-      if (answer?.ok) break;
-      await new Promise((r) => setTimeout(r, 250));
-    }
+    await untilAnswering(child, host, START_TIMEOUT_MS);
   } catch (error) {
     await stop();
     throw new Error(`The Firestore emulator did not start: ${error.message}\n${output}`);

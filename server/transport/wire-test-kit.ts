@@ -1,4 +1,4 @@
-// Shared by the server's spec files: a started back end and typed clients of it.
+// Shared by the server's tests: a started back end and typed clients of it.
 import WebSocket from 'ws';
 import type { EventMessage, ServerMessage, WireError } from '../../src/shared/protocol';
 import { connectWire, wireUrl, WireRefusal, type WireClient } from '../operator/wire-client';

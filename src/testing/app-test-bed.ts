@@ -1,6 +1,6 @@
 // The app as the unit tests assemble it: a real embedded back end seeded with the operator's
 // reference documents, the app's services wired to it, recording device ports, and the lookups
-// of overlays, dialogs and stored documents the specs share. Imported by spec files only.
+// of overlays, dialogs and stored documents the unit tests share. Imported by test files only.
 import { Component, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';

@@ -20,7 +20,7 @@ export function freshNetwork(): string {
   return CONTRACT_NETWORKS[networksHandedOut++ % CONTRACT_NETWORKS.length];
 }
 
-// The spec files run in workers of their own, each with its counter, against one shared emulator:
+// The test files run in workers of their own, each with its counter, against one shared emulator:
 // a random part keeps two of them from naming the same address in the same millisecond.
 export function freshEmail(label = 'member'): string {
   const salt = Math.random().toString(36).slice(2, 8);

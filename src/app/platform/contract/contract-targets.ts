@@ -85,7 +85,7 @@ const firebase: ContractTarget = {
   runsAuth: Boolean(authHost),
   enforcesRecentLogin: false,
   async start() {
-    // The spec files run side by side on one pair of emulators, started empty for the run:
+    // The test files run side by side on one pair of emulators, started empty for the run:
     // cases keep apart by a network and addresses of their own, never by clearing.
     const admin = new FirebaseEmulatorAdmin(projectId, firestoreHost);
     const settings = {
