@@ -33,7 +33,9 @@ describe('a writer killed in the middle of a burst', () => {
     let acknowledged = -1;
     let out = '';
     await new Promise<void>((done, fail) => {
-      child.stderr.on('data', (chunk) => fail(new Error(String(chunk))));
+      let errors = '';
+      child.stderr.on('data', (chunk) => (errors += String(chunk)));
+      child.once('exit', (code, signal) => fail(new Error(`the writer stopped (${code ?? signal}): ${errors}`)));
       child.stdout.on('data', (chunk: Buffer) => {
         out += chunk.toString();
         const lines = out.split('\n');

@@ -19,8 +19,11 @@ afterEach(async () => {
   server = undefined;
 });
 
+let logged: string[] = [];
+
 async function start(limits: Partial<ServerLimits>, scryptN?: number) {
-  server = await startTestServer({ limits, ...(scryptN ? { scryptN } : {}) });
+  logged = [];
+  server = await startTestServer({ limits, log: (line) => logged.push(line), ...(scryptN ? { scryptN } : {}) });
   return server;
 }
 
@@ -49,11 +52,14 @@ describe('a client that stops reading', () => {
     reader.socket.pause();
     const big = 'x'.repeat(500_000);
     // Far more than the kernel's socket buffers take in on loopback.
-    for (let i = 0; i < 60; i++) {
+    const ended = () => logged.some((line) => line.includes('stopped reading'));
+    for (let i = 0; i < 60 && !ended(); i++) {
       server!.engine.set(OPERATOR_CALLER, 'Settings/Youtube', { big, i }, false);
       // Writes come one request at a time; each one's delivery goes out before the next.
       await new Promise((resolve) => setImmediate(resolve));
     }
+    expect(ended()).toBe(true);
+    // At once: a reader that has not taken the closing frame within a second is cut off without it.
     reader.socket.resume();
     expect(await reader.closed).toBe(CLOSE_SLOW_READER);
     expect(reader.inbox.filter((m) => 'event' in m && m.event === 'doc').length).toBeLessThan(60);

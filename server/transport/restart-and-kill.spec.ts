@@ -97,11 +97,13 @@ describe('the data folder', () => {
       });
       writes.push(
         write.then(
-          () => acknowledged.push(i),
+          () => {
+            // Killed on an acknowledgement, not at a count of sends: a slow machine may not have answered any yet.
+            if (acknowledged.push(i) === 100) child.kill('SIGKILL');
+          },
           () => undefined,
         ),
       );
-      if (i === 1500) setTimeout(() => child.kill('SIGKILL'), 0);
       if (i % 100 === 0) await new Promise((resolve) => setImmediate(resolve));
     }
     await Promise.allSettled(writes);

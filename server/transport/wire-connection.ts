@@ -196,6 +196,7 @@ export class WireConnection implements PushReceiver {
     // A text frame even when the JSON comes already encoded.
     this.socket.send(json, { binary: false });
     if (this.socket.bufferedAmount > this.backEnd.limits.maxBufferedBytes) {
+      this.backEnd.log(`${this.label} ended: it stopped reading its messages`, 'warn');
       this.end(CLOSE_SLOW_READER, 'The client is not reading its messages');
     }
   }
