@@ -3,6 +3,65 @@ const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
+const SDK_IMPORTS = {
+  regex: '^(firebase|@capacitor|@capacitor-community|@capacitor-firebase)(/|$)',
+  message: 'SDKs are imported in src/app/platform/ only; use a port.',
+};
+
+// The app's folders, lowest first: a folder imports only those below it, so that a change low down
+// is safe to make without reading everything above. What two folders share moves down.
+const LAYERS = ['platform', 'frame', 'account', 'exchange', 'coins', 'engagement'];
+
+// Where the app's layout itself reaches upwards, file by file (tests and the lazy `import()`s of the
+// route table and the dialog table are not checked):
+// - the platform providers read the build settings, and the back button the routes it goes back on;
+// - the guards, the splash gate and the tab shell sit in frame/ but stand on the member's session,
+//   the reference feeds and the banner; the legal links open the addresses of the Settings feed;
+// - entering as a member checks the block list and waits for the feeds that DataService holds;
+// - the Top profiles screen sets up the ads and the push registration when it opens.
+const LAYOUT_TIES = {
+  'platform/embedded/provide-embedded-backend.ts': ['frame/build-settings'],
+  'platform/firebase/firebase-app-loader.ts': ['frame/build-settings'],
+  'platform/firebase/provide-firebase-backend.ts': ['frame/build-settings'],
+  'platform/capacitor/provide-native-platform.ts': ['frame/back-routes'],
+  'frame/guest-guard.ts': ['account/auth-service'],
+  'frame/member-guard.ts': ['account/auth-service'],
+  'frame/splash-screen-page/splash-screen-page.ts': ['account/auth-service', 'account/member-entry', 'exchange/data-service'],
+  'frame/tabs-page/tabs-page.ts': ['coins/ads-service'],
+  'frame/link-service.ts': ['exchange/data-service'],
+  'account/member-entry.ts': ['exchange/data-service', 'exchange/promotion-feeds-poll'],
+  'exchange/follow-page/follow-page.ts': ['coins/ads-service', 'engagement/push-service'],
+};
+
+/** The import patterns a file of `layer` may not use: every folder above it, but for its ties. */
+function upwardImports(layer, ties = []) {
+  return LAYERS.slice(LAYERS.indexOf(layer) + 1).map((higher) => {
+    const allowed = ties.filter((tie) => tie.startsWith(`${higher}/`)).map((tie) => tie.slice(higher.length + 1));
+    return {
+      regex: `(^|/)${higher}/${allowed.length ? `(?!(${allowed.join('|')})$)` : ''}`,
+      message: `${layer}/ sits below ${higher}/: move what both use down, or list a tie the layout requires in eslint.config.js.`,
+    };
+  });
+}
+
+function layerRules(layer, ties) {
+  const patterns = [...(layer === 'platform' ? [] : [SDK_IMPORTS]), ...upwardImports(layer, ties)];
+  return { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] };
+}
+
+const tieFiles = Object.keys(LAYOUT_TIES).map((file) => `src/app/${file}`);
+const layerConfigs = [
+  ...LAYERS.map((layer) => ({
+    files: [`src/app/${layer}/**/*.ts`],
+    ignores: ['**/*.spec.ts', ...tieFiles],
+    rules: layerRules(layer),
+  })),
+  ...Object.entries(LAYOUT_TIES).map(([file, ties]) => ({
+    files: [`src/app/${file}`],
+    rules: layerRules(file.split('/')[0], ties),
+  })),
+];
+
 module.exports = tseslint.config(
   { ignores: ['dist/**', '.angular/**', 'node_modules/**', 'firebase/functions/lib/**', 'src/environments/environment.generated.ts'] },
   // The web build copied into the native projects, and the native tool package.
@@ -25,16 +84,12 @@ module.exports = tseslint.config(
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              regex: '^(firebase|@capacitor|@capacitor-community|@capacitor-firebase)(/|$)',
-              message: 'SDKs are imported in src/app/platform/ only; use a port.',
-            },
-          ],
+          patterns: [SDK_IMPORTS],
         },
       ],
     },
   },
+  ...layerConfigs,
   // The server shares the wire contract through src/shared/ and depends on nothing of the app.
   // The one exception: the proxy test drives the app's own connection through nginx.
   {

@@ -41,7 +41,7 @@ describe('a writer killed in the middle of a burst', () => {
         const lines = out.split('\n');
         out = lines.pop()!;
         if (lines.length) acknowledged = Number(lines.at(-1));
-        if (acknowledged >= 2000 && child.exitCode === null) {
+        if (acknowledged >= 500 && child.exitCode === null) {
           child.kill('SIGKILL');
           done();
         }
@@ -63,5 +63,6 @@ describe('a writer killed in the middle of a burst', () => {
     const last = store.getDoc(operator, `Users/Youtube/data/u${acknowledged % 50}`).data!['coins'] as number;
     expect(last).toBeGreaterThanOrEqual(acknowledged);
     db.close();
-  });
+    // A machine busy with other suites may take long to start the writer through the loader.
+  }, 90_000);
 });

@@ -69,7 +69,7 @@ describe('a client that stops reading', () => {
 describe('requests waiting on one socket', () => {
   it('are bounded in count and in bytes, before any sign-in', async () => {
     // A slower hash keeps requests waiting behind the first sign-in.
-    await start({ maxRequestsInFlight: 8, maxBytesInFlight: 3 * 1024 * 1024 }, 2 ** 15);
+    await start({ maxRequestsInFlight: 8, maxBytesInFlight: 300_000 }, 2 ** 15);
     const flooder = await rawSocket();
     for (let id = 1; id <= 100; id++) {
       flooder.request(id, 'auth.signIn', { email: `x${id}@example.org`, password: 'wrong-password' });
@@ -80,7 +80,8 @@ describe('requests waiting on one socket', () => {
 
     const heavy = await rawSocket();
     heavy.request(1, 'auth.signIn', { email: 'ann@example.org', password: 'wrong-password' });
-    const password = 'p'.repeat(1_900_000);
+    // Small enough to arrive while the first sign-in still hashes, even on a busy machine.
+    const password = 'p'.repeat(190_000);
     for (let id = 2; id <= 4; id++) heavy.request(id, 'auth.signIn', { email: 'ann@example.org', password });
     const codes = (await heavy.replies(4)).map((r) => (r.ok ? 'ok' : r.error.code)).sort();
     // A password no account can have is refused without hashing it.

@@ -5,7 +5,7 @@ import { BUILD_SETTINGS } from '../frame/build-settings';
 import { DeviceFlags } from '../frame/device-flags';
 import { AuthAccount, DOCUMENT_STORE } from '../platform/ports';
 import { AuthService } from './auth-service';
-import { whenPromotionsLoaded } from './promotion-feeds-poll';
+import { whenPromotionsLoaded } from '../exchange/promotion-feeds-poll';
 
 /** The one way in for a signed-in account: its record read, checked against the block list, and restored. */
 @Injectable({ providedIn: 'root' })

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestBackend } from '../../../testing/embedded-backend';
-import { DataService } from '../../exchange/data-service';
+import { NoticeService } from '../../frame/notice-service';
 import { configureApp, registerMember, startSeededBackend } from '../../../testing/app-test-bed';
 import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage';
 import { ForgotPasswordPage } from './forgot-password-page';
@@ -19,7 +19,7 @@ describe('ForgotPasswordPage', () => {
     const app = configureApp(backend);
     const page = TestBed.runInInjectionContext(() => new ForgotPasswordPage());
     page.email = email;
-    const toastDisplay = vi.spyOn(TestBed.inject(DataService), 'toastDisplay').mockImplementation(() => undefined);
+    const toastDisplay = vi.spyOn(TestBed.inject(NoticeService), 'show').mockImplementation(() => undefined);
     return { ...app, page, toastDisplay };
   }
 

@@ -1,8 +1,8 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonInput, IonSpinner, IonText } from '@ionic/angular';
-import { DataService } from '../../exchange/data-service';
 import { NavigationService } from '../../frame/navigation-service';
+import { NoticeService } from '../../frame/notice-service';
 import { AuthService } from '../auth-service';
 import { failureText } from '../failure-text';
 
@@ -22,7 +22,7 @@ export const ResetLinkNotice = {
 })
 export class ForgotPasswordPage {
   private readonly authService = inject(AuthService);
-  private readonly dataService = inject(DataService);
+  private readonly notices = inject(NoticeService);
   private readonly navigation = inject(NavigationService);
 
   email = '';
@@ -43,7 +43,7 @@ export class ForgotPasswordPage {
   }
 
   resetLinkSent(): void {
-    this.dataService.toastDisplay(ResetLinkNotice.header, ResetLinkNotice.message, ResetLinkNotice.duration);
+    this.notices.show(ResetLinkNotice.header, ResetLinkNotice.message, ResetLinkNotice.duration);
   }
 
   goTo(route: string): void {

@@ -1,4 +1,4 @@
-import { dailyRewardValue } from './daily-reward-value';
+import { dailyRewardValue } from '../../account/daily-reward-value';
 import type { SettingsRecord } from '../../../shared/records';
 
 describe('dailyRewardValue', () => {

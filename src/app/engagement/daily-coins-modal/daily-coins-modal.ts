@@ -3,7 +3,7 @@ import { IonButton, ModalController } from '@ionic/angular';
 import { AuthService } from '../../account/auth-service';
 import { DialogFrame } from '../../frame/dialog-frame';
 import { DataService } from '../../exchange/data-service';
-import { dailyRewardValue } from './daily-reward-value';
+import { dailyRewardValue } from '../../account/daily-reward-value';
 
 /** Announces the daily reward; whoever opened it credits the reward however it closes. */
 @Component({

@@ -1,4 +1,4 @@
-import type { SettingsRecord, UserRecord } from '../../../shared/records';
+import type { SettingsRecord, UserRecord } from '../../shared/records';
 
 /** The daily reward a member is due: the premium amount for premium members. Missing amounts count as 0. */
 export function dailyRewardValue(

@@ -1,4 +1,4 @@
-import type { DataService } from '../exchange/data-service';
+import type { DataService } from './data-service';
 
 /** How often the screens look at the promotion feeds' load flags; the first look is one interval in. */
 export const PROMOTIONS_POLL_MS = 1000;
