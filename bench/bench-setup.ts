@@ -9,7 +9,7 @@ import { LOOPBACK_TEST_LIMITS } from '../server/limits';
 import { startServer, type RunningServer } from '../server/server';
 import type { Caller } from '../server/store/store-engine';
 import { Timestamp } from '../src/shared/timestamp';
-import { storePaths, type SettingsRecord, type StoreItem } from '../src/shared/records';
+import { newMemberRecord, storePaths, type SettingsRecord, type StoreItem } from '../src/shared/records';
 import type { BenchConfig } from './bench-config';
 import { fillPromotions } from './promotion-fill';
 import type { LoadSettings, MemberLogin } from './swarm-protocol';
@@ -85,15 +85,9 @@ export async function setUpWorld(config: BenchConfig, log: (line: string) => voi
       const { uid } = accounts[i];
       const pseudo = `member${i}`;
       const record = {
-        pseudo,
-        uid,
-        email,
-        premium: false,
+        ...newMemberRecord({ uid, email }, pseudo, `https://www.youtube.com/@${pseudo}`),
         coins: START_COINS,
-        channelLink: `https://www.youtube.com/@${pseudo}`,
-        token: '',
         accepted: true,
-        dailyReward: false,
       };
       server!.engine.set(OPERATOR, paths.user(uid), record, false);
       return { uid, email, password: `bench-${i}-password`, pseudo, record };

@@ -5,6 +5,7 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { newMemberRecord } from '../src/shared/records';
 import { BenchSocket, memberAddress } from './hostile-client';
 import type { HostileWork, MemberPlan, WorkerResult } from './hostile-worker';
 import { round, summarize } from './latency-stats';
@@ -56,15 +57,8 @@ async function setUpMembers(url: string): Promise<MemberPlan[]> {
     const pseudo = `player${i}`;
     const userPath = `Users/Youtube/data/${uid}`;
     const record = {
-      pseudo,
-      uid,
-      email: address,
-      premium: false,
-      coins: 0,
-      channelLink: `https://www.youtube.com/@${pseudo}`,
-      token: '',
+      ...newMemberRecord({ uid, email: address }, pseudo, `https://www.youtube.com/@${pseudo}`),
       accepted: true,
-      dailyReward: false,
     };
     await client.request('doc.set', { writeId: `u${i}`, path: userPath, data: record, merge: false });
     const now = { $timestamp: { seconds: Math.floor(Date.now() / 1000), nanoseconds: 0 } };

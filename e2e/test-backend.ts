@@ -4,7 +4,7 @@
 // Everything that crosses to the tests is plain wire JSON.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { storePaths } from '../src/shared/records';
+import { newMemberRecord, storePaths } from '../src/shared/records';
 import { decodeData, encodeData } from '../src/shared/wire-codec';
 import type { RunningServer } from '../server/server';
 import { startTestServer } from '../server/test-server';
@@ -107,13 +107,9 @@ export class TestBackend {
   async createMember(options: MemberOptions): Promise<TestMember> {
     const account = await this.createAccount(options);
     const record = {
-      pseudo: options.pseudo,
-      uid: account.uid,
-      email: account.email,
+      ...newMemberRecord(account, options.pseudo, options.channelLink ?? `https://www.youtube.com/@${options.pseudo}`),
       premium: options.premium ?? false,
       coins: options.coins ?? 0,
-      channelLink: options.channelLink ?? `https://www.youtube.com/@${options.pseudo}`,
-      token: '',
       accepted: options.accepted ?? false,
       dailyReward: options.dailyReward ?? false,
       ...options.extra,

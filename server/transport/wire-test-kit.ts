@@ -1,6 +1,7 @@
 // Shared by the server's tests: a started back end and typed clients of it.
 import WebSocket from 'ws';
 import type { EventMessage, ServerMessage, WireError } from '../../src/shared/protocol';
+import { newMemberRecord } from '../../src/shared/records';
 import { connectWire, wireUrl, WireRefusal, type WireClient } from '../operator/wire-client';
 import type { RunningServer } from '../server';
 
@@ -51,17 +52,7 @@ export async function refusal(request: Promise<unknown>): Promise<WireError> {
 /** Registers an account and creates its UserRecord as the app's profile creation does. */
 export async function newMember(client: WireClient, email: string, pseudo = email.split('@')[0]) {
   const { account, token } = await client.request('auth.register', { email, password: 'secret1' });
-  const record = {
-    pseudo,
-    uid: account.uid,
-    email: account.email,
-    premium: false,
-    coins: 0,
-    channelLink: `https://youtube.com/@${pseudo}`,
-    token: '',
-    accepted: false,
-    dailyReward: false,
-  };
+  const record = newMemberRecord(account, pseudo, `https://youtube.com/@${pseudo}`);
   const path = `Users/Youtube/data/${account.uid}`;
   await client.request('doc.set', { writeId: `create-${account.uid}`, path, data: record, merge: false });
   return { account, token, path };

@@ -25,6 +25,25 @@ export interface UserRecord {
   [field: string]: unknown;
 }
 
+/** The record of a member who has just declared a username and a channel link: nothing earned or agreed yet. */
+export function newMemberRecord(
+  account: { uid: string; email: string },
+  pseudo: string,
+  channelLink: string,
+): UserRecord {
+  return {
+    pseudo,
+    uid: account.uid,
+    email: account.email,
+    premium: false,
+    coins: 0,
+    channelLink,
+    token: '',
+    accepted: false,
+    dailyReward: false,
+  };
+}
+
 /** One promotion: "Promotions"/network/"data"/id. `random` and `randomUpdatedAt` are absent on Top promotions. */
 export interface PromotionRecord {
   name: string;

@@ -87,15 +87,7 @@ export async function registerMember(
   const account = await client.auth.register(email, 'secret-pass');
   client.close();
   const user: UserRecord = {
-    pseudo,
-    uid: account.uid,
-    email,
-    premium: false,
-    coins: 0,
-    channelLink: `https://youtube.example/@${pseudo}`,
-    token: '',
-    accepted: false,
-    dailyReward: false,
+    ...newMemberRecord({ uid: account.uid, email }, pseudo, `https://youtube.example/@${pseudo}`),
     ...record,
   };
   if (record) backend.writeAsOperator(paths.user(account.uid), { ...user });
@@ -182,15 +174,8 @@ export async function enterAsMember(backend: TestBackend, fields: Partial<UserRe
   const email = `member${n}@example.com`;
   const account = await TestBed.inject(AUTH_CLIENT).register(email, 'secret-password');
   const record: UserRecord = {
-    pseudo: `member${n}`,
-    uid: account.uid,
-    email,
-    premium: false,
-    coins: 0,
-    channelLink: `https://www.youtube.com/@member${n}`,
-    token: '',
+    ...newMemberRecord({ uid: account.uid, email }, `member${n}`, `https://www.youtube.com/@member${n}`),
     accepted: true,
-    dailyReward: false,
     ...fields,
   };
   backend.writeAsOperator(paths.user(account.uid), record);

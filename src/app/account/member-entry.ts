@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { UserRecord, storePaths } from '../../shared/records';
+import { UserRecord, newMemberRecord, storePaths } from '../../shared/records';
 import { DataService } from '../exchange/data-service';
 import { BUILD_SETTINGS } from '../frame/build-settings';
 import { DeviceFlags } from '../frame/device-flags';
@@ -47,17 +47,7 @@ export class MemberEntry {
 
   /** Creates the record of a new member (the write is not awaited) and enters with it. */
   create(account: AuthAccount, pseudo: string, channelLink: string, ready: () => void): () => void {
-    const record: UserRecord = {
-      pseudo,
-      uid: account.uid,
-      email: account.email,
-      premium: false,
-      coins: 0,
-      channelLink,
-      token: '',
-      accepted: false,
-      dailyReward: false,
-    };
+    const record = newMemberRecord(account, pseudo, channelLink);
     this.store.set(this.paths.user(account.uid), record).catch(() => undefined);
     this.flags.setNotificationsAllowed(true);
     // The tutorial opens while the loader flags still stand; they are reset just after.
