@@ -68,4 +68,20 @@ export async function openTab(page: Page, label: 'Store' | 'Top profiles' | 'Pro
     .click();
 }
 
+/** A follow is paid this long after the tap: a wrong credit can land until then. */
+export const FOLLOW_REWARD_DELAY_MS = 2000;
+
+/**
+ * Checks that `read` gives `expected` now and keeps giving it for `forMs`: a check that nothing more
+ * is paid must outlast the moment a wrong payment would land, and its write reach the store.
+ */
+export async function expectSteady<T>(read: () => T | Promise<T>, expected: T, forMs: number): Promise<void> {
+  const until = Date.now() + forMs;
+  for (;;) {
+    expect(await read()).toEqual(expected);
+    if (Date.now() >= until) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 export { expect, type TestBackend };

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openTab, test, type TestBackend } from '../phone-fixtures';
+import { expect, expectSteady, openTab, test, type TestBackend } from '../phone-fixtures';
 
 const coinsOf = (backend: TestBackend, uid: string) => backend.getDoc(backend.paths.user(uid))?.['coins'];
 const balance = (page: Page) => page.locator('app-tab1 .balance-amount');
@@ -36,7 +36,7 @@ test.describe('the Store tab', () => {
     await page.reload();
     await openTab(page, 'Store');
     await expect(balance(page)).toHaveText('10');
-    expect(coinsOf(backend, member.uid)).toBe(10);
+    await expectSteady(() => coinsOf(backend, member.uid), 10, 1000);
   });
 
   test('a rewarded video that fails to load pays nothing and only reaches the console', async ({
@@ -124,6 +124,6 @@ test.describe('the Store tab', () => {
     const store = 'https://coin-exchange.example/apps/tiktok/android';
     await expect.poll(() => opened).toEqual([store, store]);
     await expect(balance(page)).toHaveText('100');
-    await expect.poll(() => coinsOf(backend, member.uid)).toBe(100);
+    await expectSteady(() => coinsOf(backend, member.uid), 100, 1000);
   });
 });

@@ -1,4 +1,4 @@
-import { expect, test } from '../phone-fixtures';
+import { FOLLOW_REWARD_DELAY_MS, expect, expectSteady, test } from '../phone-fixtures';
 
 // Two members on two phones: one buys a Top slot, the other sees it arrive live, follows it and is
 // paid the slot's reward; the store ends with both balances changed.
@@ -38,7 +38,7 @@ test.describe('following across members', () => {
     await card.click();
     await fan.page.locator('app-modal-redirect').getByRole('button', { name: 'Yes' }).click();
     await expect(fan.page.getByText('You already followed that profile')).toBeVisible();
-    expect((await backend.getDoc(backend.paths.user(follower.uid)))?.['coins']).toBe(reward);
-    expect((await backend.getDoc(backend.paths.user(buyer.uid)))?.['coins']).toBe(0);
+    const coins = (uid: string) => backend.getDoc(backend.paths.user(uid))?.['coins'];
+    await expectSteady(() => [coins(follower.uid), coins(buyer.uid)], [reward, 0], FOLLOW_REWARD_DELAY_MS + 1000);
   });
 });
