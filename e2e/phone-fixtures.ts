@@ -78,7 +78,8 @@ export const FOLLOW_REWARD_DELAY_MS = 2000;
 export async function expectSteady<T>(read: () => T | Promise<T>, expected: T, forMs: number): Promise<void> {
   const until = Date.now() + forMs;
   for (;;) {
-    expect(await read()).toEqual(expected);
+    const value: unknown = await read();
+    expect(value).toEqual(expected);
     if (Date.now() >= until) return;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }

@@ -2,6 +2,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { expect, type TestBackend } from '../phone-fixtures';
+import { settle } from '../frame/axe-scan';
 
 /** Opens the console at a desktop size; signed in with the operator key unless `signIn` is false. */
 export async function openConsole(browser: Browser, backend: TestBackend, signIn = true): Promise<Page> {
@@ -26,8 +27,9 @@ export async function chooseDocument(page: Page, label: string): Promise<void> {
   await page.locator('ion-segment-button').filter({ hasText: label }).click();
 }
 
-/** Fails on any serious or critical accessibility violation of what the page shows now. */
+/** Fails on any serious or critical accessibility violation of what the page shows once it is still. */
 export async function expectAccessible(page: Page): Promise<void> {
+  await settle(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   const found = serious.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}: ${n.failureSummary ?? ''}`));
