@@ -1,5 +1,5 @@
-import { dailyRewardValue } from '../../account/daily-reward-value';
-import type { SettingsRecord } from '../../../shared/records';
+import { dailyRewardValue } from './daily-reward-value';
+import type { SettingsRecord } from '../../shared/records';
 
 describe('dailyRewardValue', () => {
   const settings = { dailyReward: 20, dailyRewardPremium: 50 } as SettingsRecord;
