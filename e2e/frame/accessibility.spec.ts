@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, memberName, openTab, test } from '../phone-fixtures';
+import { expect, memberName, openTab, profileEntry, test } from '../phone-fixtures';
 import { expectAccessible } from './axe-scan';
 
 // Every screen and dialog, scanned with axe-core as a member meets them.
@@ -142,7 +142,7 @@ test.describe('accessibility of the dialogs', () => {
       const signedInAt = Date.now();
       await openTab(page, 'Profile');
 
-      await page.locator('app-tab3 ion-item').filter({ hasText: 'Delete my account' }).click();
+      await profileEntry(page, 'Delete my account').click();
       await expect(topDialog(page)).toHaveAccessibleName('Delete my account');
       await expectAccessible(page, 'the deletion question');
 
