@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
+import { balance as balanceOf, memberName, topCard, topCards } from '../e2e/phone-fixtures';
 import { serveApp, type StaticApp } from './static-app';
 
 const ROOT = join(__dirname, '..');
@@ -40,7 +41,10 @@ test.afterAll(async () => {
 
 const userPath = (uid: string) => `Users/${NETWORK}/data/${uid}`;
 const coinsOf = async (uid: string) => (await db.doc(userPath(uid)).get()).get('coins') as number;
-const balance = (page: Page) => page.locator('app-tab2 ion-header .balance');
+const balance = (page: Page) => balanceOf(page, 'Top profiles');
+// After a purchase the app leaves its pages under aria-hidden once the dialogs have closed, so what
+// the seller is shown then is only found with hidden elements included.
+const AFTER_PURCHASE = { includeHidden: true } as const;
 
 interface Phone {
   page: Page;
@@ -107,8 +111,8 @@ async function logIn(page: Page, email: string): Promise<void> {
   await expect(page).toHaveURL(/\/login$/);
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password').fill(PASSWORD);
-  // After a log-out Chromium gives this button no accessible name: find it by its text.
-  await page.locator('ion-button.main-button').filter({ hasText: 'Log In' }).click();
+  // After a purchase (see AFTER_PURCHASE) this button is hidden from roles: find it by its text.
+  await page.locator('app-login').getByText('Log In', { exact: true }).click();
   await expect(page).toHaveURL(/\/tabs\/tab2$/);
 }
 
@@ -150,7 +154,7 @@ test('two members on the Firebase build: a Top slot seen live, a follow paid 2,0
   await seller.page.reload();
   await expect(balance(seller.page)).toContainText(start.toLocaleString('en-US'));
 
-  const card = fan.page.locator('app-tab2 .top-card').filter({ hasText: `@seller_${run}` });
+  const card = topCard(fan.page, `seller_${run}`);
   await expect(card).toHaveCount(0);
   await buy(seller.page, `Top ${settings['max']} for 24 Hours`);
   await expect(card).toBeVisible();
@@ -176,9 +180,15 @@ test('two members on the Firebase build: a Top slot seen live, a follow paid 2,0
   const left = start - topPrice - (regular.get('price') as number);
   expect(await coinsOf(sellerUid)).toBe(left);
   await openTab(seller.page, 'Profile');
-  await seller.page.locator('app-tab3 .entries ion-item').filter({ hasText: 'Log out' }).click();
+  await seller.page
+    .locator('app-tab3')
+    .getByRole('button', { name: 'Log out', ...AFTER_PURCHASE })
+    .click();
   await logIn(seller.page, sellerEmail);
-  await expect(balance(seller.page)).toContainText(String(left));
+  const balanceAfterPurchase = seller.page
+    .locator('app-tab2')
+    .getByRole('group', { name: 'Balance', ...AFTER_PURCHASE });
+  await expect(balanceAfterPurchase).toContainText(String(left));
 
   await seller.context.close();
   await fan.context.close();
@@ -195,11 +205,11 @@ test('one member’s visit (sign-in, Top profiles, Store, Profile) in Firestore 
   await logIn(page, email);
   // A new phone asks for the terms once.
   await page.locator('app-modal-terms').getByRole('button', { name: 'ACCEPT TERMS OF USE' }).click();
-  await expect(page.locator('app-tab2 .top-card').first()).toBeVisible();
+  await expect(topCards(page).first()).toBeVisible();
   await openTab(page, 'Store');
-  await expect(page.locator('app-tab1 .balance-amount')).toBeVisible();
+  await expect(balanceOf(page, 'Store')).toBeVisible();
   await openTab(page, 'Profile');
-  await expect(page.locator('app-tab3 .member-name')).toHaveText(`@visitor_${run}`);
+  await expect(memberName(page)).toHaveText(`@visitor_${run}`);
   // Let the live reads settle before counting.
   await page.waitForTimeout(1500);
   const reads = await page.evaluate(() => {

@@ -60,8 +60,35 @@ export const test = base.extend<CoinsFixtures>({
   },
 });
 
+export type TabLabel = 'Store' | 'Top profiles' | 'Profile';
+
+const TAB_SCREENS: Record<TabLabel, string> = { Store: 'app-tab1', 'Top profiles': 'app-tab2', Profile: 'app-tab3' };
+
+/** The screen of a tab, found by its component. */
+export const tabScreen = (page: Page, tab: TabLabel) => page.locator(TAB_SCREENS[tab]);
+
+/** The coin balance in a tab's header. */
+export const balance = (page: Page, tab: TabLabel) => tabScreen(page, tab).getByRole('group', { name: 'Balance' });
+
+/** The Top band's cards of promoted profiles; its empty slots name no profile. */
+export const topCards = (page: Page) =>
+  tabScreen(page, 'Top profiles').getByRole('region', { name: 'Top profiles' }).getByRole('button', { name: /^@/ });
+
+/** The Top card of one profile (pseudos are letters, digits and underscores). */
+export const topCard = (page: Page, pseudo: string) =>
+  tabScreen(page, 'Top profiles')
+    .getByRole('region', { name: 'Top profiles' })
+    .getByRole('button', { name: new RegExp(`^@${pseudo}\\b`) });
+
+/** The member's own name on the Profile tab. */
+export const memberName = (page: Page) => tabScreen(page, 'Profile').getByRole('heading', { name: /^@/ });
+
+/** An entry of the Profile tab's list, by its label. */
+export const profileEntry = (page: Page, label: string) =>
+  tabScreen(page, 'Profile').getByRole('button', { name: label });
+
 /** Opens a tab of the tab bar by its label. */
-export async function openTab(page: Page, label: 'Store' | 'Top profiles' | 'Profile'): Promise<void> {
+export async function openTab(page: Page, label: TabLabel): Promise<void> {
   await page
     .locator('ion-tab-button')
     .filter({ has: page.getByText(label, { exact: true }) })

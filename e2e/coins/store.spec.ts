@@ -1,9 +1,21 @@
 import type { Page } from '@playwright/test';
-import { expect, expectSteady, openTab, test, type TestBackend } from '../phone-fixtures';
+import {
+  balance as balanceOf,
+  expect,
+  expectSteady,
+  openTab,
+  tabScreen,
+  test,
+  topCard,
+  type TestBackend,
+} from '../phone-fixtures';
 
 const coinsOf = (backend: TestBackend, uid: string) => backend.getDoc(backend.paths.user(uid))?.['coins'];
-const balance = (page: Page) => page.locator('app-tab1 .balance-amount');
-const freeRow = (page: Page, label: string) => page.locator('app-tab1 .free-coins ion-item').filter({ hasText: label });
+const balance = (page: Page) => balanceOf(page, 'Store');
+const freeCoins = (page: Page) => tabScreen(page, 'Store').getByRole('list', { name: 'Free coins' });
+const freeRow = (page: Page, label: string) => freeCoins(page).getByRole('button', { name: label });
+const siblingApps = (page: Page) =>
+  tabScreen(page, 'Store').getByRole('list', { name: 'Our boosting apps' }).getByRole('listitem');
 const simulatedAd = (page: Page, kind: 'rewarded' | 'interstitial') => page.locator(`[data-simulated-ad="${kind}"]`);
 
 test.describe('the Store tab', () => {
@@ -66,7 +78,7 @@ test.describe('the Store tab', () => {
     const { page, opened } = await openPhone(member);
 
     // Click 1: a channel opened from the Top profiles tab.
-    await page.locator('app-tab2 .top-card').filter({ hasText: '@bob' }).click();
+    await topCard(page, 'bob').click();
     await expect.poll(() => coinsOf(backend, member.uid)).toBe(10);
     await openTab(page, 'Store');
 
@@ -101,7 +113,7 @@ test.describe('the Store tab', () => {
     await page.reload();
     await openTab(page, 'Store');
     await expect(freeRow(page, 'Watch Ad')).toHaveCount(1);
-    await expect(page.locator('app-tab1 .free-coins ion-item')).toHaveCount(1);
+    await expect(freeCoins(page).getByRole('button')).toHaveCount(1);
     await expect(balance(page)).toHaveText('150');
   });
 
@@ -112,8 +124,8 @@ test.describe('the Store tab', () => {
     const member = await backend.createMember({ pseudo: 'explorer' });
     const { page, opened } = await openPhone(member);
     await openTab(page, 'Store');
-    const sibling = page.locator('app-tab1 .sibling-apps ion-item').filter({ hasText: 'Coin Exchange for Tiktok' });
-    await expect(page.locator('app-tab1 .sibling-apps ion-item')).toHaveCount(1);
+    const sibling = siblingApps(page).filter({ hasText: 'Coin Exchange for Tiktok' });
+    await expect(siblingApps(page)).toHaveCount(1);
     await expect(sibling.locator('ion-badge')).toHaveText('100');
 
     await sibling.click();

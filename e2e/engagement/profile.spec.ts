@@ -4,9 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
-import { expect, openTab, test, type TestBackend } from '../phone-fixtures';
+import { balance, expect, memberName, openTab, profileEntry, test, type TestBackend } from '../phone-fixtures';
 
-const entry = (page: Page, label: string) => page.locator('app-tab3 .entries ion-item').filter({ hasText: label });
 const topDialog = (page: Page, selector: string) => page.locator(`ion-modal ${selector}`).last();
 
 /** What the operator tool lists in `collection` of the running back end. */
@@ -33,7 +32,7 @@ test.describe('the Profile tab', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: backend.url });
     await openTab(page, 'Profile');
 
-    await entry(page, 'Copy app link to clipboard').click();
+    await profileEntry(page, 'Copy app link to clipboard').click();
 
     await expect(page.locator('ion-toast').filter({ hasText: 'App link copied to clipboard !' })).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
@@ -45,10 +44,10 @@ test.describe('the Profile tab', () => {
     const member = await backend.createMember({ pseudo: 'leaver', coins: 1000 });
     const { page } = await openPhone(member);
     await openTab(page, 'Profile');
-    await expect(page.locator('app-tab3 .member-name')).toHaveText('@leaver');
-    await expect(page.locator('app-tab3 .balance-amount')).toHaveText('1,000');
+    await expect(memberName(page)).toHaveText('@leaver');
+    await expect(balance(page, 'Profile')).toHaveText('1,000');
 
-    await entry(page, 'Log out').click();
+    await profileEntry(page, 'Log out').click();
     await expect(page).toHaveURL(/\/login$/);
 
     await page.goBack();
@@ -74,7 +73,7 @@ test.describe('deleting the account', () => {
     // The phone's sign-in has to be older than the back end's (shortened) window.
     await page.waitForFunction(({ at, ms }) => Date.now() - at > ms, { at: signedInAt, ms: windowMs });
 
-    await entry(page, 'Delete my account').click();
+    await profileEntry(page, 'Delete my account').click();
     await topDialog(page, 'app-modal-delete-account').getByRole('button', { name: 'Yes' }).click();
     const password = topDialog(page, 'app-modal-confirm-password');
     await expect(password).toContainText('Confirm your password');

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openTab, test } from '../phone-fixtures';
+import { expect, memberName, openTab, profileEntry, test } from '../phone-fixtures';
 import { expectAccessible } from './axe-scan';
 
 // Every screen and dialog, scanned with axe-core as a member meets them.
@@ -61,7 +61,7 @@ test.describe('accessibility of the screens', () => {
     await expect(page.locator('app-tab1')).toBeVisible();
     await expectAccessible(page, 'the Store tab');
     await openTab(page, 'Profile');
-    await expect(page.locator('app-tab3 .member-name')).toHaveText('@scanner');
+    await expect(memberName(page)).toHaveText('@scanner');
     await expectAccessible(page, 'the Profile tab');
   });
 });
@@ -142,7 +142,7 @@ test.describe('accessibility of the dialogs', () => {
       const signedInAt = Date.now();
       await openTab(page, 'Profile');
 
-      await page.locator('app-tab3 ion-item').filter({ hasText: 'Delete my account' }).click();
+      await profileEntry(page, 'Delete my account').click();
       await expect(topDialog(page)).toHaveAccessibleName('Delete my account');
       await expectAccessible(page, 'the deletion question');
 
@@ -170,7 +170,7 @@ test.describe('accessibility of the server pages', () => {
     await expect(page.getByText(`to ${member.email}`)).toBeVisible();
     await expectAccessible(page, 'the outbox');
     // At phone width only the long address may wrap inside itself, never a word of the text.
-    const brokenWords = await page.locator('.mail pre').evaluate((pre) => {
+    const brokenWords = await page.getByText(/Follow this link to reset your/).evaluate((pre) => {
       const broken: string[] = [];
       const walker = document.createTreeWalker(pre, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {

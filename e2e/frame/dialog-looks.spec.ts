@@ -2,7 +2,7 @@
 // picture of each state, to look at.
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { expect, openTab, test } from '../phone-fixtures';
+import { expect, openTab, tabScreen, test } from '../phone-fixtures';
 
 async function picture(page: Page, name: string): Promise<void> {
   const dir = process.env['SCREENSHOT_DIR'];
@@ -30,7 +30,10 @@ async function shows(target: Locator, atHeight: number): Promise<boolean> {
 }
 
 test.describe('what members see', () => {
-  test('the welcome chain shows only its topmost dialog, the terms coming back last', async ({ backend, openPhone }) => {
+  test('the welcome chain shows only its topmost dialog, the terms coming back last', async ({
+    backend,
+    openPhone,
+  }) => {
     backend.setDoc(`${backend.paths.remoteModals}/hello`, {
       active: true,
       order: 1,
@@ -68,7 +71,7 @@ test.describe('what members see', () => {
     backend.addPromotion(owner, { type: 'TOP_PROMOTION', time: 3_600_000 });
     const member = await backend.createMember({ pseudo: 'looker' });
     const { page } = await openPhone(member);
-    const countdown = page.locator('.top-slot .countdown').first();
+    const countdown = tabScreen(page, 'Top profiles').getByRole('timer', { name: 'Time left' }).first();
     await expect(countdown).toHaveText(/^0:59:\d\d$/);
     await picture(page, 'top-card');
     for (const height of [0.2, 0.5, 0.85]) expect(await shows(countdown, height), `at ${height}`).toBe(true);
@@ -81,7 +84,10 @@ test.describe('what members see', () => {
     const member = await backend.createMember({ pseudo: 'reader', coins: 5000 });
     const { page } = await openPhone(member);
     await openTab(page, 'Profile');
-    await expect(page.locator('app-tab3 .entries ion-item').first()).toHaveText(/^[^a-z]*$/, { useInnerText: true });
+    const firstEntry = tabScreen(page, 'Profile')
+      .getByRole('listitem')
+      .filter({ hasText: 'Copy app link to clipboard' });
+    await expect(firstEntry).toHaveText(/^[^a-z]*$/, { useInnerText: true });
 
     await page.getByText('Delete my account').click();
     const dialog = page.locator('app-modal-delete-account');
@@ -93,9 +99,9 @@ test.describe('what members see', () => {
     await caption('No').click();
 
     await openTab(page, 'Top profiles');
-    await page.locator('.slot-card').first().click();
+    await tabScreen(page, 'Top profiles').getByRole('button', { name: 'Get promotion here' }).first().click();
     await page.locator('app-modal-promote ion-item').filter({ hasText: '1 Hour' }).click();
-    const alertButton = (name: string) => page.locator('ion-alert button.alert-button').filter({ hasText: name });
+    const alertButton = (name: string) => page.getByRole('alertdialog').getByRole('button', { name, exact: true });
     await expect(alertButton('Yes')).toBeVisible();
     await picture(page, 'purchase-alert');
     await expect(alertButton('Cancel')).toHaveText('Cancel', { useInnerText: true });

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from '../phone-fixtures';
+import { expect, memberName, test, topCard } from '../phone-fixtures';
 
 const MAX_TABS = 40;
 
@@ -65,13 +65,10 @@ test.describe('with the keyboard alone', () => {
     const member = await backend.createMember({ pseudo: 'typist' });
     const { page, opened } = await openPhone(member);
 
-    const card = page.locator('app-tab2 .top-card').filter({ hasText: '@star' });
+    const card = topCard(page, 'star');
     await tabTo(page, card);
     // A focused card must look focused: its ring is drawn on the card's own button.
-    const ring = await card.evaluate((element) => {
-      const native = element.shadowRoot?.querySelector('[part="native"]');
-      return native ? getComputedStyle(native).outlineStyle : 'none';
-    });
+    const ring = await card.evaluate((button) => getComputedStyle(button).outlineStyle);
     expect(ring).not.toBe('none');
     await page.keyboard.press('Enter');
     const redirect = page.getByRole('dialog', { name: 'This will redirect you to the browser' });
@@ -91,6 +88,6 @@ test.describe('with the keyboard alone', () => {
     await tabTo(page, profile);
     await page.keyboard.press('Space');
     await expect(page).toHaveURL(/\/tabs\/tab3$/);
-    await expect(page.locator('app-tab3 .member-name')).toHaveText('@typist');
+    await expect(memberName(page)).toHaveText('@typist');
   });
 });

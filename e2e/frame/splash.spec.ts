@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { wireUrl } from '../../server/operator/wire-client';
 import { SESSION_STORAGE_KEY } from '../../src/app/platform/embedded/embedded-session';
 import { expect, test } from '../fixtures';
+import { topCard, topCards } from '../phone-fixtures';
 
 /** The first document at `path` that the page receives over its socket to `serverUrl`. */
 function documentReceived(page: Page, serverUrl: string, path: string): Promise<{ exists: boolean }> {
@@ -73,8 +74,8 @@ test.describe('start-up with a session kept from an earlier run', () => {
     });
 
     await expect(page).toHaveURL(`${backend.url}/tabs/tab2`);
-    await expect(page.locator('.top-card')).toHaveCount(1);
-    await expect(page.locator('.top-card')).toContainText('@fine');
+    await expect(topCards(page)).toHaveCount(1);
+    await expect(topCard(page, 'fine')).toBeVisible();
     expect(await backend.runJob('expire-promotions')).toBe(1);
     expect(backend.getDoc(`${backend.paths.promotions}/broken`)).toBeUndefined();
   });
