@@ -20,7 +20,14 @@ import { NavigationService } from '../app/frame/navigation-service';
 import { NoticeService } from '../app/frame/notice-service';
 import { WebExternalBrowser } from '../app/platform/web/web-external-browser';
 import { AUTH_CLIENT, DOCUMENT_STORE, EXTERNAL_BROWSER, PlatformName, Timestamp } from '../app/platform/ports';
-import { PromotionRecord, PromotionType, SettingsRecord, UserRecord, newMemberRecord, storePaths } from '../shared/records';
+import {
+  PromotionRecord,
+  PromotionType,
+  SettingsRecord,
+  UserRecord,
+  newMemberRecord,
+  storePaths,
+} from '../shared/records';
 import { OPERATOR_CALLER } from '../../server/store/store-engine';
 
 export const paths = storePaths(environment.network);
