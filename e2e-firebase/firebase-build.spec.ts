@@ -42,9 +42,6 @@ test.afterAll(async () => {
 const userPath = (uid: string) => `Users/${NETWORK}/data/${uid}`;
 const coinsOf = async (uid: string) => (await db.doc(userPath(uid)).get()).get('coins') as number;
 const balance = (page: Page) => balanceOf(page, 'Top profiles');
-// After a purchase the app leaves its pages under aria-hidden once the dialogs have closed, so what
-// the seller is shown then is only found with hidden elements included.
-const AFTER_PURCHASE = { includeHidden: true } as const;
 
 interface Phone {
   page: Page;
@@ -111,8 +108,7 @@ async function logIn(page: Page, email: string): Promise<void> {
   await expect(page).toHaveURL(/\/login$/);
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password').fill(PASSWORD);
-  // After a purchase (see AFTER_PURCHASE) this button is hidden from roles: find it by its text.
-  await page.locator('app-login').getByText('Log In', { exact: true }).click();
+  await page.locator('app-login').getByRole('button', { name: 'Log In' }).click();
   await expect(page).toHaveURL(/\/tabs\/tab2$/);
 }
 
@@ -180,15 +176,9 @@ test('two members on the Firebase build: a Top slot seen live, a follow paid 2,0
   const left = start - topPrice - (regular.get('price') as number);
   expect(await coinsOf(sellerUid)).toBe(left);
   await openTab(seller.page, 'Profile');
-  await seller.page
-    .locator('app-tab3')
-    .getByRole('button', { name: 'Log out', ...AFTER_PURCHASE })
-    .click();
+  await seller.page.locator('app-tab3').getByRole('button', { name: 'Log out' }).click();
   await logIn(seller.page, sellerEmail);
-  const balanceAfterPurchase = seller.page
-    .locator('app-tab2')
-    .getByRole('group', { name: 'Balance', ...AFTER_PURCHASE });
-  await expect(balanceAfterPurchase).toContainText(String(left));
+  await expect(balance(seller.page)).toContainText(String(left));
 
   await seller.context.close();
   await fan.context.close();

@@ -118,6 +118,25 @@ test.describe('accessibility of the dialogs', () => {
     await expectAccessible(page, 'the not-enough-coins alert');
   });
 
+  // An alert's button that also closes the dialog beneath it must not leave the screens hidden.
+  for (const { coins, answers, tab } of [
+    { coins: 5000, answers: ['Yes'], tab: 'Top profiles' },
+    { coins: 5, answers: ['Yes', 'Get More Coins'], tab: 'Store' },
+  ]) {
+    test(`the screens come back to screen readers after ${answers.join(', then ')} in the purchase dialog`, async ({
+      backend,
+      openPhone,
+    }) => {
+      const member = await backend.createMember({ pseudo: 'buyer', coins });
+      const { page } = await openPhone(member);
+      await page.locator('app-tab2').getByText('Promote my profile').click();
+      await topDialog(page).getByText('for 24 Hours').first().click();
+      for (const answer of answers) await page.getByRole('alertdialog').getByRole('button', { name: answer }).click();
+      await expect(page.locator('ion-modal')).toHaveCount(0);
+      await expect(page.getByRole('tab', { name: tab, exact: true })).toHaveAttribute('aria-selected', 'true');
+    });
+  }
+
   test('the redirect dialog', async ({ backend, openPhone }) => {
     const star = await backend.createMember({ pseudo: 'star' });
     backend.addPromotion(star, { type: 'TOP_PROMOTION' });

@@ -16,7 +16,11 @@ export class AlertService {
       message: 'Try again after having enough coins ',
       buttons: [
         { text: 'Ok', role: 'cancel' },
-        { text: 'Get More Coins', handler: () => this.getMoreCoins(dismissModal) },
+        // The dialog beneath closes once this alert is gone, top first, or Ionic leaves the screens hidden from screen readers.
+        {
+          text: 'Get More Coins',
+          handler: () => void alert.onDidDismiss().then(() => this.getMoreCoins(dismissModal)),
+        },
       ],
     });
     await alert.present();

@@ -67,15 +67,23 @@ export class PromoteModal {
     if (this.confirming || this.dataService.promotionInFlight) return;
     this.confirming = true;
     try {
+      let bought = false;
       const alert = await this.alertController.create({
         header: 'Are you sure you want to use a ' + name + ' promotion?',
         message: 'You will be in the Top profils list!',
         buttons: [
           { text: 'Cancel', role: 'cancel' },
-          { text: 'Yes', handler: () => this.buy({ time, name, price, reward, type }) },
+          { text: 'Yes', handler: () => void (bought = this.buy({ time, name, price, reward, type })) },
         ],
       });
-      void alert.onDidDismiss().then(() => (this.confirming = false));
+      // The dialog closes once the alert above it is gone: Ionic gives the screens back to screen
+      // readers only when the overlays close top first.
+      void alert.onDidDismiss().then(() => {
+        this.confirming = false;
+        if (!bought) return;
+        this.close();
+        this.navigation.goForward('/tabs/tab2');
+      });
       await alert.present();
     } catch (error) {
       this.confirming = false;
@@ -87,13 +95,14 @@ export class PromoteModal {
     this.dataService.toastDisplay('Congratulations for your promotion !', 'People can now see your profil', 2000);
   }
 
-  private buy(offer: PromoteOffer): void {
+  /** Whether the purchase went ahead. */
+  private buy(offer: PromoteOffer): boolean {
     const user = this.authService.userData;
     // The availability flags turn off only once the feeds deliver: the write in flight guards until then.
-    if (!user || this.dataService.promotionInFlight || !isCoinAmount(offer.price)) return;
+    if (!user || this.dataService.promotionInFlight || !isCoinAmount(offer.price)) return false;
     if (!this.usersService.canAfford(offer.price)) {
       void this.alertService.alertNotEnoughCoins(true);
-      return;
+      return false;
     }
     const stored = this.dataService.addPromotion(offer.name, offer.time, offer.reward, user, offer.type);
     this.toatPromotionBought();
@@ -102,7 +111,6 @@ export class PromoteModal {
     void stored.then((bought) => {
       if (!bought && this.authService.userData === user) this.usersService.addCoins(offer.price);
     });
-    this.close();
-    this.navigation.goForward('/tabs/tab2');
+    return true;
   }
 }
