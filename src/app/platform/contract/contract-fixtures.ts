@@ -1,5 +1,5 @@
 // Members, promotions and delivery recording shared by the contract specs.
-import { PromotionType, storePaths, type UserRecord } from '../../../shared/records';
+import { PromotionType, newMemberRecord, storePaths, type UserRecord } from '../../../shared/records';
 import type { AuthAccount, DocumentData, KeyValueStorage } from '../ports';
 import { Timestamp } from '../../../shared/timestamp';
 import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage';
@@ -52,17 +52,7 @@ export async function signUpMember(backend: ContractBackend, network: string, ps
 }
 
 export function newUserRecord(pseudo: string, account: AuthAccount): UserRecord {
-  return {
-    pseudo,
-    uid: account.uid,
-    email: account.email,
-    premium: false,
-    coins: 0,
-    channelLink: `https://example.com/@${pseudo}`,
-    token: '',
-    accepted: false,
-    dailyReward: false,
-  };
+  return newMemberRecord(account, pseudo, `https://example.com/@${pseudo}`);
 }
 
 /** A promotion record as the purchase writes it; Top promotions carry no random key. */
