@@ -140,6 +140,7 @@ test.describe('onboarding', () => {
     await outbox.getByRole('link', { name: /reset-password\?token=/ }).click();
     await outbox.getByLabel('New password').fill('brand-new-secret');
     await outbox.getByRole('button', { name: 'Save' }).click();
+    await expect(outbox.getByText('You can now sign in with your new password.')).toBeVisible();
     await outbox.close();
     // The app's tab was in the background while the outbox was open.
     await page.bringToFront();
