@@ -10,6 +10,7 @@ import { environment } from '../environments/environment';
 import { type TestBackend, startTestBackend } from './embedded-backend';
 import { MemoryKeyValueStorage } from './memory-key-value-storage';
 import { RecordingAdsClient, RecordingDevices, RecordingPlatform } from './recording-devices';
+import { useRealAnimationFrames } from './real-animation-frames';
 import { AuthService } from '../app/account/auth-service';
 import { DataService } from '../app/exchange/data-service';
 import { ProfilPage } from '../app/engagement/profil-page/profil-page';
@@ -29,6 +30,8 @@ import {
   storePaths,
 } from '../shared/records';
 import { OPERATOR_CALLER } from '../../server/store/store-engine';
+
+useRealAnimationFrames();
 
 export const paths = storePaths(environment.network);
 

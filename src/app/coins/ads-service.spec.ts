@@ -35,7 +35,7 @@ describe('AdsService', () => {
   let service: AdsService;
 
   beforeEach(() => {
-    vi.useFakeTimers();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     ads = new RecordingAdsClient();
     TestBed.configureTestingModule({
       providers: [

@@ -6,7 +6,7 @@ const NOW = Date.UTC(2026, 5, 1, 12, 0, 0, 250);
 
 describe('promotion time', () => {
   beforeEach(() => {
-    vi.useFakeTimers();
+    vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(NOW);
   });
   afterEach(() => vi.useRealTimers());

@@ -26,10 +26,17 @@ describe('TermsModal', () => {
     const dataService = TestBed.inject(DataService);
     await vi.waitFor(() => expect(dataService.settings).toBeDefined(), SETTLED);
     let closed = false;
+    let failure: unknown;
     void TestBed.inject(ModalService)
       .showTermsModal()
-      .then(() => (closed = true));
-    await vi.waitFor(() => expect(overlays('ion-modal')).toHaveLength(1), SETTLED);
+      .then(
+        () => (closed = true),
+        (error: unknown) => (failure = error),
+      );
+    await vi.waitFor(() => {
+      expect(failure).toBeUndefined();
+      expect(overlays('ion-modal')).toHaveLength(1);
+    }, SETTLED);
     const [modal] = overlays('ion-modal');
 
     expect(modal.querySelector('.dialog-title')?.textContent).toBe('Accept terms of use');

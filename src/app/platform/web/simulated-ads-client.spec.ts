@@ -18,7 +18,7 @@ describe('SimulatedAdsClient', () => {
   }
 
   beforeEach(() => {
-    vi.useFakeTimers();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     ads = new SimulatedAdsClient(document);
     rewarded = vi.fn<() => void>();
     failed = vi.fn<() => void>();

@@ -1,0 +1,25 @@
+// jsdom runs animation frames on the global setInterval. A test that fakes intervals while Ionic
+// asks for a frame leaves jsdom waiting on an interval that no longer exists, and no frame runs
+// again in that worker: every later dialog hangs before it opens (test files share a worker and
+// its window). Frames here run on the timers as they were when the test bed first loaded.
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+const FRAME_MS = 1000 / 60;
+
+export function useRealAnimationFrames(): void {
+  const frames = window as Window & { realAnimationFrames?: true };
+  if (frames.realAnimationFrames) return;
+  frames.realAnimationFrames = true;
+  const request = (callback: FrameRequestCallback) =>
+    realSetTimeout(() => callback(performance.now()), FRAME_MS) as unknown as number;
+  const cancel = (handle: number) => realClearTimeout(handle);
+  // The test environment copies the window's functions onto the global object, and Ionic calls the
+  // originals that zone.js kept aside: each name is replaced.
+  const names = {
+    requestAnimationFrame: request,
+    cancelAnimationFrame: cancel,
+    __zone_symbol__requestAnimationFrame: request,
+    __zone_symbol__cancelAnimationFrame: cancel,
+  };
+  for (const scope of [window, globalThis]) Object.assign(scope, names);
+}
