@@ -22,7 +22,7 @@ function startRoot(push: Partial<PushClient> | null) {
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   TestBed.configureTestingModule({
     providers: [
-      { provide: BUILD_SETTINGS, useValue: environment },
+      { provide: BUILD_SETTINGS, useValue: { ...environment, appName: 'Insta Exchange' } },
       { provide: ADS_CLIENT, useValue: ads },
       { provide: PLATFORM_INFO, useValue: platform },
       { provide: STATUS_BAR, useValue: { setDefaultStyle: () => (steps.push('status bar'), Promise.resolve()) } },
@@ -53,6 +53,7 @@ describe('AppComponent start-up', () => {
     await Promise.resolve();
     expect(steps).toEqual([]);
 
+    expect(document.title).toBe('Insta Exchange');
     platform.reportReady();
     await root.started;
     expect(steps).toEqual(['banner', 'status bar', 'push']);

@@ -1,6 +1,8 @@
 import { Component, inject } from '@angular/core';
+import { Title } from '@angular/platform-browser';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
 import { AdsService } from './coins/ads-service';
+import { BUILD_SETTINGS } from './frame/build-settings';
 import { PLATFORM_INFO, PUSH_CLIENT, STATUS_BAR } from './platform/ports';
 
 /** The application root: hosts the current page and prepares the platform once it is ready. */
@@ -20,6 +22,8 @@ export class AppComponent {
   readonly started: Promise<void>;
 
   constructor() {
+    // The page's title is the reference build's until the build's own name is set.
+    inject(Title).setTitle(inject(BUILD_SETTINGS).appName);
     this.started = this.initializeApp();
   }
 
