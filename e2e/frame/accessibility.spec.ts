@@ -53,7 +53,8 @@ test.describe('accessibility of the screens', () => {
     backend.addPromotion(star, { type: 'TOP_PROMOTION' });
     backend.addPromotion(star, { type: 'DEFAULT' });
     const member = await backend.createMember({ pseudo: 'scanner', coins: 1234 });
-    const { page } = await openPhone(member);
+    // With every entry of the Profile tab, as members in the consent regions see it.
+    const { page } = await openPhone(member, { query: 'ads=privacy-options' });
 
     await expect(page.locator('app-tab2').getByText('@star')).toHaveCount(2);
     await expectAccessible(page, 'the Top profiles tab');
@@ -62,6 +63,7 @@ test.describe('accessibility of the screens', () => {
     await expectAccessible(page, 'the Store tab');
     await openTab(page, 'Profile');
     await expect(memberName(page)).toHaveText('@scanner');
+    await expect(profileEntry(page, 'Ads privacy choices')).toBeVisible();
     await expectAccessible(page, 'the Profile tab');
   });
 });

@@ -291,6 +291,8 @@ export interface ProfileOptions {
   storage?: MemoryKeyValueStorage;
   platform?: PlatformName;
   record?: Partial<UserRecord>;
+  /** The member's region asks for a way to change the ads consent. */
+  privacyOptions?: boolean;
 }
 
 /** A member signed in on a phone, on "/tabs/tab3" with the Profile tab drawn. */
@@ -298,6 +300,7 @@ export async function openProfile(backend: TestBackend, pseudo: string, options:
   const storage = options.storage ?? new MemoryKeyValueStorage();
   const member = await registerMember(backend, storage, pseudo, options.record);
   const devices = new RecordingDevices(options.platform);
+  devices.ads.privacyOptions = options.privacyOptions ?? false;
   TestBed.configureTestingModule({
     providers: [
       provideRouter(routes),

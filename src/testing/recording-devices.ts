@@ -25,6 +25,10 @@ export class RecordingAdsClient implements AdsClient {
   prepareInterstitial = (options: AdOptions) => this.record('prepareInterstitial', options);
   showInterstitial = () => this.record('showInterstitial');
   prepareRewardedVideo = (options: AdOptions) => this.record('prepareRewardedVideo', options);
+  /** What `privacyOptionsRequired` answers. */
+  privacyOptions = false;
+  privacyOptionsRequired = () => Promise.resolve(this.privacyOptions);
+  showPrivacyOptions = () => this.record('showPrivacyOptions');
 
   showRewardedVideo(): Promise<void> {
     this.calls.push('showRewardedVideo');

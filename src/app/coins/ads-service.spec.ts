@@ -19,6 +19,8 @@ class RecordingAdsClient implements AdsClient {
   prepareInterstitial = (o: AdOptions) => this.record('prepareInterstitial', o);
   showInterstitial = () => this.record('showInterstitial');
   prepareRewardedVideo = (o: AdOptions) => this.record('prepareRewardedVideo', o);
+  privacyOptionsRequired = () => Promise.resolve(false);
+  showPrivacyOptions = () => this.record('showPrivacyOptions');
   showRewardedVideo = () => this.record('showRewardedVideo');
   private readonly listeners: { event: RewardedVideoEvent; listener: () => void }[] = [];
   onRewardedVideo = (event: RewardedVideoEvent, listener: () => void) => {

@@ -27,6 +27,15 @@ export class AdsService {
   private rewardedRetry: ReturnType<typeof setTimeout> | undefined;
   private listeningToRewardedVideo = false;
 
+  /** Whether the Profile tab offers the ads privacy choices (where the law asks for them). */
+  privacyOptionsRequired(): Promise<boolean> {
+    return this.ads.privacyOptionsRequired().catch(() => false);
+  }
+
+  showPrivacyOptions(): void {
+    ignore(this.ads.showPrivacyOptions());
+  }
+
   setUpBanner(): void {
     ignore(this.ads.prepareBanner(options(this.bannerId)));
   }

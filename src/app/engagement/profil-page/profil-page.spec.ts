@@ -35,6 +35,16 @@ describe('ProfilPage', () => {
     ]);
   });
 
+  it('offers the ads privacy choices where the law asks for them, and opens them', async () => {
+    const { fixture, element, entry, devices } = await openProfile(backend, 'Europa', { privacyOptions: true });
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(texts(element, '.entries ion-item').slice(4, 6)).toEqual(['Privacy policy', 'Ads privacy choices']);
+    });
+    entry('Ads privacy choices').click();
+    expect(devices.ads.calls).toContain('showPrivacyOptions');
+  });
+
   it.each([
     { regular: true, top: true, shown: true },
     { regular: true, top: false, shown: true },

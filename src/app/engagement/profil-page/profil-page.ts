@@ -13,6 +13,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { AuthService } from '../../account/auth-service';
+import { AdsService } from '../../coins/ads-service';
 import { DataService } from '../../exchange/data-service';
 import { CoinAmountPipe } from '../../frame/coin-amount-pipe';
 import { LinkService } from '../../frame/link-service';
@@ -54,9 +55,16 @@ export class ProfilPage {
   private readonly clipboard = inject(CLIPBOARD);
   private readonly flags = inject(DeviceFlags);
   private readonly platform = inject(PLATFORM_INFO);
+  private readonly ads = inject(AdsService);
 
   /** The "Allow notifications" toggle; it takes effect at the next start of the app. */
   isToggled = this.flags.notificationsAllowed();
+  /** The ads privacy choices, offered only where the law asks for a way to change the consent. */
+  privacyOptions = false;
+
+  constructor() {
+    void this.ads.privacyOptionsRequired().then((required) => (this.privacyOptions = required));
+  }
 
   protected canPromote(): boolean {
     const { default: regular, topPromotion } = this.dataService.canBuyPromotion;
@@ -93,6 +101,10 @@ export class ProfilPage {
 
   goToTerms(): void {
     this.links.goToTerms();
+  }
+
+  showPrivacyOptions(): void {
+    this.ads.showPrivacyOptions();
   }
 
   goToPrivacy(): void {

@@ -113,6 +113,22 @@ describe('AdMobAdsClient', () => {
     expect(methods(admob).at(-1)).toBe('prepareInterstitial');
   });
 
+  it.each([
+    { region: 'asks for a way to change it', status: 'REQUIRED', offered: true },
+    { region: 'does not', status: 'NOT_REQUIRED', offered: false },
+    { region: 'is not known', status: 'UNKNOWN', offered: false },
+  ])('offers the privacy choices where the consent region $region', async ({ status, offered }) => {
+    const { admob, ads } = client({
+      requestConsentInfo: () => ({
+        ...consent(AdmobConsentStatus.OBTAINED, true),
+        privacyOptionsRequirementStatus: status,
+      }),
+    });
+    expect(await ads.privacyOptionsRequired()).toBe(offered);
+    await ads.showPrivacyOptions();
+    expect(methods(admob)).toEqual([...START, 'showPrivacyOptionsForm']);
+  });
+
   it('shows a format at once when it is prepared with automatic showing', async () => {
     const { admob, ads } = client();
     await ads.prepareInterstitial(unit('interstitial', true));

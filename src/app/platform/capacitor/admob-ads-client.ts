@@ -14,6 +14,7 @@ export type AdMobCalls = Pick<
   | 'addListener'
   | 'requestConsentInfo'
   | 'showConsentForm'
+  | 'showPrivacyOptionsForm'
   | 'trackingAuthorizationStatus'
   | 'requestTrackingAuthorization'
 >;
@@ -27,6 +28,7 @@ export class AdMobAdsClient implements AdsClient {
   private readonly bannerOptions: Promise<AdOptions>;
   private setBannerOptions: (options: AdOptions) => void = () => undefined;
   private bannerShown = false;
+  private privacyOptions = false;
   private readonly listeners = new Map<RewardedVideoEvent, Set<() => void>>();
 
   constructor(private readonly admob: AdMobCalls = AdMob) {
@@ -87,6 +89,16 @@ export class AdMobAdsClient implements AdsClient {
     }
   }
 
+  /** Known once the SDK has started and the consent has been asked for. */
+  async privacyOptionsRequired(): Promise<boolean> {
+    await this.initialize().catch(() => undefined);
+    return this.privacyOptions;
+  }
+
+  async showPrivacyOptions(): Promise<void> {
+    await this.admob.showPrivacyOptionsForm();
+  }
+
   onRewardedVideo(event: RewardedVideoEvent, listener: () => void): Unsubscribe {
     const set = this.listeners.get(event) ?? new Set();
     this.listeners.set(event, set);
@@ -118,6 +130,8 @@ export class AdMobAdsClient implements AdsClient {
       if (info.status === AdmobConsentStatus.REQUIRED && info.isConsentFormAvailable) {
         info = await this.admob.showConsentForm();
       }
+      // The plugin does not export this enum from its entry point; its values are these strings.
+      this.privacyOptions = String(info.privacyOptionsRequirementStatus) === 'REQUIRED';
       return info.canRequestAds;
     } catch {
       // Offline: the consent given in an earlier run still holds, and the SDK applies it itself.

@@ -19,6 +19,10 @@ export interface AdsClient {
   /** Resolves when the video is shown, rejects when it cannot be; the outcome comes as events. */
   showRewardedVideo(): Promise<void>;
   onRewardedVideo(event: RewardedVideoEvent, listener: () => void): Unsubscribe;
+  /** Whether the member's region asks for a way to change the ads consent later; false until known. */
+  privacyOptionsRequired(): Promise<boolean>;
+  /** The form in which the member changes the ads consent. */
+  showPrivacyOptions(): Promise<void>;
 }
 
 export const ADS_CLIENT = new InjectionToken<AdsClient>('AdsClient');

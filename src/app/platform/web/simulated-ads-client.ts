@@ -17,6 +17,7 @@ export class SimulatedAdsClient implements AdsClient {
   private interstitialReady = false;
   private rewardedReady = false;
   private failRewarded: boolean;
+  private readonly privacyOptions: boolean;
   private readonly rewardedMs: number;
   private readonly loadMs: number;
   private readonly views: SimulatedAdViews;
@@ -25,6 +26,8 @@ export class SimulatedAdsClient implements AdsClient {
   constructor(doc: Document = document, options: SimulatedAdsOptions = {}) {
     const params = new URLSearchParams(doc.defaultView?.location.search ?? '');
     this.failRewarded = options.failRewarded ?? params.get('ads') === 'fail-rewarded';
+    // "?ads=privacy-options" shows the Profile tab as members in the consent regions see it.
+    this.privacyOptions = params.get('ads') === 'privacy-options';
     this.rewardedMs = options.rewardedDurationMs ?? positive(params.get('adDuration')) ?? 5000;
     this.loadMs = options.loadMs ?? 1000;
     this.views = new SimulatedAdViews(doc);
@@ -80,6 +83,15 @@ export class SimulatedAdsClient implements AdsClient {
     this.listeners.set(event, set);
     set.add(listener);
     return () => set.delete(listener);
+  }
+
+  /** Browsers carry no consent of the ads SDK, unless the address asks to show the entry. */
+  privacyOptionsRequired(): Promise<boolean> {
+    return Promise.resolve(this.privacyOptions);
+  }
+
+  showPrivacyOptions(): Promise<void> {
+    return Promise.resolve();
   }
 
   private load(): Promise<void> {
