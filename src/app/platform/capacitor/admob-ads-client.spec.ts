@@ -124,6 +124,8 @@ describe('AdMobAdsClient', () => {
         privacyOptionsRequirementStatus: status,
       }),
     });
+    expect(await ads.privacyOptionsRequired()).toBe(false);
+    await ads.prepareBanner(unit('banner'));
     expect(await ads.privacyOptionsRequired()).toBe(offered);
     await ads.showPrivacyOptions();
     expect(methods(admob)).toEqual([...START, 'showPrivacyOptionsForm']);

@@ -89,9 +89,9 @@ export class AdMobAdsClient implements AdsClient {
     }
   }
 
-  /** Known once the SDK has started and the consent has been asked for. */
+  /** Known once the consent has been asked for; asking does not start the SDK (the banner does). */
   async privacyOptionsRequired(): Promise<boolean> {
-    await this.initialize().catch(() => undefined);
+    await this.initialized?.catch(() => undefined);
     return this.privacyOptions;
   }
 
