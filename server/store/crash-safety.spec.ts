@@ -17,11 +17,17 @@ import { openDatabase } from ${JSON.stringify(resolve(__dirname, '../database.ts
 import { openStore } from ${JSON.stringify(resolve(__dirname, './sqlite-store.ts'))};
 const store = openStore(openDatabase(${JSON.stringify(dataDir)}));
 const op = { uid: null, operator: true };
-for (let i = 0; ; i++) {
-  store.set(op, 'Users/Youtube/data/u' + (i % 50), { coins: i, pad: 'x'.repeat(2000) }, true);
-  store.add(op, 'Promotions/Youtube/data', 'p' + i, { type: 'DEFAULT', random: Math.random(), n: i });
-  process.stdout.write(i + '\\n');
+let i = 0;
+// In bursts that give the event loop a turn, so that what is printed reaches the test.
+function burst() {
+  for (const end = i + 50; i < end; i++) {
+    store.set(op, 'Users/Youtube/data/u' + (i % 50), { coins: i, pad: 'x'.repeat(2000) }, true);
+    store.add(op, 'Promotions/Youtube/data', 'p' + i, { type: 'DEFAULT', random: Math.random(), n: i });
+    process.stdout.write(i + '\\n');
+  }
+  setImmediate(burst);
 }
+burst();
 `;
 
 describe('a writer killed in the middle of a burst', () => {
@@ -35,6 +41,12 @@ describe('a writer killed in the middle of a burst', () => {
     await new Promise<void>((done, fail) => {
       let errors = '';
       child.stderr.on('data', (chunk) => (errors += String(chunk)));
+      // Says how far the writer got, rather than only that the test ran out of time.
+      const stalled = setTimeout(
+        () => fail(new Error(`the writer stalled after ${acknowledged + 1} writes: ${errors}`)),
+        80_000,
+      );
+      stalled.unref();
       child.once('exit', (code, signal) => fail(new Error(`the writer stopped (${code ?? signal}): ${errors}`)));
       child.stdout.on('data', (chunk: Buffer) => {
         out += chunk.toString();
@@ -43,6 +55,7 @@ describe('a writer killed in the middle of a burst', () => {
         if (lines.length) acknowledged = Number(lines.at(-1));
         if (acknowledged >= 500 && child.exitCode === null) {
           child.kill('SIGKILL');
+          clearTimeout(stalled);
           done();
         }
       });
