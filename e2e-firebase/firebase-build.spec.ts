@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
-import { balance as balanceOf, memberName, topCard, topCards } from '../e2e/phone-fixtures';
+import { balance as balanceOf, memberName, swipeLeft, topCard, topCards } from '../e2e/phone-fixtures';
 import { serveApp, type StaticApp } from './static-app';
 
 const ROOT = join(__dirname, '..');
@@ -69,16 +69,6 @@ async function openPhone(browser: Browser): Promise<Phone> {
       );
   });
   return { page: await context.newPage(), context, opened };
-}
-
-async function swipeLeft(page: Page): Promise<void> {
-  const box = (await page.locator('swiper-container').boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width * 0.85, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width * 0.5, y, { steps: 6 });
-  await page.mouse.move(box.x + box.width * 0.1, y, { steps: 6 });
-  await page.mouse.up();
 }
 
 /** Signs up through the screens; resolves with the new member's uid on the Top profiles tab. */

@@ -87,6 +87,18 @@ export const memberName = (page: Page) => tabScreen(page, 'Profile').getByRole('
 export const profileEntry = (page: Page, label: string) =>
   tabScreen(page, 'Profile').getByRole('button', { name: label });
 
+/** Drags the current slide to the left, as a finger would. */
+export async function swipeLeft(page: Page): Promise<void> {
+  const box = await page.locator('swiper-container').boundingBox();
+  if (!box) throw new Error('The slider is not on screen');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.85, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.5, y, { steps: 6 });
+  await page.mouse.move(box.x + box.width * 0.1, y, { steps: 6 });
+  await page.mouse.up();
+}
+
 /** Opens a tab of the tab bar by its label. */
 export async function openTab(page: Page, label: TabLabel): Promise<void> {
   await page

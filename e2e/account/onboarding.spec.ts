@@ -1,23 +1,12 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type TestBackend } from '../fixtures';
+import { swipeLeft } from '../phone-fixtures';
 
 /** The app opened without a session: the splash gate ends on the log-in screen. */
 async function openAsVisitor(page: Page, backend: TestBackend): Promise<void> {
   await page.goto('/');
   await expect(page).toHaveURL(`${backend.url}/login`);
   await expect(page.getByRole('heading', { name: 'Connect to your account' })).toBeVisible();
-}
-
-/** Drags the current slide to the left, as a finger would. */
-async function swipeLeft(page: Page): Promise<void> {
-  const box = await page.locator('swiper-container').boundingBox();
-  if (!box) throw new Error('The slider is not on screen');
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width * 0.85, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width * 0.5, y, { steps: 6 });
-  await page.mouse.move(box.x + box.width * 0.1, y, { steps: 6 });
-  await page.mouse.up();
 }
 
 async function logIn(page: Page, email: string, password: string): Promise<void> {

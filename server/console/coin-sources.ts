@@ -2,6 +2,7 @@
 // and which members gained coins that no reward explains.
 import type { LedgerEntry } from '../ledger/coin-ledger';
 import type { Data } from '../store/store-engine';
+import type { Anomaly } from '../../console/shared/console-records';
 
 export type CreditSource = 'follows' | 'videos' | 'oneTime' | 'daily' | 'unexplained';
 export type SpendKind = 'regular' | 'top' | 'other';
@@ -56,17 +57,7 @@ function onlyFollowSized(delta: number, a: Amounts): boolean {
   return a.follow.includes(delta) && ![...a.video, ...a.oneTime, ...a.daily].includes(delta);
 }
 
-/** A member whose gains cannot be explained, with the reasons found. */
-export interface Anomaly {
-  uid: string;
-  pseudo: string | null;
-  coins: unknown;
-  reasons: string[];
-  /** The largest single rise seen, and when the last suspicious one came. */
-  largestRise: number;
-  lastAt: number;
-  connections: string[];
-}
+export type { Anomaly };
 
 export interface AnomalyInput {
   entries: LedgerEntry[];

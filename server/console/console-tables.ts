@@ -1,14 +1,9 @@
 // What the console keeps beside the documents: its password hash, the audit log and the days on
 // which each member was connected.
 import type Database from 'better-sqlite3';
+import type { AuditEntry } from '../../console/shared/console-records';
 
-/** One change made from the console. */
-export interface AuditEntry {
-  at: number;
-  who: string;
-  action: string;
-  detail: unknown;
-}
+export type { AuditEntry };
 
 const DAY_MS = 24 * 3600 * 1000;
 export const dayOf = (ms: number) => new Date(Math.floor(ms / DAY_MS) * DAY_MS).toISOString().slice(0, 10);

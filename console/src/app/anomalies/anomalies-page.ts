@@ -11,18 +11,9 @@ import {
   IonInput,
   IonText,
 } from '@ionic/angular';
+import type { Anomaly } from '../../../shared/console-records';
 import { ConsoleApi } from '../frame/console-api';
 import { ConsoleHeader } from '../frame/console-header';
-
-interface Anomaly {
-  uid: string;
-  pseudo: string | null;
-  coins: unknown;
-  reasons: string[];
-  largestRise: number;
-  lastAt: number;
-  connections: string[];
-}
 
 /** Members whose gains the Settings cannot explain, with blocking and a balance reset at hand. */
 @Component({

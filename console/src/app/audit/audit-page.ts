@@ -1,15 +1,9 @@
 import { DatePipe } from '@angular/common';
 import { Component, inject, type OnInit } from '@angular/core';
 import { IonContent, IonText } from '@ionic/angular';
+import type { AuditEntry } from '../../../shared/console-records';
 import { ConsoleApi } from '../frame/console-api';
 import { ConsoleHeader } from '../frame/console-header';
-
-interface AuditEntry {
-  at: number;
-  who: string;
-  action: string;
-  detail: unknown;
-}
 
 /** Every change made from the console: who, when, what. */
 @Component({
