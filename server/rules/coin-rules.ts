@@ -129,6 +129,8 @@ export const SOURCE_RULES: Readonly<Record<(typeof MEMBER_SOURCES)[number], Cond
   ),
   app: all(
     source('app'),
+    // A sibling: not the app of this network itself.
+    cmp(field('ref'), '!=', NETWORK),
     eq(at(doc('Applications', field('item')), 'network'), field('ref')),
     eq(amount, at(doc('Applications', field('item')), 'reward')),
   ),
