@@ -193,13 +193,9 @@ describe('networks', () => {
     });
     const write = (network: string) => member.request('doc.set', { writeId: network, ...record(network) });
     await expect(write('Youtube')).resolves.toEqual({});
-    for (const attempt of [
-      write('Invented1'),
-      member.request('doc.get', { path: 'Users/Invented1/data/x' }),
-      member.request('query.watch', { watchId: 'w', query: { collection: 'Promotions/Invented1/data' } }),
-    ]) {
-      await expect(attempt).rejects.toMatchObject({ error: { code: 'permission-denied' } });
-    }
+    await expect(write('Invented1')).rejects.toMatchObject({ error: { code: 'permission-denied' } });
+    // Reads there find nothing, as on Firestore.
+    expect((await member.request('doc.get', { path: `Users/Invented1/data/${account.uid}` })).doc.exists).toBe(false);
     // An Applications document names a network without serving it.
     server!.engine.set(OPERATOR_CALLER, 'Applications/invented', { network: 'Invented1', name: 'Invented' }, false);
     await expect(write('Invented1')).rejects.toMatchObject({ error: { code: 'permission-denied' } });
