@@ -33,8 +33,12 @@ export function spendKind(e: LedgerEntry): SpendKind {
   return e.source === 'grant' ? 'grants' : 'unexplained';
 }
 
-/** A member's change that its event accounts for: a member's source, in the direction that source moves. */
+/**
+ * A member's change that its event accounts for: a member's source, in the direction that source
+ * moves. A new record's first balance of 0 needs none.
+ */
 function explained(e: LedgerEntry): boolean {
+  if (deltaOf(e) === 0) return true;
   if (!e.source || e.source === 'grant') return false;
   return e.source === 'purchase' ? deltaOf(e) < 0 : deltaOf(e) > 0;
 }

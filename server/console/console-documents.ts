@@ -2,8 +2,7 @@
 // live queries reach the running apps) and always after the checks the app relies on.
 import { randomBytes } from 'node:crypto';
 import { DOCUMENT_FIELDS, documentErrors, type DocumentKind } from '../../console/shared/document-checks';
-import type { StoreWrite } from '../../src/shared/store-write';
-import { Timestamp } from '../../src/shared/timestamp';
+import { SERVER_TIME, type StoreWrite } from '../../src/shared/store-write';
 import { decodeData, encodeData } from '../../src/shared/wire-codec';
 import { grantEvent } from '../ledger/coin-grants';
 import type { PushRelay } from '../relay/push-relay';
@@ -117,7 +116,7 @@ export class ConsoleDocuments {
     const path = `Users/${this.network}/data/${uid}`;
     try {
       const stored = this.engine.getDoc(CONSOLE, path);
-      const event = grantEvent({ network: this.network, uid }, stored.data?.['coins'], coins, Timestamp.now());
+      const event = grantEvent({ network: this.network, uid }, stored.data?.['coins'], coins, SERVER_TIME);
       const writes: StoreWrite[] = [{ kind: 'update', path, fields: { coins } }];
       if (event) writes.push({ kind: 'set', path: event.path, data: event.data });
       await this.engine.commitWrites(CONSOLE, writes, { writer: 'console', writeId: newId() });

@@ -25,8 +25,7 @@ export function coinsAfter(stored: Fields | undefined, fields: Fields, keepsOthe
   return keepsOthers && !Object.hasOwn(fields, 'coins') ? stored?.['coins'] : fields['coins'];
 }
 
-const balance = (value: unknown): number | null =>
-  typeof value === 'number' && Number.isFinite(value) ? value : null;
+const balance = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
 /** One grant: the event document to create beside the write, its `date` in the caller's form. */
 export interface GrantEvent<D> {

@@ -115,7 +115,9 @@ export class CoinLedger {
 }
 
 function addEventColumns(db: Database.Database): void {
-  const present = new Set((db.prepare('PRAGMA table_info(coin_ledger)').all() as { name: string }[]).map((c) => c.name));
+  const present = new Set(
+    (db.prepare('PRAGMA table_info(coin_ledger)').all() as { name: string }[]).map((c) => c.name),
+  );
   const missing = Object.entries(EVENT_COLUMNS).filter(([name]) => !present.has(name));
   if (missing.length === 0) return;
   db.transaction(() => {

@@ -72,7 +72,12 @@ export function firebaseBackEnd(app: App): OperatorBackEnd {
     if (!member) return void (await doc.set(data, { merge }));
     await db.runTransaction(async (tx) => {
       const stored = (await tx.get(doc)).data();
-      const event = grantEvent(member, stored?.['coins'], coinsAfter(stored, data, merge), FieldValue.serverTimestamp());
+      const event = grantEvent(
+        member,
+        stored?.['coins'],
+        coinsAfter(stored, data, merge),
+        FieldValue.serverTimestamp(),
+      );
       tx.set(doc, data, { merge });
       if (event) tx.set(db.doc(event.path), event.data);
     });

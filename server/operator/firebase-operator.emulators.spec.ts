@@ -149,6 +149,32 @@ describe('the operator tool on Firebase', () => {
       expect((await docs('get', 'Store/Youtube/data/day')).code).not.toBe(0);
     });
 
+    it("writes a member's balance in one transaction with the grant event that accounts for it", async () => {
+      const path = 'Users/Youtube/data/granted';
+      expect((await docs('set', path, JSON.stringify({ uid: 'granted', pseudo: 'g', coins: 4 }))).code).toBe(0);
+      expect((await docs('set', path, '{"coins":2000}', '--merge')).code).toBe(0);
+      expect((await docs('set', path, '{"accepted":true}', '--merge')).code).toBe(0);
+      expect(JSON.parse((await docs('get', path)).stdout).data).toEqual({
+        uid: 'granted',
+        pseudo: 'g',
+        coins: 2000,
+        accepted: true,
+      });
+      const events = (
+        JSON.parse((await docs('list', 'CoinEvents/Youtube/data')).stdout) as { data: Record<string, unknown> }[]
+      )
+        .map((e) => e.data)
+        .filter((e) => e['uid'] === 'granted')
+        .sort((a, b) => (a['coins'] as number) - (b['coins'] as number));
+      expect(events.map((e) => [e['source'], e['amount'], e['coins'], e['ref']])).toEqual([
+        ['grant', 4, 4, ''],
+        ['grant', 1996, 2000, ''],
+      ]);
+      expect(events[1]['date']).toMatchObject({ $timestamp: { seconds: expect.any(Number) } });
+      // The jobs' case below counts every member of this project.
+      expect((await docs('delete', path)).code).toBe(0);
+    });
+
     it('runs the jobs: ended promotions go, running ones stay, every member gets the daily reward', async () => {
       const now = Math.floor(Date.now() / 1000);
       const at = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 0 } });

@@ -2,7 +2,7 @@
 // (over its WebSocket, with the operator key) and a Firebase project (through firebase-admin).
 import { randomBytes } from 'node:crypto';
 import type { BackupInfo, CollectionStats, OutboxMail, WireData, WireDoc } from '../../src/shared/protocol';
-import { Timestamp } from '../../src/shared/timestamp';
+import { SERVER_TIME } from '../../src/shared/store-write';
 import { encodeValue } from '../../src/shared/wire-codec';
 import { coinsAfter, grantEvent, memberRecordOf } from '../ledger/coin-grants';
 import type { WireClient } from './wire-client';
@@ -54,7 +54,7 @@ export function wireBackEnd(client: WireClient): OperatorBackEnd {
     const member = memberRecordOf(path);
     if (member) {
       const stored = (await client.request('doc.get', { path })).doc.data;
-      const date = encodeValue(Timestamp.now());
+      const date = encodeValue(SERVER_TIME);
       const event = grantEvent(member, stored?.['coins'], coinsAfter(stored, data, merge), date);
       if (event) {
         const writes = [
