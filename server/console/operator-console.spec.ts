@@ -1,11 +1,9 @@
 import { networkInterfaces } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { coinChangeWrites, type CoinChange } from '../../src/shared/coin-events';
-import type { WireWrite } from '../../src/shared/protocol';
+import { coinChangeWrites } from '../../src/shared/coin-events';
 import { Timestamp } from '../../src/shared/timestamp';
-import { encodeData } from '../../src/shared/wire-codec';
 import type { RunningServer } from '../server';
-import { connectClient, newMember, startTestServer, type TestClient } from '../transport/wire-test-kit';
+import { connectClient, newMember, startTestServer } from '../transport/wire-test-kit';
 
 let server: RunningServer;
 const api = (name: string) => `${server.url}/operator/api/${name}`;
@@ -137,18 +135,6 @@ describe('console documents', () => {
   });
 });
 
-/** Commits one honest coin change of a member, as the app sends it. */
-async function coinChange(client: TestClient, change: CoinChange, writeId: string): Promise<void> {
-  const writes = coinChangeWrites(change).map((w) =>
-    w.kind === 'update'
-      ? { ...w, fields: encodeData(w.fields) }
-      : w.kind === 'set'
-        ? { ...w, data: encodeData(w.data) }
-        : w,
-  );
-  await client.request('commit', { writeId, writes: writes as WireWrite[] });
-}
-
 const OPERATOR = { uid: null, operator: true };
 const grantEvents = () =>
   server.engine
@@ -179,8 +165,8 @@ describe('console figures', () => {
         false,
       );
       const base = { network: 'Youtube', uid, amount: 10 };
-      await coinChange(client, { ...base, source: 'video', coinsBefore: 0 }, 'c1');
-      await coinChange(client, { ...base, source: 'follow', ref: 'top1', coinsBefore: 10 }, 'c2');
+      await client.commit(coinChangeWrites({ ...base, source: 'video', coinsBefore: 0 }));
+      await client.commit(coinChangeWrites({ ...base, source: 'follow', ref: 'top1', coinsBefore: 10 }));
       const s = await signIn({ key: server.operatorKey });
       expect((await post(s, 'reset-coins', { uid, coins: 5 })).status).toBe(200);
       const f = (await (await get(s, 'figures')).json()) as {

@@ -3,7 +3,6 @@
 import { randomBytes } from 'node:crypto';
 import type { BackupInfo, CollectionStats, OutboxMail, WireData, WireDoc } from '../../src/shared/protocol';
 import { SERVER_TIME } from '../../src/shared/store-write';
-import { encodeValue } from '../../src/shared/wire-codec';
 import { coinsAfter, grantEvent, memberRecordOf } from '../ledger/coin-grants';
 import type { WireClient } from './wire-client';
 
@@ -54,14 +53,12 @@ export function wireBackEnd(client: WireClient): OperatorBackEnd {
     const member = memberRecordOf(path);
     if (member) {
       const stored = (await client.request('doc.get', { path })).doc.data;
-      const date = encodeValue(SERVER_TIME);
-      const event = grantEvent(member, stored?.['coins'], coinsAfter(stored, data, merge), date);
+      const event = grantEvent(member, stored?.['coins'], coinsAfter(stored, data, merge), SERVER_TIME);
       if (event) {
-        const writes = [
-          { kind: 'set' as const, path, data, merge },
-          { kind: 'set' as const, path: event.path, data: event.data as WireData },
-        ];
-        return void (await client.request('commit', { writeId: newWriteId(), writes }));
+        return void (await client.commit([
+          { kind: 'set', path, data, merge },
+          { kind: 'set', path: event.path, data: event.data },
+        ]));
       }
     }
     await client.request('doc.set', { writeId: newWriteId(), path, data, merge });
