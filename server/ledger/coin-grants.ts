@@ -33,12 +33,14 @@ export interface GrantEvent<D> {
   readonly data: Omit<CoinEvent, 'date'> & { date: D };
 }
 
-/** The grant event of a change from `before` to `after`; null when the balance stays, or ends as no number. */
+/** The grant event of a change from `before` to `after`; null when nothing is granted, or the balance ends as no number. */
 export function grantEvent<D>(member: MemberRecord, before: unknown, after: unknown, date: D): GrantEvent<D> | null {
   const coins = balance(after);
   if (coins === null || coins === balance(before)) return null;
   // Rounded as the ledger rounds, so decimal balances give the amount the operator meant.
   const amount = Math.round((coins - (balance(before) ?? 0)) * 1e6) / 1e6;
+  // A new record's first balance of 0 grants nothing.
+  if (amount === 0) return null;
   return {
     path: coinEventPath(member.network, coinEventId(member.uid, 'grant')),
     data: { uid: member.uid, source: 'grant', amount, ref: '', date, coins },

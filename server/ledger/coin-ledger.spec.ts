@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { coinChangeWrites } from '../../src/shared/coin-events';
 import { openStore } from '../store/sqlite-store';
 import type { Caller, StoreEngine } from '../store/store-engine';
 import { CoinLedger, ledgerSince, ledgerUnexplained, pruneLedger } from './coin-ledger';
@@ -16,11 +17,13 @@ let db: Database.Database;
 let store: StoreEngine;
 const record = (coins: unknown) => ({ uid: 'u1', email: 'a@example.com', pseudo: 'ann', premium: false, coins });
 const changes = () => ledgerSince(db, USERS, 0).map((e) => [e.uid, e.oldCoins, e.newCoins, e.connection, e.byOperator]);
+const settings = { rewardedAdReward: 10 };
 const event = (uid: string, source: string, extra = {}) => ({ uid, source, amount: 1, ref: '', coins: 1, ...extra });
 
 beforeEach(() => {
   db = new Database(':memory:');
   store = openStore(db);
+  store.set(operator, 'Settings/Youtube', settings, false);
   store.set(operator, `${USERS}/u1`, { ...record(0), dailyReward: false }, false);
 });
 afterEach(() => {
@@ -29,18 +32,23 @@ afterEach(() => {
 });
 
 describe('the coin ledger', () => {
-  it('records each change of coins with the connection that made it and whether the operator did, and nothing else', () => {
-    store.set(member, `${USERS}/u1`, record(10), true);
+  it('records each change of coins with the connection that made it and whether the operator did, and nothing else', async () => {
+    const video = coinChangeWrites({ network: 'Youtube', uid: 'u1', source: 'video', amount: 10, coinsBefore: 0 });
+    await store.commitWrites(member, video, { writer: 'u1', writeId: 'v1' });
     store.set(member, `${USERS}/u1`, { ...record(10), accepted: true }, true); // coins unchanged
     store.update(operatorTool, `${USERS}/u1`, { coins: 4 });
-    store.set(operator, 'Settings/Youtube', { coins: 99 }, false); // not a member record
+    store.set(operator, 'Settings/Youtube', { ...settings, coins: 99 }, false); // not a member record
     expect(changes()).toEqual([
       ['u1', null, 0, 'operator', true],
       ['u1', 0, 10, 'connection:7 127.0.0.1', false],
       ['u1', 10, 4, 'connection:9 127.0.0.1', true],
     ]);
-    // A single write carries no event.
-    expect(ledgerSince(db, USERS, 0).map((e) => [e.source, e.eventsRecorded])).toEqual(Array(3).fill([null, true]));
+    // Single writes carry no event.
+    expect(ledgerSince(db, USERS, 0).map((e) => [e.source, e.eventsRecorded])).toEqual([
+      [null, true],
+      ['video', true],
+      [null, true],
+    ]);
   });
 
   it('takes the source, the event id and the item from the event created for that member in the same commit', async () => {
@@ -71,7 +79,7 @@ describe('the coin ledger', () => {
 
   it('keeps no entry of a write the rules refused, since it shares the write transaction', () => {
     expect(() => store.set(other, `${USERS}/u1`, record(500), true)).toThrow();
-    expect(() => store.set(member, `${USERS}/u1`, { ...record(500), pseudo: 'renamed' }, true)).toThrow();
+    expect(() => store.set(member, `${USERS}/u1`, record(500), true)).toThrow(); // no event
     expect(changes()).toEqual([['u1', null, 0, 'operator', true]]);
     expect(store.getDoc(operator, `${USERS}/u1`).data?.['coins']).toBe(0);
   });
@@ -84,9 +92,9 @@ describe('the coin ledger', () => {
   it('drops only the entries past the retention', () => {
     const now = Date.now();
     db.prepare('UPDATE coin_ledger SET at = ?').run(now - 10_000);
-    store.set(member, `${USERS}/u1`, record(3), true);
+    store.update(operatorTool, `${USERS}/u1`, { coins: 3 });
     expect(pruneLedger(db, 5_000, now)).toBe(1);
-    expect(changes()).toEqual([['u1', 0, 3, 'connection:7 127.0.0.1', false]]);
+    expect(changes()).toEqual([['u1', 0, 3, 'connection:9 127.0.0.1', true]]);
   });
 });
 

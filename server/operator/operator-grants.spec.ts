@@ -75,9 +75,10 @@ describe('the operator tool granting coins', () => {
     });
   });
 
-  it('writes no event where no balance changes: other documents, a record without coins', async () => {
+  it('writes no event where no balance changes: other documents, a record without coins, a new one at 0', async () => {
     await run('set', ['Settings/Youtube', '{"dailyReward":25}'], true);
     await run('set', ['Users/Youtube/data/ghost', '{"pseudo":"ghost"}']);
+    await run('set', ['Users/Youtube/data/newcomer', '{"pseudo":"newcomer","coins":0}']);
     expect(events()).toEqual([]);
   });
 });
