@@ -11,6 +11,7 @@ import { getFirestore, Timestamp as AdminTimestamp } from 'firebase-admin/firest
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectClient, newMember, startTestServer } from '../transport/wire-test-kit';
 import { OPERATOR_CALLER } from '../store/store-engine';
+import { decodeData } from '../../src/shared/wire-codec';
 
 const TSX = join(process.cwd(), 'node_modules/.bin/tsx');
 const CLI = join(process.cwd(), 'server/operator/operator-cli.ts');
@@ -74,17 +75,12 @@ describe('the operator tool on Firebase', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'firebase-operator-'));
     const server = await startTestServer({ dataDir: join(dir, 'source'), seedFile: false });
+    // A network is served while its Settings exist: there for the set-up only.
+    server.engine.set(OPERATOR_CALLER, 'Settings/Youtube', {}, false);
     const client = await connectClient(server);
     await newMember(client, 'ann@example.org');
     // The client is signed in as the last member registered.
     const bob = await newMember(client, 'bob@example.org');
-    // The rules bound a promotion's duration and reward by the operator's settings: there for the write only.
-    server.engine.set(
-      OPERATOR_CALLER,
-      'Settings/Youtube',
-      { basicPromotionReward: 10, topPromotionTime: 3_600_000 },
-      false,
-    );
     const promotion = {
       name: '1 Hour',
       pseudo: 'bob',
@@ -97,12 +93,8 @@ describe('the operator tool on Firebase', () => {
       randomUpdatedAt: { $timestamp: { seconds: DATED, nanoseconds: 0 } },
       type: 'DEFAULT',
     };
-    await client.request('doc.set', {
-      writeId: 'p',
-      path: 'Promotions/Youtube/data/p1',
-      data: promotion,
-      merge: false,
-    });
+    // Members only create promotions by buying them; the export needs one, so the operator writes it.
+    server.engine.set(OPERATOR_CALLER, 'Promotions/Youtube/data/p1', decodeData(promotion), false);
     server.engine.delete(OPERATOR_CALLER, 'Settings/Youtube');
     client.close();
     await server.close();
