@@ -1,8 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { coinChangeWrites } from '../../src/shared/coin-events';
 import { expect, test } from '../phone-fixtures';
-import { chooseDocument, expectAccessible, openConsole, openSection } from './console-fixtures';
+import { chooseDocument, commitCoinChange, expectAccessible, openConsole, openSection } from './console-fixtures';
 
 test.describe('the operator console', () => {
   test('refuses a wrong key and keeps its pages behind the sign-in', async ({ browser, backend }) => {
@@ -27,8 +26,8 @@ test.describe('the operator console', () => {
     await client.signIn(member.email, member.password);
     // A Top follow and a rewarded video pay the same 10 coins with the reference Settings.
     const change = { network: backend.network, uid: member.uid, amount: 10 };
-    await client.commit(coinChangeWrites({ ...change, source: 'video', coinsBefore: 0 }));
-    await client.commit(coinChangeWrites({ ...change, source: 'follow', ref: top, coinsBefore: 10 }));
+    await commitCoinChange(client, { ...change, source: 'video', coinsBefore: 0 });
+    await commitCoinChange(client, { ...change, source: 'follow', ref: top, coinsBefore: 10 });
     const page = await openConsole(browser, backend);
     await expect(page.locator('canvas[role="img"]')).toHaveCount(3);
     await expect(page.getByRole('img', { name: /1 follow credits in the last 48 hours/ })).toBeAttached();
@@ -129,7 +128,7 @@ test.describe('the operator console', () => {
     await client.signIn(member.email, member.password);
     for (const [i, ref] of ended.entries()) {
       const follow = { network: backend.network, uid: member.uid, source: 'follow' as const, ref, amount: 10 };
-      await client.commit(coinChangeWrites({ ...follow, coinsBefore: i * 10 }));
+      await commitCoinChange(client, { ...follow, coinsBefore: i * 10 });
     }
     // Both promotions are gone: two follows in a day, with none left to follow.
     for (const id of ended) backend.deleteDoc(`${backend.paths.promotions}/${id}`);
