@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { coinChangeWrites } from '../../src/shared/coin-events';
 import type { RunningServer } from '../server';
 import { OPERATOR_CALLER, type Data } from '../store/store-engine';
 import { connectClient, newMember, startTestServer } from '../transport/wire-test-kit';
@@ -56,22 +57,26 @@ describe('the operator tool granting coins', () => {
   it('writes a grant event beside every change of a balance, and the console lists no anomaly for it', async () => {
     const member = await connectClient(server);
     const { account, path } = await newMember(member, 'ann@example.com', 'ann');
-    await member.close();
 
     await run('set', [path, '{"coins":2000}'], true);
+    // The grant leaves the member's own coin writes working, from the granted balance.
+    const video = { network: 'Youtube', uid: account.uid, source: 'video' as const, amount: 10, coinsBefore: 2000 };
+    await member.commit(coinChangeWrites(video));
+    await member.close();
     await run('set', [path, '{"accepted":true}'], true); // the balance stays
     const record = (await tool.get(path)).data!;
     await run('seed', [writeSeed({ [path]: { ...record, coins: 50 }, 'Store/Youtube/data/week': { price: 1 } })]);
 
     expect((await tool.get(path)).data).toMatchObject({ pseudo: 'ann', accepted: true, coins: 50 });
     expect(events().map((e) => [e['uid'], e['source'], e['amount'], e['coins']])).toEqual([
+      [account.uid, 'video', 10, 2010],
       [account.uid, 'grant', 2000, 2000],
-      [account.uid, 'grant', -1950, 50],
+      [account.uid, 'grant', -1960, 50],
     ]);
     expect(await consoleRead('anomalies')).toEqual([]);
     expect(await consoleRead('figures')).toMatchObject({
-      credited: { grants: 2000, unexplained: 0 },
-      spent: { grants: 1950, unexplained: 0 },
+      credited: { grants: 2000, videos: 10, unexplained: 0 },
+      spent: { grants: 1960, unexplained: 0 },
     });
   });
 

@@ -67,7 +67,7 @@ import { ConsoleHeader } from '../frame/console-header';
           </ion-card>
         } @empty {
           @if (loaded) {
-            <p>Every member's change in the ledger comes with the coin event that explains it.</p>
+            <p>Every member's change of balance recorded with coin events is explained by one.</p>
           }
         }
       </div>
