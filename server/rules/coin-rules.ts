@@ -98,14 +98,14 @@ const premiumOr = (value: Value, premium: Value, plain: Value): Condition =>
   );
 
 /** What each source's amount must be, and what makes it once only. */
-const SOURCE_RULES: Condition = any(
-  all(
+export const SOURCE_RULES: Readonly<Record<(typeof MEMBER_SOURCES)[number], Condition>> = {
+  follow: all(
     source('follow'),
     noItem,
     cmp(at(promotion(field('ref')), 'userId'), '!=', CALLER_UID),
     eq(amount, at(promotion(field('ref')), 'reward')),
   ),
-  all(
+  video: all(
     source('video'),
     eq(field('ref'), ''),
     noItem,
@@ -120,14 +120,19 @@ const SOURCE_RULES: Condition = any(
       ),
     ),
   ),
-  all(source('rateUs'), eq(field('ref'), ''), noItem, eq(amount, settings('rateUsReward'))),
-  all(source('followUs'), oneOf(field('ref'), FOLLOW_US_ACCOUNTS), noItem, eq(amount, settings('followUsReward'))),
-  all(
+  rateUs: all(source('rateUs'), eq(field('ref'), ''), noItem, eq(amount, settings('rateUsReward'))),
+  followUs: all(
+    source('followUs'),
+    oneOf(field('ref'), FOLLOW_US_ACCOUNTS),
+    noItem,
+    eq(amount, settings('followUsReward')),
+  ),
+  app: all(
     source('app'),
     eq(at(doc('Applications', field('item')), 'network'), field('ref')),
     eq(amount, at(doc('Applications', field('item')), 'reward')),
   ),
-  all(
+  daily: all(
     source('daily'),
     eq(field('ref'), ''),
     noItem,
@@ -135,7 +140,7 @@ const SOURCE_RULES: Condition = any(
     eq(at(RECORD_AFTER, 'dailyReward'), false),
     premiumOr(amount, settings('dailyRewardPremium'), settings('dailyReward')),
   ),
-  all(
+  purchase: all(
     source('purchase'),
     cmp(field('coins'), '>=', 0),
     not(exists(promotion(field('ref')))),
@@ -145,10 +150,10 @@ const SOURCE_RULES: Condition = any(
       all(changes('item'), eq(amount, neg(at(storeItem(field('item')), 'price')))),
     ),
   ),
-);
+};
 
 /** A new coin event: the member's own, at the time of the write, matching the balance's change. */
-export const EVENT_CREATION: Condition = all(
+export const EVENT_COMMON: Condition = all(
   { hasFields: EVENT_FIELDS.filter((f) => f !== 'item') },
   eq(field('date'), WRITE_TIME),
   eq(field('coins'), at(RECORD_AFTER, 'coins')),
@@ -158,8 +163,10 @@ export const EVENT_CREATION: Condition = all(
     not(oneOf(field('source'), ONCE_SOURCES)),
     eq(wildcard('eventId'), concat(CALLER_UID, lit('_'), field('source'), lit('_'), field('ref'))),
   ),
-  SOURCE_RULES,
 );
+
+/** A new coin event: checked in common, then by its source. */
+export const EVENT_CREATION: Condition = all(EVENT_COMMON, any(...Object.values(SOURCE_RULES)));
 
 /** The cursor may only move its video time to the time of the write. */
 export const CURSOR_WRITE: Condition = whenChanged('videoAt', eq(field('videoAt'), WRITE_TIME));
