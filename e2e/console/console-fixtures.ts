@@ -3,6 +3,9 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { expect, type TestBackend } from '../phone-fixtures';
 import { settle } from '../frame/axe-scan';
+import { coinChangeWrites, type CoinChange } from '../../src/shared/coin-events';
+import { encodeData } from '../../src/shared/wire-codec';
+import type { WireClient } from '../../server/operator/wire-client';
 
 /** Opens the console at a desktop size; signed in with the operator key unless `signIn` is false. */
 export async function openConsole(browser: Browser, backend: TestBackend, signIn = true): Promise<Page> {
@@ -34,4 +37,19 @@ export async function expectAccessible(page: Page): Promise<void> {
   const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   const found = serious.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}: ${n.failureSummary ?? ''}`));
   expect(found).toEqual([]);
+}
+
+/**
+ * Commits a member's coin change as the app does. Its values are encoded here, in the module graph
+ * whose SERVER_TIME the builder used: the back end's graph would not know it.
+ */
+export function commitCoinChange(client: WireClient, change: CoinChange): Promise<unknown> {
+  const writes = coinChangeWrites(change).map((w) =>
+    w.kind === 'update'
+      ? { ...w, fields: encodeData(w.fields) }
+      : w.kind === 'set'
+        ? { ...w, data: encodeData(w.data) }
+        : w,
+  );
+  return client.commit(writes);
 }

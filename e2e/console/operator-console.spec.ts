@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '../phone-fixtures';
-import { chooseDocument, expectAccessible, openConsole, openSection } from './console-fixtures';
+import { chooseDocument, commitCoinChange, expectAccessible, openConsole, openSection } from './console-fixtures';
 
 test.describe('the operator console', () => {
   test('refuses a wrong key and keeps its pages behind the sign-in', async ({ browser, backend }) => {
@@ -15,15 +15,24 @@ test.describe('the operator console', () => {
     expect((await page.request.get('/operator/api/documents')).status()).toBe(401);
   });
 
-  test('shows the figures with charts, including follows derived from the ledger', async ({ browser, backend }) => {
+  test('shows the figures with charts, counting each credit under the source of its coin event', async ({
+    browser,
+    backend,
+  }) => {
+    const owner = await backend.createMember({ pseudo: 'owner' });
+    const top = backend.addPromotion(owner, { type: 'TOP_PROMOTION', reward: 10 });
     const member = await backend.createMember({ pseudo: 'follower' });
     const client = await backend.connect();
     await client.signIn(member.email, member.password);
-    await client.update(backend.paths.user(member.uid), { coins: 5 }); // a regular follow's reward
+    // A Top follow and a rewarded video pay the same 10 coins with the reference Settings.
+    const change = { network: backend.network, uid: member.uid, amount: 10 };
+    await commitCoinChange(client, { ...change, source: 'video', coinsBefore: 0 });
+    await commitCoinChange(client, { ...change, source: 'follow', ref: top, coinsBefore: 10 });
     const page = await openConsole(browser, backend);
     await expect(page.locator('canvas[role="img"]')).toHaveCount(3);
-    await expect(page.getByRole('img', { name: /1 follow-sized credits in the last 48 hours/ })).toBeAttached();
-    await expect(page.getByText(/Derived: the back end keeps no record of a follow/)).toBeVisible();
+    await expect(page.getByRole('img', { name: /1 follow credits in the last 48 hours/ })).toBeAttached();
+    await expect(page.getByRole('img', { name: /20 coins credited, 0 spent\./ })).toBeAttached();
+    await expect(page.getByText(/each change under the source of the coin event written with it/)).toBeVisible();
     await expect(page.getByText(/of 10 Top slots taken/)).toBeVisible();
     await expect(page.getByRole('cell', { name: backend.paths.users })).toBeVisible();
     await expectAccessible(page);
@@ -108,25 +117,38 @@ test.describe('the operator console', () => {
     await expect(phone.locator('ion-toast').filter({ hasText: 'Double coins today' })).toBeVisible();
   });
 
-  test('catches a client that raised its own coins through the socket, then blocks and resets it', async ({
+  test('lists more follow credits than promotions to follow, then blocks and resets with a grant that is no anomaly', async ({
     browser,
     backend,
   }) => {
-    const cheat = await backend.createMember({ pseudo: 'cheater' });
+    const owner = await backend.createMember({ pseudo: 'owner' });
+    const ended = [backend.addPromotion(owner, { reward: 10 }), backend.addPromotion(owner, { reward: 10 })];
+    const member = await backend.createMember({ pseudo: 'follower' });
     const client = await backend.connect();
-    await client.signIn(cheat.email, cheat.password);
-    await client.update(backend.paths.user(cheat.uid), { coins: 999_999 });
+    await client.signIn(member.email, member.password);
+    for (const [i, ref] of ended.entries()) {
+      const follow = { network: backend.network, uid: member.uid, source: 'follow' as const, ref, amount: 10 };
+      await commitCoinChange(client, { ...follow, coinsBefore: i * 10 });
+    }
+    // Both promotions are gone: two follows in a day, with none left to follow.
+    for (const id of ended) backend.deleteDoc(`${backend.paths.promotions}/${id}`);
     const page = await openConsole(browser, backend);
     await openSection(page, 'Coins');
-    const card = page.locator('ion-card').filter({ has: page.getByRole('heading', { name: 'cheater' }) });
-    await expect(card).toContainText('larger than the largest reward');
+    const card = page.locator('ion-card').filter({ has: page.getByRole('heading', { name: 'follower' }) });
+    await expect(card).toContainText('2 follow credits in 24 hours, with 0 promotion(s) to follow');
     await expectAccessible(page);
-    await card.getByRole('button', { name: 'Block cheater' }).click();
-    await expect(page.getByRole('status')).toHaveText('cheater is on the block list.');
+    await card.getByRole('button', { name: 'Block follower' }).click();
+    await expect(page.getByRole('status')).toHaveText('follower is on the block list.');
+    await card.getByLabel('New balance').fill('500');
     await card.getByRole('button', { name: 'Reset balance' }).click();
-    await expect(page.getByRole('status')).toHaveText('The balance of cheater is now 0.');
-    expect(backend.getDoc(backend.paths.user(cheat.uid))?.['coins']).toBe(0);
-    expect(backend.listDocs(backend.paths.blackList).map((d) => d.data['pseudo'])).toContain('cheater');
+    await expect(page.getByRole('status')).toHaveText('The balance of follower is now 500.');
+    expect(backend.getDoc(backend.paths.user(member.uid))?.['coins']).toBe(500);
+    expect(backend.listDocs(backend.paths.blackList).map((d) => d.data['pseudo'])).toContain('follower');
+    // The reset is a grant of the operator's: it explains itself, so only the follows stay listed.
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await expect(card.getByRole('listitem')).toHaveText([
+      '2 follow credits in 24 hours, with 0 promotion(s) to follow',
+    ]);
   });
 });
 

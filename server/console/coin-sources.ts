@@ -1,107 +1,87 @@
-// Reads the ledger against the Settings: which reward or price each change of a balance matches,
-// and which members gained coins that no reward explains.
+// Reads the ledger by the coin events written with each change of a balance: which source paid or
+// charged it, and which members' changes no event explains. Amounts prove nothing here: two rewards
+// of the Settings may well be the same size.
+import type { CoinSource } from '../../src/shared/coin-events';
 import type { LedgerEntry } from '../ledger/coin-ledger';
 import type { Data } from '../store/store-engine';
 import type { Anomaly } from '../../console/shared/console-records';
 
-export type CreditSource = 'follows' | 'videos' | 'oneTime' | 'daily' | 'unexplained';
-export type SpendKind = 'regular' | 'top' | 'other';
+export type CreditKind = 'follows' | 'videos' | 'oneTime' | 'daily' | 'grants' | 'unexplained';
+export type SpendKind = 'regular' | 'top' | 'grants' | 'unexplained';
 
-/** The amounts of the Settings, Store offers and Applications, grouped as the app pays and charges them. */
-export interface Amounts {
-  follow: number[];
-  video: number[];
-  oneTime: number[];
-  daily: number[];
-  topPrice: number[];
-  regularPrices: number[];
-}
-
-const nums = (...values: unknown[]) => values.filter((v): v is number => typeof v === 'number' && Number.isFinite(v));
-
-export function amountsOf(settings: Data | undefined, offers: Data[], applications: Data[]): Amounts {
-  const s = settings ?? {};
-  return {
-    follow: nums(s['basicPromotionReward'], s['topPromotionReward'], s['premiumReward']),
-    video: nums(s['rewardedAdReward']),
-    oneTime: nums(s['rateUsReward'], s['followUsReward'], ...applications.map((a) => a['reward'])),
-    daily: nums(s['dailyReward'], s['dailyRewardPremium']),
-    topPrice: nums(s['topPromotionPrice']),
-    regularPrices: nums(...offers.map((o) => o['price'])),
-  };
-}
-
-/** Made by the operator (jobs, tool, console) rather than by a member's app. */
-export const byOperator = (e: LedgerEntry) => e.connection === 'operator' || e.connection.startsWith('console');
+const CREDITS: Partial<Record<CoinSource, CreditKind>> = {
+  follow: 'follows',
+  video: 'videos',
+  rateUs: 'oneTime',
+  followUs: 'oneTime',
+  app: 'oneTime',
+  daily: 'daily',
+  grant: 'grants',
+};
 
 // Rounded so that decimal rewards added up in floating point still match their amounts.
 export const deltaOf = (e: LedgerEntry) => Math.round(((e.newCoins ?? 0) - (e.oldCoins ?? 0)) * 1e6) / 1e6;
 
-// Equal amounts in two groups go to the first listed: a follow is the most frequent credit.
-export function creditSource(delta: number, a: Amounts): CreditSource {
-  if (a.follow.includes(delta)) return 'follows';
-  if (a.daily.includes(delta)) return 'daily';
-  if (a.video.includes(delta)) return 'videos';
-  if (a.oneTime.includes(delta)) return 'oneTime';
-  return 'unexplained';
+/** Where a rise goes in the console's chart: its event's source; without a fitting event, unexplained. */
+export function creditKind(e: LedgerEntry): CreditKind {
+  return (e.source && CREDITS[e.source]) || 'unexplained';
 }
 
-export function spendKind(delta: number, a: Amounts): SpendKind {
-  if (a.topPrice.includes(-delta)) return 'top';
-  if (a.regularPrices.includes(-delta)) return 'regular';
-  return 'other';
+/** Where a fall goes: a purchase of a StoreItem is regular, one without (priced by the Settings) is Top. */
+export function spendKind(e: LedgerEntry): SpendKind {
+  if (e.source === 'purchase') return e.item ? 'regular' : 'top';
+  return e.source === 'grant' ? 'grants' : 'unexplained';
 }
 
-// An amount that another reward also pays (a video worth a Top follow) proves no follow.
-function onlyFollowSized(delta: number, a: Amounts): boolean {
-  return a.follow.includes(delta) && ![...a.video, ...a.oneTime, ...a.daily].includes(delta);
+/**
+ * A member's change that its event accounts for: a member's source, in the direction that source
+ * moves. A new record's first balance of 0 needs none.
+ */
+function explained(e: LedgerEntry): boolean {
+  if (deltaOf(e) === 0) return true;
+  if (!e.source || e.source === 'grant') return false;
+  return e.source === 'purchase' ? deltaOf(e) < 0 : deltaOf(e) > 0;
 }
 
 export type { Anomaly };
 
 export interface AnomalyInput {
+  /** The ledger's entries; the operator's and those recorded before events are passed over. */
   entries: LedgerEntry[];
-  amounts: Amounts;
   /** Promotions a member could follow now (stored, not their own), by uid. */
   followable: (uid: string) => number;
-  /** Start of the window in which follow-sized credits are counted against the promotions. */
+  /** Start of the window in which follow credits are counted against the promotions. */
   followWindowStartMs: number;
   member: (uid: string) => Data | undefined;
 }
 
 export function findAnomalies(input: AnomalyInput): Anomaly[] {
-  const { amounts } = input;
-  const largest = Math.max(0, ...amounts.follow, ...amounts.video, ...amounts.oneTime, ...amounts.daily);
   const byUid = new Map<string, LedgerEntry[]>();
   for (const e of input.entries) {
-    if (byOperator(e) || deltaOf(e) <= 0) continue;
+    if (e.byOperator || !e.eventsRecorded) continue;
     const list = byUid.get(e.uid) ?? [];
     list.push(e);
     byUid.set(e.uid, list);
   }
   const found: Anomaly[] = [];
-  for (const [uid, rises] of byUid) {
+  for (const [uid, changes] of byUid) {
     const reasons: string[] = [];
-    const suspicious: LedgerEntry[] = [];
-    const tooLarge = rises.filter((e) => deltaOf(e) > largest);
-    if (tooLarge.length) reasons.push(`${tooLarge.length} rise(s) larger than the largest reward (${largest})`);
-    const unexplained = rises.filter((e) => creditSource(deltaOf(e), amounts) === 'unexplained');
-    if (unexplained.length) reasons.push(`${unexplained.length} rise(s) that no reward of the Settings explains`);
-    const follows = rises.filter((e) => e.at >= input.followWindowStartMs && onlyFollowSized(deltaOf(e), amounts));
+    const unexplained = changes.filter((e) => !explained(e));
+    if (unexplained.length) reasons.push(`${unexplained.length} change(s) of the balance that no coin event explains`);
+    const follows = changes.filter((e) => e.at >= input.followWindowStartMs && e.source === 'follow');
     const followable = input.followable(uid);
-    if (follows.length > followable) {
-      reasons.push(`${follows.length} follow-sized credits in 24 hours, with ${followable} promotion(s) to follow`);
-      suspicious.push(...follows);
-    }
+    const tooManyFollows = follows.length > followable;
+    if (tooManyFollows)
+      reasons.push(`${follows.length} follow credits in 24 hours, with ${followable} promotion(s) to follow`);
     if (!reasons.length) continue;
-    suspicious.push(...tooLarge, ...unexplained);
+    const suspicious = [...unexplained, ...(tooManyFollows ? follows : [])];
     const record = input.member(uid);
     found.push({
       uid,
       pseudo: typeof record?.['pseudo'] === 'string' ? record['pseudo'] : null,
       coins: record?.['coins'] ?? null,
       reasons,
-      largestRise: Math.max(...rises.map(deltaOf)),
+      largestRise: Math.max(0, ...changes.map(deltaOf)),
       lastAt: Math.max(...suspicious.map((e) => e.at)),
       connections: [...new Set(suspicious.map((e) => e.connection))].slice(0, 5),
     });

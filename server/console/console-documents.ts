@@ -2,7 +2,9 @@
 // live queries reach the running apps) and always after the checks the app relies on.
 import { randomBytes } from 'node:crypto';
 import { DOCUMENT_FIELDS, documentErrors, type DocumentKind } from '../../console/shared/document-checks';
+import { SERVER_TIME, type StoreWrite } from '../../src/shared/store-write';
 import { decodeData, encodeData } from '../../src/shared/wire-codec';
+import { grantEvent } from '../ledger/coin-grants';
 import type { PushRelay } from '../relay/push-relay';
 import { StoreFailure, type Caller, type Data, type StoredDoc, type StoreEngine } from '../store/store-engine';
 
@@ -105,13 +107,19 @@ export class ConsoleDocuments {
     return { blocked: pseudo };
   }
 
-  resetCoins(body: Data) {
+  /** Sets a member's balance, with the grant event that accounts for the change. */
+  async resetCoins(body: Data) {
     const uid = text(body, 'uid', 200);
     const coins = body['coins'] ?? 0;
     if (typeof coins !== 'number' || !Number.isFinite(coins) || coins < 0)
       throw new FormRefusal('"coins" must be a number of 0 or more.');
+    const path = `Users/${this.network}/data/${uid}`;
     try {
-      this.engine.update(CONSOLE, `Users/${this.network}/data/${uid}`, { coins });
+      const stored = this.engine.getDoc(CONSOLE, path);
+      const event = grantEvent({ network: this.network, uid }, stored.data?.['coins'], coins, SERVER_TIME);
+      const writes: StoreWrite[] = [{ kind: 'update', path, fields: { coins } }];
+      if (event) writes.push({ kind: 'set', path: event.path, data: event.data });
+      await this.engine.commitWrites(CONSOLE, writes, { writer: 'console', writeId: newId() });
     } catch (err) {
       if (err instanceof StoreFailure && err.code === 'not-found') throw new FormRefusal('No such member.');
       throw err;

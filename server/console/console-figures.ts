@@ -1,9 +1,9 @@
 // The figures of the console's first screen, computed from the documents, the accounts, the
 // activity days, the ledger and the store's counters.
 import type Database from 'better-sqlite3';
-import { ledgerOddRises, ledgerSince } from '../ledger/coin-ledger';
+import { ledgerSince, ledgerUnexplained } from '../ledger/coin-ledger';
 import type { Caller, Data, StoreEngine } from '../store/store-engine';
-import { amountsOf, byOperator, creditSource, deltaOf, findAnomalies, spendKind, type Amounts } from './coin-sources';
+import { creditKind, deltaOf, findAnomalies, spendKind } from './coin-sources';
 import { dayOf, type ConsoleTables } from './console-tables';
 
 /** Firestore's prices in USD per 100,000 operations, and the date of the list they come from. */
@@ -35,36 +35,28 @@ export class ConsoleFigures {
     return this.engine.runQuery(CONSOLE, { collection }).map((d) => ({ id: d.id, data: d.data ?? {} }));
   }
 
-  amounts(): Amounts {
-    const settings = this.engine.getDoc(CONSOLE, `Settings/${this.network}`).data;
-    const offers = this.docs(`Store/${this.network}/data`).map((d) => d.data);
-    return amountsOf(
-      settings,
-      offers,
-      this.docs('Applications').map((d) => d.data),
-    );
-  }
-
   figures(days = 14) {
     const now = this.now();
     const since = Math.floor(now / DAY_MS - days + 1) * DAY_MS;
     const dayList = Array.from({ length: days }, (_, i) => dayOf(since + i * DAY_MS));
     const [signUps, active] = [this.tables.signUpsPerDay(since), this.tables.activePerDay(since)];
-    const entries = ledgerSince(this.db, `Users/${this.network}/data`, since).filter((e) => !byOperator(e));
-    const amounts = this.amounts();
+    // The operator's changes count only through their grant events: an import or a job carries none.
+    const entries = ledgerSince(this.db, `Users/${this.network}/data`, since).filter(
+      (e) => !e.byOperator || e.source === 'grant',
+    );
     const hourStart = Math.floor(now / HOUR_MS) * HOUR_MS - 47 * HOUR_MS;
     const hours = Array.from({ length: 48 }, (_, i) => hourStart + i * HOUR_MS);
     const followsPerHour = new Map<number, number>();
-    const credited = { follows: 0, videos: 0, oneTime: 0, daily: 0, unexplained: 0 };
-    const spent = { regular: 0, top: 0, other: 0 };
+    const credited = { follows: 0, videos: 0, oneTime: 0, daily: 0, grants: 0, unexplained: 0 };
+    const spent = { regular: 0, top: 0, grants: 0, unexplained: 0 };
     for (const e of entries) {
       const delta = deltaOf(e);
       if (delta > 0) {
-        const source = creditSource(delta, amounts);
-        credited[source] += delta;
+        const kind = creditKind(e);
+        credited[kind] += delta;
         const hour = Math.floor(e.at / HOUR_MS) * HOUR_MS;
-        if (source === 'follows' && hour >= hourStart) followsPerHour.set(hour, (followsPerHour.get(hour) ?? 0) + 1);
-      } else if (delta < 0) spent[spendKind(delta, amounts)] += -delta;
+        if (kind === 'follows' && hour >= hourStart) followsPerHour.set(hour, (followsPerHour.get(hour) ?? 0) + 1);
+      } else if (delta < 0) spent[spendKind(e)] += -delta;
     }
     const promotions = this.docs(`Promotions/${this.network}/data`).map((d) => d.data['type']);
     const settings = this.engine.getDoc(CONSOLE, `Settings/${this.network}`).data ?? {};
@@ -94,12 +86,9 @@ export class ConsoleFigures {
     const now = this.now();
     const users = `Users/${this.network}/data`;
     const owners = this.docs(`Promotions/${this.network}/data`).map((d) => d.data['userId']);
-    const amounts = this.amounts();
-    const explained = [...amounts.follow, ...amounts.video, ...amounts.oneTime, ...amounts.daily];
     const windowStart = now - DAY_MS;
     return findAnomalies({
-      entries: [...ledgerOddRises(this.db, users, windowStart, explained), ...ledgerSince(this.db, users, windowStart)],
-      amounts,
+      entries: [...ledgerUnexplained(this.db, users, windowStart), ...ledgerSince(this.db, users, windowStart)],
       followable: (uid) => owners.filter((o) => o !== uid).length,
       followWindowStartMs: windowStart,
       member: (uid) => this.engine.getDoc(CONSOLE, `${users}/${uid}`).data,

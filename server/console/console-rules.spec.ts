@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { documentChanges, documentErrors, fieldError, type FieldSpec } from '../../console/shared/document-checks';
 import type { LedgerEntry } from '../ledger/coin-ledger';
-import { amountsOf, findAnomalies } from './coin-sources';
+import { findAnomalies } from './coin-sources';
 import { ConsoleSessions, IDLE_MS, MAX_MS } from './console-sessions';
 
 describe('document field checks', () => {
@@ -46,60 +46,69 @@ describe('document field checks', () => {
 });
 
 describe('coins that do not add up', () => {
-  const settings = {
-    basicPromotionReward: 5,
-    topPromotionReward: 10,
-    premiumReward: 15,
-    rewardedAdReward: 10,
-    dailyReward: 20,
-    dailyRewardPremium: 50,
-    rateUsReward: 50,
-    followUsReward: 30,
-  };
-  const amounts = amountsOf(settings, [{ price: 100 }], [{ reward: 25 }]);
   const now = 1_000_000_000;
-  const rise = (uid: string, from: number, to: number, connection = 'connection:1', at = now): LedgerEntry => ({
-    at,
+  type Change = Partial<LedgerEntry> & { uid: string; from: number; to: number };
+  const entry = ({ uid, from, to, ...rest }: Change): LedgerEntry => ({
+    at: now,
     collection: 'Users/Y/data',
     uid,
     oldCoins: from,
     newCoins: to,
-    connection,
+    connection: 'connection:1',
+    byOperator: false,
+    source: null,
+    eventId: null,
+    item: null,
+    eventsRecorded: true,
+    ...rest,
   });
-  const reasons = (entries: LedgerEntry[], followable = 2) =>
+  const flagged = (changes: Change[], followable = 2) =>
     findAnomalies({
-      entries,
-      amounts,
+      entries: changes.map(entry),
       followable: () => followable,
       followWindowStartMs: now - 1000,
       member: () => undefined,
     }).map((a) => [a.uid, a.reasons.map((r) => r.replace(/^\d+ /, '').slice(0, 20))]);
 
-  it('explains every reward of the Settings, a purchase, and what the operator did', () => {
-    const fair = [
-      rise('a', 0, 5),
-      rise('a', 5, 15),
-      rise('a', 15, 35),
-      rise('a', 35, 60),
-      rise('a', 60, 0),
-      rise('a', 0, 9999, 'operator'),
-      rise('a', 9999, 99999, 'console'),
+  it('explains every change its event accounts for, and everything the operator did, whatever the amounts', () => {
+    const fair: Change[] = [
+      { uid: 'a', from: 0, to: 10, source: 'follow' },
+      { uid: 'a', from: 10, to: 20, source: 'video' },
+      { uid: 'a', from: 20, to: 1020, source: 'daily' },
+      { uid: 'a', from: 1020, to: 20, source: 'purchase', item: 'week' },
+      { uid: 'a', from: 20, to: 99999, source: 'grant', byOperator: true },
+      { uid: 'a', from: 99999, to: 0, byOperator: true }, // an import or a job: no event
+      { uid: 'a', from: 0, to: 123456, eventsRecorded: false }, // before the ledger read events
     ];
-    expect(reasons(fair)).toEqual([]);
+    expect(flagged(fair)).toEqual([]);
   });
 
-  it('names each kind of gain the Settings cannot explain', () => {
-    expect(reasons([rise('big', 0, 51)])).toEqual([['big', ['rise(s) larger than ', 'rise(s) that no rewa']]]);
-    expect(reasons([rise('odd', 0, 7)])).toEqual([['odd', ['rise(s) that no rewa']]]);
-    const follows = [rise('f', 0, 5), rise('f', 5, 10), rise('f', 10, 15)];
-    expect(reasons(follows, 2)).toEqual([['f', ['follow-sized credits']]]);
-    expect(reasons(follows, 3)).toEqual([]);
+  it.each<[string, Change]>([
+    ['no event', { uid: 'x', from: 0, to: 10 }],
+    ['a grant event written by a member', { uid: 'x', from: 0, to: 10, source: 'grant' }],
+    ['a purchase that raised the balance', { uid: 'x', from: 0, to: 10, source: 'purchase' }],
+    ['a credit that lowered it', { uid: 'x', from: 10, to: 0, source: 'video' }],
+  ])("flags a member's change with %s", (_what, change) => {
+    expect(flagged([change])).toEqual([['x', ['change(s) of the bal']]]);
   });
 
-  it('does not count as follows the amounts another reward also pays, nor follows before the window', () => {
-    const videos = [rise('v', 0, 10), rise('v', 10, 20), rise('v', 20, 30)];
-    expect(reasons(videos, 0)).toEqual([]);
-    expect(reasons([rise('old', 0, 5, 'c', now - 5000), rise('old', 5, 10, 'c', now - 5000)], 0)).toEqual([]);
+  it('counts follows by their events against the promotions to follow, within the window only', () => {
+    const follows = [0, 1, 2].map((i): Change => ({ uid: 'f', from: i * 10, to: i * 10 + 10, source: 'follow' }));
+    expect(flagged(follows, 2)).toEqual([['f', ['follow credits in 24']]]);
+    expect(flagged(follows, 3)).toEqual([]);
+    // Videos of a follow's size are no follows.
+    expect(
+      flagged(
+        follows.map((f) => ({ ...f, source: 'video' as const })),
+        0,
+      ),
+    ).toEqual([]);
+    expect(
+      flagged(
+        follows.map((f) => ({ ...f, at: now - 5000 })),
+        0,
+      ),
+    ).toEqual([]);
   });
 });
 

@@ -1,5 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { coinChangeWrites } from '../../src/shared/coin-events';
+import { Timestamp } from '../../src/shared/timestamp';
 import type { RunningServer } from '../server';
 import { connectClient, newMember, startTestServer } from '../transport/wire-test-kit';
 
@@ -133,16 +135,40 @@ describe('console documents', () => {
   });
 });
 
+const OPERATOR = { uid: null, operator: true };
+const grantEvents = () =>
+  server.engine
+    .runQuery(OPERATOR, { collection: 'CoinEvents/Youtube/data' })
+    .map((d) => d.data!)
+    .filter((e) => e['source'] === 'grant');
+
 describe('console figures', () => {
-  it('counts sign-ups, members connected today, credits by source, purchases and store costs', async () => {
+  it('counts sign-ups, members connected today, credits by the source of their events, grants and store costs', async () => {
     const client = await connectClient(server);
     try {
       const member = await newMember(client, 'buyer@example.com', 'buyer');
-      const path = member.path;
-      let n = 0;
-      for (const coins of [5, 25, 1025, 25])
-        await client.request('doc.update', { writeId: `f${n++}`, path, fields: { coins } });
+      const uid = member.account.uid;
+      // A Top follow and a rewarded video pay the same 10 coins with the reference Settings.
+      server.engine.set(
+        OPERATOR,
+        'Promotions/Youtube/data/top1',
+        {
+          name: 'Top',
+          pseudo: 'bob',
+          userId: 'bob',
+          channelLink: 'https://youtube.com/@bob',
+          time: 3_600_000,
+          date: Timestamp.now(),
+          reward: 10,
+          type: 'TOP_PROMOTION',
+        },
+        false,
+      );
+      const base = { network: 'Youtube', uid, amount: 10 };
+      await client.commit(coinChangeWrites({ ...base, source: 'video', coinsBefore: 0 }));
+      await client.commit(coinChangeWrites({ ...base, source: 'follow', ref: 'top1', coinsBefore: 10 }));
       const s = await signIn({ key: server.operatorKey });
+      expect((await post(s, 'reset-coins', { uid, coins: 5 })).status).toBe(200);
       const f = (await (await get(s, 'figures')).json()) as {
         signUps: number[];
         active: number[];
@@ -153,8 +179,8 @@ describe('console figures', () => {
       };
       expect([f.signUps.at(-1), f.active.at(-1)]).toEqual([1, 1]);
       expect(f.followsPerHour.reduce((a, b) => a + b)).toBe(1);
-      expect(f.credited).toMatchObject({ follows: 5, daily: 20, unexplained: 1000 });
-      expect(f.spent).toMatchObject({ top: 1000, regular: 0 });
+      expect(f.credited).toEqual({ follows: 10, videos: 10, oneTime: 0, daily: 0, grants: 0, unexplained: 0 });
+      expect(f.spent).toEqual({ regular: 0, top: 0, grants: 15, unexplained: 0 });
       const users = f.stats.find((x) => x.collection === 'Users/Youtube/data')!;
       expect(users.costUsd).toBeCloseTo(
         (users.writes * 0.18 + (users as unknown as { reads: number }).reads * 0.06) / 100_000,
@@ -165,36 +191,26 @@ describe('console figures', () => {
   });
 });
 
-describe('coins that do not add up', () => {
-  it('lists a member who raised their own coins past any reward, and resets them from the console', async () => {
-    const settings = server.engine.getDoc({ uid: null, operator: true }, 'Settings/Youtube').data!;
+describe('the anomaly view', () => {
+  it('never lists a balance the console granted, which writes its event; blocking and resets act on the member', async () => {
     const client = await connectClient(server);
-    const honest = await connectClient(server);
     try {
-      const cheat = await newMember(client, 'cheat@example.com', 'cheat');
-      const fair = await newMember(honest, 'fair@example.com', 'fair');
-      const write = (c: typeof client, path: string, coins: number, n: number) =>
-        c.request('doc.update', { writeId: `w${n}`, path, fields: { coins } });
-      await write(honest, fair.path, settings['rewardedAdReward'] as number, 1);
-      await write(client, cheat.path, 1_000_000, 2);
+      const member = await newMember(client, 'lucky@example.com', 'lucky');
       const s = await signIn({ key: server.operatorKey });
-      const list = (await (await get(s, 'anomalies')).json()) as {
-        uid: string;
-        pseudo: string;
-        reasons: string[];
-        connections: string[];
-      }[];
-      expect(list.map((a) => a.pseudo)).toEqual(['cheat']);
-      expect(list[0].reasons.join(' ')).toMatch(/larger than the largest reward/);
-      expect(list[0].connections[0]).toMatch(/^connection:\d+ .*127\.0\.0\.1/);
-      expect((await post(s, 'reset-coins', { uid: cheat.account.uid, coins: 0 })).status).toBe(200);
-      expect((await post(s, 'block', { pseudo: 'cheat' })).status).toBe(200);
-      expect(server.engine.getDoc({ uid: null, operator: true }, cheat.path).data?.['coins']).toBe(0);
-      const blocked = server.engine.runQuery({ uid: null, operator: true }, { collection: 'BlackList/Youtube/data' });
-      expect(blocked.map((d) => d.data?.['pseudo'])).toContain('cheat');
+      expect((await post(s, 'reset-coins', { uid: member.account.uid, coins: 2000 })).status).toBe(200);
+      expect((await post(s, 'reset-coins', { uid: member.account.uid, coins: 2000 })).status).toBe(200); // no change
+      expect((await post(s, 'reset-coins', { uid: 'nobody', coins: 1 })).status).toBe(400);
+      expect(server.engine.getDoc(OPERATOR, member.path).data?.['coins']).toBe(2000);
+      expect(grantEvents()).toEqual([
+        { uid: member.account.uid, source: 'grant', amount: 2000, ref: '', coins: 2000, date: expect.any(Timestamp) },
+      ]);
+      expect(await (await get(s, 'anomalies')).json()).toEqual([]);
+
+      expect((await post(s, 'block', { pseudo: 'lucky' })).status).toBe(200);
+      const blocked = server.engine.runQuery(OPERATOR, { collection: 'BlackList/Youtube/data' });
+      expect(blocked.map((d) => d.data?.['pseudo'])).toContain('lucky');
     } finally {
       await client.close();
-      await honest.close();
     }
   });
 });

@@ -2,16 +2,17 @@
 // the embedded back end's operator key bypasses its own).
 import { randomBytes } from 'node:crypto';
 import { applicationDefault, deleteApp, initializeApp, type App } from 'firebase-admin/app';
-import { getFirestore, Timestamp, type DocumentData, type Firestore } from 'firebase-admin/firestore';
+import { FieldValue, getFirestore, Timestamp, type DocumentData, type Firestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import {
   expirePromotionsInFirestore,
   fillEndTimesInFirestore,
   raiseDailyRewardInFirestore,
 } from '../jobs/firestore-jobs';
+import { coinsAfter, grantEvent, memberRecordOf } from '../ledger/coin-grants';
 import { parseCollectionPath, parseDocumentPath } from '../store/store-paths';
 import { toAdminData, toWireDoc } from './firestore-admin-values';
-import { CommandError, type OperatorBackEnd, type PushOutcome } from './operator-back-end';
+import { CommandError, splitMemberRecords, type OperatorBackEnd, type PushOutcome } from './operator-back-end';
 
 // FCM takes at most 500 messages per call.
 const PUSH_BATCH = 500;
@@ -64,21 +65,38 @@ export function firebaseBackEnd(app: App): OperatorBackEnd {
   const db = getFirestore(app);
   const messaging = getMessaging(app);
   const notification = (title: string, body: string) => ({ notification: { title, body } });
+  // A member's record is written in one transaction with the grant event of any change of its balance.
+  async function set(path: string, data: DocumentData, merge: boolean): Promise<void> {
+    const member = memberRecordOf(path);
+    const doc = db.doc(path);
+    if (!member) return void (await doc.set(data, { merge }));
+    await db.runTransaction(async (tx) => {
+      const stored = (await tx.get(doc)).data();
+      const event = grantEvent(
+        member,
+        stored?.['coins'],
+        coinsAfter(stored, data, merge),
+        FieldValue.serverTimestamp(),
+      );
+      tx.set(doc, data, { merge });
+      if (event) tx.set(db.doc(event.path), event.data);
+    });
+  }
   return {
     async seed(documents) {
       const checked = documents.map((doc) => ({
         path: parseDocumentPath(doc.path).path,
         data: toAdminData(doc.data, `The document ${doc.path}`),
       }));
-      await writeAll(db, checked);
+      const { members, others } = splitMemberRecords(checked);
+      await writeAll(db, others);
+      for (const doc of members) await set(doc.path, doc.data, false);
       return checked.length;
     },
     get: async (path) => toWireDoc(await db.doc(parseDocumentPath(path).path).get()),
     list: async (collection) =>
       (await db.collection(parseCollectionPath(collection).collection).get()).docs.map(toWireDoc),
-    async set(path, data, merge) {
-      await db.doc(parseDocumentPath(path).path).set(toAdminData(data, 'The document'), { merge });
-    },
+    set: (path, data, merge) => set(parseDocumentPath(path).path, toAdminData(data, 'The document'), merge),
     async delete(path) {
       await db.doc(parseDocumentPath(path).path).delete();
     },

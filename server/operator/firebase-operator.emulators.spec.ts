@@ -11,6 +11,7 @@ import { getFirestore, Timestamp as AdminTimestamp } from 'firebase-admin/firest
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectClient, newMember, startTestServer } from '../transport/wire-test-kit';
 import { OPERATOR_CALLER } from '../store/store-engine';
+import { decodeData } from '../../src/shared/wire-codec';
 
 const TSX = join(process.cwd(), 'node_modules/.bin/tsx');
 const CLI = join(process.cwd(), 'server/operator/operator-cli.ts');
@@ -74,17 +75,12 @@ describe('the operator tool on Firebase', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'firebase-operator-'));
     const server = await startTestServer({ dataDir: join(dir, 'source'), seedFile: false });
+    // A network is served while its Settings exist: there for the set-up only.
+    server.engine.set(OPERATOR_CALLER, 'Settings/Youtube', {}, false);
     const client = await connectClient(server);
     await newMember(client, 'ann@example.org');
     // The client is signed in as the last member registered.
     const bob = await newMember(client, 'bob@example.org');
-    // The rules bound a promotion's duration and reward by the operator's settings: there for the write only.
-    server.engine.set(
-      OPERATOR_CALLER,
-      'Settings/Youtube',
-      { basicPromotionReward: 10, topPromotionTime: 3_600_000 },
-      false,
-    );
     const promotion = {
       name: '1 Hour',
       pseudo: 'bob',
@@ -97,12 +93,8 @@ describe('the operator tool on Firebase', () => {
       randomUpdatedAt: { $timestamp: { seconds: DATED, nanoseconds: 0 } },
       type: 'DEFAULT',
     };
-    await client.request('doc.set', {
-      writeId: 'p',
-      path: 'Promotions/Youtube/data/p1',
-      data: promotion,
-      merge: false,
-    });
+    // Members only create promotions by buying them; the export needs one, so the operator writes it.
+    server.engine.set(OPERATOR_CALLER, 'Promotions/Youtube/data/p1', decodeData(promotion), false);
     server.engine.delete(OPERATOR_CALLER, 'Settings/Youtube');
     client.close();
     await server.close();
@@ -147,6 +139,32 @@ describe('the operator tool on Firebase', () => {
       ]);
       expect((await docs('delete', 'Store/Youtube/data/day')).code).toBe(0);
       expect((await docs('get', 'Store/Youtube/data/day')).code).not.toBe(0);
+    });
+
+    it("writes a member's balance in one transaction with the grant event that accounts for it", async () => {
+      const path = 'Users/Youtube/data/granted';
+      expect((await docs('set', path, JSON.stringify({ uid: 'granted', pseudo: 'g', coins: 4 }))).code).toBe(0);
+      expect((await docs('set', path, '{"coins":2000}', '--merge')).code).toBe(0);
+      expect((await docs('set', path, '{"accepted":true}', '--merge')).code).toBe(0);
+      expect(JSON.parse((await docs('get', path)).stdout).data).toEqual({
+        uid: 'granted',
+        pseudo: 'g',
+        coins: 2000,
+        accepted: true,
+      });
+      const events = (
+        JSON.parse((await docs('list', 'CoinEvents/Youtube/data')).stdout) as { data: Record<string, unknown> }[]
+      )
+        .map((e) => e.data)
+        .filter((e) => e['uid'] === 'granted')
+        .sort((a, b) => (a['coins'] as number) - (b['coins'] as number));
+      expect(events.map((e) => [e['source'], e['amount'], e['coins'], e['ref']])).toEqual([
+        ['grant', 4, 4, ''],
+        ['grant', 1996, 2000, ''],
+      ]);
+      expect(events[1]['date']).toMatchObject({ $timestamp: { seconds: expect.any(Number) } });
+      // The jobs' case below counts every member of this project.
+      expect((await docs('delete', path)).code).toBe(0);
     });
 
     it('runs the jobs: ended promotions go, running ones stay, every member gets the daily reward', async () => {

@@ -2,6 +2,8 @@
 // (over its WebSocket, with the operator key) and a Firebase project (through firebase-admin).
 import { randomBytes } from 'node:crypto';
 import type { BackupInfo, CollectionStats, OutboxMail, WireData, WireDoc } from '../../src/shared/protocol';
+import { SERVER_TIME } from '../../src/shared/store-write';
+import { coinsAfter, grantEvent, memberRecordOf } from '../ledger/coin-grants';
 import type { WireClient } from './wire-client';
 
 /** A command's failure that the tool reports as it stands, without a stack. */
@@ -38,14 +40,39 @@ export interface OperatorBackEnd {
 
 const newWriteId = () => `operator-${randomBytes(12).toString('hex')}`;
 
+/** Seed documents split into members' records, whose balances need grant events, and the rest. */
+export function splitMemberRecords<T extends { path: string }>(documents: T[]): { members: T[]; others: T[] } {
+  const members = documents.filter((doc) => memberRecordOf(doc.path) !== null);
+  return { members, others: documents.filter((doc) => !members.includes(doc)) };
+}
+
 /** The embedded back end over its wire protocol; the client is already signed in as the operator. */
 export function wireBackEnd(client: WireClient): OperatorBackEnd {
+  // A member's record is written in one commit with the grant event of any change of its balance.
+  async function set(path: string, data: WireData, merge: boolean): Promise<void> {
+    const member = memberRecordOf(path);
+    if (member) {
+      const stored = (await client.request('doc.get', { path })).doc.data;
+      const event = grantEvent(member, stored?.['coins'], coinsAfter(stored, data, merge), SERVER_TIME);
+      if (event) {
+        return void (await client.commit([
+          { kind: 'set', path, data, merge },
+          { kind: 'set', path: event.path, data: event.data },
+        ]));
+      }
+    }
+    await client.request('doc.set', { writeId: newWriteId(), path, data, merge });
+  }
   return {
-    seed: async (documents) => (await client.request('operator.seed', { documents })).written,
+    async seed(documents) {
+      const { members, others } = splitMemberRecords(documents);
+      const written = others.length ? (await client.request('operator.seed', { documents: others })).written : 0;
+      for (const doc of members) await set(doc.path, doc.data, false);
+      return written + members.length;
+    },
     get: async (path) => (await client.request('doc.get', { path })).doc,
     list: async (collection) => (await client.request('operator.listCollection', { collection })).docs,
-    set: async (path, data, merge) =>
-      void (await client.request('doc.set', { writeId: newWriteId(), path, data, merge })),
+    set,
     delete: async (path) => void (await client.request('doc.delete', { writeId: newWriteId(), path })),
     push: async (target, title, body) => {
       const args = 'token' in target ? { token: target.token, title, body } : { all: true, title, body };

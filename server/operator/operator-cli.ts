@@ -22,6 +22,8 @@ Commands:
   list <collection path>           Print every document of a collection, e.g. list Store/Youtube/data
   set <path> <json> [--merge]      Write a document; --merge keeps the fields the JSON does not name.
                                    e.g. set Store/Youtube/data/week '{"name":"1 Week","time":604800000,"price":700}'
+                                   A set (or seed) that changes a member's coins writes a grant coin event
+                                   beside it, e.g. set Users/Youtube/data/<uid> '{"coins":2000}' --merge
   delete <path>                    Delete one document.
   push --token <token> --title <text> --body <text>
   push --all --title <text> --body <text>

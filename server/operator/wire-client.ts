@@ -3,7 +3,8 @@
 // in time unless the caller asks otherwise; writes are numbered; live reads and queries are followed.
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
-import { encodeValue } from '../../src/shared/wire-codec';
+import { encodeData, encodeValue } from '../../src/shared/wire-codec';
+import type { StoreWrite } from '../../src/shared/store-write';
 import { Timestamp } from '../../src/shared/timestamp';
 import {
   WIRE_PATH,
@@ -13,8 +14,17 @@ import {
   type ServerMessage,
   type WireDoc,
   type WireError,
+  type WireData,
   type WireQuery,
+  type WireWrite,
 } from '../../src/shared/protocol';
+
+function wireWrite(write: StoreWrite): WireWrite {
+  if (write.kind === 'delete') return { kind: 'delete', path: write.path };
+  if (write.kind === 'update')
+    return { kind: 'update', path: write.path, fields: encodeData(write.fields) as WireData };
+  return { kind: 'set', path: write.path, data: encodeData(write.data) as WireData, merge: write.merge === true };
+}
 
 /** A refusal from the server, with its code ("auth/invalid-credential", "permission-denied", ...). */
 export class WireRefusal extends Error {
@@ -135,6 +145,11 @@ export class WireClient {
 
   update(path: string, fields: Record<string, unknown>) {
     return this.request('doc.update', { writeId: this.writeId(), path, fields });
+  }
+
+  /** Every write or none. Values may be in memory form (a coin change's SERVER_TIME) or already wire values. */
+  commit(writes: readonly StoreWrite[]) {
+    return this.request('commit', { writeId: this.writeId(), writes: writes.map(wireWrite) });
   }
 
   add(collection: string, data: Record<string, unknown>, id = randomBytes(10).toString('hex')) {

@@ -15,7 +15,7 @@ import type { Anomaly } from '../../../shared/console-records';
 import { ConsoleApi } from '../frame/console-api';
 import { ConsoleHeader } from '../frame/console-header';
 
-/** Members whose gains the Settings cannot explain, with blocking and a balance reset at hand. */
+/** Members whose changes of balance no coin event explains, with blocking and a balance reset at hand. */
 @Component({
   selector: 'app-anomalies',
   template: `
@@ -24,8 +24,8 @@ import { ConsoleHeader } from '../frame/console-header';
       <div class="console-page">
         <h1>Coins that do not add up</h1>
         <p>
-          From the coin ledger: rises larger than the largest reward, rises no reward explains, and more follow-sized
-          credits than promotions to follow.
+          From the coin ledger: members' changes of their balance that no coin event explains, and more follow credits
+          in a day than promotions to follow. The operator's own grants are never listed.
         </p>
         <ion-button fill="outline" (click)="load()">Refresh</ion-button>
         @if (message) {
@@ -67,7 +67,7 @@ import { ConsoleHeader } from '../frame/console-header';
           </ion-card>
         } @empty {
           @if (loaded) {
-            <p>Every gain in the ledger is explained by a reward of the Settings.</p>
+            <p>Every member's change of balance recorded with coin events is explained by one.</p>
           }
         }
       </div>

@@ -9,6 +9,8 @@ import type { ConsoleFigures } from './console-figures';
 
 const BLUE = '#1f5fa8';
 const ORANGE = '#b45309';
+const GREY = '#5f6368';
+const RED = '#b3261e';
 const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
 
 /** The exchange at a glance: members, follows, coins, promotions and what the store costs. */
@@ -75,10 +77,10 @@ export class OverviewPage implements OnInit {
       type: 'bar',
       data: {
         labels: f.hours.map((h) => h.slice(11, 13) + 'h'),
-        datasets: [{ label: 'Follows (derived)', data: f.followsPerHour, backgroundColor: BLUE }],
+        datasets: [{ label: 'Follow credits', data: f.followsPerHour, backgroundColor: BLUE }],
       },
     };
-    return { config, summary: `${sum(f.followsPerHour)} follow-sized credits in the last 48 hours.` };
+    return { config, summary: `${sum(f.followsPerHour)} follow credits in the last 48 hours.` };
   });
 
   protected readonly coins = computed(() => {
@@ -94,23 +96,42 @@ export class OverviewPage implements OnInit {
           'Rewarded videos',
           'One-time rewards',
           'Daily reward',
-          'Unexplained',
+          'Operator grants',
+          'Credited, no coin event',
           'Regular purchases',
           'Top purchases',
-          'Other spending',
+          'Operator deductions',
+          'Spent, no coin event',
         ],
         datasets: [
           {
             label: 'Coins',
-            data: [c.follows, c.videos, c.oneTime, c.daily, c.unexplained, s.regular, s.top, s.other],
-            backgroundColor: [BLUE, BLUE, BLUE, BLUE, '#b3261e', ORANGE, ORANGE, ORANGE],
+            data: [
+              c.follows,
+              c.videos,
+              c.oneTime,
+              c.daily,
+              c.grants,
+              c.unexplained,
+              s.regular,
+              s.top,
+              s.grants,
+              s.unexplained,
+            ],
+            backgroundColor: [BLUE, BLUE, BLUE, BLUE, GREY, RED, ORANGE, ORANGE, GREY, RED],
           },
         ],
       },
       options: { plugins: { legend: { display: false } } },
     };
-    const credited = c.follows + c.videos + c.oneTime + c.daily + c.unexplained;
-    return { config, summary: `${credited} coins credited, ${s.regular + s.top + s.other} spent.` };
+    const credited = sum(Object.values(c));
+    const unexplained = c.unexplained + s.unexplained;
+    return {
+      config,
+      summary:
+        `${credited} coins credited, ${sum(Object.values(s))} spent` +
+        (unexplained ? `; ${unexplained} of them with no coin event.` : '.'),
+    };
   });
 
   protected readonly totalCost = computed(() => sum(this.figures()?.stats.map((s) => s.costUsd) ?? []));
