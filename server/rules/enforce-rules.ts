@@ -170,3 +170,21 @@ export function authorizeWrite(
 export function authorizeUpdateOfMissing(caller: Caller, target: DocTarget): void {
   if (!caller.operator) deny(`cannot change ${target.path}: it is not stored`);
 }
+
+/** The states a commit's rules look at: the store before the commit and as it would be after it. */
+export interface CommitStates {
+  readonly now: Timestamp;
+  readonly before: RuleReader;
+  readonly after: RuleReader;
+  readonly list?: RuleLister;
+}
+
+/** Refuses a commit unless every one of its writes is allowed. */
+export function authorizeCommit(
+  caller: Caller,
+  writes: readonly { target: DocTarget; before: Data | undefined; after: Data | undefined }[],
+  states: CommitStates,
+): void {
+  if (caller.operator) return;
+  for (const w of writes) authorizeWrite(caller, w.target, w.before, w.after, states.before, states.list);
+}

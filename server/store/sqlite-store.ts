@@ -4,9 +4,25 @@
 import type Database from 'better-sqlite3';
 import type { CollectionStats } from '../../src/shared/protocol';
 import type { JobDocument, JobStore } from '../jobs/job-store';
-import { CoinLedger } from '../ledger/coin-ledger';
-import { authorizeGet, authorizeQuery, authorizeUpdateOfMissing, authorizeWrite } from '../rules/enforce-rules';
-import { checkData, decodeBody, DEFAULT_MAX_DOCUMENT_BYTES, encodeBody, mergeData } from './document-values';
+import { CoinLedger, type WrittenDocument } from '../ledger/coin-ledger';
+import type { StoreWrite } from '../../src/shared/store-write';
+import { Timestamp } from '../../src/shared/timestamp';
+import {
+  authorizeCommit,
+  authorizeGet,
+  authorizeQuery,
+  authorizeUpdateOfMissing,
+  authorizeWrite,
+} from '../rules/enforce-rules';
+import {
+  checkData,
+  decodeBody,
+  DEFAULT_MAX_DOCUMENT_BYTES,
+  encodeBody,
+  isPlainObject,
+  mergeData,
+  withServerTime,
+} from './document-values';
 import { GroupCommit, type Outcome } from './group-commit';
 import { LiveQueries, type DocChange, type Row } from './live-queries';
 import { checkQuery, querySql, schemaSql, STORE_STATEMENTS, wireListSql } from './query-sql';
@@ -20,6 +36,7 @@ import {
   type DocTarget,
 } from './store-paths';
 import {
+  MAX_COMMIT_WRITES,
   OPERATOR_CALLER,
   StoreFailure,
   type Caller,
@@ -102,6 +119,7 @@ class SqliteStore implements StoreEngine {
   private readonly sql;
   private readonly writeTx;
   private readonly onceTx;
+  private readonly commitTx;
   private readonly writeIds: RecentWriteIds;
   private readonly group = new GroupCommit<WireWrite, Data>((writes) => this.commitGroup(writes));
   private version: number;
@@ -138,6 +156,32 @@ class SqliteStore implements StoreEngine {
       this.writeIds.remember(w.once.writer, w.once.writeId, w.write.result);
       return { change, result: w.write.result, applied: true };
     });
+    this.commitTx = db.transaction((caller: Caller, writes: readonly StoreWrite[], once: WriteOnce) => {
+      if (this.writeIds.find(once.writer, once.writeId) !== undefined) return [];
+      const applied = this.applyCommit(caller, writes);
+      this.writeIds.remember(once.writer, once.writeId, {});
+      return applied;
+    });
+  }
+
+  commitWrites(caller: Caller, writes: readonly StoreWrite[], once: WriteOnce): Promise<void> {
+    try {
+      if (!Array.isArray(writes) || writes.length === 0 || writes.length > MAX_COMMIT_WRITES) {
+        throw new StoreFailure('invalid-argument', `A commit holds 1 to ${MAX_COMMIT_WRITES} writes.`);
+      }
+      // The wire's single writes that came first are applied first.
+      this.group.flush();
+      const applied = this.commitTx(caller, writes, once);
+      for (const { write } of applied) this.counted(write, null);
+      const changes = applied.flatMap(({ write, change }) => {
+        if (change && write.target.collection === 'Applications') this.appNetworks = null;
+        return change ? [change] : [];
+      });
+      this.live.notifyAll(changes);
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   getDoc(caller: Caller, path: string): StoredDoc {
@@ -485,6 +529,62 @@ class SqliteStore implements StoreEngine {
     return { collection: target.collection, path: target.path, id: target.id, before, after, afterBody: body, version };
   }
 
+  /** Checks every write of a commit against the state after all of them, then stores them. */
+  private applyCommit(
+    caller: Caller,
+    writes: readonly StoreWrite[],
+  ): { write: PreparedWrite; change: DocChange | null }[] {
+    const now = Timestamp.now();
+    const prepared = writes.map((w) => this.prepare(caller, engineWrite(w, now)));
+    const paths = new Set(prepared.map((p) => p.target.path));
+    if (paths.size < prepared.length) throw new StoreFailure('invalid-argument', 'A commit writes each path once.');
+    const states = prepared.map((write) => {
+      const row = this.sql.get.get(write.target.collection, write.target.id) as StoredRow | undefined;
+      const before = row ? decodeBody(row.body) : undefined;
+      if (write.precondition === 'exists' && !before) {
+        authorizeUpdateOfMissing(caller, write.target);
+        throw new StoreFailure('not-found', `No document to update: ${write.target.path}.`);
+      }
+      return { write, row, target: write.target, before, after: write.compute(before) };
+    });
+    const afterByPath = new Map(states.map((s) => [s.target.path, s.after]));
+    const before = (path: string) => this.readRaw(parseDocumentPath(path));
+    authorizeCommit(caller, states, {
+      now,
+      before,
+      after: (path) => (afterByPath.has(path) ? afterByPath.get(path) : before(path)),
+      list: (collection) => this.run({ collection }).map((row) => decodeBody(row.body)),
+    });
+    const written = states.map((s) => ({ path: s.target.path, before: s.before, after: s.after }));
+    return states.map((s) => ({
+      write: s.write,
+      change: this.store(caller, s.target, s.row, s.before, s.after, written),
+    }));
+  }
+
+  /** Stores a checked document of a commit. */
+  private store(
+    caller: Caller,
+    target: DocTarget,
+    row: StoredRow | undefined,
+    before: Data | undefined,
+    after: Data | undefined,
+    written: readonly WrittenDocument[],
+  ): DocChange | null {
+    if (after === undefined) return row ? this.applyDelete(target.collection, target.id, before) : null;
+    const body = encodeBody(after, this.maxBytes);
+    if (row?.body === body) return null;
+    this.ledger.note(caller, target, before, after, written);
+    const version = ++this.version;
+    if (row) {
+      this.sql.update.run(body, version, target.collection, target.id);
+    } else {
+      this.sql.insert.run(target.collection, target.id, body, version);
+      this.sql.register.run(target.collection);
+    }
+    return { collection: target.collection, path: target.path, id: target.id, before, after, afterBody: body, version };
+  }
+
   private applyDelete(collection: string, id: string, before?: Data): DocChange | null {
     if (!before) {
       const row = this.sql.get.get(collection, id) as StoredRow | undefined;
@@ -494,4 +594,25 @@ class SqliteStore implements StoreEngine {
     this.sql.delete.run(collection, id);
     return { collection, path: `${collection}/${id}`, id, before, after: undefined, afterBody: undefined };
   }
+}
+
+/** A commit's write as the single-write path takes it, with the time of the write filled in. */
+function engineWrite(write: StoreWrite, now: Timestamp): EngineWrite {
+  if (!isPlainObject(write) || typeof write.kind !== 'string') {
+    throw new StoreFailure('invalid-argument', 'Each write of a commit is { kind, path, ... }.');
+  }
+  if (write.kind === 'delete') return { op: 'delete', path: write.path };
+  if (write.kind === 'update') {
+    checkObject(write.fields, 'fields');
+    return { op: 'update', path: write.path, fields: withServerTime(write.fields, now) };
+  }
+  if (write.kind === 'set') {
+    checkObject(write.data, 'data');
+    return { op: 'set', path: write.path, data: withServerTime(write.data, now), merge: write.merge === true };
+  }
+  throw new StoreFailure('invalid-argument', 'A write\'s kind is "set", "update" or "delete".');
+}
+
+function checkObject(value: unknown, name: string): void {
+  if (!isPlainObject(value)) throw new StoreFailure('invalid-argument', `"${name}" must be a map of fields.`);
 }
