@@ -81,6 +81,8 @@ export interface SettingsRecord {
   dailyReward: number;
   dailyRewardPremium: number;
   rewardedAdReward: number;
+  /** The operator's server credits the rewarded videos (server-side verification); the phone then pays none. */
+  rewardedAdVerification?: boolean;
   rateUsReward: number;
   followUsReward: number;
   accountInstagram: string;

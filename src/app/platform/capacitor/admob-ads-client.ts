@@ -76,7 +76,11 @@ export class AdMobAdsClient implements AdsClient {
 
   async prepareRewardedVideo(options: AdOptions): Promise<void> {
     await this.initialize();
-    await this.admob.prepareRewardVideoAd({ adId: options.adId, isTesting: options.isTesting });
+    await this.admob.prepareRewardVideoAd({
+      adId: options.adId,
+      isTesting: options.isTesting,
+      ...(options.verification ? { ssv: { ...options.verification } } : {}),
+    });
     if (options.autoShow) await this.showRewardedVideo();
   }
 
