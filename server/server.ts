@@ -80,11 +80,6 @@ export interface ServerOptions {
   limits?: Partial<ServerLimits>;
   /** The rewarded video callback's verifier keys and ad units; default from the environment (docs/native.md). */
   rewardedVideos?: Partial<RewardedVideoSettings>;
-  /**
-   * The networks whose paths members may use, besides those of the "Applications" documents.
-   * Default: NETWORK, else "Youtube".
-   */
-  networks?: readonly string[];
 }
 
 /** A started back end. */
@@ -157,8 +152,7 @@ async function startOnFolder(options: ServerOptions, settings: Settings, undo: (
   undo.push(() => db.open && db.close());
   await upgradeStore(db, dataDir, options.backups?.dir, log);
   const limits = resolveLimits(options.limits);
-  const networks = options.networks ?? [process.env['NETWORK'] || 'Youtube'];
-  const engine = openStore(db, { networks });
+  const engine = openStore(db);
   undo.push(() => engine.close());
   const backups = new Backups(db);
   if (options.seedFile !== false) seedIfEmpty(engine, options.seedFile ?? DEFAULT_SEED_FILE);
