@@ -109,7 +109,7 @@ const SOURCE_RULES: Condition = any(
   all(
     source('video'),
     // While the operator's server verifies the videos (docs/native.md), only its credit counts.
-    cmp(settings('rewardedAdVerification', false), '!=', true),
+    cmp(at(SETTINGS, 'rewardedAdVerification', false), '!=', true),
     eq(field('ref'), ''),
     noItem,
     eq(amount, settings('rewardedAdReward')),
