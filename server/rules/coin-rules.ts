@@ -2,6 +2,7 @@
 // event that explains it, and the event is checked against the operator's amounts and the store.
 // Counts of the other-document calls each write makes are in docs/coins.md and coin-rules.spec.ts.
 import { FOLLOW_US_ACCOUNTS, ONCE_SOURCES } from '../../src/shared/coin-events';
+import { DEFAULT_REWARDED_AD_INTERVAL_MS } from '../../src/shared/records';
 import {
   all,
   any,
@@ -34,8 +35,6 @@ import {
 export const CLOCK_ALLOWANCE_MS = 60 * 60 * 1000;
 /** A regular promotion's random key may be drawn anew by others once it is this old. */
 export const REDRAW_AGE_MS = 20 * 60 * 1000;
-/** The rewarded video's interval when the Settings give none. */
-export const DEFAULT_REWARDED_AD_INTERVAL_MS = 30_000;
 
 const NETWORK = wildcard('network');
 const SETTINGS = doc('Settings', NETWORK);

@@ -25,6 +25,7 @@ const SETTINGS_FIELDS = Object.keys({
   dailyReward: 'number',
   dailyRewardPremium: 'number',
   rewardedAdReward: 'number',
+  rewardedAdIntervalMs: 'number',
   rewardedAdVerification: 'boolean',
   rateUsReward: 'number',
   followUsReward: 'number',
