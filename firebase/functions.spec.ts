@@ -52,15 +52,16 @@ describe('the hosted functions', () => {
     await promisify(execFile)('npm', ['run', 'build'], { cwd: FUNCTIONS, timeout: 120_000 });
   }, 150_000);
 
-  it('build into the two scheduled jobs, read in UTC, the clean-up of deleted accounts and the end time of new promotions', async () => {
+  it('build into the two scheduled jobs, read in UTC, the clean-up of deleted accounts, the end time of new promotions and the rewarded video callback', async () => {
     const endpoints = await discover({ DAILY_REWARD_HOUR_UTC: '6' });
     expect(endpoints).toMatchObject({
       expirePromotions: { scheduleTrigger: { schedule: 'every 1 minutes', timeZone: 'Etc/UTC' } },
       raiseDailyReward: { scheduleTrigger: { schedule: '0 6 * * *', timeZone: 'Etc/UTC' } },
       cleanUpDeletedAccount: { eventTrigger: { eventType: 'providers/firebase.auth/eventTypes/user.delete' } },
       fillPromotionEndTime: { eventTrigger: { eventType: 'google.cloud.firestore.document.v1.created' } },
+      rewardedVideo: { httpsTrigger: {} },
     });
-    expect(Object.keys(endpoints)).toHaveLength(4);
+    expect(Object.keys(endpoints)).toHaveLength(5);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // `npm run native:assets`: the app icon and the splash screen of both platforms, from our two
 // drawings in native/assets (icon.svg, splash.svg) in the network colour (NETWORK_COLOR), through
-// @capacitor/assets. Run it after changing a drawing or the colour, and commit what it writes.
+// @capacitor/assets, and Android's white push icon (notification-icon.svg). Run it after changing a
+// drawing or the colour, and commit what it writes.
 import { Buffer } from 'node:buffer';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -18,6 +19,16 @@ const sharp = createRequire(join(nativeDir, 'tools', 'package.json'))('sharp');
 
 const drawing = (name) => readFileSync(join(nativeDir, 'assets', name), 'utf8').replaceAll(REFERENCE_COLOR, color);
 const png = (svg, size) => sharp(Buffer.from(svg), { density: 72 }).resize(size, size).png().toBuffer();
+
+/** Android's status bar icon sizes (24 dp) per density; the manifest names it default_notification_icon. */
+const NOTIFICATION_ICON_SIZES = { mdpi: 24, hdpi: 36, xhdpi: 48, xxhdpi: 72, xxxhdpi: 96 };
+const notificationIcon = readFileSync(join(nativeDir, 'assets', 'notification-icon.svg'));
+for (const [density, size] of Object.entries(NOTIFICATION_ICON_SIZES)) {
+  const folder = join(nativeDir, '..', 'android', 'app', 'src', 'main', 'res', `drawable-${density}`);
+  mkdirSync(folder, { recursive: true });
+  const pixels = await sharp(notificationIcon, { density: 288 }).resize(size, size).png().toBuffer();
+  writeFileSync(join(folder, 'ic_stat_coin.png'), pixels);
+}
 
 const icon = drawing('icon.svg');
 const foreground = icon.replace(/<g id="background">[\s\S]*?<\/g>/, '');

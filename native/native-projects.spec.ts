@@ -59,7 +59,7 @@ describe('the committed native projects', () => {
   let copy: NativeCopy;
 
   beforeAll(() => {
-    ensureTools();
+    ensureTools({ exit: false });
     copy = makeNativeCopy();
   });
   afterAll(() => copy?.remove());
@@ -120,8 +120,6 @@ describe('the committed native projects', () => {
     expect(gradle).toContain("System.getenv('ADMOB_APP_ID_ANDROID')");
     expect(gradle).toContain('manifestPlaceholders = [admobAppId: admobAppId]');
     expect(gradle).toMatch(/versionName appVersion/);
-    expect(gradle).toMatch(/preReleaseBuild.*dependsOn checkReleaseAds/);
-    expect(gradle).toContain("native/release-ads-check.sh'");
   });
 
   it('declare in the iOS project what ads, tracking and push need', () => {
@@ -140,11 +138,10 @@ describe('the committed native projects', () => {
     expect(
       pbxproj.match(new RegExp(`MARKETING_VERSION = ${packageJson.version.replaceAll('.', '\\.')};`, 'g')),
     ).toHaveLength(2);
-    // The check runs as a build phase of the app target, on Release only.
-    const phaseId = /(\w{24}) \/\* Check release ads \*\/ = \{/.exec(pbxproj)?.[1];
+    // The check runs as a build phase of the app target, on every configuration (a debug build only warns).
+    const phaseId = /(\w{24}) \/\* Check store build \*\/ = \{/.exec(pbxproj)?.[1];
     expect(phaseId).toBeDefined();
-    expect(pbxproj).toMatch(new RegExp(`buildPhases = \\([^)]*${phaseId} /\\* Check release ads \\*/`));
-    expect(pbxproj).toMatch(/CONFIGURATION\\" = \\"Release\\".*native\/release-ads-check\.sh/);
+    expect(pbxproj).toMatch(new RegExp(`buildPhases = \\([^)]*${phaseId} /\\* Check store build \\*/`));
     for (const callback of [
       'didRegisterForRemoteNotificationsWithDeviceToken',
       'didFailToRegisterForRemoteNotificationsWithError',

@@ -1,6 +1,7 @@
 // `npm run native:sync [-- --backend firebase]`: builds the web app for the chosen back end, copies it
 // into the Android and iOS projects with the Capacitor CLI (Node 22) and writes the iOS version.
-// --skip-web-build syncs the build already in dist/app/browser.
+// --skip-web-build syncs the build already in dist/app/browser; --debug builds for a debug install,
+// which may reach an embedded back end over ws:// on the developer's own network.
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { appVersion, runTool } from './tools.mjs';
@@ -15,7 +16,16 @@ if (!['embedded', 'firebase'].includes(backend)) {
 const projectDir = process.cwd();
 
 if (!args.includes('--skip-web-build')) {
-  execFileSync('npm', ['run', backend === 'firebase' ? 'build:firebase' : 'build'], { stdio: 'inherit' });
+  const nativeBuild = args.includes('--debug') ? 'debug' : 'release';
+  try {
+    execFileSync('npm', ['run', '--silent', backend === 'firebase' ? 'build:firebase' : 'build'], {
+      stdio: 'inherit',
+      env: { ...process.env, NATIVE_BUILD: nativeBuild },
+    });
+  } catch {
+    // The build has said why in its own line.
+    process.exit(1);
+  }
 }
 runTool('cap', ['sync']);
 const version = appVersion(projectDir);

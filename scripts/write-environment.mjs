@@ -4,6 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { nativeBackendRefusal } from './native-backend-check.mjs';
 import { MIN_CONTRAST, networkTheme, textPairs, themeStylesheet } from './network-theme.mjs';
 
 const env = process.env;
@@ -58,6 +59,16 @@ const missing = FIREBASE_REQUIRED.filter((name) => pick(name, '') === '');
 if (settings.backend === 'firebase' && !emulated && missing.length > 0) {
   console.error(`A Firebase build needs these environment variables: ${missing.join(', ')} (see README, "Deploying").`);
   process.exit(1);
+}
+
+// `npm run native:sync` names the kind of native build (NATIVE_BUILD): the phone must reach its back end.
+const nativeBuild = pick('NATIVE_BUILD', '');
+if (nativeBuild !== '') {
+  const refusal = nativeBackendRefusal(settings, nativeBuild);
+  if (refusal) {
+    console.error(refusal);
+    process.exit(1);
+  }
 }
 
 // Another network's colour must not bring back unreadable text: the derived shades are checked here.

@@ -28,6 +28,17 @@ import { ByteRate } from './transport/byte-rate';
 import { DeliveryQueue } from './transport/delivery-queue';
 import { WatchBudget } from './transport/watch-budget';
 import { attachWireServer } from './transport/wire-server';
+import { createRewardCallback } from './transport/reward-callback-route';
+import { adUnitsFromEnv } from './rewards/reward-callback';
+import { DEFAULT_VERIFIER_KEYS_URL, VerifierKeys, type FetchText } from './rewards/verifier-keys';
+
+/** The rewarded video callback's settings: REWARDED_KEYS_URL and REWARDED_AD_UNITS (else ADMOB_REWARDED_ID). */
+export interface RewardedVideoSettings {
+  readonly keysUrl: string;
+  readonly adUnits: readonly string[];
+  /** How the key list is fetched (tests serve their own). */
+  readonly fetchText?: FetchText;
+}
 
 /** How to start the embedded back end; every field has a default fit for `npm start`. */
 export interface ServerOptions {
@@ -67,6 +78,8 @@ export interface ServerOptions {
   log?: LogSink;
   /** Bounds against hostile clients; each unset one keeps its default (limits.ts). */
   limits?: Partial<ServerLimits>;
+  /** The rewarded video callback's verifier keys and ad units; default from the environment (docs/native.md). */
+  rewardedVideos?: Partial<RewardedVideoSettings>;
 }
 
 /** A started back end. */
@@ -171,6 +184,18 @@ async function startOnFolder(options: ServerOptions, settings: Settings, undo: (
     log,
   });
   undo.push(() => operatorConsole.stop());
+  const rewarded = {
+    keysUrl: process.env['REWARDED_KEYS_URL'] || DEFAULT_VERIFIER_KEYS_URL,
+    adUnits: adUnitsFromEnv(),
+    ...options.rewardedVideos,
+  };
+  const rewardCallback = createRewardCallback({
+    engine,
+    network: options.network ?? (process.env['NETWORK'] || 'Youtube'),
+    keys: new VerifierKeys(rewarded.keysUrl, rewarded.fetchText),
+    adUnits: rewarded.adUnits,
+    log,
+  });
   const backEnd: BackEnd = {
     engine,
     accounts,
@@ -213,6 +238,7 @@ async function startOnFolder(options: ServerOptions, settings: Settings, undo: (
       health: () => ({ lastBackup: publicBackup(backups) }),
       storageFault,
       operatorConsole: operatorConsole.handle,
+      rewardCallback,
     }),
   );
   http.maxConnections = limits.maxConnections;

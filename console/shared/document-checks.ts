@@ -28,6 +28,8 @@ export const DOCUMENT_FIELDS: Readonly<Record<DocumentKind, readonly FieldSpec[]
     n('dailyReward'),
     n('dailyRewardPremium'),
     n('rewardedAdReward'),
+    // On once the ad network's server-side verification calls the operator's server (docs/native.md).
+    { name: 'rewardedAdVerification', kind: 'flag', optional: true },
     n('rateUsReward'),
     n('followUsReward'),
     link('accountInstagram'),

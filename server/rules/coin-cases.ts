@@ -237,6 +237,13 @@ const rows: Row[] = [
   // Store rewards.
   ['a member cannot be paid more for a video', 'owner', commit(change({ source: 'video', amount: 100 })), false],
   [
+    'a member cannot credit a video while the server verifies them',
+    'owner',
+    commit(change({ source: 'video', amount: 10 })),
+    false,
+    stored({ path: 'Settings/Youtube', data: { ...OPERATOR_DOCUMENTS[0].data, rewardedAdVerification: true } }),
+  ],
+  [
     'a member cannot be credited for a second video within the interval',
     'owner',
     commit(change({ source: 'video', amount: 10 })),

@@ -107,6 +107,8 @@ export const SOURCE_RULES: Readonly<Record<(typeof MEMBER_SOURCES)[number], Cond
   ),
   video: all(
     source('video'),
+    // While the operator's server verifies the videos (docs/native.md), only its credit counts.
+    cmp(at(SETTINGS, 'rewardedAdVerification', false), '!=', true),
     eq(field('ref'), ''),
     noItem,
     eq(amount, settings('rewardedAdReward')),

@@ -26,6 +26,7 @@ const SETTINGS_FIELDS = Object.keys({
   dailyRewardPremium: 'number',
   rewardedAdReward: 'number',
   rewardedAdIntervalMs: 'number',
+  rewardedAdVerification: 'boolean',
   rateUsReward: 'number',
   followUsReward: 'number',
   accountInstagram: 'link',

@@ -31,6 +31,8 @@ export interface HttpSite {
   storageFault?: StorageFaultReporter;
   /** The operator console, which answers the requests that are its own. */
   operatorConsole?: ConsoleHandler;
+  /** The ad network's rewarded video callback, which answers its own path. */
+  rewardCallback?: ConsoleHandler;
 }
 
 const DIRECT: HttpSite = { clientAddress: (req) => req.socket.remoteAddress ?? '', health: () => ({}) };
@@ -59,6 +61,7 @@ export function createHttpHandler(
     const method = req.method ?? 'GET';
     const isRead = method === 'GET' || method === 'HEAD';
     if (site.operatorConsole && (await site.operatorConsole(req, res, url))) return;
+    if (site.rewardCallback && (await site.rewardCallback(req, res, url))) return;
     if (url.pathname === '/health' && isRead) {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
       res.end(JSON.stringify({ ok: true, ...site.health() }));

@@ -83,6 +83,8 @@ export interface SettingsRecord {
   rewardedAdReward: number;
   /** The shortest time between two rewarded video credits of a member, in ms (the store enforces it). */
   rewardedAdIntervalMs: number;
+  /** The operator's server credits the rewarded videos (server-side verification); the phone then pays none. */
+  rewardedAdVerification?: boolean;
   rateUsReward: number;
   followUsReward: number;
   accountInstagram: string;

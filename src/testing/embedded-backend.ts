@@ -4,7 +4,7 @@ import { Provider, inject } from '@angular/core';
 import { resolve } from 'node:path';
 import NodeWebSocket from 'ws';
 import type { ServerLimits } from '../../server/limits';
-import type { RunningServer } from '../../server/server';
+import type { RunningServer, ServerOptions } from '../../server/server';
 import { startTestServer } from '../../server/test-server';
 import type { StoreEngine } from '../../server/store/store-engine';
 import { EmbeddedAuthClient } from '../app/platform/embedded/embedded-auth-client';
@@ -39,6 +39,8 @@ export interface TestBackendOptions {
   readonly jobs?: boolean;
   /** Limits of this back end; the per-address ones are raised by default. */
   readonly limits?: Partial<ServerLimits>;
+  /** The rewarded video callback's key list and ad units. */
+  readonly rewardedVideos?: ServerOptions['rewardedVideos'];
 }
 
 /** A second, independent app: its own socket, session and storage. */
@@ -88,6 +90,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       recentLoginMs: options.recentLoginMs,
       jobs: options.jobs ?? false,
       limits: options.limits,
+      rewardedVideos: options.rewardedVideos,
     });
   let server: RunningServer = await start(0);
   const wireUrl = embeddedWireUrl(server.url, { protocol: 'http:', host: '' });

@@ -57,8 +57,12 @@ export class RecordingAdsClient implements AdsClient {
     return this.calls.filter((c) => c === call).length;
   }
 
-  private record(call: string, _options?: AdOptions): Promise<void> {
+  /** The options of every preparation, in order. */
+  readonly prepared: AdOptions[] = [];
+
+  private record(call: string, options?: AdOptions): Promise<void> {
     this.calls.push(call);
+    if (options) this.prepared.push(options);
     return Promise.resolve();
   }
 }

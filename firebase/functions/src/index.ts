@@ -1,13 +1,18 @@
 // The hosted back end's functions: the operator's two scheduled jobs, written once in server/jobs
-// and shared with the embedded back end, and the clean-up after an account is deleted.
+// and shared with the embedded back end, the clean-up after an account is deleted, and the ad
+// network's rewarded video callback.
 import { initializeApp } from 'firebase-admin/app';
-import { getFirestore } from 'firebase-admin/firestore';
+import { FieldValue, getFirestore } from 'firebase-admin/firestore';
 import { auth, logger } from 'firebase-functions/v1';
 import { onDocumentCreated } from 'firebase-functions/v2/firestore';
+import { onRequest } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { expirePromotionsInFirestore, raiseDailyRewardInFirestore } from '../../../server/jobs/firestore-jobs';
+import { adUnitsFromEnv } from '../../../server/rewards/reward-callback';
+import { DEFAULT_VERIFIER_KEYS_URL, VerifierKeys } from '../../../server/rewards/verifier-keys';
 import { deleteMemberDocuments } from './member-clean-up';
 import { addMissingEndTime } from './promotion-end-time';
+import { answerRewardedVideo, type RewardDatabase } from './rewarded-video';
 import { dailyRewardSchedule, expirySchedule } from './schedule-settings';
 
 initializeApp();
@@ -34,3 +39,25 @@ export const cleanUpDeletedAccount = auth.user().onDelete(async (user) => {
   const deleted = await deleteMemberDocuments(getFirestore(), user.uid);
   logger.info(`Removed ${deleted} document(s) of a deleted account.`);
 });
+
+// Kept by the function's instance between calls: the keys are fetched once a day, or for a new key id.
+const verifierKeys = new VerifierKeys(process.env['REWARDED_KEYS_URL'] || DEFAULT_VERIFIER_KEYS_URL);
+
+/**
+ * The rewarded video callback (server-side verification): the ad network's console points at this
+ * function's address. NETWORK, REWARDED_AD_UNITS and REWARDED_KEYS_URL come from the functions' .env file.
+ */
+export const rewardedVideo = onRequest((req, res) =>
+  answerRewardedVideo(
+    {
+      db: getFirestore() as unknown as RewardDatabase,
+      network: process.env['NETWORK'] || 'Youtube',
+      keys: verifierKeys,
+      adUnits: adUnitsFromEnv(),
+      serverTimestamp: () => FieldValue.serverTimestamp(),
+      log: (line) => logger.info(line),
+    },
+    req,
+    res,
+  ),
+);

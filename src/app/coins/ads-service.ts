@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { BUILD_SETTINGS } from '../frame/build-settings';
 import { ADS_CLIENT, AdOptions, Unsubscribe } from '../platform/ports';
+import { VideoVerification, type VideoCredit } from './video-verification';
 
 /** Every fifth counted ad click of a run shows the interstitial. */
 export const INTERSTITIAL_EVERY_CLICKS = 5;
@@ -15,6 +16,7 @@ export const REWARDED_RETRY_TRIES = 6;
 export class AdsService {
   private readonly ads = inject(ADS_CLIENT);
   private readonly units = inject(BUILD_SETTINGS).ads;
+  private readonly verification = inject(VideoVerification);
 
   readonly bannerId = this.units.bannerId;
   readonly interstitialId = this.units.interstitialId;
@@ -46,7 +48,8 @@ export class AdsService {
 
   setUpRewardedVideoAd(): void {
     this.listenToRewardedVideo();
-    ignore(this.ads.prepareRewardedVideo(options(this.rewardedId)));
+    // Every video carries the member and a nonce of its own, for the operator's server to verify.
+    ignore(this.ads.prepareRewardedVideo({ ...options(this.rewardedId), verification: this.verification.nextVideo() }));
   }
 
   /** The Store tab is shown: a video given up on is asked for again after a short pause. */
@@ -76,16 +79,32 @@ export class AdsService {
     else ignore(this.ads.prepareInterstitial(options(this.interstitialId)));
   }
 
-  /** Calls `listener` each time a member has watched a rewarded video to its end. */
+  /**
+   * Calls `listener` each time a member has watched a rewarded video to its end, for the phone to
+   * credit it; not while the operator's server credits the videos (onRewardedVideoCredited then).
+   */
   onRewardedVideoWatched(listener: () => void): Unsubscribe {
-    return this.ads.onRewardedVideo('rewarded', listener);
+    return this.ads.onRewardedVideo('rewarded', () => {
+      if (!this.verification.isOn()) listener();
+    });
+  }
+
+  /** Calls `listener` once the operator's server has credited a watched video and the credit is stored. */
+  onRewardedVideoCredited(listener: (credit: VideoCredit) => void): Unsubscribe {
+    return this.verification.onCredited(listener);
   }
 
   private listenToRewardedVideo(): void {
     if (this.listeningToRewardedVideo) return;
     this.listeningToRewardedVideo = true;
     this.ads.onRewardedVideo('failedToLoad', () => this.retryRewardedVideo());
-    this.ads.onRewardedVideo('rewarded', () => (this.rewardedFailures = 0));
+    this.ads.onRewardedVideo('rewarded', () => {
+      this.rewardedFailures = 0;
+      if (!this.verification.isOn()) return;
+      // No screen credits this video: the next one is prepared here, after the watched one is followed.
+      this.verification.watched();
+      this.setUpRewardedVideoAd();
+    });
   }
 
   /** A failed load is asked for again after a growing pause, and given up after a few tries. */

@@ -1,5 +1,6 @@
 import { AdMob, AdmobConsentStatus, RewardAdPluginEvents, type AdMobPlugin } from '@capacitor-community/admob';
 import type { AdOptions, AdsClient, RewardedVideoEvent, Unsubscribe } from '../ports';
+import { SystemPrompts } from './system-prompts';
 
 /** What this adapter uses of the AdMob plugin (the device boundary; tests hand in their own). */
 export type AdMobCalls = Pick<
@@ -21,7 +22,8 @@ export type AdMobCalls = Pick<
 
 /**
  * The mobile ads service through the AdMob plugin. Rewarded outcomes come from its events, not its show promise.
- * Before the first ad the member answers the consent form where the law asks for one, then (iOS) the tracking prompt.
+ * Before the first ad the member answers the consent form where the law asks for one, then (iOS) the tracking prompt,
+ * which waits its turn among the system prompts (the push permission asked at start comes first).
  */
 export class AdMobAdsClient implements AdsClient {
   private initialized: Promise<void> | null = null;
@@ -31,7 +33,10 @@ export class AdMobAdsClient implements AdsClient {
   private privacyOptions = false;
   private readonly listeners = new Map<RewardedVideoEvent, Set<() => void>>();
 
-  constructor(private readonly admob: AdMobCalls = AdMob) {
+  constructor(
+    private readonly admob: AdMobCalls = AdMob,
+    private readonly prompts: SystemPrompts = new SystemPrompts(),
+  ) {
     this.bannerOptions = new Promise((resolve) => (this.setBannerOptions = resolve));
     // The show promise may never settle when the video is closed early: the events are what count.
     void admob.addListener(RewardAdPluginEvents.Rewarded, () => this.emit('rewarded'));
@@ -71,7 +76,11 @@ export class AdMobAdsClient implements AdsClient {
 
   async prepareRewardedVideo(options: AdOptions): Promise<void> {
     await this.initialize();
-    await this.admob.prepareRewardVideoAd({ adId: options.adId, isTesting: options.isTesting });
+    await this.admob.prepareRewardVideoAd({
+      adId: options.adId,
+      isTesting: options.isTesting,
+      ...(options.verification ? { ssv: { ...options.verification } } : {}),
+    });
     if (options.autoShow) await this.showRewardedVideo();
   }
 
@@ -143,7 +152,7 @@ export class AdMobAdsClient implements AdsClient {
   private async askTracking(): Promise<void> {
     try {
       const { status } = await this.admob.trackingAuthorizationStatus();
-      if (status === 'notDetermined') await this.admob.requestTrackingAuthorization();
+      if (status === 'notDetermined') await this.prompts.ask(() => this.admob.requestTrackingAuthorization());
     } catch {
       // The ads run without tracking when the prompt cannot be shown.
     }

@@ -1,5 +1,6 @@
 import { FirebaseMessaging, Importance, type FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
 import type { PlatformName, PushClient, PushMessage, Unsubscribe } from '../ports';
+import { SystemPrompts } from './system-prompts';
 
 /** The channel Android shows messages in: the manifest names it as the default (default_notification_channel_id). */
 export const DEFAULT_CHANNEL = { id: 'default', name: 'Notices', importance: Importance.High } as const;
@@ -15,12 +16,13 @@ export class FirebaseMessagingPushClient implements PushClient {
   constructor(
     private readonly messaging: MessagingCalls = FirebaseMessaging,
     private readonly platform: PlatformName = 'android',
+    private readonly prompts: SystemPrompts = new SystemPrompts(),
   ) {}
 
   async requestPermission(): Promise<void> {
     // Android 8 and later show nothing without a channel; creating it again changes nothing.
     if (this.platform === 'android') await this.messaging.createChannel({ ...DEFAULT_CHANNEL }).catch(() => undefined);
-    const { receive } = await this.messaging.requestPermissions();
+    const { receive } = await this.prompts.ask(() => this.messaging.requestPermissions());
     if (receive !== 'granted') throw { code: 'permission-denied', message: `Push permission is ${receive}.` };
   }
 

@@ -21,9 +21,12 @@ import { CapacitorExternalBrowser } from './capacitor-external-browser';
 import { CapacitorPlatformInfo } from './capacitor-platform-info';
 import { CapacitorStatusBar } from './capacitor-status-bar';
 import { FirebaseMessagingPushClient } from './firebase-messaging-push-client';
+import { SystemPrompts } from './system-prompts';
 
 /** The native plugins behind the device ports (iOS and Android builds). */
 export function provideNativePlatform(): EnvironmentProviders {
+  // The push permission and the tracking prompt share one queue, so that neither hides the other.
+  const prompts = new SystemPrompts();
   return makeEnvironmentProviders([
     { provide: PLATFORM_INFO, useFactory: () => new CapacitorPlatformInfo() },
     { provide: EXTERNAL_BROWSER, useFactory: () => new CapacitorExternalBrowser() },
@@ -31,8 +34,11 @@ export function provideNativePlatform(): EnvironmentProviders {
     // The web view's localStorage is synchronous, as the screens need at creation.
     { provide: KEY_VALUE_STORAGE, useFactory: () => new BrowserKeyValueStorage() },
     { provide: STATUS_BAR, useFactory: () => new CapacitorStatusBar() },
-    { provide: ADS_CLIENT, useFactory: () => new AdMobAdsClient() },
-    { provide: PUSH_CLIENT, useFactory: () => new FirebaseMessagingPushClient(undefined, inject(PLATFORM_INFO).name) },
+    { provide: ADS_CLIENT, useFactory: () => new AdMobAdsClient(undefined, prompts) },
+    {
+      provide: PUSH_CLIENT,
+      useFactory: () => new FirebaseMessagingPushClient(undefined, inject(PLATFORM_INFO).name, prompts),
+    },
     provideAppInitializer(startAndroidBackButton),
   ]);
 }

@@ -5,6 +5,14 @@ export interface AdOptions {
   readonly adId: string;
   readonly isTesting: boolean;
   readonly autoShow: boolean;
+  /** Rewarded videos: what the ad network hands to the operator's callback (server-side verification). */
+  readonly verification?: RewardVerification;
+}
+
+/** The member the reward is for and a nonce drawn for this one video. */
+export interface RewardVerification {
+  readonly userId: string;
+  readonly customData: string;
 }
 
 export type RewardedVideoEvent = 'rewarded' | 'failedToLoad';
