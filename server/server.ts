@@ -22,7 +22,8 @@ import { openStore } from './store/sqlite-store';
 import { loadSeed, seedIfEmpty } from './store/seed';
 import type { StoreEngine } from './store/store-engine';
 import type { BackEnd, JobName } from './transport/back-end';
-import { clientAddress, parseTrustedProxies } from './transport/client-address';
+import { expectedHosts } from './console/expected-hosts';
+import { clientAddress, parseTrustedProxies, reachedOverHttps } from './transport/client-address';
 import { createHttpHandler } from './transport/http-routes';
 import { ByteRate } from './transport/byte-rate';
 import { DeliveryQueue } from './transport/delivery-queue';
@@ -51,7 +52,7 @@ export interface ServerOptions {
   jobs?: boolean;
   /** The built operator console, served at /operator. */
   consoleDir?: string;
-  /** The console's settings; default from the environment (CONSOLE_ALLOW_REMOTE, LEDGER_RETENTION_DAYS, FIRESTORE_PRICE_*). */
+  /** The console's settings; default from the environment (CONSOLE_ALLOW_REMOTE, CONSOLE_HOSTS, LEDGER_RETENTION_DAYS, FIRESTORE_PRICE_*). */
   console?: Partial<ConsoleSettings>;
   /** The network the console shows. Default $NETWORK or "Youtube". */
   network?: string;
@@ -163,9 +164,12 @@ async function startOnFolder(options: ServerOptions, settings: Settings, undo: (
   const storageFault = storageFaultReporter(db.name, log);
   const relay = new PushRelay(db, limits.pushTokenTtlMs);
   const clientAddressOf = (req: IncomingMessage) => clientAddress(req, settings.trusted);
+  const consoleSettings = { ...consoleSettingsFromEnv(), ...options.console };
+  const isExpectedHost = expectedHosts(settings.publicUrl, consoleSettings.hosts);
   const operatorConsole = createOperatorConsole({
-    ...consoleSettingsFromEnv(),
-    ...options.console,
+    ...consoleSettings,
+    isExpectedHost,
+    isHttps: (req) => reachedOverHttps(req, settings.trusted),
     db,
     engine,
     relay,
@@ -216,6 +220,7 @@ async function startOnFolder(options: ServerOptions, settings: Settings, undo: (
     },
     createHttpHandler(accounts, options.appDir, log, {
       clientAddress: backEnd.clientAddress,
+      isExpectedHost,
       health: () => ({ lastBackup: publicBackup(backups) }),
       storageFault,
       operatorConsole: operatorConsole.handle,

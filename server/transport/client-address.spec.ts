@@ -84,13 +84,14 @@ describe('the proxy settings of a running server', () => {
       expect(await get(direct.port, '/outbox', remote)).toBe(200);
       expect(await get(proxied.port, '/outbox', remote)).toBe(403);
       expect(await get(proxied.port, '/outbox', { 'X-Forwarded-For': '127.0.0.1' })).toBe(200);
-      for (const headers of [
+      const unreadable: Record<string, string>[] = [
         {},
         { 'X-Forwarded-For': '' },
         { 'X-Forwarded-For': 'unknown' },
         { 'X-Forwarded-For': '127.1' },
         { Forwarded: 'for=127.0.0.1' },
-      ]) {
+      ];
+      for (const headers of unreadable) {
         expect(await get(proxied.port, '/outbox', headers)).toBe(403);
         expect(await get(proxied.port, '/operator/api/session', headers)).toBe(403);
       }

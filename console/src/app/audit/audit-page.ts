@@ -63,7 +63,8 @@ export class AuditPage implements OnInit {
   }
 
   protected detail(e: AuditEntry): string {
-    const text = JSON.stringify(e.detail);
+    // Entries say what happened in a sentence; older ones hold the request as it was.
+    const text = typeof e.detail === 'string' ? e.detail : JSON.stringify(e.detail);
     return text.length > 300 ? text.slice(0, 300) + '…' : text;
   }
 }
