@@ -9,13 +9,13 @@ import { createOperatorConsole } from './console/operator-console';
 import { newestBackup, startBackupSchedule, type BackupSchedule } from './backup/backup-schedule';
 import { Backups } from './backup/backups';
 import { backupStore, fileStamp, formatBytes } from './backup/store-backup';
-import { openDatabase } from './database';
+import { DATABASE_FILE, openDatabase } from './database';
 import { resolveLimits, type ServerLimits } from './limits';
 import { expirePromotionsInPages, raiseDailyRewardInPages, startJobs } from './jobs/jobs';
 import { loadOrCreateOperatorKey, operatorKeyMatches } from './operator/operator-key';
 import { consoleSink, type LogSink } from './logging/log-line';
 import { PushRelay } from './relay/push-relay';
-import { storageFaultReporter } from './storage-faults';
+import { storageFaultReporter, storageStartFailure } from './storage-faults';
 import { lockDataFolder, type DataFolderLock } from './store/data-folder-lock';
 import { prepareSchema } from './store/schema-version';
 import { openStore } from './store/sqlite-store';
@@ -119,7 +119,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return { ...running, close: () => running.close().finally(() => lock?.release()) };
   } catch (err) {
     for (const step of undo.reverse()) step();
-    throw err;
+    // A full disk or a damaged file may show only past the first open (the schema check, the seed):
+    // it is told the way the open itself tells it.
+    throw dataDir === null ? err : storageStartFailure(err, join(resolve(dataDir), DATABASE_FILE));
   }
 }
 
