@@ -207,7 +207,7 @@ async function startOnFolder(options: ServerOptions, settings: Settings, undo: (
   undo.push(() => jobs?.stop());
   const schedule =
     options.backups && dataDir !== null
-      ? startBackupSchedule(options.backups, (file) => backups.take(file), log)
+      ? startBackupSchedule(options.backups, (file) => backups.take(file, true), log)
       : null;
   undo.push(() => schedule?.stop());
   const onDisk = options.backups && newestBackup(options.backups.dir);
@@ -223,7 +223,7 @@ async function startOnFolder(options: ServerOptions, settings: Settings, undo: (
     createHttpHandler(accounts, options.appDir, log, {
       clientAddress: backEnd.clientAddress,
       isExpectedHost,
-      health: () => ({ lastBackup: publicBackup(backups) }),
+      health: () => health(backups),
       storageFault,
       operatorConsole: operatorConsole.handle,
     }),
@@ -244,12 +244,14 @@ async function startOnFolder(options: ServerOptions, settings: Settings, undo: (
       schedule?.stop();
       backEnd.relay.close();
       operatorConsole.stop();
+      // A backup under way is finished, and its answer sent, before the connections are closed.
+      await backups.settle();
+      await new Promise((resolve) => setImmediate(resolve));
       await wire.close();
       await new Promise<void>((resolve) => {
         http.close(() => resolve());
         http.closeAllConnections();
       });
-      await backups.settle();
       engine.close();
       if (db.open) db.close();
     })());
@@ -261,10 +263,19 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-/** What /health tells anyone about the last backup: when, and how big; not where. */
-function publicBackup(backups: Backups): { at: string; bytes: number } | null {
+/**
+ * What /health tells anyone about the backups: when the last one was taken, and how big; when the
+ * last scheduled one failed (no longer ok: the log says why). Never where they are.
+ */
+function health(backups: Backups): Record<string, unknown> {
   const last = backups.last();
-  return last && { at: last.at, bytes: last.bytes };
+  const failed = backups.failure();
+  return {
+    ...(failed
+      ? { ok: false, problem: 'The last scheduled backup failed: see the server log.', backupFailedAt: failed.at }
+      : {}),
+    lastBackup: last && { at: last.at, bytes: last.bytes },
+  };
 }
 
 /** Migrates an older store, after a backup of it: into the backup folder, else into the data folder. */

@@ -8,7 +8,7 @@ import { commands } from './operator-commands';
 import { readPasswordLine, setConsolePassword } from './console-password-command';
 import { OPERATOR_KEY_FILE, readOperatorKey } from './operator-key';
 import { exportCommand, importCommand, restoreCommand } from './transfer-commands';
-import { connectWire, WireRefusal } from './wire-client';
+import { ConnectionLost, connectWire, WireRefusal } from './wire-client';
 
 const HELP = `Coin Exchange operator tool
 
@@ -214,6 +214,7 @@ async function main(argv: string[]): Promise<number> {
 /** The one line an expected failure is reported with; null for a fault worth its stack. */
 function failureLine(err: unknown): string | null {
   if (err instanceof CommandError || err instanceof WireRefusal) return err.message;
+  if (err instanceof ConnectionLost) return `${err.message} What the server did with the request is not known.`;
   if (err instanceof StoreFailure) return `${err.message} (${err.code})`;
   // firebase-admin's and Firestore's own refusals carry a code ("auth/...", "app/...", or gRPC's number).
   const code = (err as { code?: unknown })?.code;

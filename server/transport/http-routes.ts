@@ -28,7 +28,7 @@ export interface HttpSite {
   clientAddress(req: IncomingMessage): string;
   /** Whether a Host header names this server; the outbox is shown under such names only. */
   isExpectedHost?: HostCheck;
-  /** Extra fields of /health (the last backup). */
+  /** Extra fields of /health (the last backup); `ok: false` there says something needs the operator. */
   health(): Record<string, unknown>;
   /** Turns a full disk, a read-only or damaged data file into a clear refusal, and logs it. */
   storageFault?: StorageFaultReporter;
