@@ -43,9 +43,9 @@ import { ConsoleHeader } from '../frame/console-header';
   `,
   styles: `
     .detail {
-      word-break: break-all;
-      font-family: monospace;
-      font-size: 0.8rem;
+      /* Sentences wrap between words; only long ids and links break inside. */
+      overflow-wrap: anywhere;
+      font-size: 0.85rem;
     }
   `,
   imports: [DatePipe, ConsoleHeader, IonContent, IonText],
