@@ -159,7 +159,12 @@ describe('console sessions', () => {
     // A cookie no sign-in gave out is not a known browser.
     const forged = { Cookie: 'console_browser=made-up' };
     expect((await call('POST', '/operator/api/sign-in', forged, { key: server.operatorKey })).status).toBe(429);
-    await signIn({ key: server.operatorKey }, { Cookie: browser.browser });
+    const operator = await signIn({ key: server.operatorKey }, { Cookie: browser.browser });
+    const log = (await call('GET', '/operator/api/audit', { Cookie: operator.cookie })).body as unknown as {
+      detail: string;
+    }[];
+    // The locked-out attempts are recorded, once, not one entry each.
+    expect(log.filter((e) => e.detail.startsWith('refused unchecked')).length).toBe(1);
   });
 });
 

@@ -176,6 +176,20 @@ export function createOperatorConsole(options: ConsoleOptions): {
     }
   }
 
+  // Refusals unchecked under a lock are recorded once a minute per lock: a flood would fill the log.
+  const throttledAt = new Map<string, number>();
+  function auditThrottled(lockKey: string, address: string): void {
+    const now = Date.now();
+    if (now - (throttledAt.get(lockKey) ?? -Infinity) < 60_000) return;
+    if (throttledAt.size >= 1000) throttledAt.clear();
+    throttledAt.set(lockKey, now);
+    tables.audit(
+      `someone from ${address}`,
+      'sign-in refused',
+      'refused unchecked: too many failed attempts (recorded once a minute while they go on)',
+    );
+  }
+
   function renewCookie(req: IncomingMessage, res: ServerResponse): void {
     const cookie = sessions.renewedCookie(req, isHttps(req));
     if (cookie) res.setHeader('Set-Cookie', cookie);
@@ -187,7 +201,10 @@ export function createOperatorConsole(options: ConsoleOptions): {
     // A browser that signed in before has a count of its own: failures from its address cannot lock it.
     const browser = browsers.of(req);
     const lockKey = browser ? `console-browser:${browser}` : throttleKey;
-    if (!throttle.begin(lockKey)) throw new Refusal(429, 'Too many attempts. Try again later.');
+    if (!throttle.begin(lockKey)) {
+      auditThrottled(lockKey, address);
+      throw new Refusal(429, 'Too many attempts. Try again later.');
+    }
     let who: string | null = null;
     if (typeof key === 'string' && key !== '' && options.isOperatorKey(key)) who = 'operator key';
     else if (typeof password === 'string' && password !== '') {
