@@ -9,20 +9,21 @@ import { createOperatorConsole } from './console/operator-console';
 import { newestBackup, startBackupSchedule, type BackupSchedule } from './backup/backup-schedule';
 import { Backups } from './backup/backups';
 import { backupStore, fileStamp, formatBytes } from './backup/store-backup';
-import { openDatabase } from './database';
+import { DATABASE_FILE, openDatabase } from './database';
 import { resolveLimits, type ServerLimits } from './limits';
 import { expirePromotionsInPages, raiseDailyRewardInPages, startJobs } from './jobs/jobs';
 import { loadOrCreateOperatorKey, operatorKeyMatches } from './operator/operator-key';
 import { consoleSink, type LogSink } from './logging/log-line';
 import { PushRelay } from './relay/push-relay';
-import { storageFaultReporter } from './storage-faults';
+import { storageFaultReporter, storageStartFailure } from './storage-faults';
 import { lockDataFolder, type DataFolderLock } from './store/data-folder-lock';
 import { prepareSchema } from './store/schema-version';
 import { openStore } from './store/sqlite-store';
 import { loadSeed, seedIfEmpty } from './store/seed';
 import type { StoreEngine } from './store/store-engine';
 import type { BackEnd, JobName } from './transport/back-end';
-import { clientAddress, parseTrustedProxies } from './transport/client-address';
+import { expectedHosts } from './console/expected-hosts';
+import { clientAddress, parseTrustedProxies, reachedOverHttps } from './transport/client-address';
 import { createHttpHandler } from './transport/http-routes';
 import { ByteRate } from './transport/byte-rate';
 import { DeliveryQueue } from './transport/delivery-queue';
@@ -62,7 +63,7 @@ export interface ServerOptions {
   jobs?: boolean;
   /** The built operator console, served at /operator. */
   consoleDir?: string;
-  /** The console's settings; default from the environment (CONSOLE_ALLOW_REMOTE, LEDGER_RETENTION_DAYS, FIRESTORE_PRICE_*). */
+  /** The console's settings; default from the environment (CONSOLE_ALLOW_REMOTE, CONSOLE_HOSTS, LEDGER_RETENTION_DAYS, FIRESTORE_PRICE_*). */
   console?: Partial<ConsoleSettings>;
   /** The network the console shows. Default $NETWORK or "Youtube". */
   network?: string;
@@ -126,7 +127,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return { ...running, close: () => running.close().finally(() => lock?.release()) };
   } catch (err) {
     for (const step of undo.reverse()) step();
-    throw err;
+    // A full disk or a damaged file may show only past the first open (the schema check, the seed):
+    // it is told the way the open itself tells it.
+    throw dataDir === null ? err : storageStartFailure(err, join(resolve(dataDir), DATABASE_FILE));
   }
 }
 
@@ -170,9 +173,12 @@ async function startOnFolder(options: ServerOptions, settings: Settings, undo: (
   const storageFault = storageFaultReporter(db.name, log);
   const relay = new PushRelay(db, limits.pushTokenTtlMs);
   const clientAddressOf = (req: IncomingMessage) => clientAddress(req, settings.trusted);
+  const consoleSettings = { ...consoleSettingsFromEnv(), ...options.console };
+  const isExpectedHost = expectedHosts(settings.publicUrl, consoleSettings.hosts);
   const operatorConsole = createOperatorConsole({
-    ...consoleSettingsFromEnv(),
-    ...options.console,
+    ...consoleSettings,
+    isExpectedHost,
+    isHttps: (req) => reachedOverHttps(req, settings.trusted),
     db,
     engine,
     relay,
@@ -220,7 +226,7 @@ async function startOnFolder(options: ServerOptions, settings: Settings, undo: (
   undo.push(() => jobs?.stop());
   const schedule =
     options.backups && dataDir !== null
-      ? startBackupSchedule(options.backups, (file) => backups.take(file), log)
+      ? startBackupSchedule(options.backups, (file) => backups.take(file, true), log)
       : null;
   undo.push(() => schedule?.stop());
   const onDisk = options.backups && newestBackup(options.backups.dir);
@@ -235,7 +241,8 @@ async function startOnFolder(options: ServerOptions, settings: Settings, undo: (
     },
     createHttpHandler(accounts, options.appDir, log, {
       clientAddress: backEnd.clientAddress,
-      health: () => ({ lastBackup: publicBackup(backups) }),
+      isExpectedHost,
+      health: () => health(backups),
       storageFault,
       operatorConsole: operatorConsole.handle,
       rewardCallback,
@@ -257,12 +264,14 @@ async function startOnFolder(options: ServerOptions, settings: Settings, undo: (
       schedule?.stop();
       backEnd.relay.close();
       operatorConsole.stop();
+      // A backup under way is finished, and its answer sent, before the connections are closed.
+      await backups.settle();
+      await new Promise((resolve) => setImmediate(resolve));
       await wire.close();
       await new Promise<void>((resolve) => {
         http.close(() => resolve());
         http.closeAllConnections();
       });
-      await backups.settle();
       engine.close();
       if (db.open) db.close();
     })());
@@ -274,10 +283,19 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-/** What /health tells anyone about the last backup: when, and how big; not where. */
-function publicBackup(backups: Backups): { at: string; bytes: number } | null {
+/**
+ * What /health tells anyone about the backups: when the last one was taken, and how big; when the
+ * last scheduled one failed (no longer ok: the log says why). Never where they are.
+ */
+function health(backups: Backups): Record<string, unknown> {
   const last = backups.last();
-  return last && { at: last.at, bytes: last.bytes };
+  const failed = backups.failure();
+  return {
+    ...(failed
+      ? { ok: false, problem: 'The last scheduled backup failed: see the server log.', backupFailedAt: failed.at }
+      : {}),
+    lastBackup: last && { at: last.at, bytes: last.bytes },
+  };
 }
 
 /** Migrates an older store, after a backup of it: into the backup folder, else into the data folder. */

@@ -1,13 +1,22 @@
 import Database from 'better-sqlite3';
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from './database';
 import type { RunningServer } from './server';
 import { storageFaultReporter } from './storage-faults';
-import { WireRefusal } from './operator/wire-client';
+import { connectWire, WireRefusal } from './operator/wire-client';
 import { connectClient, startTestServer } from './transport/wire-test-kit';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -146,6 +155,58 @@ describe('storage faults while serving', () => {
       rmSync(probe, { recursive: true, force: true });
     }
   })();
+
+  describe.skipIf(!mountable)('a store killed while its disk was full', () => {
+    let dir: string;
+    beforeAll(() => {
+      dir = mkdtempSync(join(tmpdir(), 'full-then-killed-'));
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', dir]);
+    });
+    afterAll(() => {
+      execFileSync('umount', ['-l', dir]);
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    it('will not start, and says which file needs room and what to do', async () => {
+      // Its own process group, so that the kill reaches the server and not only the tsx wrapper.
+      const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['server/main.ts'], {
+        cwd: ROOT,
+        detached: true,
+        env: { ...process.env, DATA_DIR: dir, PORT: '0', HOME: tmpdir() },
+      });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk));
+      await expect.poll(() => /running at (\S+)/.exec(output)?.[1], { timeout: 20_000 }).toBeTruthy();
+      const client = await connectWire(/running at (\S+)/.exec(output)![1]);
+      await client.request('auth.operator', { key: readFileSync(join(dir, 'operator.key'), 'utf8').trim() });
+      let i = 0;
+      for (const size of [200 * 1024, 16 * 1024, 1024]) {
+        for (;;) {
+          const data = { pad: 'x'.repeat(size) };
+          const stored = await client
+            .request('doc.set', { writeId: `w${i}`, path: `Applications/a${i++}`, data, merge: false })
+            .then(
+              () => true,
+              () => false,
+            );
+          if (!stored) break;
+        }
+      }
+      process.kill(-child.pid!, 'SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+      if (isRoot) for (const name of readdirSync(dir)) chownSync(join(dir, name), NOBODY, NOBODY);
+      if (isRoot) chownSync(dir, NOBODY, NOBODY);
+
+      const { code, output: said } = await startFails(dir);
+      expect(code).toBe(1);
+      expect(said).toContain(
+        `Coin Exchange could not start: the data folder cannot be used: the disk that holds ${join(dir, DATABASE_FILE)} is full (SQLITE_FULL`,
+      );
+      expect(said).toMatch(
+        /free space on that disk, or move the folder .* to a larger disk, then start the server again/,
+      );
+    }, 60_000);
+  });
 
   describe.skipIf(!mountable)('on a disk that fills up', () => {
     let dir: string;

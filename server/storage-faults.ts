@@ -48,14 +48,20 @@ function runningUser(): { name: string; shown: string } {
   }
 }
 
-/** What the operator reads: what is wrong with `file`, and what to do. */
-function advice(kind: FaultKind, file: string, err: unknown): string {
+/** What the operator reads: what is wrong with `file`, and what to do; `starting` at start-up. */
+function advice(kind: FaultKind, file: string, err: unknown, starting = false): string {
   const folder = dirname(file);
   const code = errorCode(err);
   const message = String((err as Error).message).replace(`${code}: `, '');
   const cause = `(${code}: ${message})`;
   switch (kind) {
     case 'full':
+      if (starting)
+        return (
+          `the disk that holds ${file} is full ${cause}. A store that was stopped while its disk was full ` +
+          `needs room to fold its write-ahead log (${file}-wal) back in: free space on that disk, or move ` +
+          `the folder ${folder} to a larger disk, then start the server again. Delete none of its files.`
+        );
       return (
         `the disk that holds ${file} is full ${cause}. Free space on it, or move the data folder to a ` +
         'larger disk; changes are refused until there is room, reads go on.'
@@ -89,9 +95,15 @@ export class DataFolderUnusable extends Error {}
  * what to do. Anything that is not a storage fault is returned unchanged.
  */
 export function storageStartFailure(err: unknown, file: string): unknown {
+  if (err instanceof DataFolderUnusable) return err;
+  // A file system error names its own file; one without a path (a port that may not be bound) is no storage fault.
+  const path = (err as { path?: unknown } | null)?.path;
+  const isSqlite = errorCode(err).startsWith('SQLITE');
+  if (!isSqlite && typeof path !== 'string') return err;
   const kind = faultKind(err, true);
+  const named = isSqlite ? file : (path as string);
   return kind
-    ? new DataFolderUnusable(`the data folder cannot be used: ${advice(kind, file, err)}`, { cause: err })
+    ? new DataFolderUnusable(`the data folder cannot be used: ${advice(kind, named, err, true)}`, { cause: err })
     : err;
 }
 

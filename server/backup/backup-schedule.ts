@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describeError, type LogSink } from '../logging/log-line';
-import { fileStamp, formatBytes, type BackupRecord } from './store-backup';
+import { checksumFile, fileStamp, formatBytes, type BackupRecord } from './store-backup';
 
 /** The backup settings (BACKUP_DIR, BACKUP_INTERVAL_MINUTES, BACKUP_KEEP). */
 export interface BackupSchedule {
@@ -32,7 +32,10 @@ export function newestBackup(dir: string): BackupRecord | null {
 export function pruneBackups(dir: string, keep: number): string[] {
   const names = scheduledBackups(dir);
   const old = names.slice(0, Math.max(0, names.length - keep));
-  for (const name of old) rmSync(join(dir, name), { force: true });
+  for (const name of old) {
+    rmSync(join(dir, name), { force: true });
+    rmSync(checksumFile(join(dir, name)), { force: true });
+  }
   return old;
 }
 

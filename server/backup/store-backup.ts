@@ -1,9 +1,11 @@
 // Online backups: SQLite's backup API copies the store page by page while the server keeps
 // serving; writes made on the same connection during the copy are carried into it, so the copy
-// is the consistent state of the moment it ends.
+// is the consistent state of the moment it ends. A SHA-256 checksum is written beside each one:
+// SQLite's own checks do not see damage inside a page's payload.
 import Database from 'better-sqlite3';
-import { chmodSync, existsSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, isAbsolute } from 'node:path';
+import { createHash } from 'node:crypto';
+import { chmodSync, createReadStream, existsSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, isAbsolute } from 'node:path';
 
 /** One backup written. */
 export interface BackupRecord {
@@ -16,6 +18,34 @@ export interface BackupRecord {
 
 /** A backup that could not be written, with a message fit for the operator. */
 export class BackupRefused extends Error {}
+
+/** The checksum file beside a backup, in the form `sha256sum -c` reads. */
+export const checksumFile = (file: string) => `${file}.sha256`;
+
+/** The SHA-256 of a file, in hex. */
+export async function fileChecksum(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+// Faults of the backup's own disk: told as such, not as the store's (which is fine and serving).
+function backupDiskFault(err: unknown, file: string): BackupRefused | null {
+  const code = String((err as { code?: unknown } | null)?.code ?? '');
+  const folder = dirname(file);
+  const elsewhere = 'or back up to another folder';
+  let said: string;
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT')
+    said = `The backup disk that holds ${folder} is full (${code}). Free space there ${elsewhere}`;
+  else if (code === 'EROFS')
+    said = `The backup disk that holds ${folder} is read-only (${code}). Back up to another folder`;
+  else if (['EACCES', 'EPERM'].includes(code) || /^SQLITE_(READONLY|CANTOPEN|PERM)/.test(code))
+    said = `The backup folder ${folder} may not be written by this server (${code}). Give it write permission there ${elsewhere}`;
+  else if (code === 'EIO' || code.startsWith('SQLITE_IOERR'))
+    said = `Writing to the backup disk that holds ${folder} failed (${code}). Check that disk ${elsewhere}`;
+  else return null;
+  return new BackupRefused(`${said}. ${file} was not written; the server's own store is not affected.`);
+}
 
 /** "20261223T225226Z": sorts as it reads, and is safe in a file name everywhere. */
 export function fileStamp(date = new Date()): string {
@@ -40,7 +70,7 @@ export async function backupStore(db: Database.Database, file: string): Promise<
     rmSync(partial, { force: true });
     writeFileSync(partial, '', { mode: 0o600, flag: 'wx' });
   } catch (err) {
-    throw new BackupRefused(`Cannot write ${partial}: ${(err as Error).message}`);
+    throw backupDiskFault(err, file) ?? new BackupRefused(`Cannot write ${partial}: ${(err as Error).message}`);
   }
   try {
     await db.backup(partial);
@@ -49,10 +79,14 @@ export async function backupStore(db: Database.Database, file: string): Promise<
     copy.pragma('journal_mode = DELETE');
     copy.close();
     chmodSync(partial, 0o600);
+    // The checksum first: a backup under its final name always has one.
+    const sum = `${await fileChecksum(partial)}  ${basename(file)}\n`;
+    writeFileSync(checksumFile(file), sum, { mode: 0o600 });
     renameSync(partial, file);
   } catch (err) {
     rmSync(partial, { force: true });
-    throw err;
+    rmSync(checksumFile(file), { force: true });
+    throw backupDiskFault(err, file) ?? err;
   }
   return { file, bytes: statSync(file).size, at: new Date().toISOString(), ms: Date.now() - started };
 }

@@ -1,6 +1,7 @@
 // Console sessions: a random token in an HttpOnly, SameSite=Strict cookie, kept hashed in memory,
-// ending 15 minutes after its last use and 2 hours after sign-in at the latest; each carries the
-// CSRF token that every state-changing request must echo in a header.
+// ending 15 minutes after its last use and 2 hours after sign-in at the latest (the cookie is sent
+// again on every use, so that the browser keeps it as long); each carries the CSRF token that every
+// state-changing request must echo in a header.
 import type { IncomingMessage } from 'node:http';
 import { hashToken, newSecretToken } from '../accounts/secret-token';
 
@@ -46,6 +47,27 @@ export class ConsoleSessions {
     return session;
   }
 
+  /** The cookie of the request's live session again, with the time it has left; null without one. */
+  renewedCookie(req: IncomingMessage, secure: boolean): string | null {
+    const token = cookieValue(req, COOKIE_NAME);
+    const session = token === undefined ? undefined : this.byHash.get(hashToken(token));
+    if (!token || !session) return null;
+    const left = Math.min(IDLE_MS, session.startedAt + MAX_MS - this.now());
+    return sessionCookie(token, secure, Math.max(0, Math.floor(left / 1000)));
+  }
+
+  /** Ends every session but `kept`; returns how many ended. */
+  closeAllBut(kept: ConsoleSession): number {
+    let ended = 0;
+    for (const [key, s] of this.byHash) {
+      if (s !== kept) {
+        this.byHash.delete(key);
+        ended++;
+      }
+    }
+    return ended;
+  }
+
   close(req: IncomingMessage): void {
     const token = cookieValue(req, COOKIE_NAME);
     if (token) this.byHash.delete(hashToken(token));
@@ -59,13 +81,13 @@ export class ConsoleSessions {
 }
 
 /** The Set-Cookie value; `secure` when the console is reached over https. */
-export function sessionCookie(token: string, secure: boolean): string {
+export function sessionCookie(token: string, secure: boolean, maxAgeSeconds = IDLE_MS / 1000): string {
   const parts = [
     `${COOKIE_NAME}=${token}`,
     'Path=/operator',
     'HttpOnly',
     'SameSite=Strict',
-    `Max-Age=${IDLE_MS / 1000}`,
+    `Max-Age=${maxAgeSeconds}`,
   ];
   if (secure) parts.push('Secure');
   return parts.join('; ');
@@ -73,7 +95,7 @@ export function sessionCookie(token: string, secure: boolean): string {
 
 export const clearedCookie = () => `${COOKIE_NAME}=; Path=/operator; HttpOnly; SameSite=Strict; Max-Age=0`;
 
-function cookieValue(req: IncomingMessage, name: string): string | undefined {
+export function cookieValue(req: IncomingMessage, name: string): string | undefined {
   for (const part of (req.headers.cookie ?? '').split(';')) {
     const [key, ...rest] = part.trim().split('=');
     if (key === name) return rest.join('=');

@@ -1,5 +1,6 @@
 // The operator console at /operator: its built pages and its JSON API, for loopback clients unless
-// the operator allows more. Sign-in is by the operator key or the console password.
+// the operator allows more, and under the expected host names only. Sign-in is by the operator key
+// or the console password.
 import type Database from 'better-sqlite3';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
@@ -9,11 +10,14 @@ import { pruneLedger } from '../ledger/coin-ledger';
 import type { PushRelay } from '../relay/push-relay';
 import { StoreFailure, type StoreEngine } from '../store/store-engine';
 import { serveAppFile } from '../transport/static-files';
-import { isLoopbackAddress } from '../transport/client-address';
+import { isLoopbackAddress, reachedOverHttps } from '../transport/client-address';
 import { ConsoleDocuments, FormRefusal } from './console-documents';
 import { ConsoleFigures, DEFAULT_FIRESTORE_PRICES, type FirestorePrices } from './console-figures';
+import { changeDetail, refusalDetail } from './audit-details';
 import { clearedCookie, ConsoleSessions, sessionCookie, type ConsoleSession } from './console-sessions';
 import { ConsoleTables } from './console-tables';
+import { expectedHosts, type HostCheck } from './expected-hosts';
+import { KnownBrowsers } from './known-browsers';
 
 export interface ConsoleOptions {
   db: Database.Database;
@@ -30,6 +34,10 @@ export interface ConsoleOptions {
   scryptN?: number;
   /** A request's client address, the trusted proxies looked through (TRUST_PROXY). */
   clientAddress: (req: IncomingMessage) => string;
+  /** Whether a Host header names this server (DNS rebinding); default: localhost and loopback only. */
+  isExpectedHost?: HostCheck;
+  /** Whether the browser reached the console over https, a trusted TLS proxy included. */
+  isHttps?: (req: IncomingMessage) => boolean;
   log: (line: string) => void;
 }
 
@@ -60,7 +68,10 @@ export function createOperatorConsole(options: ConsoleOptions): {
 } {
   const tables = new ConsoleTables(options.db);
   const sessions = new ConsoleSessions();
+  const browsers = new KnownBrowsers();
   const throttle = new SignInThrottle();
+  const isExpectedHost = options.isExpectedHost ?? expectedHosts(undefined);
+  const isHttps = options.isHttps ?? ((req: IncomingMessage) => reachedOverHttps(req, null));
   const figures = new ConsoleFigures(
     options.db,
     options.engine,
@@ -78,6 +89,7 @@ export function createOperatorConsole(options: ConsoleOptions): {
   timer.unref();
 
   type Api = (body: Record<string, unknown>, session: ConsoleSession) => unknown;
+  type Body = Record<string, unknown>;
   const reads: Record<string, (url: URL) => unknown> = {
     figures: (url) => figures.figures(Math.min(90, Math.max(1, Number(url.searchParams.get('days')) || 14))),
     documents: () => documents.all(),
@@ -91,12 +103,13 @@ export function createOperatorConsole(options: ConsoleOptions): {
     push: (body) => documents.push(body),
     block: (body) => documents.block(body),
     'reset-coins': (body) => documents.resetCoins(body),
-    'console-password': async (body) => {
+    'console-password': async (body, session) => {
       const password = body['password'];
       if (typeof password !== 'string' || [...password].length < MIN_PASSWORD)
         throw new Refusal(400, `The console password needs at least ${MIN_PASSWORD} characters.`);
       tables.setPasswordHash(await hashPassword(password, options.scryptN));
-      return { changed: true };
+      // Whoever signed in with the old password is out; the session that made the change stays.
+      return { changed: true, sessionsEnded: sessions.closeAllBut(session) };
     },
   };
 
@@ -105,6 +118,10 @@ export function createOperatorConsole(options: ConsoleOptions): {
     const address = options.clientAddress(req);
     if (!options.allowRemote && !isLoopbackAddress(address)) {
       send(res, 403, { error: 'The console is served on the server machine only.' });
+      return true;
+    }
+    if (!isExpectedHost(req.headers.host)) {
+      send(res, 421, { error: 'The console is not served under this host name (see CONSOLE_HOSTS).' });
       return true;
     }
     try {
@@ -124,6 +141,7 @@ export function createOperatorConsole(options: ConsoleOptions): {
     const method = req.method ?? 'GET';
     if (method === 'GET') {
       const session = sessions.find(req);
+      if (session) renewCookie(req, res);
       if (name === 'session')
         return send(res, 200, session ? { signedIn: true, who: session.who, csrf: session.csrf } : { signedIn: false });
       if (!session) throw new Refusal(401, 'Sign in first.');
@@ -131,33 +149,62 @@ export function createOperatorConsole(options: ConsoleOptions): {
       return send(res, 200, reads[name](url));
     }
     if (method !== 'POST') throw new Refusal(405, 'Method not allowed.');
-    checkSameOrigin(req);
+    checkSameOrigin(req, isExpectedHost);
     const body = await readJson(req);
     if (name === 'sign-in') return signIn(req, res, body, address);
     const session = sessions.find(req);
     if (!session) throw new Refusal(401, 'Sign in first.');
-    if (!sameSecret(String(req.headers['x-csrf-token'] ?? ''), session.csrf))
-      throw new Refusal(403, 'The request lacks its CSRF token.');
-    if (name === 'sign-out') {
-      sessions.close(req);
-      res.setHeader('Set-Cookie', clearedCookie());
-      return send(res, 200, {});
+    const who = `${session.who} from ${address}`;
+    try {
+      if (!sameSecret(String(req.headers['x-csrf-token'] ?? ''), session.csrf))
+        throw new Refusal(403, 'The request lacks its CSRF token.');
+      if (name === 'sign-out') {
+        sessions.close(req);
+        tables.audit(who, 'sign-out', 'signed out');
+        res.setHeader('Set-Cookie', clearedCookie());
+        return send(res, 200, {});
+      }
+      if (!Object.hasOwn(writes, name)) throw new Refusal(404, 'Not found.');
+      const result = await writes[name](body, session);
+      tables.audit(who, name, changeDetail(name, body, result));
+      renewCookie(req, res);
+      send(res, 200, result ?? {});
+    } catch (err) {
+      if (err instanceof FormRefusal || err instanceof StoreFailure || err instanceof Refusal)
+        tables.audit(who, name, refusalDetail(name, body, refusalReason(err)));
+      throw err;
     }
-    if (!Object.hasOwn(writes, name)) throw new Refusal(404, 'Not found.');
-    const result = await writes[name](body, session);
-    tables.audit(`${session.who} from ${address}`, name, name === 'console-password' ? {} : body);
-    send(res, 200, result ?? {});
   }
 
-  async function signIn(
-    req: IncomingMessage,
-    res: ServerResponse,
-    body: Record<string, unknown>,
-    address: string,
-  ): Promise<void> {
+  // Refusals unchecked under a lock are recorded once a minute per lock: a flood would fill the log.
+  const throttledAt = new Map<string, number>();
+  function auditThrottled(lockKey: string, address: string): void {
+    const now = Date.now();
+    if (now - (throttledAt.get(lockKey) ?? -Infinity) < 60_000) return;
+    if (throttledAt.size >= 1000) throttledAt.clear();
+    throttledAt.set(lockKey, now);
+    tables.audit(
+      `someone from ${address}`,
+      'sign-in refused',
+      'refused unchecked: too many failed attempts (recorded once a minute while they go on)',
+    );
+  }
+
+  function renewCookie(req: IncomingMessage, res: ServerResponse): void {
+    const cookie = sessions.renewedCookie(req, isHttps(req));
+    if (cookie) res.setHeader('Set-Cookie', cookie);
+  }
+
+  async function signIn(req: IncomingMessage, res: ServerResponse, body: Body, address: string): Promise<void> {
     const [key, password] = [body['key'], body['password']];
     const throttleKey = `console:${address}`;
-    if (!throttle.begin(throttleKey)) throw new Refusal(429, 'Too many attempts. Try again later.');
+    // A browser that signed in before has a count of its own: failures from its address cannot lock it.
+    const browser = browsers.of(req);
+    const lockKey = browser ? `console-browser:${browser}` : throttleKey;
+    if (!throttle.begin(lockKey)) {
+      auditThrottled(lockKey, address);
+      throw new Refusal(429, 'Too many attempts. Try again later.');
+    }
     let who: string | null = null;
     if (typeof key === 'string' && key !== '' && options.isOperatorKey(key)) who = 'operator key';
     else if (typeof password === 'string' && password !== '') {
@@ -166,12 +213,15 @@ export function createOperatorConsole(options: ConsoleOptions): {
     }
     if (!who) {
       options.log(`console: refused sign-in from ${address}`);
+      const tried = typeof key === 'string' && key !== '' ? 'a wrong operator key' : 'a wrong console password';
+      tables.audit(`someone from ${address}`, 'sign-in refused', `refused: ${tried}`);
       throw new Refusal(401, 'That key or password is not right.');
     }
-    throttle.clear(throttleKey);
+    throttle.clear(lockKey);
     const { token, session } = sessions.open(who);
-    tables.audit(`${who} from ${address}`, 'sign-in', {});
-    res.setHeader('Set-Cookie', sessionCookie(token, isHttps(req)));
+    tables.audit(`${who} from ${address}`, 'sign-in', `signed in with the ${who}`);
+    const secure = isHttps(req);
+    res.setHeader('Set-Cookie', [sessionCookie(token, secure), browsers.remember(req, secure)]);
     send(res, 200, { signedIn: true, who, csrf: session.csrf });
   }
 
@@ -187,8 +237,8 @@ export function createOperatorConsole(options: ConsoleOptions): {
   return { handle, noteActive: (uid) => tables.noteActive(uid), stop: () => clearInterval(timer) };
 }
 
-/** A page of another site may not post here: its Origin, when sent, must be this host. */
-function checkSameOrigin(req: IncomingMessage): void {
+/** A page of another site may not post here: its Origin, when sent, must be this host, an expected one. */
+function checkSameOrigin(req: IncomingMessage, isExpectedHost: HostCheck): void {
   const origin = req.headers.origin;
   if (origin === undefined) return;
   let host: string;
@@ -197,7 +247,8 @@ function checkSameOrigin(req: IncomingMessage): void {
   } catch {
     throw new Refusal(403, 'Requests from other sites are refused.');
   }
-  if (host !== req.headers.host) throw new Refusal(403, 'Requests from other sites are refused.');
+  if (host !== req.headers.host || !isExpectedHost(host))
+    throw new Refusal(403, 'Requests from other sites are refused.');
   if (!String(req.headers['content-type'] ?? '').startsWith('application/json')) throw new Refusal(415, 'Send JSON.');
 }
 
@@ -206,8 +257,9 @@ function sameSecret(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function isHttps(req: IncomingMessage): boolean {
-  return 'encrypted' in req.socket && !!(req.socket as { encrypted?: boolean }).encrypted;
+function refusalReason(err: Error): string {
+  const fields = err instanceof FormRefusal ? Object.keys(err.fields ?? {}) : [];
+  return fields.length ? `${err.message} (${fields.join(', ')})` : err.message;
 }
 
 function send(res: ServerResponse, status: number, value: unknown): void {

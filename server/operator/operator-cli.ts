@@ -8,7 +8,7 @@ import { commands } from './operator-commands';
 import { readPasswordLine, setConsolePassword } from './console-password-command';
 import { OPERATOR_KEY_FILE, readOperatorKey } from './operator-key';
 import { exportCommand, importCommand, restoreCommand } from './transfer-commands';
-import { connectWire, WireRefusal } from './wire-client';
+import { ConnectionLost, connectWire, WireRefusal } from './wire-client';
 
 const HELP = `Coin Exchange operator tool
 
@@ -35,12 +35,13 @@ Commands:
   raise-daily-reward               Set dailyReward to true on every member record, now.
   backup <file>                    Have the running server write a consistent copy of its store to <file>
                                    (a new file on the server's machine, readable by its owner only) while
-                                   members keep writing. The operator key is not in it: keep operator.key
-                                   with your backups.
+                                   members keep writing, and its SHA-256 checksum beside it (<file>.sha256).
+                                   The operator key is not in it: keep operator.key with your backups.
   restore <file>                   Make a backup the store of the data folder in --data-dir. The server
-                                   must be stopped. Checks the file first; the store that was there is
-                                   kept aside as store-before-restore-<time>.sqlite. With --key-file, that
-                                   operator key is put beside the restored store too.
+                                   must be stopped. Checks the file first (against <file>.sha256 when it
+                                   is there); the store that was there is kept aside as
+                                   store-before-restore-<time>.sqlite. With --key-file, that operator key
+                                   is put beside the restored store too.
   fill-end-times                   Firebase only, once after upgrading: give endTime (date + time) to the
                                    promotions stored before the app wrote it, so the expiry finds them.
   stats                            The last backup, and the document reads, writes and deletes served
@@ -216,6 +217,7 @@ async function main(argv: string[]): Promise<number> {
 /** The one line an expected failure is reported with; null for a fault worth its stack. */
 function failureLine(err: unknown): string | null {
   if (err instanceof CommandError || err instanceof WireRefusal) return err.message;
+  if (err instanceof ConnectionLost) return `${err.message} What the server did with the request is not known.`;
   if (err instanceof StoreFailure) return `${err.message} (${err.code})`;
   // firebase-admin's and Firestore's own refusals carry a code ("auth/...", "app/...", or gRPC's number).
   const code = (err as { code?: unknown })?.code;

@@ -78,7 +78,8 @@ export async function restoreCommand(input: TransferInput): Promise<void> {
       `Restored ${outcome.documents} document(s) and ${outcome.accounts} account(s) (schema version ` +
         `${outcome.version}) into ${dir}.` +
         (outcome.previous ? ` The store that was there is now ${outcome.previous}.` : '') +
-        (outcome.keyCopied ? ' The operator key was put beside it.' : ''),
+        (outcome.keyCopied ? ' The operator key was put beside it.' : '') +
+        (outcome.checksumChecked ? '' : " No checksum was beside the file: only SQLite's own check was made."),
     );
   } catch (err) {
     if (err instanceof RestoreRefused || err instanceof SchemaMismatch) throw new CommandError(err.message);

@@ -36,6 +36,9 @@ export class WireRefusal extends Error {
   }
 }
 
+/** The connection went away or a request went unanswered: the server's side of it is unknown. */
+export class ConnectionLost extends Error {}
+
 export interface WireClientOptions {
   /** Bound on connecting and, unless `requestTimeoutMs` says otherwise, on every request. Default 10,000 ms. */
   timeoutMs?: number;
@@ -78,7 +81,7 @@ export class WireClient {
     private readonly timeoutMs: number,
   ) {
     socket.on('message', (data) => this.receive(data.toString()));
-    socket.on('close', () => this.failAll(new Error('The server closed the connection.')));
+    socket.on('close', () => this.failAll(new ConnectionLost('The server closed the connection.')));
     socket.on('error', (err) => this.failAll(err));
   }
 
@@ -98,14 +101,14 @@ export class WireClient {
   request<K extends RequestOp>(op: K, args: Requests[K]['args']): Promise<Requests[K]['result']> {
     if (this.closedError) return Promise.reject(this.closedError);
     if (this.socket.readyState !== WebSocket.OPEN) {
-      return Promise.reject(new Error('The connection to the server is closed.'));
+      return Promise.reject(new ConnectionLost('The connection to the server is closed.'));
     }
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       const timer = Number.isFinite(this.timeoutMs)
         ? setTimeout(() => {
             this.pending.delete(id);
-            reject(new Error(`No answer to ${op} within ${this.timeoutMs} ms.`));
+            reject(new ConnectionLost(`No answer to ${op} within ${this.timeoutMs} ms.`));
           }, this.timeoutMs)
         : undefined;
       this.pending.set(id, { resolve: resolve as (result: unknown) => void, reject, timer });

@@ -43,7 +43,12 @@ export function lockDataFolder(dataDir: string, holder = `the server (process ${
         'Stop it first, or give this one a data folder of its own (DATA_DIR).',
     );
   }
-  writeFileSync(join(dataDir, OWNER_FILE), `${holder}, since ${new Date().toISOString()}\n`, { mode: 0o600 });
+  try {
+    writeFileSync(join(dataDir, OWNER_FILE), `${holder}, since ${new Date().toISOString()}\n`, { mode: 0o600 });
+  } catch (err) {
+    db.close();
+    throw storageStartFailure(err, join(dataDir, OWNER_FILE));
+  }
   let held = true;
   return {
     release() {

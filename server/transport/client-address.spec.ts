@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { logLine, type LogLevel } from '../logging/log-line';
-import { clientAddress, parseTrustedProxies } from './client-address';
+import { clientAddress, isLoopbackAddress, parseTrustedProxies, UNREADABLE_ADDRESS } from './client-address';
 import { connectClient, startTestServer } from './wire-test-kit';
 
 const from = (remoteAddress: string, forwarded?: string) =>
@@ -35,12 +35,28 @@ describe('the client address', () => {
     ],
     ['dual-stack sockets match IPv4 entries', '127.0.0.1', '::ffff:127.0.0.1', '::ffff:203.0.113.9', '203.0.113.9'],
     ['IPv6 subnets', 'fd00::/8', 'fd00::1', '2001:db8::5', '2001:db8::5'],
-    ['a trusted proxy without the header is the client', '127.0.0.1', '127.0.0.1', undefined, '127.0.0.1'],
-    ['a garbled hop stops at the last sound one', '127.0.0.1', '127.0.0.1', 'not-an-address', '127.0.0.1'],
+    ['a hop with a port is read as its address', '127.0.0.1', '127.0.0.1', '203.0.113.9:4711', '203.0.113.9'],
+    ['a bracketed IPv6 hop is read as its address', '127.0.0.1', '127.0.0.1', '[2001:db8::1]', '2001:db8::1'],
+    ['a bracketed IPv6 hop with a port', '127.0.0.1', '127.0.0.1', '[2001:db8::1]:4711', '2001:db8::1'],
+    ['a garbled hop behind a sound one is unreadable', '127.0.0.1', '127.0.0.1', '127.0.0.1, unknown', 'unknown'],
     ['only trusted hops: the farthest', '127.0.0.1, 10.0.0.0/8', '127.0.0.1', '10.0.0.2, 10.0.0.1', '10.0.0.2'],
   ];
   it.each(cases)('%s', (_, setting, peer, forwarded, expected) => {
     expect(clientAddress(from(peer, forwarded), parseTrustedProxies(setting))).toBe(expected);
+  });
+
+  // A trusted proxy that names no client must not make the request pass for one from this machine.
+  it.each([
+    ['no header', undefined],
+    ['an empty header', ''],
+    ['"unknown"', 'unknown'],
+    ['a short form of 127.0.0.1', '127.1'],
+    ['a hex form of 127.0.0.1', '0x7f000001'],
+    ['only commas', ' , ,'],
+  ])('reads a trusted proxy with %s as remote', (_, forwarded) => {
+    const address = clientAddress(from('127.0.0.1', forwarded), parseTrustedProxies('127.0.0.1'));
+    expect(address).toBe(UNREADABLE_ADDRESS);
+    expect(isLoopbackAddress(address)).toBe(false);
   });
 
   it.each(['localhost', '10.0.0.0/33', '1.2.3.4/8/1', '::1/129'])('refuses the TRUST_PROXY entry %s', (entry) => {
@@ -68,7 +84,17 @@ describe('the proxy settings of a running server', () => {
       expect(await get(direct.port, '/outbox', remote)).toBe(200);
       expect(await get(proxied.port, '/outbox', remote)).toBe(403);
       expect(await get(proxied.port, '/outbox', { 'X-Forwarded-For': '127.0.0.1' })).toBe(200);
-      expect(await get(proxied.port, '/outbox')).toBe(200);
+      const unreadable: Record<string, string>[] = [
+        {},
+        { 'X-Forwarded-For': '' },
+        { 'X-Forwarded-For': 'unknown' },
+        { 'X-Forwarded-For': '127.1' },
+        { Forwarded: 'for=127.0.0.1' },
+      ];
+      for (const headers of unreadable) {
+        expect(await get(proxied.port, '/outbox', headers)).toBe(403);
+        expect(await get(proxied.port, '/operator/api/session', headers)).toBe(403);
+      }
     } finally {
       await direct.close();
       await proxied.close();

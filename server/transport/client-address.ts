@@ -46,26 +46,56 @@ function isTrusted(trusted: BlockList, address: string): boolean {
   return family !== 0 && trusted.check(address, family === 6 ? 'ipv6' : 'ipv4');
 }
 
+/** What a client behind a trusted proxy counts as when the proxy's header cannot be read. */
+export const UNREADABLE_ADDRESS = 'unknown';
+
+/**
+ * One X-Forwarded-For hop as an address: "203.0.113.9:4711" and "[2001:db8::1]" (with or without a
+ * port) are what some proxies write, and are read as the address they hold. Anything else that is
+ * not an address ("unknown", "127.1", an obfuscated name) gives null.
+ */
+function hopAddress(hop: string): string | null {
+  const bracketed = /^\[([^\]]+)\](?::\d{1,5})?$/.exec(hop);
+  if (bracketed) return isIP(bracketed[1]) === 6 ? plain(bracketed[1]) : null;
+  const withPort = /^([\d.]+):\d{1,5}$/.exec(hop);
+  if (withPort) return isIP(withPort[1]) === 4 ? withPort[1] : null;
+  return isIP(hop) === 0 ? null : plain(hop);
+}
+
 /**
  * The client's address: the socket's peer, or, when that peer is a trusted proxy, the nearest
  * address in X-Forwarded-For that is not a trusted proxy itself (read from the right: only the
  * entries a trusted proxy appended can be believed, the ones to their left are the client's say).
+ * A trusted proxy that names no readable client (no header, an empty one, "unknown", a garbled
+ * hop) gives UNREADABLE_ADDRESS: never the proxy's own address, which may be this machine's.
  */
 export function clientAddress(req: Pick<IncomingMessage, 'socket' | 'headers'>, trusted: TrustedProxies): string {
-  let address = plain(req.socket.remoteAddress ?? '');
-  if (trusted === null || !isTrusted(trusted, address)) return address;
+  const peer = plain(req.socket.remoteAddress ?? '');
+  if (trusted === null || !isTrusted(trusted, peer)) return peer;
   const header = req.headers['x-forwarded-for'];
   const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
     .split(',')
-    .map((hop) => plain(hop.trim()))
+    .map((hop) => hop.trim())
     .filter(Boolean);
+  let address = UNREADABLE_ADDRESS;
   for (let i = hops.length - 1; i >= 0; i--) {
-    // A proxy that writes something other than an address is misconfigured: stop at the last sound hop.
-    if (isIP(hops[i]) === 0) return address;
-    address = hops[i];
+    const hop = hopAddress(hops[i]);
+    if (hop === null) return UNREADABLE_ADDRESS;
+    address = hop;
     if (!isTrusted(trusted, address)) return address;
   }
   return address;
+}
+
+/** Whether the client reached us over https: directly, or through a trusted proxy that says so. */
+export function reachedOverHttps(req: Pick<IncomingMessage, 'socket' | 'headers'>, trusted: TrustedProxies): boolean {
+  if ((req.socket as { encrypted?: boolean }).encrypted) return true;
+  const peer = plain(req.socket.remoteAddress ?? '');
+  if (trusted === null || !isTrusted(trusted, peer)) return false;
+  const header = req.headers['x-forwarded-proto'];
+  // The proxy nearest to us appends last.
+  const proto = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').at(-1)?.trim().toLowerCase();
+  return proto === 'https';
 }
 
 /** Whether an address is this machine's own (the loopback-only pages). */

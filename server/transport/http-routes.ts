@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Accounts } from '../accounts/accounts';
 import { AuthFailure } from '../accounts/auth-failure';
+import type { HostCheck } from '../console/expected-hosts';
 import type { ConsoleHandler } from '../console/operator-console';
 import type { StorageFaultReporter } from '../storage-faults';
 import { describeError, type LogSink } from '../logging/log-line';
@@ -25,7 +26,9 @@ const PAGE_HEADERS = {
 export interface HttpSite {
   /** The request's client address, proxies looked through as configured. */
   clientAddress(req: IncomingMessage): string;
-  /** Extra fields of /health (the last backup). */
+  /** Whether a Host header names this server; the outbox is shown under such names only. */
+  isExpectedHost?: HostCheck;
+  /** Extra fields of /health (the last backup); `ok: false` there says something needs the operator. */
   health(): Record<string, unknown>;
   /** Turns a full disk, a read-only or damaged data file into a clear refusal, and logs it. */
   storageFault?: StorageFaultReporter;
@@ -66,9 +69,12 @@ export function createHttpHandler(
       res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
       res.end(JSON.stringify({ ok: true, ...site.health() }));
     } else if (url.pathname === '/outbox' && isRead) {
-      // The outbox holds live reset links: it is shown on this machine only.
+      // The outbox holds live reset links: it is shown on this machine only, and not to a page of
+      // another site that points its host name at this machine (DNS rebinding).
       if (!isLoopbackAddress(site.clientAddress(req)))
         sendPage(res, 403, messagePage('Outbox', 'The outbox is shown only on the server machine.'));
+      else if (site.isExpectedHost && !site.isExpectedHost(req.headers.host))
+        sendPage(res, 421, messagePage('Outbox', 'The outbox is not shown under this host name (see CONSOLE_HOSTS).'));
       else sendPage(res, 200, outboxPage(accounts.outbox.list()));
     } else if (url.pathname === '/reset-password' && isRead) {
       const token = url.searchParams.get('token') ?? '';

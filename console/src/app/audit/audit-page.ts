@@ -43,9 +43,9 @@ import { ConsoleHeader } from '../frame/console-header';
   `,
   styles: `
     .detail {
-      word-break: break-all;
-      font-family: monospace;
-      font-size: 0.8rem;
+      /* Sentences wrap between words; only long ids and links break inside. */
+      overflow-wrap: anywhere;
+      font-size: 0.85rem;
     }
   `,
   imports: [DatePipe, ConsoleHeader, IonContent, IonText],
@@ -63,7 +63,8 @@ export class AuditPage implements OnInit {
   }
 
   protected detail(e: AuditEntry): string {
-    const text = JSON.stringify(e.detail);
+    // Entries say what happened in a sentence; older ones hold the request as it was.
+    const text = typeof e.detail === 'string' ? e.detail : JSON.stringify(e.detail);
     return text.length > 300 ? text.slice(0, 300) + '…' : text;
   }
 }
