@@ -1,8 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { type TestBackend, startTestBackend } from '../../testing/embedded-backend';
-import { configureMemberApp, enterAsMember, paths, stored, SETTLED } from '../../testing/app-test-bed';
-import { UserRecord } from '../../shared/records';
-import { UsersService } from './users-service';
+import { configureMemberApp, enterAsMember, paths, stored, until, SETTLED } from '../../testing/app-test-bed';
+import { UserRecord, newMemberRecord } from '../../shared/records';
+import { coinEventsPath, coinEventPath, coinEventId, type CoinEvent } from '../../shared/coin-events';
+import { OPERATOR_CALLER } from '../../../server/store/store-engine';
+import { AUTH_CLIENT, DOCUMENT_STORE } from '../platform/ports';
+import { environment } from '../../environments/environment';
+import { AuthService } from './auth-service';
+import { COIN_RESEND_DELAYS_MS, CoinAnswer, UsersService } from './users-service';
 
 describe('UsersService, the one coin operation', () => {
   let backend: TestBackend;
@@ -12,34 +17,114 @@ describe('UsersService, the one coin operation', () => {
     configureMemberApp(backend);
   });
   afterEach(async () => {
+    vi.useRealTimers();
     TestBed.resetTestingModule();
     await backend.close();
   });
 
-  it.each<[string, (coins: UsersService) => boolean, boolean, number]>([
-    ['credits a reward', (c) => c.addCoins(25), true, 125],
-    ['takes a price the balance covers', (c) => c.spendCoins(100), true, 0],
-    ['credits nothing for a missing reward', (c) => c.addCoins(undefined), false, 100],
-    ['credits nothing for a reward stored as text', (c) => c.addCoins('5'), false, 100],
-    ['credits nothing for NaN or Infinity', (c) => c.addCoins(NaN) || c.addCoins(Infinity), false, 100],
+  const storedCoins = (uid: string) => stored<UserRecord>(backend, paths.user(uid))?.coins;
+  const events = (uid: string) =>
+    backend.engine
+      .runQuery(OPERATOR_CALLER, { collection: coinEventsPath(environment.network) })
+      .map((doc) => doc.data as unknown as CoinEvent)
+      .filter((event) => event.uid === uid);
+
+  it.each<[string, (coins: UsersService) => Promise<CoinAnswer>, boolean, number]>([
+    ['credits a reward', (c) => c.addCoins(25, { source: 'video' }), true, 125],
+    ['takes a price the balance covers', (c) => c.spendCoins(100, { source: 'purchase', ref: 'p1' }), true, 0],
+    ['credits nothing for a missing reward', (c) => c.addCoins(undefined, { source: 'video' }), false, 100],
+    ['credits nothing for a reward of zero', (c) => c.addCoins(0, { source: 'rateUs' }), false, 100],
+    ['credits nothing for a reward stored as text', (c) => c.addCoins('5', { source: 'video' }), false, 100],
+    ['credits nothing for NaN or Infinity', (c) => c.addCoins(NaN, { source: 'video' }), false, 100],
+    ['takes nothing for a price stored as text', (c) => c.spendCoins('50', { source: 'purchase' }), false, 100],
     [
-      'takes nothing for a price stored as text or missing',
-      (c) => c.spendCoins('50') || c.spendCoins(null),
+      'takes nothing when the balance falls one coin short',
+      (c) => c.spendCoins(101, { source: 'purchase' }),
       false,
       100,
     ],
-    ['takes nothing when the balance falls one coin short', (c) => c.spendCoins(101), false, 100],
-  ])('%s', async (_what, change, moved, balance) => {
+  ])('%s, with its coin event', async (_what, change, accepted, balance) => {
     const user = await enterAsMember(backend, { coins: 100 });
-    const coins = TestBed.inject(UsersService);
-    expect(change(coins)).toBe(moved);
+    const answer = await change(TestBed.inject(UsersService));
+    expect(answer.accepted).toBe(accepted);
     expect(user.coins).toBe(balance);
-    await vi.waitFor(() => expect(stored<UserRecord>(backend, paths.user(user.uid))?.coins).toBe(balance), SETTLED);
+    expect(storedCoins(user.uid)).toBe(balance);
+    expect(events(user.uid).map((event) => [event.amount, event.coins])).toEqual(
+      accepted ? [[balance - 100, balance]] : [],
+    );
   });
 
-  it('mends a balance spoiled by an earlier fault on the next credit', async () => {
-    const user = await enterAsMember(backend, { coins: null as unknown as number });
-    expect(TestBed.inject(UsersService).addCoins(10)).toBe(true);
-    await vi.waitFor(() => expect(stored<UserRecord>(backend, paths.user(user.uid))?.coins).toBe(10), SETTLED);
+  it('sends changes made one after another without waiting, each from the balance before it', async () => {
+    const user = await enterAsMember(backend, { coins: 3 });
+    const coins = TestBed.inject(UsersService);
+    const answers = [1, 2, 3, 4].map((amount) => coins.addCoins(amount, { source: 'video' }));
+    expect(user.coins).toBe(13);
+    expect((await Promise.all(answers)).every((answer) => answer.accepted)).toBe(true);
+    expect(storedCoins(user.uid)).toBe(13);
+    expect(
+      events(user.uid)
+        .map((event) => event.coins)
+        .sort((a, b) => a - b),
+    ).toEqual([4, 6, 9, 13]);
+  });
+
+  it('drops a refused change and lets the balance follow the store, changes after it still counting', async () => {
+    const user = await enterAsMember(backend, { coins: 10 });
+    // The rate-us reward of this account is already stored: a second one is a refused re-create.
+    const eventId = coinEventId(user.uid, 'rateUs', '');
+    backend.writeAsOperator(coinEventPath(environment.network, eventId), { uid: user.uid, source: 'rateUs' });
+    // Meanwhile the operator has granted coins the phone does not know of.
+    backend.writeAsOperator(paths.user(user.uid), { ...user, coins: 40 });
+    const coins = TestBed.inject(UsersService);
+
+    const refused = coins.addCoins(25, { source: 'rateUs' });
+    const later = coins.addCoins(5, { source: 'video' });
+    expect(user.coins).toBe(40);
+    expect(await refused).toEqual({ accepted: false, code: 'permission-denied', alreadyReceived: true });
+    // The store's 40, plus the video still on its way.
+    expect(user.coins).toBe(45);
+    await later;
+    await vi.waitFor(() => expect(user.coins).toBe(45), SETTLED);
+    expect(storedCoins(user.uid)).toBe(45);
+  });
+
+  it('sends a credit refused for a passing reason again under the same event id, after 1,000 ms', async () => {
+    const user = await enterAsMember(backend, { coins: 0 });
+    const store = TestBed.inject(DOCUMENT_STORE);
+    const commit = vi.spyOn(store, 'commit');
+    commit.mockRejectedValueOnce({ code: 'resource-exhausted', message: 'Too many writes' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+    const answer = TestBed.inject(UsersService).addCoins(20, { source: 'followUs', ref: 'accountTiktok' });
+    await until(() => commit.mock.calls.length === 1, 'first commit');
+    await vi.advanceTimersByTimeAsync(COIN_RESEND_DELAYS_MS[0] - 1);
+    expect(commit).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await answer).accepted).toBe(true);
+
+    expect(commit).toHaveBeenCalledTimes(2);
+    expect(commit.mock.calls[1][0]).toEqual(commit.mock.calls[0][0]);
+    expect(storedCoins(user.uid)).toBe(20);
+    expect(events(user.uid)).toHaveLength(1);
+  });
+
+  it('does not resend a purchase: the member is told and may try again', async () => {
+    const user = await enterAsMember(backend, { coins: 50 });
+    vi.spyOn(TestBed.inject(DOCUMENT_STORE), 'commit').mockRejectedValueOnce({ code: 'unavailable', message: '' });
+    const answer = await TestBed.inject(UsersService).spendCoins(50, { source: 'purchase', ref: 'p2' });
+    expect(answer).toMatchObject({ accepted: false, code: 'unavailable' });
+    expect(user.coins).toBe(50);
+  });
+
+  it('stores a new member’s record before the first coin write when profile creation’s write was lost', async () => {
+    const account = await TestBed.inject(AUTH_CLIENT).register('newcomer@example.com', 'secret-password');
+    const record = newMemberRecord(account, 'newcomer', 'https://www.youtube.com/@newcomer');
+    vi.spyOn(TestBed.inject(DOCUMENT_STORE), 'set').mockRejectedValueOnce({ code: 'unavailable', message: '' });
+    TestBed.inject(AuthService).createUserRecord(record);
+    expect(stored(backend, paths.user(account.uid))).toBeUndefined();
+
+    expect((await TestBed.inject(UsersService).addCoins(15, { source: 'video' })).accepted).toBe(true);
+    expect(stored<UserRecord>(backend, paths.user(account.uid))).toMatchObject({ pseudo: 'newcomer', coins: 15 });
+    expect(events(account.uid)).toHaveLength(1);
   });
 });
