@@ -19,7 +19,9 @@ import { PlatformName } from '../../platform/ports';
 import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage';
 import { AdsService } from '../ads-service';
 import { AppsService } from '../apps-service';
-import { ShopPage } from './shop-page';
+import { ALREADY_RECEIVED, ShopPage } from './shop-page';
+import { coinEventId, coinEventPath } from '../../../shared/coin-events';
+import { environment } from '../../../environments/environment';
 
 const congratulations = (amount: number) => ['Congratulations !', `${amount} coins were added to your account`, 2000];
 
@@ -224,6 +226,33 @@ describe('ShopPage', () => {
     expect(notices).toHaveBeenCalledTimes(1);
     expect(TestBed.inject(AdsService).clicks).toBe(0);
   });
+
+  it.each([
+    { row: '+25 Coins - Rate this app', source: 'rateUs', ref: '' },
+    { row: '+ 25 Coins - Follow us on Tiktok ', source: 'followUs', ref: 'accountTiktok' },
+    { row: 'Tik Boost', source: 'app', ref: 'Tiktok' },
+  ] as const)(
+    'tells a member whose account already received the $source reward elsewhere, the balance following the store',
+    async ({ row, source, ref }) => {
+      const { fixture, notices, member, auth } = await openStore(`Again${source}`, { record: { coins: 7 } });
+      // Received on another phone: its event is stored under the id the reward always has.
+      const eventId = coinEventId(member.uid, source, ref);
+      backend.writeAsOperator(coinEventPath(environment.network, eventId), { uid: member.uid, source, ref });
+
+      const sibling = siblingRows(fixture).find((r) => r.name === row);
+      if (sibling) sibling.row.click();
+      else tapFreeRow(fixture, row);
+      // The notice of the moment the member acts, then the store's answer.
+      expect(notices).toHaveBeenCalledTimes(1);
+      await until(() => notices.mock.calls.length === 2, 'the store refusal');
+      expect(notices.mock.calls[1]).toEqual([ALREADY_RECEIVED, '', 3000]);
+      await until(() => auth.userData!.coins === 7, 'the balance read again');
+      expect(storedCoins(member.uid)).toBe(7);
+      // Claimed on this phone too.
+      if (sibling) expect(siblingRows(fixture).find((r) => r.name === row)?.tag).toBe('✓ Check');
+      else expect(freeLabels(fixture)).not.toContain(row);
+    },
+  );
 
   it('opens App Store pages on iOS, for rating and for the sibling apps', async () => {
     const { fixture, devices } = await openStore('Apple', { platform: 'ios' });

@@ -1,3 +1,5 @@
+import { coinEventId, coinEventPath } from '../../../shared/coin-events';
+import { environment } from '../../../environments/environment';
 import { TestBed } from '@angular/core/testing';
 import { type TestBackend, startTestBackend } from '../../../testing/embedded-backend';
 import { AuthService } from '../../account/auth-service';
@@ -82,6 +84,13 @@ describe('FollowPage', () => {
 
       expect(text()).not.toContain('@alice');
       await vi.waitFor(() => expect(stored<UserRecord>(backend, paths.user(user.uid))?.coins).toBe(10), SETTLED);
+      // The credit names the promotion followed, so the store can check its reward and count it once.
+      expect(stored(backend, coinEventPath(environment.network, coinEventId(user.uid, 'follow', 'p1')))).toMatchObject({
+        source: 'follow',
+        amount: 7,
+        ref: 'p1',
+        coins: 10,
+      });
     });
 
     it('pays once for repeated taps and shows the Top card of a followed username as checked', async () => {
