@@ -53,11 +53,6 @@ export interface StoreOptions {
   maxDocumentBytes?: number;
   /** How long and how many applied writeIds are remembered. */
   recentWrites?: RecentWriteLimits;
-  /**
-   * The networks members may address, besides those named by the "Applications" documents; the
-   * operator is not bound by it. Default: any network (the store alone, in its own tests).
-   */
-  networks?: readonly string[];
 }
 
 const STATEMENT_CACHE_SIZE = 256;
@@ -100,8 +95,7 @@ export interface WriteOnce {
  * tables when missing and switches a file database to WAL.
  */
 export function openStore(db: Database.Database, options: StoreOptions = {}): StoreEngine {
-  const networks = options.networks ? new Set(options.networks) : null;
-  return new SqliteStore(db, options.maxDocumentBytes ?? DEFAULT_MAX_DOCUMENT_BYTES, options.recentWrites, networks);
+  return new SqliteStore(db, options.maxDocumentBytes ?? DEFAULT_MAX_DOCUMENT_BYTES, options.recentWrites);
 }
 
 class SqliteStore implements StoreEngine {
@@ -123,14 +117,13 @@ class SqliteStore implements StoreEngine {
   private readonly writeIds: RecentWriteIds;
   private readonly group = new GroupCommit<WireWrite, Data>((writes) => this.commitGroup(writes));
   private version: number;
-  /** The networks of the "Applications" documents; read again after a write to them. */
-  private appNetworks: Set<string> | null = null;
+  /** Whether each network asked about is served; forgotten after a write to the Settings. */
+  private readonly servedNetworks = new Map<string, boolean>();
 
   constructor(
     private readonly db: Database.Database,
     private readonly maxBytes: number,
     recentWrites: RecentWriteLimits = DEFAULT_RECENT_WRITE_LIMITS,
-    private readonly networks: ReadonlySet<string> | null = null,
   ) {
     if (!db.memory) db.pragma('journal_mode = WAL');
     db.exec(schemaSql());
@@ -174,7 +167,7 @@ class SqliteStore implements StoreEngine {
       const applied = this.commitTx(caller, writes, once);
       for (const { write } of applied) this.counted(write, null);
       const changes = applied.flatMap(({ write, change }) => {
-        if (change && write.target.collection === 'Applications') this.appNetworks = null;
+        if (change && write.target.collection === 'Settings') this.servedNetworks.clear();
         return change ? [change] : [];
       });
       this.live.notifyAll(changes);
@@ -381,25 +374,30 @@ class SqliteStore implements StoreEngine {
   /** The collection paths of one per-network name ("Users", "Promotions") of the networks served. */
   private collections(name: string, servedOnly = false): string[] {
     const all = this.sql.collections.pluck().all(`${name}/`, `${name}0`) as string[];
-    return servedOnly && this.networks ? all.filter((c) => this.serves(c.split('/')[1])) : all;
+    return servedOnly ? all.filter((c) => this.serves(c.split('/')[1])) : all;
   }
 
-  /** Refuses paths of networks this server does not serve, so made-up names create nothing. */
+  /**
+   * Refuses members the paths of networks this server does not serve, so made-up names create
+   * nothing; the rules hold the same definition (coin-rules.ts, SERVED_NETWORK).
+   */
   private served<T extends CollectionTarget>(caller: Caller, target: T): T {
     if (caller.operator || target.network === null || this.serves(target.network)) return target;
     throw new StoreFailure(
-      'invalid-argument',
-      `This server does not serve the network "${target.network.slice(0, 80)}".`,
+      'permission-denied',
+      `Missing or insufficient permissions: this server does not serve the network "${target.network.slice(0, 80)}".`,
     );
   }
 
+  /** A network is served while its Settings document exists. */
   private serves(network: string): boolean {
-    if (!this.networks || this.networks.has(network)) return true;
-    if (!this.appNetworks) {
-      const bodies = this.sql.all.all('Applications') as Row[];
-      this.appNetworks = new Set(bodies.map((r) => decodeBody(r.body)['network']).filter((n) => typeof n === 'string'));
+    let served = this.servedNetworks.get(network);
+    if (served === undefined) {
+      served = this.sql.get.get('Settings', network) !== undefined;
+      if (this.servedNetworks.size >= 10_000) this.servedNetworks.clear();
+      this.servedNetworks.set(network, served);
     }
-    return this.appNetworks.has(network);
+    return served;
   }
 
   private readRaw(target: DocTarget): Data | undefined {
@@ -471,7 +469,7 @@ class SqliteStore implements StoreEngine {
   }
 
   private counted(write: PreparedWrite, change: DocChange | null): void {
-    if (change && write.target.collection === 'Applications') this.appNetworks = null;
+    if (change && write.target.collection === 'Settings') this.servedNetworks.clear();
     if (write.deletes) this.counts.deleted(write.target.collection);
     else this.counts.write(write.target.collection);
     if (change) this.live.notify(change);
@@ -501,10 +499,16 @@ class SqliteStore implements StoreEngine {
     const row = this.sql.get.get(target.collection, target.id) as StoredRow | undefined;
     const before = row ? decodeBody(row.body) : undefined;
     const read = (path: string) => this.readRaw(parseDocumentPath(path));
+    const states = (after: Data | undefined) => ({
+      now: Timestamp.now(),
+      before: read,
+      after: (path: string) => (path === target.path ? after : read(path)),
+      list: (collection: string) => this.run({ collection }).map((r) => decodeBody(r.body)),
+    });
     // The rules are asked before the precondition, so that a caller who may not write here cannot
     // tell a stored document from a missing one by the answer.
     if (precondition === 'missing' && before) {
-      authorizeWrite(caller, target, undefined, compute(undefined), read);
+      authorizeWrite(caller, target, undefined, compute(undefined), states(compute(undefined)));
       throw new StoreFailure('already-exists', `${target.path} already exists.`);
     }
     if (precondition === 'exists' && !before) {
@@ -512,9 +516,7 @@ class SqliteStore implements StoreEngine {
       throw new StoreFailure('not-found', `No document to update: ${target.path}.`);
     }
     const after = compute(before);
-    authorizeWrite(caller, target, before, after, read, (collection) =>
-      this.run({ collection }).map((row) => decodeBody(row.body)),
-    );
+    authorizeWrite(caller, target, before, after, states(after));
     if (after === undefined) return row ? this.applyDelete(target.collection, target.id, before) : null;
     const body = encodeBody(after, this.maxBytes);
     if (row?.body === body) return null;

@@ -9,13 +9,14 @@ import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage
 import { FirebaseAppLoader } from '../firebase/firebase-app-loader';
 import { FirebaseAuthClient } from '../firebase/firebase-auth-client';
 import { FirebaseDocumentStore } from '../firebase/firebase-document-store';
-import { CONTRACT_NETWORKS } from './contract-fixtures';
 import { FirebaseEmulatorAdmin } from './firebase-emulator-admin';
 
 /** One app's view of the back end. */
 export interface ContractClient {
   readonly store: DocumentStore;
   readonly auth: AuthClient;
+  /** Runs `whileOffline` with this app cut off from the back end (where the adapter can be told to). */
+  offline?(whileOffline: () => void | Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -55,7 +56,6 @@ const embedded: ContractTarget = {
       seedFile: false,
       recentLoginMs: options.recentLoginMs,
       dataDir,
-      networks: CONTRACT_NETWORKS,
     });
     return {
       client(storage) {
@@ -113,6 +113,12 @@ const firebase: ContractTarget = {
         return {
           store: new FirebaseDocumentStore(loader),
           auth: new FirebaseAuthClient(loader),
+          async offline(whileOffline) {
+            const { sdk, db } = await loader.firestore();
+            await sdk.disableNetwork(db);
+            await whileOffline();
+            await sdk.enableNetwork(db);
+          },
           close: () => loader.close(),
         };
       },
