@@ -87,24 +87,27 @@ describe('AuthService', () => {
     auth.setUserDataLocal(stored);
     backend.writeAsOperator(paths.user(stored.uid), { ...stored, dailyReward: true });
 
-    void users.addCoins(7, { source: 'video' });
-    expect(stored.coins).toBe(10);
-    await until(() => storedCoins(stored.uid) === 10, 'coin write');
+    void users.addCoins(15, { source: 'video' });
+    expect(stored.coins).toBe(18);
+    await until(() => storedCoins(stored.uid) === 18, 'coin write');
     expect(readAsOperator(backend, paths.user(stored.uid))?.['dailyReward']).toBe(true);
 
     // At the next entry the raised flag is read, and collecting it lowers it in the store.
     const nextVisit = readAsOperator(backend, paths.user(stored.uid)) as UserRecord;
     auth.setUserDataLocal(nextVisit);
     expect((await users.takeDailyReward(30)).accepted).toBe(true);
-    expect(readAsOperator(backend, paths.user(stored.uid))).toMatchObject({ dailyReward: false, coins: 40 });
+    expect(readAsOperator(backend, paths.user(stored.uid))).toMatchObject({ dailyReward: false, coins: 48 });
   });
 
   it('stores the sum of writes issued one after another without waiting', async () => {
     const { auth, users, stored } = await signedIn('Burst');
     auth.setUserDataLocal(stored);
-    for (const amount of [1, 2, 3, 4]) void users.addCoins(amount, { source: 'video' });
-    await until(() => storedCoins(stored.uid) === 10, 'last coin write');
-    expect(stored.coins).toBe(10);
+    void users.addCoins(25, { source: 'rateUs' });
+    for (const ref of ['accountInstagram', 'accountTiktok', 'accountYoutube']) {
+      void users.addCoins(25, { source: 'followUs', ref });
+    }
+    await until(() => storedCoins(stored.uid) === 100, 'last coin write');
+    expect(stored.coins).toBe(100);
   });
 
   it('writes a value changed back while the write of the change is still in flight', async () => {

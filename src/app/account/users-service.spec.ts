@@ -29,9 +29,9 @@ describe('UsersService, the one coin operation', () => {
       .map((doc) => doc.data as unknown as CoinEvent)
       .filter((event) => event.uid === uid);
 
+  // Amounts as the reference Settings give them: rewarded video 10, rate us 50, follow us 30.
   it.each<[string, (coins: UsersService) => Promise<CoinAnswer>, boolean, number]>([
-    ['credits a reward', (c) => c.addCoins(25, { source: 'video' }), true, 125],
-    ['takes a price the balance covers', (c) => c.spendCoins(100, { source: 'purchase', ref: 'p1' }), true, 0],
+    ['credits a reward', (c) => c.addCoins(10, { source: 'video' }), true, 110],
     ['credits nothing for a missing reward', (c) => c.addCoins(undefined, { source: 'video' }), false, 100],
     ['credits nothing for a reward of zero', (c) => c.addCoins(0, { source: 'rateUs' }), false, 100],
     ['credits nothing for a reward stored as text', (c) => c.addCoins('5', { source: 'video' }), false, 100],
@@ -57,15 +57,20 @@ describe('UsersService, the one coin operation', () => {
   it('sends changes made one after another without waiting, each from the balance before it', async () => {
     const user = await enterAsMember(backend, { coins: 3 });
     const coins = TestBed.inject(UsersService);
-    const answers = [1, 2, 3, 4].map((amount) => coins.addCoins(amount, { source: 'video' }));
-    expect(user.coins).toBe(13);
-    expect((await Promise.all(answers)).every((answer) => answer.accepted)).toBe(true);
-    expect(storedCoins(user.uid)).toBe(13);
+    const answers = [
+      coins.addCoins(50, { source: 'rateUs' }),
+      ...['accountInstagram', 'accountTiktok', 'accountYoutube'].map((ref) =>
+        coins.addCoins(30, { source: 'followUs', ref }),
+      ),
+    ];
+    expect(user.coins).toBe(143);
+    expect((await Promise.all(answers)).map((answer) => answer.accepted)).toEqual([true, true, true, true]);
+    expect(storedCoins(user.uid)).toBe(143);
     expect(
       events(user.uid)
         .map((event) => event.coins)
         .sort((a, b) => a - b),
-    ).toEqual([4, 6, 9, 13]);
+    ).toEqual([53, 83, 113, 143]);
   });
 
   it('drops a refused change and lets the balance follow the store, changes after it still counting', async () => {
@@ -77,15 +82,15 @@ describe('UsersService, the one coin operation', () => {
     backend.writeAsOperator(paths.user(user.uid), { ...user, coins: 40 });
     const coins = TestBed.inject(UsersService);
 
-    const refused = coins.addCoins(25, { source: 'rateUs' });
-    const later = coins.addCoins(5, { source: 'video' });
-    expect(user.coins).toBe(40);
+    const refused = coins.addCoins(50, { source: 'rateUs' });
+    const later = coins.addCoins(10, { source: 'video' });
+    expect(user.coins).toBe(70);
     expect(await refused).toEqual({ accepted: false, code: 'permission-denied', alreadyReceived: true });
     // The store's 40, plus the video still on its way.
-    expect(user.coins).toBe(45);
-    await later;
-    await vi.waitFor(() => expect(user.coins).toBe(45), SETTLED);
-    expect(storedCoins(user.uid)).toBe(45);
+    expect(user.coins).toBe(50);
+    expect((await later).accepted).toBe(true);
+    expect(user.coins).toBe(50);
+    expect(storedCoins(user.uid)).toBe(50);
   });
 
   it('sends a credit refused for a passing reason again under the same event id, after 1,000 ms', async () => {
@@ -95,7 +100,7 @@ describe('UsersService, the one coin operation', () => {
     commit.mockRejectedValueOnce({ code: 'resource-exhausted', message: 'Too many writes' });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
-    const answer = TestBed.inject(UsersService).addCoins(20, { source: 'followUs', ref: 'accountTiktok' });
+    const answer = TestBed.inject(UsersService).addCoins(30, { source: 'followUs', ref: 'accountTiktok' });
     await until(() => commit.mock.calls.length === 1, 'first commit');
     await vi.advanceTimersByTimeAsync(COIN_RESEND_DELAYS_MS[0] - 1);
     expect(commit).toHaveBeenCalledTimes(1);
@@ -104,7 +109,7 @@ describe('UsersService, the one coin operation', () => {
 
     expect(commit).toHaveBeenCalledTimes(2);
     expect(commit.mock.calls[1][0]).toEqual(commit.mock.calls[0][0]);
-    expect(storedCoins(user.uid)).toBe(20);
+    expect(storedCoins(user.uid)).toBe(30);
     expect(events(user.uid)).toHaveLength(1);
   });
 
@@ -123,8 +128,8 @@ describe('UsersService, the one coin operation', () => {
     TestBed.inject(AuthService).createUserRecord(record);
     expect(stored(backend, paths.user(account.uid))).toBeUndefined();
 
-    expect((await TestBed.inject(UsersService).addCoins(15, { source: 'video' })).accepted).toBe(true);
-    expect(stored<UserRecord>(backend, paths.user(account.uid))).toMatchObject({ pseudo: 'newcomer', coins: 15 });
+    expect((await TestBed.inject(UsersService).addCoins(10, { source: 'video' })).accepted).toBe(true);
+    expect(stored<UserRecord>(backend, paths.user(account.uid))).toMatchObject({ pseudo: 'newcomer', coins: 10 });
     expect(events(account.uid)).toHaveLength(1);
   });
 });

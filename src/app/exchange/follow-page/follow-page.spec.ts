@@ -1,3 +1,4 @@
+import { Timestamp } from '../../platform/ports';
 import { coinEventId, coinEventPath } from '../../../shared/coin-events';
 import { environment } from '../../../environments/environment';
 import { TestBed } from '@angular/core/testing';
@@ -147,7 +148,7 @@ describe('FollowPage', () => {
 
     it('re-draws the random key of a regular promotion whose stamp is over 20 minutes old', async () => {
       const old = promotionOf('carol', { random: 0.25 });
-      old.randomUpdatedAt = { ...old.date, seconds: old.date.seconds - 1201 } as typeof old.date;
+      old.randomUpdatedAt = Timestamp.fromMillis(Date.now() - 1_201_000);
       writePromotion(backend, 'p1', old);
       const { dataService, page } = await openPage();
       await page.followProfile(dataService.promotions[0]);

@@ -160,6 +160,8 @@ describe('PromoteModal', () => {
       await vi.waitFor(() => expect(storedPromotions(backend)).toHaveLength(1), SETTLED);
       expect(user.coins).toBeLessThan(5000);
       expect(5000 - user.coins).toBe(card === '1 Hour' ? 50 : 1000);
+      // The notice comes once the store has answered; it must not outlive this test.
+      await vi.waitFor(() => expect(notices()).toHaveLength(1), SETTLED);
     },
   );
 
