@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { type TestBackend, startTestBackend } from '../../testing/embedded-backend';
-import { configureMemberApp, enterAsMember, paths, stored, until, SETTLED } from '../../testing/app-test-bed';
+import { configureMemberApp, enterAsMember, paths, stored, until } from '../../testing/app-test-bed';
 import { UserRecord, newMemberRecord } from '../../shared/records';
 import { coinEventsPath, coinEventPath, coinEventId, type CoinEvent } from '../../shared/coin-events';
 import { OPERATOR_CALLER } from '../../../server/store/store-engine';
