@@ -1,4 +1,9 @@
 import { TestBed } from '@angular/core/testing';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PromotionType } from '../../shared/records';
+import { DataService } from '../exchange/data-service';
 import { type TestBackend, startTestBackend } from '../../testing/embedded-backend';
 import { configureMemberApp, enterAsMember, paths, stored, until } from '../../testing/app-test-bed';
 import { UserRecord, newMemberRecord } from '../../shared/records';
@@ -131,5 +136,43 @@ describe('UsersService, the one coin operation', () => {
     expect((await TestBed.inject(UsersService).addCoins(10, { source: 'video' })).accepted).toBe(true);
     expect(stored<UserRecord>(backend, paths.user(account.uid))).toMatchObject({ pseudo: 'newcomer', coins: 10 });
     expect(events(account.uid)).toHaveLength(1);
+  });
+
+  describe('offline', () => {
+    let dataDir: string;
+
+    beforeEach(async () => {
+      await backend.close();
+      TestBed.resetTestingModule();
+      dataDir = mkdtempSync(join(tmpdir(), 'coins-offline-'));
+      backend = await startTestBackend({ dataDir });
+      configureMemberApp(backend);
+    });
+    afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+    it('sends coin writes queued offline after reconnecting, dropping one that can no longer pass', async () => {
+      const user = await enterAsMember(backend, { coins: 100 });
+      const data = TestBed.inject(DataService);
+      await until(() => data.settings !== undefined && data.itemsStore.length > 0, 'reference feeds');
+      const coins = TestBed.inject(UsersService);
+      let purchase!: Promise<CoinAnswer>;
+      let video!: Promise<CoinAnswer>;
+      vi.useFakeTimers({ toFake: ['Date'] });
+
+      await backend.restart(() => {
+        purchase = data.addPromotion('1 Hour', 3_600_000, 5, user, PromotionType.default, 50, 'one-hour');
+        video = coins.addCoins(10, { source: 'video' });
+        expect(user.coins).toBe(60);
+        // The phone comes back online two hours later: past the allowance of the purchase's stamp.
+        vi.setSystemTime(Date.now() + 2 * 3_600_000);
+      });
+
+      expect(await purchase).toMatchObject({ accepted: false, code: 'permission-denied' });
+      expect((await video).accepted).toBe(true);
+      expect(user.coins).toBe(110);
+      expect(storedCoins(user.uid)).toBe(110);
+      expect(events(user.uid).map((event) => event.source)).toEqual(['video']);
+      expect(backend.engine.runQuery(OPERATOR_CALLER, { collection: paths.promotions })).toEqual([]);
+    });
   });
 });
