@@ -145,4 +145,44 @@ test.describe('coin accounting', () => {
     await expect(balance(page, 'Store')).toHaveText('300');
     await expectSteady(() => coinsOf(backend, member.uid), 300, 1000);
   });
+
+  test('a purchase the store refuses keeps the dialog open, says so, and the balance becomes the stored one', async ({
+    backend,
+    openPhone,
+  }) => {
+    const buyer = await backend.createMember({ pseudo: 'spender', coins: 1000 });
+    const { page } = await openPhone(buyer);
+    // The operator takes the coins back while the phone still shows them.
+    backend.setDoc(backend.paths.user(buyer.uid), { coins: 10 }, true);
+    const dialog = page.locator('app-modal-promote');
+
+    await tabScreen(page, 'Top profiles').getByText('Promote my profile').click();
+    await dialog.getByText('1 Hour').click();
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await expect(dialog.getByRole('alert')).toHaveText(
+      'The store did not accept this purchase, so no coins were taken.',
+    );
+    await expect(dialog.getByText('10', { exact: true })).toBeVisible();
+    await expect(page.getByText('Congratulations for your promotion !')).toHaveCount(0);
+    expect(backend.listDocs(backend.paths.promotions)).toEqual([]);
+  });
+
+  test('a phone clock two hours fast: the purchase is refused and the member is told the clock is wrong', async ({
+    backend,
+    openPhone,
+  }) => {
+    const buyer = await backend.createMember({ pseudo: 'traveller', coins: 1000 });
+    const { page } = await openPhone(buyer);
+    await page.clock.install({ time: Date.now() + 2 * 3_600_000 });
+    const dialog = page.locator('app-modal-promote');
+
+    await tabScreen(page, 'Top profiles').getByText('Promote my profile').click();
+    await dialog.getByText('1 Hour').click();
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await expect(dialog.getByRole('alert')).toHaveText(
+      "Your phone's clock is wrong: set it to the right time and try again.",
+    );
+    await expectSteady(() => coinsOf(backend, buyer.uid), 1000, 1000);
+    expect(backend.listDocs(backend.paths.promotions)).toEqual([]);
+  });
 });

@@ -74,6 +74,7 @@ describe('ShopPage', () => {
       backend.writeAsOperator(`${paths.applications}/${id}`, { ...app });
   });
   afterEach(() => {
+    vi.useRealTimers();
     fixtures.splice(0).forEach((fixture) => fixture.destroy());
     TestBed.resetTestingModule();
   });
@@ -228,26 +229,30 @@ describe('ShopPage', () => {
   });
 
   it.each([
-    { row: '+25 Coins - Rate this app', source: 'rateUs', ref: '' },
-    { row: '+ 25 Coins - Follow us on Tiktok ', source: 'followUs', ref: 'accountTiktok' },
-    { row: 'Tik Boost', source: 'app', ref: 'Tiktok' },
+    { row: '+25 Coins - Rate this app', source: 'rateUs', ref: '', shownMs: 2000 },
+    { row: '+ 25 Coins - Follow us on Tiktok ', source: 'followUs', ref: 'accountTiktok', shownMs: 2000 },
+    { row: 'Tik Boost', source: 'app', ref: 'Tiktok', shownMs: 2500 },
   ] as const)(
     'tells a member whose account already received the $source reward elsewhere, the balance following the store',
-    async ({ row, source, ref }) => {
+    async ({ row, source, ref, shownMs }) => {
       const { fixture, notices, member, auth } = await openStore(`Again${source}`, { record: { coins: 7 } });
       // Received on another phone: its event is stored under the id the reward always has.
       const eventId = coinEventId(member.uid, source, ref);
       backend.writeAsOperator(coinEventPath(environment.network, eventId), { uid: member.uid, source, ref });
 
       const sibling = siblingRows(fixture).find((r) => r.name === row);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
       if (sibling) sibling.row.click();
       else tapFreeRow(fixture, row);
-      // The notice of the moment the member acts, then the store's answer.
-      expect(notices).toHaveBeenCalledTimes(1);
-      await until(() => notices.mock.calls.length === 2, 'the store refusal');
-      expect(notices.mock.calls[1]).toEqual([ALREADY_RECEIVED, '', 3000]);
+      // The notice of the moment the member acts; the store's answer is told once that notice is gone.
       await until(() => auth.userData!.coins === 7, 'the balance read again');
       expect(storedCoins(member.uid)).toBe(7);
+      expect(notices).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(shownMs - 1);
+      expect(notices).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      vi.useRealTimers();
+      expect(notices.mock.calls[1]).toEqual([ALREADY_RECEIVED, '', 3000]);
       // Claimed on this phone too.
       if (sibling) expect(siblingRows(fixture).find((r) => r.name === row)?.tag).toBe('✓ Check');
       else expect(freeLabels(fixture)).not.toContain(row);

@@ -180,6 +180,7 @@ export class ShopPage implements OnInit, OnDestroy {
     if (this.checkCoinClaimed(app.network) || !isCoinCredit(app.reward)) return;
     this.tellIfAlreadyReceived(
       this.usersService.addCoins(app.reward, { source: 'app', ref: app.network, item: app.id }),
+      2500,
     );
     this.coinsAddedToast(app);
     this.alreadyClaimed = [...(this.alreadyClaimed ?? []), app.network];
@@ -251,13 +252,16 @@ export class ShopPage implements OnInit, OnDestroy {
   /** Credits `reward` with its notice at once, as the member acts; the store's answer comes later. */
   private credit(reward: unknown, reason: CoinReason, header: string, duration: number): void {
     if (!isCoinCredit(reward)) return;
-    this.tellIfAlreadyReceived(this.usersService.addCoins(reward, reason));
+    this.tellIfAlreadyReceived(this.usersService.addCoins(reward, reason), duration);
     this.toastDisplay(header, reward + CREDITED, duration);
   }
 
-  private tellIfAlreadyReceived(answer: Promise<CoinAnswer>): void {
+  /** Notices stack in one place: the refusal waits until the notice of the tap, `shownMs` long, is gone. */
+  private tellIfAlreadyReceived(answer: Promise<CoinAnswer>, shownMs: number): void {
+    const shownUntil = Date.now() + shownMs;
     void answer.then((result) => {
-      if (!result.accepted && result.alreadyReceived) this.toastDisplay(ALREADY_RECEIVED, '', 3000);
+      if (result.accepted || !result.alreadyReceived) return;
+      setTimeout(() => this.toastDisplay(ALREADY_RECEIVED, '', 3000), Math.max(0, shownUntil - Date.now()));
     });
   }
 
