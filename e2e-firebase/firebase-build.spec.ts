@@ -7,6 +7,7 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { balance as balanceOf, memberName, swipeLeft, topCard, topCards } from '../e2e/phone-fixtures';
 import { serveApp, type StaticApp } from './static-app';
+import { coinEventId, coinEventPath } from '../src/shared/coin-events';
 
 const ROOT = join(__dirname, '..');
 const PROJECT = process.env['GCLOUD_PROJECT'] ?? 'demo-coin-exchange';
@@ -162,6 +163,19 @@ test('two members on the Firebase build: a Top slot seen live, a follow paid 2,0
   const own = await db.collection(`Promotions/${NETWORK}/data`).where('userId', '==', sellerUid).get();
   expect(own.docs.map((doc) => doc.get('type')).sort()).toEqual(['DEFAULT', 'TOP_PROMOTION']);
 
+  // Each change of a balance went with its coin event.
+  const sources = async (uid: string) =>
+    (await db.collection(`CoinEvents/${NETWORK}/data`).where('uid', '==', uid).get()).docs
+      .map((doc) => [doc.get('source'), doc.get('amount')])
+      .sort();
+  expect(await sources(fanUid)).toEqual([['follow', reward]]);
+  expect(await sources(sellerUid)).toEqual(
+    [
+      ['purchase', -topPrice],
+      ['purchase', -(regular.get('price') as number)],
+    ].sort(),
+  );
+
   // Log out and in again: the balance comes back from Firestore.
   const left = start - topPrice - (regular.get('price') as number);
   expect(await coinsOf(sellerUid)).toBe(left);
@@ -172,6 +186,71 @@ test('two members on the Firebase build: a Top slot seen live, a follow paid 2,0
 
   await seller.context.close();
   await fan.context.close();
+});
+
+/** An ID token of the member, as a modified client would hold it. */
+async function idToken(email: string): Promise<string> {
+  const answer = await fetch(
+    `http://${process.env['FIREBASE_AUTH_EMULATOR_HOST']}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=emulator`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password: PASSWORD, returnSecureToken: true }),
+    },
+  );
+  const { idToken } = (await answer.json()) as { idToken?: string };
+  if (!idToken) throw new Error(`No ID token for ${email}: ${answer.status}`);
+  return idToken;
+}
+
+test('Store rewards and the daily reward are paid once with their events; forged or refused changes leave the store’s balance', async ({
+  browser,
+}) => {
+  const settings = (await db.doc(`Settings/${NETWORK}`).get()).data()!;
+  const phone = await openPhone(browser);
+  const email = `earner.${run}@example.com`;
+  const uid = await signUp(phone.page, email, `earner_${run}`);
+  const { page } = phone;
+  const storeRow = (label: string) =>
+    page.locator('app-tab1').getByRole('list', { name: 'Free coins' }).getByRole('button', { name: label });
+
+  // The operator raises the daily reward; it is collected at the next visit.
+  await db.doc(userPath(uid)).update({ dailyReward: true });
+  await page.reload();
+  await page.locator('app-modal-daily-coins').getByRole('button', { name: 'Get daily reward' }).click();
+  const daily = settings['dailyReward'] as number;
+  await expect.poll(() => coinsOf(uid)).toBe(daily);
+
+  await openTab(page, 'Store');
+  await storeRow(`+${settings['rateUsReward']} Coins - Rate this app`).click();
+  await storeRow(`+ ${settings['followUsReward']} Coins - Follow us on Instagram`).click();
+  const paid = daily + (settings['rateUsReward'] as number) + (settings['followUsReward'] as number);
+  await expect.poll(() => coinsOf(uid)).toBe(paid);
+  const events = (await db.collection(`CoinEvents/${NETWORK}/data`).where('uid', '==', uid).get()).docs;
+  expect(events.map((doc) => doc.get('source')).sort()).toEqual(['daily', 'followUs', 'rateUs']);
+
+  // A modified client writing its own balance with the member's token is refused.
+  const token = await idToken(email);
+  const forged = await fetch(
+    `http://${process.env['FIRESTORE_EMULATOR_HOST']}/v1/projects/${PROJECT}/databases/(default)/documents/${userPath(uid)}?updateMask.fieldPaths=coins`,
+    {
+      method: 'PATCH',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ fields: { coins: { integerValue: '1000000' } } }),
+    },
+  );
+  expect(forged.status, await forged.text()).toBe(403);
+  expect(await coinsOf(uid)).toBe(paid);
+
+  // This account followed the operator on Tiktok from another phone, and the operator granted coins:
+  // the store refuses the reward again, and the balance on screen becomes the stored one.
+  await db.doc(coinEventPath(NETWORK, coinEventId(uid, 'followUs', 'accountTiktok'))).set({ uid, source: 'followUs' });
+  await db.doc(userPath(uid)).update({ coins: 500 });
+  await storeRow(`+ ${settings['followUsReward']} Coins - Follow us on Tiktok`).click();
+  await expect(page.getByText('This account has already received this reward.')).toBeVisible();
+  await expect(balanceOf(page, 'Store')).toHaveText('500');
+  expect(await coinsOf(uid)).toBe(500);
+  await phone.context.close();
 });
 
 test('one member’s visit (sign-in, Top profiles, Store, Profile) in Firestore document reads', async ({ browser }) => {

@@ -65,8 +65,9 @@ export interface RegularEntry extends PromotionRecord {
   id: string;
 }
 
-/** A Top promotion in memory, with its remaining time in ms (negative once ended). */
+/** A Top promotion in memory, with its document id and its remaining time in ms (negative once ended). */
 export interface TopEntry extends PromotionRecord {
+  id: string;
   timer: number;
 }
 

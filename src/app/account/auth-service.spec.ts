@@ -66,16 +66,17 @@ describe('AuthService', () => {
     auth.setUserDataLocal(stored);
 
     // The access rules refuse a member changing `premium`: the whole write fails.
-    stored.coins = 25;
+    stored.token = 'push-token';
     stored.premium = true;
     await expect(auth.updateUserDataRemote()).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(storedCoins(stored.uid)).toBe(10);
+    expect(readAsOperator(backend, paths.user(stored.uid))?.['token']).toBe('');
 
     stored.premium = false;
     stored.accepted = true;
     await auth.updateUserDataRemote();
     expect(readAsOperator(backend, paths.user(stored.uid))).toMatchObject({
-      coins: 25,
+      coins: 10,
+      token: 'push-token',
       accepted: true,
       premium: false,
     });
@@ -86,37 +87,39 @@ describe('AuthService', () => {
     auth.setUserDataLocal(stored);
     backend.writeAsOperator(paths.user(stored.uid), { ...stored, dailyReward: true });
 
-    users.addCoins(7);
-    expect(stored.coins).toBe(10);
-    await until(() => storedCoins(stored.uid) === 10, 'coin write');
+    void users.addCoins(15, { source: 'video' });
+    expect(stored.coins).toBe(18);
+    await until(() => storedCoins(stored.uid) === 18, 'coin write');
     expect(readAsOperator(backend, paths.user(stored.uid))?.['dailyReward']).toBe(true);
 
     // At the next entry the raised flag is read, and collecting it lowers it in the store.
     const nextVisit = readAsOperator(backend, paths.user(stored.uid)) as UserRecord;
     auth.setUserDataLocal(nextVisit);
-    nextVisit.dailyReward = false;
-    await auth.updateUserDataRemote();
-    expect(readAsOperator(backend, paths.user(stored.uid))).toMatchObject({ dailyReward: false, coins: 10 });
+    expect((await users.takeDailyReward(30)).accepted).toBe(true);
+    expect(readAsOperator(backend, paths.user(stored.uid))).toMatchObject({ dailyReward: false, coins: 48 });
   });
 
   it('stores the sum of writes issued one after another without waiting', async () => {
     const { auth, users, stored } = await signedIn('Burst');
     auth.setUserDataLocal(stored);
-    for (const amount of [1, 2, 3, 4]) users.addCoins(amount);
-    await until(() => storedCoins(stored.uid) === 10, 'last coin write');
-    expect(stored.coins).toBe(10);
+    void users.addCoins(25, { source: 'rateUs' });
+    for (const ref of ['accountInstagram', 'accountTiktok', 'accountYoutube']) {
+      void users.addCoins(25, { source: 'followUs', ref });
+    }
+    await until(() => storedCoins(stored.uid) === 100, 'last coin write');
+    expect(stored.coins).toBe(100);
   });
 
   it('writes a value changed back while the write of the change is still in flight', async () => {
-    const { auth, stored } = await signedIn('Roundtrip', { coins: 10 });
+    const { auth, stored } = await signedIn('Roundtrip', { token: 'first' });
     auth.setUserDataLocal(stored);
-    // A reward and a purchase of the same amount, the second before the first is acknowledged.
-    stored.coins += 5;
-    const reward = auth.updateUserDataRemote();
-    stored.coins -= 5;
-    const purchase = auth.updateUserDataRemote();
-    await Promise.all([reward, purchase]);
-    expect(storedCoins(stored.uid)).toBe(10);
+    // A new token and the old one back, the second before the first is acknowledged.
+    stored.token = 'second';
+    const changed = auth.updateUserDataRemote();
+    stored.token = 'first';
+    const back = auth.updateUserDataRemote();
+    await Promise.all([changed, back]);
+    expect(readAsOperator(backend, paths.user(stored.uid))?.['token']).toBe('first');
   });
 
   it('refuses to delete an account when none is signed in', async () => {

@@ -6,6 +6,9 @@ import { DeviceFlags } from '../frame/device-flags';
 import { AUTH_CLIENT, AuthAccount, DOCUMENT_STORE } from '../platform/ports';
 import { FieldWriteBack } from './field-write-back';
 
+/** Fields that change only with a coin event, in the coin writes of UsersService: a plain write of them is refused. */
+const COIN_WRITE_FIELDS: ReadonlySet<string> = new Set(['coins', 'dailyReward']);
+
 /** The signed-in member: the authentication account and the UserRecord held in memory. */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
@@ -21,6 +24,10 @@ export class AuthService {
   userReference: string | null = null;
 
   private writeBack: FieldWriteBack | null = null;
+  /** Settles once the store holds the record in memory; null until asked, or after a failed repair. */
+  private recordStored: Promise<void> | null = null;
+  /** The whole record as profile creation wrote it, while that write is not known to have landed. */
+  private created: UserRecord | null = null;
 
   signIn(email: string, password: string): Promise<AuthAccount> {
     return this.auth.signIn(email, password);
@@ -57,7 +64,50 @@ export class AuthService {
     this.userData = user;
     this.userReference = this.paths.user(user.uid);
     this.writeBack = new FieldWriteBack(user);
+    // A record placed in memory was read from the store, unless `createUserRecord` says otherwise.
+    this.recordStored = Promise.resolve();
+    this.created = null;
     this.flags.storeUser(user);
+  }
+
+  /** Places a new member's record in memory and stores it whole; the write is not awaited. */
+  createUserRecord(user: UserRecord): void {
+    const body = { ...user };
+    this.setUserDataLocal(user);
+    this.created = body;
+    const reference = this.userReference!;
+    const written = this.store.set(reference, body);
+    this.recordStored = written.then(
+      () => {
+        if (this.created === body) this.created = null;
+      },
+      () => this.repairRecord(reference, body),
+    );
+    const stored = this.recordStored;
+    stored.catch(() => {
+      if (this.recordStored === stored) this.recordStored = null;
+    });
+  }
+
+  /**
+   * Settles once the store holds the member's record: coin writes change it field by field, so a
+   * profile creation whose write was lost or refused is made again first. Rejects while it cannot be.
+   */
+  whenRecordStored(): Promise<void> {
+    const { userReference, created } = this;
+    if (this.recordStored) return this.recordStored;
+    if (!userReference || !created) return Promise.resolve();
+    const repaired = this.repairRecord(userReference, created);
+    this.recordStored = repaired;
+    repaired.catch(() => {
+      if (this.recordStored === repaired) this.recordStored = null;
+    });
+    return repaired;
+  }
+
+  /** Values a coin write has just stored: plain writes need not carry them again. */
+  markStored(fields: Partial<UserRecord>): void {
+    this.writeBack?.stored(fields);
   }
 
   deleteUserDataLocal(): void {
@@ -65,29 +115,48 @@ export class AuthService {
     this.userData = null;
     this.userReference = null;
     this.writeBack = null;
+    this.recordStored = null;
+    this.created = null;
   }
 
   /**
-   * Merge-writes the fields of `userData` changed since the last successful write. Failures are
-   * not reported: the fields stay pending and the next write carries them again.
+   * Merge-writes the fields of `userData` changed since the last successful write, once the record
+   * is stored; the balance and the daily flag go only with their coin events (UsersService).
+   * Failures are not reported: the fields stay pending and the next write carries them again.
    */
   updateUserDataRemote(): Promise<void> {
+    const written = this.writeUserData();
+    // Nobody waits for most of these writes: a refusal is not reported.
+    written.catch(() => undefined);
+    return written;
+  }
+
+  private async writeUserData(): Promise<void> {
     const { userData, userReference, writeBack } = this;
-    if (!userData || !userReference || !writeBack) return Promise.resolve();
-    const write = writeBack.pending(userData);
-    if (Object.keys(write.fields).length === 0) return Promise.resolve();
-    const done = this.store.set(userReference, write.fields, { merge: true }).then(
-      () => {
-        // A write of an earlier member's record must not confirm fields of the next one.
-        if (this.writeBack === writeBack) writeBack.confirm(write);
-      },
-      (error: unknown) => {
-        writeBack.release(write);
-        throw error;
-      },
-    );
-    done.catch(() => undefined);
-    return done;
+    if (!userData || !userReference || !writeBack) return;
+    try {
+      await this.whenRecordStored();
+    } catch {
+      return; // the fields stay pending for the next write
+    }
+    if (this.writeBack !== writeBack) return;
+    const write = writeBack.pending(userData, COIN_WRITE_FIELDS);
+    if (Object.keys(write.fields).length === 0) return;
+    try {
+      await this.store.set(userReference, write.fields, { merge: true });
+    } catch (error) {
+      writeBack.release(write);
+      throw error;
+    }
+    // A write of an earlier member's record must not confirm fields of the next one.
+    if (this.writeBack === writeBack) writeBack.confirm(write);
+  }
+
+  // Profile creation's write failed: the record may still have landed (an answer lost on the way).
+  private async repairRecord(reference: string, body: UserRecord): Promise<void> {
+    const snapshot = await this.store.getDoc(reference);
+    if (!snapshot.exists) await this.store.set(reference, body);
+    if (this.created === body) this.created = null;
   }
 
   /** Every sign-out path: sign out, then open "login" and clear the record in the same step. */

@@ -22,12 +22,12 @@ export class FieldWriteBack {
     for (const [field, value] of Object.entries(stored)) this.confirmed.set(field, encode(value));
   }
 
-  /** The fields of `current` that the store is not known to hold. */
-  pending(current: Record<string, unknown>): PendingWrite {
+  /** The fields of `current` that the store is not known to hold, leaving out `skip`. */
+  pending(current: Record<string, unknown>, skip: ReadonlySet<string> = new Set()): PendingWrite {
     const fields: Record<string, unknown> = {};
     const encoded = new Map<string, string>();
     for (const [field, value] of Object.entries(current)) {
-      if (value === undefined) continue;
+      if (value === undefined || skip.has(field)) continue;
       const text = encode(value);
       if (this.confirmed.get(field) === text && !this.landsOtherwise(field, text)) continue;
       fields[field] = value;
@@ -45,6 +45,15 @@ export class FieldWriteBack {
       if ((this.confirmedBy.get(field) ?? 0) > write.ticket) continue;
       this.confirmed.set(field, text);
       this.confirmedBy.set(field, write.ticket);
+    }
+  }
+
+  /** Records values the store is known to hold now, written by another kind of write. */
+  stored(fields: Record<string, unknown>): void {
+    const ticket = ++this.issued;
+    for (const [field, value] of Object.entries(fields)) {
+      this.confirmed.set(field, encode(value));
+      this.confirmedBy.set(field, ticket);
     }
   }
 

@@ -48,17 +48,21 @@ export class MemberEntry {
   /** Creates the record of a new member (the write is not awaited) and enters with it. */
   create(account: AuthAccount, pseudo: string, channelLink: string, ready: () => void): () => void {
     const record = newMemberRecord(account, pseudo, channelLink);
-    this.store.set(this.paths.user(account.uid), record).catch(() => undefined);
     this.flags.setNotificationsAllowed(true);
     // The tutorial opens while the loader flags still stand; they are reset just after.
-    return this.restore(record, () => {
-      ready();
-      this.dataService.resetLoader();
-    });
+    return this.restore(
+      record,
+      () => {
+        ready();
+        this.dataService.resetLoader();
+      },
+      { created: true },
+    );
   }
 
-  private restore(record: UserRecord, loaded: () => void): () => void {
-    this.authService.setUserDataLocal(record);
+  private restore(record: UserRecord, loaded: () => void, { created = false } = {}): () => void {
+    if (created) this.authService.createUserRecord(record);
+    else this.authService.setUserDataLocal(record);
     this.dataService.loadProfileData();
     return whenPromotionsLoaded(this.dataService, loaded);
   }

@@ -293,8 +293,8 @@ describe('DataService', () => {
     }
 
     it('adds a Top promotion with its nine fields in order, no random key, and its end time', async () => {
-      const { data, user } = await member('TopBuyer');
-      data.addPromotion('Top 3 for 24 Hours', 86_400_000, 20, user, PromotionType.topPromotion);
+      const { data, user } = await member('TopBuyer', { coins: 500 });
+      void data.addPromotion('Top 3 for 24 Hours', 86_400_000, 20, user, PromotionType.topPromotion, 500);
       const doc = await added(data, user.uid);
       expect(Object.keys(doc)).toEqual([
         ...['name', 'pseudo', 'userId', 'channelLink', 'time', 'date', 'reward', 'type', 'endTime'],
@@ -309,8 +309,8 @@ describe('DataService', () => {
     });
 
     it('adds a regular promotion of a premium creator with the premium reward and a fresh random key', async () => {
-      const { data, user } = await member('PremiumBuyer', { premium: true });
-      data.addPromotion('1 day', 86_400_000, 10, user, PromotionType.default);
+      const { data, user } = await member('PremiumBuyer', { premium: true, coins: 100 });
+      void data.addPromotion('1 day', 86_400_000, 10, user, PromotionType.default, 100, 'day');
       const doc = await added(data, user.uid);
       expect(Object.keys(doc)).toEqual([
         'name',

@@ -1,5 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AuthService } from '../account/auth-service';
+import { CoinAnswer, UsersService } from '../account/users-service';
+import { randomId } from '../platform/embedded/random-id';
 import { BUILD_SETTINGS } from '../frame/build-settings';
 import { NoticeService } from '../frame/notice-service';
 import {
@@ -25,6 +27,9 @@ import { countDownTopPromotions } from './follow-page/top-countdown';
 
 const PAGE_SIZE = 200;
 
+/** A StoreItem as held in memory, with its document id. */
+export type StoreOffer = StoreItem & { readonly id: string };
+
 /** The reference feeds that the splash gate waits for. */
 export type ReferenceFeed = 'applications' | 'store' | 'blackList' | 'settings';
 
@@ -34,12 +39,14 @@ export class DataService {
   private readonly store = inject(DOCUMENT_STORE);
   private readonly flags = inject(DeviceFlags);
   private readonly authService = inject(AuthService);
+  private readonly usersService = inject(UsersService);
   private readonly notices = inject(NoticeService);
   private readonly network = inject(BUILD_SETTINGS).network;
   private readonly paths = storePaths(this.network);
 
   settings: SettingsRecord | undefined;
-  itemsStore: StoreItem[] = [];
+  /** The duration offers, with their document ids, which a purchase's coin event names. */
+  itemsStore: StoreOffer[] = [];
   blackList: string[] = [];
   currentApp: ApplicationRecord | undefined;
   /** Direction of the random list, drawn once per run. */
@@ -194,16 +201,25 @@ export class DataService {
     return this.promotionWrites > 0;
   }
 
-  /** Stores a new promotion; settles with whether it was stored, and never fails. */
-  addPromotion(name: string, time: number, reward: number, user: UserRecord, type: PromotionType): Promise<boolean> {
+  /**
+   * Buys a new promotion of `user`: the promotion, under an id chosen here, goes into the store in
+   * one write with the debit of `price` and its coin event. Settles with the store's answer.
+   * `item` is the StoreItem bought, for a regular promotion.
+   */
+  addPromotion(
+    name: string,
+    time: number,
+    reward: number,
+    user: UserRecord,
+    type: PromotionType,
+    price: number,
+    item?: string,
+  ): Promise<CoinAnswer> {
     const data = newPromotion(name, time, reward, user, type, this.settings?.premiumReward, getCurrentTimestamp);
+    const id = randomId();
     this.promotionWrites++;
-    return this.store
-      .add(this.paths.promotions, data)
-      .then(
-        () => true,
-        () => false,
-      )
+    return this.usersService
+      .spendCoins(price, { source: 'purchase', ref: id, ...(item ? { item } : {}), promotion: { id, data } })
       .finally(() => this.promotionWrites--);
   }
 
@@ -264,7 +280,7 @@ export class DataService {
       this.delivered.add('applications');
     });
     this.store.watchQuery<StoreItem>({ collection: this.paths.store }, (documents) => {
-      this.itemsStore = documents.map((d) => d.data).sort(dynamicSort('price'));
+      this.itemsStore = documents.map((d) => ({ ...d.data, id: d.id })).sort(dynamicSort('price'));
       this.storeLoad = true;
       this.delivered.add('store');
     });

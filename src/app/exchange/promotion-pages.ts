@@ -53,8 +53,9 @@ export function readTopDelivery(
 ): { entries: TopEntry[]; canBuy: boolean } {
   let canBuy = true;
   const entries: TopEntry[] = [];
-  for (const { data } of documents) {
-    if (isShowablePromotion(data)) entries.push({ ...data, timer: getRestTime(data.date, data.time) });
+  for (const { id, data } of documents) {
+    // The id names the promotion in the coin event of a follow.
+    if (isShowablePromotion(data)) entries.push({ ...data, id, timer: getRestTime(data.date, data.time) });
     if (data.userId === uid) canBuy = false;
   }
   // Ended or malformed promotions still stored count towards the slots too.

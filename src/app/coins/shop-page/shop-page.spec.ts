@@ -19,7 +19,9 @@ import { PlatformName } from '../../platform/ports';
 import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage';
 import { AdsService } from '../ads-service';
 import { AppsService } from '../apps-service';
-import { ShopPage } from './shop-page';
+import { ALREADY_RECEIVED, ShopPage } from './shop-page';
+import { coinEventId, coinEventPath } from '../../../shared/coin-events';
+import { environment } from '../../../environments/environment';
 
 const congratulations = (amount: number) => ['Congratulations !', `${amount} coins were added to your account`, 2000];
 
@@ -72,6 +74,7 @@ describe('ShopPage', () => {
       backend.writeAsOperator(`${paths.applications}/${id}`, { ...app });
   });
   afterEach(() => {
+    vi.useRealTimers();
     fixtures.splice(0).forEach((fixture) => fixture.destroy());
     TestBed.resetTestingModule();
   });
@@ -224,6 +227,37 @@ describe('ShopPage', () => {
     expect(notices).toHaveBeenCalledTimes(1);
     expect(TestBed.inject(AdsService).clicks).toBe(0);
   });
+
+  it.each([
+    { row: '+25 Coins - Rate this app', source: 'rateUs', ref: '', shownMs: 2000 },
+    { row: '+ 25 Coins - Follow us on Tiktok ', source: 'followUs', ref: 'accountTiktok', shownMs: 2000 },
+    { row: 'Tik Boost', source: 'app', ref: 'Tiktok', shownMs: 2500 },
+  ] as const)(
+    'tells a member whose account already received the $source reward elsewhere, the balance following the store',
+    async ({ row, source, ref, shownMs }) => {
+      const { fixture, notices, member, auth } = await openStore(`Again${source}`, { record: { coins: 7 } });
+      // Received on another phone: its event is stored under the id the reward always has.
+      const eventId = coinEventId(member.uid, source, ref);
+      backend.writeAsOperator(coinEventPath(environment.network, eventId), { uid: member.uid, source, ref });
+
+      const sibling = siblingRows(fixture).find((r) => r.name === row);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      if (sibling) sibling.row.click();
+      else tapFreeRow(fixture, row);
+      // The notice of the moment the member acts; the store's answer is told once that notice is gone.
+      await until(() => auth.userData!.coins === 7, 'the balance read again');
+      expect(storedCoins(member.uid)).toBe(7);
+      expect(notices).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(shownMs - 1);
+      expect(notices).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      vi.useRealTimers();
+      expect(notices.mock.calls[1]).toEqual([ALREADY_RECEIVED, '', 3000]);
+      // Claimed on this phone too.
+      if (sibling) expect(siblingRows(fixture).find((r) => r.name === row)?.tag).toBe('✓ Check');
+      else expect(freeLabels(fixture)).not.toContain(row);
+    },
+  );
 
   it('opens App Store pages on iOS, for rating and for the sibling apps', async () => {
     const { fixture, devices } = await openStore('Apple', { platform: 'ios' });

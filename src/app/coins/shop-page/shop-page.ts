@@ -17,7 +17,7 @@ import {
 import { addIcons } from 'ionicons';
 import { star, tvOutline } from 'ionicons/icons';
 import { AuthService } from '../../account/auth-service';
-import { UsersService } from '../../account/users-service';
+import { CoinAnswer, CoinReason, UsersService, isCoinCredit } from '../../account/users-service';
 import { DataService } from '../../exchange/data-service';
 import { CoinAmountPipe } from '../../frame/coin-amount-pipe';
 import { LinkService } from '../../frame/link-service';
@@ -26,7 +26,7 @@ import { ApplicationRecord } from '../../../shared/records';
 import { DeviceFlags, type FollowUsAccount } from '../../frame/device-flags';
 import { PLATFORM_INFO, Unsubscribe } from '../../platform/ports';
 import { AdsService } from '../ads-service';
-import { AppsService } from '../apps-service';
+import { AppEntry, AppsService } from '../apps-service';
 
 /** One row of the free coins card. */
 interface FreeCoinRow {
@@ -37,10 +37,10 @@ interface FreeCoinRow {
   readonly tap: () => void;
 }
 
-/** Which follow-us reward a row gives, and where it is remembered. */
-
 const CONGRATULATIONS = 'Congratulations !';
 const CREDITED = ' coins were added to your account';
+/** The store refused a once-only reward: this account had it already, on this phone or another. */
+export const ALREADY_RECEIVED = 'This account has already received this reward.';
 
 /** The "Store" tab: free coins from rewarded videos, rating, following and the operator's other apps. */
 @Component({
@@ -143,7 +143,7 @@ export class ShopPage implements OnInit, OnDestroy {
   }
 
   /** The operator's other apps: every one but those named like this app. */
-  protected siblingApps(): ApplicationRecord[] {
+  protected siblingApps(): AppEntry[] {
     const current = this.dataService.currentApp;
     return this.appsService.apps.filter((app) => !current || app.name !== current.name);
   }
@@ -156,8 +156,7 @@ export class ShopPage implements OnInit, OnDestroy {
   rateUs(): void {
     const app = this.dataService.currentApp;
     this.openLink((this.isIos() ? app?.appstore : app?.playstore) ?? '');
-    const reward = this.dataService.settings?.rateUsReward ?? 0;
-    if (this.usersService.addCoins(reward)) this.toastDisplay(CONGRATULATIONS, reward + CREDITED, 2000);
+    this.credit(this.dataService.settings?.rateUsReward, { source: 'rateUs' }, CONGRATULATIONS, 2000);
     this.alreadyRateUs = true;
     this.flags.markRatedUs();
     this.adsService.addClick();
@@ -175,10 +174,14 @@ export class ShopPage implements OnInit, OnDestroy {
     this.followUs('Youtube');
   }
 
-  goToStore(app: ApplicationRecord): void {
+  goToStore(app: AppEntry): void {
     this.openLink(this.isIos() ? app.appstore : app.playstore);
     // An app without a valid reward is not claimed, so it pays once the operator mends it.
-    if (this.checkCoinClaimed(app.network) || !this.usersService.addCoins(app.reward)) return;
+    if (this.checkCoinClaimed(app.network) || !isCoinCredit(app.reward)) return;
+    this.tellIfAlreadyReceived(
+      this.usersService.addCoins(app.reward, { source: 'app', ref: app.network, item: app.id }),
+      2500,
+    );
     this.coinsAddedToast(app);
     this.alreadyClaimed = [...(this.alreadyClaimed ?? []), app.network];
     this.flags.setClaimedApps(this.pseudo(), this.alreadyClaimed);
@@ -214,8 +217,8 @@ export class ShopPage implements OnInit, OnDestroy {
   private followUs(account: FollowUsAccount): void {
     const settings = this.dataService.settings;
     this.openLink(settings?.[`account${account}`] ?? '');
-    const reward = settings?.followUsReward ?? 0;
-    if (this.usersService.addCoins(reward)) this.toastDisplay(CONGRATULATIONS, reward + CREDITED, 2000);
+    const reason: CoinReason = { source: 'followUs', ref: `account${account}` };
+    this.credit(settings?.followUsReward, reason, CONGRATULATIONS, 2000);
     this[`alreadyFollowUs${account}`] = true;
     this.flags.markFollowedUs(this.pseudo(), account);
     this.adsService.addClick();
@@ -242,9 +245,24 @@ export class ShopPage implements OnInit, OnDestroy {
   }
 
   private creditRewardedVideo(): void {
-    const reward = this.dataService.settings?.rewardedAdReward ?? 0;
-    if (this.usersService.addCoins(reward)) this.toastDisplay(CONGRATULATIONS, reward + CREDITED, 2000);
+    this.credit(this.dataService.settings?.rewardedAdReward, { source: 'video' }, CONGRATULATIONS, 2000);
     this.adsService.setUpRewardedVideoAd();
+  }
+
+  /** Credits `reward` with its notice at once, as the member acts; the store's answer comes later. */
+  private credit(reward: unknown, reason: CoinReason, header: string, duration: number): void {
+    if (!isCoinCredit(reward)) return;
+    this.tellIfAlreadyReceived(this.usersService.addCoins(reward, reason), duration);
+    this.toastDisplay(header, reward + CREDITED, duration);
+  }
+
+  /** Notices stack in one place: the refusal waits until the notice of the tap, `shownMs` long, is gone. */
+  private tellIfAlreadyReceived(answer: Promise<CoinAnswer>, shownMs: number): void {
+    const shownUntil = Date.now() + shownMs;
+    void answer.then((result) => {
+      if (result.accepted || !result.alreadyReceived) return;
+      setTimeout(() => this.toastDisplay(ALREADY_RECEIVED, '', 3000), Math.max(0, shownUntil - Date.now()));
+    });
   }
 
   /** Stays for the rest of the run; it holds the ads service only, not this screen. */

@@ -1,3 +1,7 @@
+import { OPERATOR_CALLER } from '../../../../server/store/store-engine';
+import { Timestamp } from '../../platform/ports';
+import { coinEventId, coinEventPath } from '../../../shared/coin-events';
+import { environment } from '../../../environments/environment';
 import { TestBed } from '@angular/core/testing';
 import { type TestBackend, startTestBackend } from '../../../testing/embedded-backend';
 import { AuthService } from '../../account/auth-service';
@@ -82,6 +86,13 @@ describe('FollowPage', () => {
 
       expect(text()).not.toContain('@alice');
       await vi.waitFor(() => expect(stored<UserRecord>(backend, paths.user(user.uid))?.coins).toBe(10), SETTLED);
+      // The credit names the promotion followed, so the store can check its reward and count it once.
+      expect(stored(backend, coinEventPath(environment.network, coinEventId(user.uid, 'follow', 'p1')))).toMatchObject({
+        source: 'follow',
+        amount: 7,
+        ref: 'p1',
+        coins: 10,
+      });
     });
 
     it('pays once for repeated taps and shows the Top card of a followed username as checked', async () => {
@@ -138,11 +149,27 @@ describe('FollowPage', () => {
 
     it('re-draws the random key of a regular promotion whose stamp is over 20 minutes old', async () => {
       const old = promotionOf('carol', { random: 0.25 });
-      old.randomUpdatedAt = { ...old.date, seconds: old.date.seconds - 1201 } as typeof old.date;
+      old.randomUpdatedAt = Timestamp.fromMillis(Date.now() - 1_201_000);
       writePromotion(backend, 'p1', old);
       const { dataService, page } = await openPage();
       await page.followProfile(dataService.promotions[0]);
       await vi.waitFor(() => expect(storedPromotions(backend)[0].random).not.toBe(0.25), SETTLED);
+    });
+
+    it('takes back the credit of a promotion that ended before it was paid, keeping the follow recorded', async () => {
+      writePromotion(backend, 'p1', promotionOf('erin', { reward: 5 }));
+      const { user, dataService, page } = await openPage({ coins: 2 });
+      useFakeTimers();
+      await page.followProfile(dataService.promotions[0]);
+      // The expiry removes the promotion while the reward is still due.
+      backend.engine.delete(OPERATOR_CALLER, paths.promotion('p1'));
+      vi.advanceTimersByTime(2000);
+      expect(user.coins).toBe(7);
+      vi.useRealTimers();
+
+      await vi.waitFor(() => expect(user.coins).toBe(2), SETTLED);
+      expect(stored<UserRecord>(backend, paths.user(user.uid))?.coins).toBe(2);
+      expect(dataService.profilFollowed).toEqual(['erin']);
     });
 
     it('does nothing after the delay when the member has signed out meanwhile', async () => {

@@ -206,7 +206,7 @@ export class FollowPage implements OnInit, OnDestroy {
     await this.modalService.showDailyCoinsModal().catch(() => undefined);
     // A member who signed out meanwhile is not credited into someone else's record.
     if (this.authService.userData !== user || user.dailyReward !== true) return;
-    this.usersService.takeDailyReward(dailyRewardValue(this.dataService.settings, user));
+    void this.usersService.takeDailyReward(dailyRewardValue(this.dataService.settings, user));
   }
 
   /** The steps of a visit, each started without waiting for the one before. */
@@ -239,13 +239,10 @@ export class FollowPage implements OnInit, OnDestroy {
   /** The delayed step of a follow; it does nothing once `user` is no longer the member in memory. */
   private recordFollow(promotion: RegularEntry | TopEntry, user: UserRecord | null): void {
     if (!user || this.authService.userData !== user) return;
-    // The reward is another member's stored value: only a positive amount of coins is credited.
-    if (this.giveReward() && isCoinAmount(promotion.reward)) this.usersService.addCoins(promotion.reward);
+    // The reward is another member's stored value: only a positive amount of coins is credited, and
+    // the store checks it against the promotion the event names.
+    if (this.giveReward()) void this.usersService.addCoins(promotion.reward, { source: 'follow', ref: promotion.id });
     this.dataService.recordFollowed(user.pseudo, promotion.pseudo);
     this.dataService.deletePromotion(promotion.pseudo, false);
   }
-}
-
-function isCoinAmount(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0;
 }

@@ -15,7 +15,11 @@ import {
 } from '../../../testing/app-test-bed';
 
 function entries(...timers: number[]): TopEntry[] {
-  return timers.map((timer, i) => ({ ...promotionOf(`top${i}`, { type: PromotionType.topPromotion }), timer }));
+  return timers.map((timer, i) => ({
+    ...promotionOf(`top${i}`, { type: PromotionType.topPromotion }),
+    id: `top${i}`,
+    timer,
+  }));
 }
 
 describe('countDownTopPromotions', () => {

@@ -6,6 +6,8 @@ import { ModalService } from '../../frame/modal-service';
 import { DOCUMENT_STORE } from '../../platform/ports';
 import { PromotionRecord, PromotionType, UserRecord } from '../../../shared/records';
 import { DataService } from '../data-service';
+import { SERVER_DATE_SOURCE } from '../server-clock';
+import { PurchaseRefusal } from './promote-modal';
 import {
   clearOverlays,
   clickText,
@@ -158,29 +160,39 @@ describe('PromoteModal', () => {
       await vi.waitFor(() => expect(storedPromotions(backend)).toHaveLength(1), SETTLED);
       expect(user.coins).toBeLessThan(5000);
       expect(5000 - user.coins).toBe(card === '1 Hour' ? 50 : 1000);
+      // The notice comes once the store has answered; it must not outlive this test.
+      await vi.waitFor(() => expect(notices()).toHaveLength(1), SETTLED);
     },
   );
 
-  it('starts no second purchase while the first promotion is still being stored', async () => {
-    const { user, dialog } = await openDialog({ coins: 5000 });
+  it('announces the purchase only once the store has accepted it, and starts no second one meanwhile', async () => {
+    const { user, dialog, closed } = await openDialog({ coins: 5000 });
     const store = TestBed.inject(DOCUMENT_STORE);
-    const add = store.add.bind(store);
-    let store1!: () => void;
-    vi.spyOn(store, 'add').mockImplementationOnce(
-      (collection, data) => new Promise((resolve) => (store1 = () => resolve(add(collection, data)))),
+    const commit = store.commit.bind(store);
+    let answer!: () => void;
+    vi.spyOn(store, 'commit').mockImplementationOnce(
+      (writes) => new Promise((resolve) => (answer = () => resolve(commit(writes)))),
     );
     clickText(dialog(), 'ion-item', '1 Hour');
     await answerAlert('Yes');
+    await vi.waitFor(() => expect(answer).toBeDefined(), SETTLED);
 
-    // The feeds have not delivered yet, so the offer is still on show in a dialog opened again.
-    void TestBed.inject(ModalService).showPromoteModal();
-    await vi.waitFor(() => expect(overlays('ion-modal')).toHaveLength(1), SETTLED);
+    // Waiting for the store: the dialog stays, nothing is announced, and another offer opens no confirmation.
+    expect(overlays('ion-modal')).toHaveLength(1);
     clickText(dialog(), 'ion-item', '6 Hours');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(overlays('ion-alert')).toHaveLength(0);
+    expect(notices()).toEqual([]);
+    expect(TestBed.inject(Router).url).toBe('/');
 
-    store1();
-    await vi.waitFor(() => expect(storedPromotions(backend)).toHaveLength(1), SETTLED);
+    answer();
+    await closed;
+    await vi.waitFor(
+      () => expect(notices().map((notice) => notice.header)).toEqual(['Congratulations for your promotion !']),
+      SETTLED,
+    );
+    expect(TestBed.inject(Router).url).toBe('/tabs/tab2');
+    expect(storedPromotions(backend)).toHaveLength(1);
     expect(user.coins).toBe(4950);
   });
 
@@ -196,13 +208,23 @@ describe('PromoteModal', () => {
     expect(dialog().textContent).not.toContain('Top 10 for 24 Hours');
   });
 
-  it('gives the price back when the store refuses the promotion', async () => {
+  it.each([
+    { clock: 'right', serverOffsetMs: 0, reason: PurchaseRefusal.refused },
+    { clock: 'two hours off', serverOffsetMs: -2 * 3_600_000, reason: PurchaseRefusal.clock },
+  ])('keeps the dialog open on a refused purchase and says why, the phone clock $clock', async (clock) => {
+    TestBed.overrideProvider(SERVER_DATE_SOURCE, { useValue: async () => Date.now() + clock.serverOffsetMs });
     // Usernames are stored as typed, but the rules admit no promotion under one this long.
     const { user, dialog } = await openDialog({ coins: 5000, pseudo: 'p'.repeat(9000) });
     clickText(dialog(), 'ion-item', '1 Hour');
     await answerAlert('Yes');
-    await vi.waitFor(() => expect(user.coins).toBe(5000), SETTLED);
-    await vi.waitFor(() => expect(stored<UserRecord>(backend, paths.user(user.uid))?.coins).toBe(5000), SETTLED);
+    await vi.waitFor(
+      () => expect(dialog().querySelector('[role="alert"]')?.textContent?.trim()).toBe(clock.reason),
+      SETTLED,
+    );
+    expect(overlays('ion-modal')).toHaveLength(1);
+    expect(notices()).toEqual([]);
+    expect(user.coins).toBe(5000);
+    expect(stored<UserRecord>(backend, paths.user(user.uid))?.coins).toBe(5000);
     expect(storedPromotions(backend)).toEqual([]);
   });
 });

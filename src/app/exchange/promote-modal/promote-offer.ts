@@ -1,4 +1,5 @@
-import { PromotionType, SettingsRecord, StoreItem } from '../../../shared/records';
+import { PromotionType, SettingsRecord } from '../../../shared/records';
+import type { StoreOffer } from '../data-service';
 
 /** What a confirmed purchase hands to `addPromotion`, and what it costs. */
 export interface PromoteOffer {
@@ -7,6 +8,8 @@ export interface PromoteOffer {
   readonly price: number;
   readonly reward: number;
   readonly type: PromotionType;
+  /** The StoreItem's id, for a regular promotion. */
+  readonly item?: string;
 }
 
 /** The Top slot offer; its label says "24 Hours" whatever the slot's duration. */
@@ -25,12 +28,13 @@ export function topOfferName(settings: SettingsRecord): string {
 }
 
 /** A duration offer, one per StoreItem. */
-export function durationOffer(item: StoreItem, settings: SettingsRecord): PromoteOffer {
+export function durationOffer(item: StoreOffer, settings: SettingsRecord): PromoteOffer {
   return {
     time: item.time,
     name: item.name,
     price: item.price,
     reward: settings.basicPromotionReward,
     type: PromotionType.default,
+    item: item.id,
   };
 }
