@@ -111,6 +111,19 @@ export class UsersService {
     return isCoinPrice(price) && this.canAfford(price) ? this.changeCoins(-price, reason) : Promise.resolve(NOT_SENT);
   }
 
+  /**
+   * A credit the operator's server made (a verified video): the balance in memory follows the
+   * stored record, read after the member's own writes on their way.
+   */
+  followStoredBalance(): Promise<void> {
+    const user = this.authService.userData;
+    if (!user) return Promise.resolve();
+    const member = this.coinsOf(user);
+    const read = member.tail.then(() => this.readBalanceAgain(member));
+    member.tail = read;
+    return read;
+  }
+
   /** Remembers the member's "don't ask again" before a redirect. */
   rememberRedirectAccepted(): void {
     this.changeRecord((user) => (user.accepted = true));

@@ -18,6 +18,9 @@ import type { RecordingAdsClient } from '../../testing/recording-devices';
 import { DataService } from '../exchange/data-service';
 import { AdsService } from './ads-service';
 import type { VideoCredit } from './video-verification';
+import { AuthService } from '../account/auth-service';
+import { NoticeService } from '../frame/notice-service';
+import { ShopPage } from './shop-page/shop-page';
 
 describe('rewarded videos verified by the server', () => {
   let backend: TestBackend;
@@ -83,5 +86,26 @@ describe('rewarded videos verified by the server', () => {
     const reward = testSettings.rewardedAdReward;
     await vi.waitFor(() => expect(credited).toEqual([{ amount: reward, coins: 5 + reward }]), SETTLED);
     expect(stored<{ coins: number }>(backend, paths.user(member.uid))?.coins).toBe(5 + reward);
+  });
+
+  it('on the Store tab, shows the server credit with its notice and the balance follows the store', async () => {
+    const { ads, member } = await watchingMember(true);
+    const notices = vi.spyOn(TestBed.inject(NoticeService), 'show').mockImplementation(() => undefined);
+    const fixture = TestBed.createComponent(ShopPage);
+    fixture.detectChanges();
+    const nonce = ads.prepared.at(-1)!.verification!.customData;
+    ads.emit('rewarded');
+    const answer = await fetch(
+      `${backend.url}${REWARD_CALLBACK_PATH}?${signedCallback(keys, { uid: member.uid, nonce, adUnit: unitNumber })}`,
+    );
+    expect(answer.status).toBe(200);
+    const reward = testSettings.rewardedAdReward;
+    await vi.waitFor(() => expect(TestBed.inject(AuthService).userData?.coins).toBe(5 + reward), SETTLED);
+    expect(notices).toHaveBeenCalledExactlyOnceWith(
+      'Congratulations !',
+      `${reward} coins were added to your account`,
+      2000,
+    );
+    fixture.destroy();
   });
 });

@@ -27,6 +27,7 @@ import { DeviceFlags, type FollowUsAccount } from '../../frame/device-flags';
 import { PLATFORM_INFO, Unsubscribe } from '../../platform/ports';
 import { AdsService } from '../ads-service';
 import { AppEntry, AppsService } from '../apps-service';
+import type { VideoCredit } from '../video-verification';
 
 /** One row of the free coins card. */
 interface FreeCoinRow {
@@ -236,7 +237,10 @@ export class ShopPage implements OnInit, OnDestroy {
   private listenToRewardedVideo(): void {
     this.stopListeningToRewardedVideo();
     // A video that failed to load is asked for again by AdsService, after a pause.
-    this.rewardedListeners = [this.adsService.onRewardedVideoWatched(() => this.creditRewardedVideo())];
+    this.rewardedListeners = [
+      this.adsService.onRewardedVideoWatched(() => this.creditRewardedVideo()),
+      this.adsService.onRewardedVideoCredited((credit) => this.showServerVideoCredit(credit)),
+    ];
   }
 
   private stopListeningToRewardedVideo(): void {
@@ -247,6 +251,12 @@ export class ShopPage implements OnInit, OnDestroy {
   private creditRewardedVideo(): void {
     this.credit(this.dataService.settings?.rewardedAdReward, { source: 'video' }, CONGRATULATIONS, 2000);
     this.adsService.setUpRewardedVideoAd();
+  }
+
+  /** With verification on, the notice comes once the server's credit is stored, and the balance follows it. */
+  private showServerVideoCredit(credit: VideoCredit): void {
+    void this.usersService.followStoredBalance();
+    this.toastDisplay(CONGRATULATIONS, credit.amount + CREDITED, 2000);
   }
 
   /** Credits `reward` with its notice at once, as the member acts; the store's answer comes later. */
