@@ -56,7 +56,7 @@ const FIREBASE_REQUIRED = [
 ];
 const missing = FIREBASE_REQUIRED.filter((name) => pick(name, '') === '');
 if (settings.backend === 'firebase' && !emulated && missing.length > 0) {
-  console.error(`A Firebase build needs these environment variables: ${missing.join(', ')} (see README, "Deploying").`);
+  console.error(`A Firebase build needs these environment variables: ${missing.join(', ')} (see docs/deploying.md, "Firebase").`);
   process.exit(1);
 }
 
