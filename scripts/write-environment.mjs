@@ -95,7 +95,7 @@ if (emulated) {
 writeFileSync(
   file(emulated ? 'environment.firebase-emulators.generated.ts' : 'environment.generated.ts'),
   GENERATED +
-    `import type { BuildSettings } from '../app/frame/build-settings';\n\n` +
+    `import type { BuildSettings } from '../app/platform/build-settings';\n\n` +
     `export const environment: BuildSettings = ${JSON.stringify(settings, null, 2)};\n`,
 );
 export default settings;

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordingAdsClient, RecordingPlatform } from '../testing/recording-devices';
 import { environment } from '../environments/environment';
 import { AppComponent } from './app';
-import { BUILD_SETTINGS } from './frame/build-settings';
+import { BUILD_SETTINGS } from './platform/build-settings';
 import { ADS_CLIENT, PLATFORM_INFO, PUSH_CLIENT, PushClient, STATUS_BAR } from './platform/ports';
 
 /** A platform that reports ready only when told to. */

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { BUILD_SETTINGS } from '../frame/build-settings';
+import { BUILD_SETTINGS } from '../platform/build-settings';
 import { ADS_CLIENT, AdOptions, Unsubscribe } from '../platform/ports';
 
 /** Every fifth counted ad click of a run shows the interstitial. */

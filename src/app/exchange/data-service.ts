@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AuthService } from '../account/auth-service';
-import { BUILD_SETTINGS } from '../frame/build-settings';
+import { BUILD_SETTINGS } from '../platform/build-settings';
 import { NoticeService } from '../frame/notice-service';
 import {
   ApplicationRecord,

@@ -4,7 +4,7 @@ import { provideRouter } from '@angular/router';
 import { ModalController, provideIonicAngular } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordingPlugin } from '../../../testing/recording-plugin';
-import { BACK_ROUTES } from '../../frame/back-routes';
+import { BACK_ROUTES } from '../../shell/back-routes';
 import { AndroidBackButton, type BackButtonCalls } from './android-back-button';
 
 @Component({ selector: 'app-test-sheet', template: `<p>Sheet</p>` })
