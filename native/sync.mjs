@@ -1,6 +1,6 @@
 // `npm run native:sync [-- --backend firebase]`: builds the web app for the chosen back end, copies it
 // into the Android and iOS projects with the Capacitor CLI (Node 22) and writes the iOS version.
-// --skip-web-build syncs the build already in dist/app/browser.
+// --skip-web-build syncs the build already made (dist/app/browser, or dist/firebase/browser).
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { appVersion, runTool } from './tools.mjs';
@@ -17,7 +17,9 @@ const projectDir = process.cwd();
 if (!args.includes('--skip-web-build')) {
   execFileSync('npm', ['run', backend === 'firebase' ? 'build:firebase' : 'build'], { stdio: 'inherit' });
 }
-runTool('cap', ['sync']);
+// Each build has its own folder, so that a running `npm start` never serves the Firebase build.
+const webDir = backend === 'firebase' ? 'dist/firebase/browser' : 'dist/app/browser';
+runTool('cap', ['sync'], { env: { WEB_DIR: webDir } });
 const version = appVersion(projectDir);
 runTool('trapeze', ['run', join('native', 'ios-version.yml'), '-y'], {
   env: { APP_VERSION: version.name, APP_BUILD: version.code },
