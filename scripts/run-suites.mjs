@@ -38,6 +38,7 @@ const started = Date.now();
 const results = [];
 for (const phase of PHASES) {
   const names = phase.filter((name) => !chosen || chosen.has(name));
+  if (names.length === 0) continue;
   if (sequential || names.length === 1) {
     for (const name of names) results.push(await runSuite(name, true));
   } else {
