@@ -135,6 +135,22 @@ module.exports = tseslint.config(
       ],
     },
   },
+  // A wait at the test runner's default (1 s) flakes on a loaded machine: give it the settled timeout.
+  {
+    files: ['src/**/*.spec.ts', 'server/**/*.spec.ts', 'console/**/*.spec.ts', 'src/testing/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...['vi.waitFor', 'expect.poll'].map((call) => {
+          const [object, property] = call.split('.');
+          return {
+            selector: `CallExpression[callee.object.name='${object}'][callee.property.name='${property}'][arguments.length=1]`,
+            message: `${call} waits 1 s by default: pass SETTLED (src/testing/app-test-bed.ts, server/test-server.ts).`,
+          };
+        }),
+      ],
+    },
+  },
   {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],

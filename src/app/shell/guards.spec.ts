@@ -13,6 +13,7 @@ import { MemberGuard } from './member-guard';
 import { NavigationService } from '../frame/navigation-service';
 import { UserRecord } from '../../shared/records';
 import { openSplashOnUnknownRoute } from './unknown-route';
+import { SETTLED } from '../../testing/app-test-bed';
 
 @Component({ template: '' })
 class Blank {}
@@ -62,6 +63,6 @@ describe('route guards', () => {
     const router = TestBed.inject(Router);
     await router.navigateByUrl('/login');
     await router.navigateByUrl('/no-such-page');
-    await vi.waitFor(() => expect(router.url).toBe('/splash-screen'));
+    await vi.waitFor(() => expect(router.url).toBe('/splash-screen'), SETTLED);
   });
 });
