@@ -1,9 +1,10 @@
 import { execFile } from 'node:child_process';
 import { scryptSync } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DATABASE_FILE } from '../database';
 import type { RunningServer } from '../server';
 import { connectClient, newMember, refusal, startTestServer } from '../transport/wire-test-kit';
 import { OPERATOR_CALLER } from '../store/store-engine';
@@ -158,8 +159,15 @@ describe('moving an exchange through an export file', () => {
     const run = await operator({}, 'import', broken, '--data-dir', into);
     expect(run.code).not.toBe(0);
     expect(run.stderr).toMatch(message);
+    // Nothing written: the refusal came before the store was made, or the store it made is empty.
     const after = await operator({}, 'export', join(into, 'after.json'), '--data-dir', into);
-    if (after.code === 0) expect(after.stdout).toMatch(/^Wrote 0 document\(s\) and 0 account\(s\)/);
+    if (existsSync(join(into, DATABASE_FILE))) {
+      expect(after.code).toBe(0);
+      expect(after.stdout).toMatch(/^Wrote 0 document\(s\) and 0 account\(s\)/);
+    } else {
+      expect(after.code).not.toBe(0);
+      expect(after.stderr).toMatch(/holds no embedded back end \(no store\.sqlite\)/);
+    }
   });
 });
 

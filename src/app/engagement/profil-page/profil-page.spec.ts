@@ -116,6 +116,8 @@ describe('ProfilPage', () => {
     const { page, devices, notices } = await openProfile(backend, 'Refused');
     devices.clipboard.fails = true;
     await page.share();
+    expect(devices.clipboard.attempted).toEqual([testSettings.androidLink]);
+    expect(devices.clipboard.copied).toEqual([]);
     expect(notices).not.toHaveBeenCalled();
   });
 

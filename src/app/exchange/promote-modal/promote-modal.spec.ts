@@ -152,10 +152,10 @@ describe('PromoteModal', () => {
       clickText(dialog(), 'ion-item', card);
       clickText(dialog(), 'ion-item', card);
       await vi.waitFor(() => expect(overlays('ion-alert')).toHaveLength(1), SETTLED);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(overlays('ion-alert')).toHaveLength(1);
       await answerAlert('Yes');
       await vi.waitFor(() => expect(storedPromotions(backend)).toHaveLength(1), SETTLED);
+      // A confirmation opened by the second tap would still stand, unanswered, once the purchase is stored.
+      expect(overlays('ion-alert')).toHaveLength(0);
       expect(user.coins).toBeLessThan(5000);
       expect(5000 - user.coins).toBe(card === '1 Hour' ? 50 : 1000);
     },
@@ -176,11 +176,11 @@ describe('PromoteModal', () => {
     void TestBed.inject(ModalService).showPromoteModal();
     await vi.waitFor(() => expect(overlays('ion-modal')).toHaveLength(1), SETTLED);
     clickText(dialog(), 'ion-item', '6 Hours');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(overlays('ion-alert')).toHaveLength(0);
 
     store1();
     await vi.waitFor(() => expect(storedPromotions(backend)).toHaveLength(1), SETTLED);
+    // A confirmation opened by that tap would still stand, unanswered.
+    expect(overlays('ion-alert')).toHaveLength(0);
     expect(user.coins).toBe(4950);
   });
 

@@ -24,6 +24,8 @@ export interface ContractBackend {
   client(storage?: KeyValueStorage): ContractClient;
   /** Writes past the access rules, as the operator does. */
   writeAsOperator(path: string, data: DocumentData): Promise<void>;
+  /** How many password reset mails went to `email` (the outbox; the Auth emulator's codes). */
+  resetMailsTo(email: string): Promise<number>;
   /** Stops the back end, runs `whileDown`, starts it again with the same data. */
   restart?(whileDown: () => void | Promise<void>): Promise<void>;
   close(): Promise<void>;
@@ -64,6 +66,10 @@ const embedded: ContractTarget = {
       },
       async writeAsOperator(path, data) {
         backend.writeAsOperator(path, data);
+      },
+      async resetMailsTo(email) {
+        const { mails } = await backend.asOperator('operator.outbox', {});
+        return mails.filter((mail) => mail.to === email).length;
       },
       restart: (whileDown) => backend.restart(whileDown),
       async close() {
@@ -117,6 +123,11 @@ const firebase: ContractTarget = {
         };
       },
       writeAsOperator: (path, data) => admin.write(path, data),
+      async resetMailsTo(email) {
+        const answer = await fetch(`http://${authHost}/emulator/v1/projects/${projectId}/oobCodes`);
+        const { oobCodes = [] } = (await answer.json()) as { oobCodes?: { email: string; requestType: string }[] };
+        return oobCodes.filter((code) => code.email === email && code.requestType === 'PASSWORD_RESET').length;
+      },
       async close() {
         for (const loader of loaders) await loader.close();
       },
