@@ -2,6 +2,7 @@
 // fails, then one line per suite with its time. Suites that write the same files run apart: the
 // server suite's build check rewrites the emulator build's settings, so the Firebase suite waits.
 // SUITES=unit,server runs some of them; TEST_SEQUENTIAL=1 runs them one after the other.
+import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 
 const PHASES = [
