@@ -10,7 +10,8 @@ const FAILED = /Coin Exchange could not start/;
 const children = [];
 const stop = (code) => {
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-  if (code !== undefined) process.exitCode = code;
+  // The first reason to stop decides the exit code: a watcher that exits 0 on SIGTERM does not undo a failure.
+  if (code !== undefined && !process.exitCode) process.exitCode = code;
 };
 process.on('SIGINT', () => stop());
 process.on('SIGTERM', () => stop());
