@@ -5,7 +5,8 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: process.env['APP_ID'] || 'com.example.coinexchange',
   appName: process.env['APP_NAME'] || 'Coin Exchange',
-  webDir: 'dist/app/browser',
+  // `npm run native:sync -- --backend firebase` names the Firebase build's own folder.
+  webDir: process.env['WEB_DIR'] || 'dist/app/browser',
   plugins: {
     // While the app is open a message shows as the app's own notice, not also as a system banner.
     FirebaseMessaging: { presentationOptions: ['badge', 'sound'] },

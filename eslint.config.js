@@ -9,26 +9,28 @@ const SDK_IMPORTS = {
 };
 
 // The app's folders, lowest first: a folder imports only those below it, so that a change low down
-// is safe to make without reading everything above. What two folders share moves down.
-const LAYERS = ['platform', 'frame', 'account', 'exchange', 'coins', 'engagement'];
+// is safe to make without reading everything above. What two folders share moves down. The shell
+// (guards, splash gate, tabs, route tables) is on top: it stands on every feature.
+const LAYERS = ['platform', 'frame', 'account', 'exchange', 'coins', 'engagement', 'shell'];
 
-// Where the app's layout itself reaches upwards, file by file (tests and the lazy `import()`s of the
-// route table and the dialog table are not checked):
-// - the platform providers read the build settings, and the back button the routes it goes back on;
-// - the guards, the splash gate and the tab shell sit in frame/ but stand on the member's session,
-//   the reference feeds and the banner; the legal links open the addresses of the Settings feed;
+// Where the app's layout itself reaches upwards, file by file (tests are not checked; the lazy
+// `import()`s are, as the static imports):
+// - the legal links open the addresses of the Settings feed, which the whole app shares;
 // - entering as a member checks the block list and waits for the feeds that DataService holds;
-// - the Top profiles screen sets up the ads and the push registration when it opens.
+// - the Top profiles screen sets up the ads and the push registration when it opens;
+// - the dialog table loads each feature's dialog on first use: dialogs open above any screen, so
+//   the kit that opens them names them all.
 const LAYOUT_TIES = {
-  'platform/embedded/provide-embedded-backend.ts': ['frame/build-settings'],
-  'platform/firebase/firebase-app-loader.ts': ['frame/build-settings'],
-  'platform/firebase/provide-firebase-backend.ts': ['frame/build-settings'],
-  'platform/capacitor/provide-native-platform.ts': ['frame/back-routes'],
-  'frame/guest-guard.ts': ['account/auth-service'],
-  'frame/member-guard.ts': ['account/auth-service'],
-  'frame/splash-screen-page/splash-screen-page.ts': ['account/auth-service', 'account/member-entry', 'exchange/data-service'],
-  'frame/tabs-page/tabs-page.ts': ['coins/ads-service'],
   'frame/link-service.ts': ['exchange/data-service'],
+  'frame/modal-service.ts': [
+    'account/delete-account-modal/delete-account-modal',
+    'account/confirm-password-modal/confirm-password-modal',
+    'exchange/redirect-modal/redirect-modal',
+    'exchange/promote-modal/promote-modal',
+    'engagement/terms-modal/terms-modal',
+    'engagement/remote-modal/remote-modal',
+    'engagement/daily-coins-modal/daily-coins-modal',
+  ],
   'account/member-entry.ts': ['exchange/data-service', 'exchange/promotion-feeds-poll'],
   'exchange/follow-page/follow-page.ts': ['coins/ads-service', 'engagement/push-service'],
 };
@@ -44,9 +46,34 @@ function upwardImports(layer, ties = []) {
   });
 }
 
+// no-restricted-imports sees only static imports; this rule holds the lazy `import('...')`s of the
+// route and dialog tables to the same patterns.
+const layersPlugin = {
+  rules: {
+    'no-upward-lazy-import': {
+      meta: { type: 'problem', schema: [{ type: 'object' }] },
+      create(context) {
+        const patterns = (context.options[0]?.patterns ?? []).map((p) => ({ ...p, re: new RegExp(p.regex) }));
+        return {
+          ImportExpression(node) {
+            const source = node.source.type === 'Literal' ? node.source.value : undefined;
+            if (typeof source !== 'string') return;
+            const hit = patterns.find((p) => p.re.test(source));
+            if (hit) context.report({ node, message: `'${source}': ${hit.message}` });
+          },
+        };
+      },
+    },
+  },
+};
+
 function layerRules(layer, ties) {
-  const patterns = [...(layer === 'platform' ? [] : [SDK_IMPORTS]), ...upwardImports(layer, ties)];
-  return { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] };
+  const upward = upwardImports(layer, ties);
+  const patterns = [...(layer === 'platform' ? [] : [SDK_IMPORTS]), ...upward];
+  return {
+    '@typescript-eslint/no-restricted-imports': ['error', { patterns }],
+    'layers/no-upward-lazy-import': ['error', { patterns: upward }],
+  };
 }
 
 const tieFiles = Object.keys(LAYOUT_TIES).map((file) => `src/app/${file}`);
@@ -54,10 +81,12 @@ const layerConfigs = [
   ...LAYERS.map((layer) => ({
     files: [`src/app/${layer}/**/*.ts`],
     ignores: ['**/*.spec.ts', ...tieFiles],
+    plugins: { layers: layersPlugin },
     rules: layerRules(layer),
   })),
   ...Object.entries(LAYOUT_TIES).map(([file, ties]) => ({
     files: [`src/app/${file}`],
+    plugins: { layers: layersPlugin },
     rules: layerRules(file.split('/')[0], ties),
   })),
 ];
@@ -103,6 +132,22 @@ module.exports = tseslint.config(
             { regex: '(^|/)src/app(/|$)', message: 'The server does not import the app; shared code lives in src/shared/.' },
           ],
         },
+      ],
+    },
+  },
+  // A wait at the test runner's default (1 s) flakes on a loaded machine: give it the settled timeout.
+  {
+    files: ['src/**/*.spec.ts', 'server/**/*.spec.ts', 'console/**/*.spec.ts', 'src/testing/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...['vi.waitFor', 'expect.poll'].map((call) => {
+          const [object, property] = call.split('.');
+          return {
+            selector: `CallExpression[callee.object.name='${object}'][callee.property.name='${property}'][arguments.length=1]`,
+            message: `${call} waits 1 s by default: pass SETTLED (src/testing/app-test-bed.ts, server/test-server.ts).`,
+          };
+        }),
       ],
     },
   },

@@ -269,15 +269,28 @@ test('one member’s visit (sign-in, Top profiles, Store, Profile) in Firestore 
   await expect(balanceOf(page, 'Store')).toBeVisible();
   await openTab(page, 'Profile');
   await expect(memberName(page)).toHaveText(`@visitor_${run}`);
-  // Let the live reads settle before counting.
-  await page.waitForTimeout(1500);
-  const reads = await page.evaluate(() => {
-    const count = (globalThis as { firestoreReads?: { total(): number; byCollection(): Record<string, number> } })
-      .firestoreReads!;
-    return { total: count.total(), byCollection: count.byCollection() };
-  });
+  // Counted once the live reads have settled: the same figure twice, half a second apart.
+  const readCounts = () =>
+    page.evaluate(() => {
+      const count = (globalThis as { firestoreReads?: { total(): number; byCollection(): Record<string, number> } })
+        .firestoreReads!;
+      return { total: count.total(), byCollection: count.byCollection() };
+    });
+  let reads = { total: -1, byCollection: {} as Record<string, number> };
+  await expect
+    .poll(
+      async () => {
+        const before = reads.total;
+        reads = await readCounts();
+        return reads.total === before;
+      },
+      { intervals: [500], timeout: 15_000 },
+    )
+    .toBe(true);
   console.log(`Firestore document reads of one visit: ${reads.total} ${JSON.stringify(reads.byCollection)}`);
   test.info().annotations.push({ type: 'firestore-reads', description: JSON.stringify(reads) });
   expect(reads.total).toBeGreaterThan(0);
+  // docs/deploying.md gives 14 for this visit: a listener or a query added to it shows here.
+  expect(reads.total).toBeLessThanOrEqual(16);
   await context.close();
 });

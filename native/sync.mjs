@@ -1,7 +1,7 @@
 // `npm run native:sync [-- --backend firebase]`: builds the web app for the chosen back end, copies it
 // into the Android and iOS projects with the Capacitor CLI (Node 22) and writes the iOS version.
-// --skip-web-build syncs the build already in dist/app/browser; --debug builds for a debug install,
-// which may reach an embedded back end over ws:// on the developer's own network.
+// --skip-web-build syncs the build already made (dist/app/browser, or dist/firebase/browser); --debug
+// builds for a debug install, which may reach an embedded back end over ws:// on the developer's own network.
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { appVersion, runTool } from './tools.mjs';
@@ -27,7 +27,9 @@ if (!args.includes('--skip-web-build')) {
     process.exit(1);
   }
 }
-runTool('cap', ['sync']);
+// Each build has its own folder, so that a running `npm start` never serves the Firebase build.
+const webDir = backend === 'firebase' ? 'dist/firebase/browser' : 'dist/app/browser';
+runTool('cap', ['sync'], { env: { WEB_DIR: webDir } });
 const version = appVersion(projectDir);
 runTool('trapeze', ['run', join('native', 'ios-version.yml'), '-y'], {
   env: { APP_VERSION: version.name, APP_BUILD: version.code },

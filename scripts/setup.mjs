@@ -80,7 +80,7 @@ if (process.argv.includes('--browser') && !process.env.CHROMIUM_PATH && !has('ch
   run('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium');
 }
 
-// The reverse proxy test runs the README's nginx site; without nginx it is skipped, with one line.
+// The reverse proxy test runs the nginx site of docs/deploying.md; without nginx it is skipped, with one line.
 const hasNginx = () => ['/usr/sbin/nginx', '/usr/bin/nginx'].some((path) => existsSync(path)) || has('nginx');
 if (process.argv.includes('--nginx') && !hasNginx()) {
   if (process.getuid?.() !== 0) {

@@ -1,7 +1,7 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Accounts } from './accounts/accounts';
 import { consoleSettingsFromEnv, type ConsoleSettings } from './console/console-settings';
@@ -98,11 +98,16 @@ export interface RunningServer {
 /** The reference build's operator documents, loaded into an empty store. */
 export const DEFAULT_SEED_FILE = seedBeside(import.meta.url);
 
-// Bundled into browser-style test runs the module's URL is not a file URL; the project root is then the working folder.
+// From the source (server/) and from the build (dist/server/) alike: the nearest folder up that holds
+// the seed. Bundled into browser-style test runs the module's URL is not a file URL; the project
+// root is then the working folder.
 function seedBeside(moduleUrl: string): string {
-  return moduleUrl.startsWith('file:')
-    ? fileURLToPath(new URL('../seed/reference.json', moduleUrl))
-    : resolve(process.cwd(), 'seed/reference.json');
+  if (moduleUrl.startsWith('file:')) {
+    for (let dir = dirname(fileURLToPath(moduleUrl)); dir !== dirname(dir); dir = dirname(dir)) {
+      if (existsSync(join(dir, 'seed/reference.json'))) return join(dir, 'seed/reference.json');
+    }
+  }
+  return resolve(process.cwd(), 'seed/reference.json');
 }
 
 /** Starts the embedded back end: store, accounts, jobs, relay, and HTTP + WebSocket on one address. */

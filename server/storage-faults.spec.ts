@@ -3,9 +3,9 @@ import { execFileSync, spawn } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
+  cpSync,
   mkdirSync,
   mkdtempSync,
-  readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
@@ -24,14 +24,41 @@ const isRoot = process.getuid?.() === 0;
 // Root may write anywhere: the read-only cases run the server as "nobody" then.
 const NOBODY = 65534;
 
-/** Starts `npm run server` on a data folder and returns what it printed when it gave up. */
-function startFails(dataDir: string): Promise<{ code: number | null; output: string }> {
+/**
+ * The server as "nobody" runs from a copy that "nobody" can reach: the clone may lie in a folder
+ * only root can enter (mode 0700). The copy is the built server and its runtime packages.
+ */
+async function reachableServer(): Promise<{ dir: string; main: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'server-as-nobody-'));
+  chmodSync(dir, 0o755);
+  const { build } = await import('esbuild');
+  await build({
+    absWorkingDir: ROOT,
+    entryPoints: ['server/main.ts'],
+    outfile: join(dir, 'server/main.mjs'),
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  cpSync(join(ROOT, 'seed'), join(dir, 'seed'), { recursive: true });
+  for (const name of ['better-sqlite3', 'bindings', 'file-uri-to-path', 'ws']) {
+    cpSync(join(ROOT, 'node_modules', name), join(dir, 'node_modules', name), { recursive: true });
+  }
+  return { dir, main: join(dir, 'server/main.mjs') };
+}
+
+/** Starts the server on a data folder and returns what it printed when it gave up. */
+function startFails(
+  server: { dir: string; main: string } | null,
+  dataDir: string,
+): Promise<{ code: number | null; output: string }> {
   return new Promise((done, fail) => {
-    const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['server/main.ts'], {
-      cwd: ROOT,
-      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOME: tmpdir() },
-      ...(isRoot ? { uid: NOBODY, gid: NOBODY } : {}),
-    });
+    const env = { ...process.env, DATA_DIR: dataDir, PORT: '0', HOME: tmpdir() };
+    const child = server
+      ? spawn(process.execPath, [server.main], { cwd: server.dir, env, uid: NOBODY, gid: NOBODY })
+      : spawn(join(ROOT, 'node_modules/.bin/tsx'), ['server/main.ts'], { cwd: ROOT, env });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk));
@@ -42,11 +69,16 @@ function startFails(dataDir: string): Promise<{ code: number | null; output: str
 
 describe('storage faults at start-up', () => {
   let base: string;
-  beforeAll(() => {
+  let asNobody: { dir: string; main: string } | null = null;
+  beforeAll(async () => {
     base = mkdtempSync(join(tmpdir(), 'storage-faults-'));
     chmodSync(base, 0o755);
+    if (isRoot) asNobody = await reachableServer();
+  }, 60_000);
+  afterAll(() => {
+    rmSync(base, { recursive: true, force: true });
+    if (asNobody) rmSync(asNobody.dir, { recursive: true, force: true });
   });
-  afterAll(() => rmSync(base, { recursive: true, force: true }));
 
   // Each case lays out a data folder that the server cannot use, as the user it runs as.
   const cases: [name: string, lay: (dir: string) => void, says: RegExp[]][] = [
@@ -83,7 +115,7 @@ describe('storage faults at start-up', () => {
     async (name, lay, says) => {
       const dir = join(base, name.replace(/\W+/g, '-'));
       lay(dir);
-      const { code, output } = await startFails(dir);
+      const { code, output } = await startFails(asNobody, dir);
       expect(code).toBe(1);
       // The folder lock is the first file the server opens there; either names the folder's file.
       expect(output).toMatch(
@@ -194,10 +226,7 @@ describe('storage faults while serving', () => {
       }
       process.kill(-child.pid!, 'SIGKILL');
       await new Promise((resolve) => child.once('exit', resolve));
-      if (isRoot) for (const name of readdirSync(dir)) chownSync(join(dir, name), NOBODY, NOBODY);
-      if (isRoot) chownSync(dir, NOBODY, NOBODY);
-
-      const { code, output: said } = await startFails(dir);
+      const { code, output: said } = await startFails(null, dir);
       expect(code).toBe(1);
       expect(said).toContain(
         `Coin Exchange could not start: the data folder cannot be used: the disk that holds ${join(dir, DATABASE_FILE)} is full (SQLITE_FULL`,

@@ -18,3 +18,6 @@ export function startTestServer(options: ServerOptions = {}): Promise<RunningSer
     limits: { ...LOOPBACK_TEST_LIMITS, ...options.limits },
   });
 }
+
+/** How long a test waits for what it can observe: long enough for a loaded CI machine, polled often. */
+export const SETTLED = { timeout: 10_000, interval: 10 } as const;

@@ -38,13 +38,18 @@ test.describe('the Store tab', () => {
     await expect(balance(page)).toHaveText('10');
     await expect.poll(() => coinsOf(backend, member.uid)).toBe(10);
 
-    // The next video, closed before its end.
+    // The next video, closed before its end: the page's clock stands still from the tap on, so the
+    // Close comes within the video's 1 s however slow the machine is.
+    await page.clock.install();
+    await page.clock.pauseAt(new Date(await page.evaluate(() => Date.now() + 50)));
     await expect(async () => {
       await watch.click();
+      await page.clock.runFor(100);
       await expect(simulatedAd(page, 'rewarded')).toBeVisible({ timeout: 500 });
     }).toPass();
     await simulatedAd(page, 'rewarded').getByRole('button', { name: 'Close' }).click();
     await expect(simulatedAd(page, 'rewarded')).toBeHidden();
+    await page.clock.resume();
     await page.reload();
     await openTab(page, 'Store');
     await expect(balance(page)).toHaveText('10');

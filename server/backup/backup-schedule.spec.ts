@@ -6,6 +6,7 @@ import type { LogLevel } from '../logging/log-line';
 import type { RunningServer } from '../server';
 import { startTestServer } from '../transport/wire-test-kit';
 import { startBackupSchedule } from './backup-schedule';
+import { SETTLED } from '../test-server';
 
 const HOUR = 3_600_000;
 
@@ -27,7 +28,8 @@ describe('scheduled backups', () => {
     rmSync(dir, { recursive: true, force: true });
   });
   const backups = () => readdirSync(join(dir, 'backups')).filter((name) => name.endsWith('.sqlite'));
-  const waitForBackups = (count: number) => vi.waitFor(() => expect(lines).toHaveLength(count), { interval: 5 });
+  const waitForBackups = (count: number) =>
+    vi.waitFor(() => expect(lines).toHaveLength(count), { ...SETTLED, interval: 5 });
 
   it('writes one every interval, keeps the newest ones, and logs each with its size and time', async () => {
     const schedule = startBackupSchedule({ dir: join(dir, 'backups'), intervalMs: HOUR, keep: 2 }, server.backup, log);

@@ -226,7 +226,11 @@ export function createOperatorConsole(options: ConsoleOptions): {
   }
 
   function servePage(req: IncomingMessage, res: ServerResponse, url: URL): void {
-    if (!options.consoleDir) throw new Refusal(404, 'The console is not built: run npm run build:console.');
+    if (!options.consoleDir)
+      throw new Refusal(
+        404,
+        'The console is not served: start the server with --serve-console dist/console/browser (npm run build makes it).',
+      );
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new Refusal(405, 'Method not allowed.');
     res.setHeader('Content-Security-Policy', PAGE_CSP);
     res.setHeader('X-Frame-Options', 'DENY');

@@ -1,4 +1,4 @@
-// The README's nginx site, run with Debian's nginx and a self-signed certificate in front of a real
+// The nginx site of docs/deploying.md, run with Debian's nginx and a self-signed certificate in front of a real
 // server: TLS, the WebSocket upgrade of the app's own connection, and the forwarded address.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,15 +15,15 @@ import { embeddedWireUrl } from '../../src/app/platform/embedded/embedded-addres
 import type { RunningServer } from '../server';
 import { startTestServer } from '../transport/wire-test-kit';
 
-const README = fileURLToPath(new URL('../../README.md', import.meta.url));
+const DEPLOYING = fileURLToPath(new URL('../../docs/deploying.md', import.meta.url));
 const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((path) => spawnSync(path, ['-v']).status === 0);
 if (!NGINX) console.log('nginx is not installed (npm test installs it when run as root): the proxy test is skipped.');
 
-/** The README's nginx block, made to run here: free ports on 127.0.0.1, the test's certificate and server. */
-function readmeSite(readme: string, ports: { http: number; https: number; server: number }, dir: string): string {
-  const section = readme.slice(readme.indexOf('## Running it for members'));
+/** The deployment page's nginx block, made to run here: free ports on 127.0.0.1, the test's certificate and server. */
+function documentedSite(page: string, ports: { http: number; https: number; server: number }, dir: string): string {
+  const section = page.slice(page.indexOf('## One machine'));
   const block = /```nginx\n([\s\S]*?)```/.exec(section)?.[1];
-  if (!block) throw new Error('The README has no nginx configuration under "Running it for members".');
+  if (!block) throw new Error('docs/deploying.md has no nginx configuration under "One machine".');
   const replacements: [string | RegExp, string][] = [
     [/^\s*listen \[::\]:80;\n/m, ''],
     [/^\s*listen \[::\]:443 ssl;\n/m, ''],
@@ -36,7 +36,7 @@ function readmeSite(readme: string, ports: { http: number; https: number; server
   let site = block.replace(/^ {3}/gm, '');
   for (const [from, to] of replacements) {
     if (!(typeof from === 'string' ? site.includes(from) : from.test(site))) {
-      throw new Error(`The README's nginx configuration no longer holds ${String(from)}.`);
+      throw new Error(`The nginx configuration of docs/deploying.md no longer holds ${String(from)}.`);
     }
     site = site.replace(from, to);
   }
@@ -66,7 +66,7 @@ function get(url: string, ca: string, headers: Record<string, string> = {}) {
   });
 }
 
-describe.skipIf(!NGINX)('behind the README nginx configuration', () => {
+describe.skipIf(!NGINX)('behind the documented nginx configuration', () => {
   let dir: string;
   let server: RunningServer;
   let nginx: ChildProcess;
@@ -99,7 +99,7 @@ describe.skipIf(!NGINX)('behind the README nginx configuration', () => {
     ca = readFileSync(join(dir, 'cert.pem'), 'utf8');
     server = await startTestServer({ trustProxy: '127.0.0.1,::1' });
     Object.assign(ports, { http: await freePort(), https: await freePort(), server: server.port });
-    writeFileSync(join(dir, 'nginx.conf'), readmeSite(readFileSync(README, 'utf8'), ports, dir));
+    writeFileSync(join(dir, 'nginx.conf'), documentedSite(readFileSync(DEPLOYING, 'utf8'), ports, dir));
     nginx = spawn(NGINX!, ['-e', 'stderr', '-p', dir, '-c', join(dir, 'nginx.conf')], {
       stdio: ['ignore', 'ignore', 'pipe'],
     });

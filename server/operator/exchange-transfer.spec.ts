@@ -1,16 +1,15 @@
 import { decodeData } from '../../src/shared/wire-codec';
-import { execFile } from 'node:child_process';
 import { scryptSync } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DATABASE_FILE } from '../database';
 import type { RunningServer } from '../server';
 import { connectClient, newMember, refusal, startTestServer } from '../transport/wire-test-kit';
 import { OPERATOR_CALLER } from '../store/store-engine';
+import { main } from './operator-cli';
 
-const TSX = join(process.cwd(), 'node_modules/.bin/tsx');
-const CLI = join(process.cwd(), 'server/operator/operator-cli.ts');
 // Near the time of the test (members may only date a promotion so), to the microsecond as Firestore keeps it.
 const EXACT = { $timestamp: { seconds: Math.floor(Date.now() / 1000), nanoseconds: 123456000 } };
 
@@ -20,12 +19,13 @@ interface Run {
   stderr: string;
 }
 
-function operator(env: Record<string, string>, ...args: string[]): Promise<Run> {
-  return new Promise((resolve) => {
-    execFile(TSX, [CLI, ...args], { env: { ...process.env, ...env }, timeout: 30_000 }, (err, stdout, stderr) =>
-      resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr }),
-    );
-  });
+/** The tool in this process (every path here is absolute). */
+async function operator(env: Record<string, string>, ...args: string[]): Promise<Run> {
+  let stdout = '';
+  let stderr = '';
+  const io = { env: { ...process.env, ...env }, cwd: process.cwd() };
+  const code = await main(args, { ...io, out: (text) => (stdout += text), err: (text) => (stderr += text) });
+  return { code, stdout, stderr };
 }
 
 const withoutDate = (file: string) => ({ ...JSON.parse(readFileSync(file, 'utf8')), exportedAt: undefined });
@@ -155,8 +155,15 @@ describe('moving an exchange through an export file', () => {
     const run = await operator({}, 'import', broken, '--data-dir', into);
     expect(run.code).not.toBe(0);
     expect(run.stderr).toMatch(message);
+    // Nothing written: the refusal came before the store was made, or the store it made is empty.
     const after = await operator({}, 'export', join(into, 'after.json'), '--data-dir', into);
-    if (after.code === 0) expect(after.stdout).toMatch(/^Wrote 0 document\(s\) and 0 account\(s\)/);
+    if (existsSync(join(into, DATABASE_FILE))) {
+      expect(after.code).toBe(0);
+      expect(after.stdout).toMatch(/^Wrote 0 document\(s\) and 0 account\(s\)/);
+    } else {
+      expect(after.code).not.toBe(0);
+      expect(after.stderr).toMatch(/holds no embedded back end \(no store\.sqlite\)/);
+    }
   });
 });
 

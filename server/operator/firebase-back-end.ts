@@ -37,7 +37,7 @@ export function openFirebaseApp(projectId: string, env: NodeJS.ProcessEnv = proc
   const emulated = Boolean(env['FIRESTORE_EMULATOR_HOST'] || env['FIREBASE_AUTH_EMULATOR_HOST']);
   if (!emulated && !env['GOOGLE_APPLICATION_CREDENTIALS']) {
     throw new CommandError(
-      'Set GOOGLE_APPLICATION_CREDENTIALS to the service account key file of the project (README, "Deploying").',
+      'Set GOOGLE_APPLICATION_CREDENTIALS to the service account key file of the project (docs/deploying.md, "Firebase").',
     );
   }
   return initializeApp({ credential: applicationDefault(), projectId }, `operator-${randomBytes(6).toString('hex')}`);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server';
 import { connectClient, startTestServer } from '../transport/wire-test-kit';
+import { main } from './operator-cli';
 
 const TSX = join(process.cwd(), 'node_modules/.bin/tsx');
 const CLI = join(process.cwd(), 'server/operator/operator-cli.ts');
@@ -15,17 +16,20 @@ interface Run {
   stderr: string;
 }
 
+/** The tool in this process, as its program runs it: exit code and what it wrote. */
+async function inProcess(args: string[], env: NodeJS.ProcessEnv, cwd = process.cwd()): Promise<Run> {
+  let stdout = '';
+  let stderr = '';
+  const code = await main(args, { env, cwd, out: (text) => (stdout += text), err: (text) => (stderr += text) });
+  return { code, stdout, stderr };
+}
+
 describe('the operator tool', () => {
   let dir: string;
   let server: RunningServer;
 
   function operator(...args: string[]): Promise<Run> {
-    return new Promise((resolve) => {
-      const env = { ...process.env, DATA_DIR: dir, PORT: '1' };
-      execFile(TSX, [CLI, ...args, '--server', server.url], { env, timeout: 20_000 }, (err, stdout, stderr) =>
-        resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr }),
-      );
-    });
+    return inProcess([...args, '--server', server.url], { ...process.env, DATA_DIR: dir, PORT: '1' });
   }
 
   beforeAll(async () => {
@@ -188,15 +192,10 @@ describe('the operator tool', () => {
 
   it('tells a newcomer without a key what to set, and names a missing argument before the key', async () => {
     const elsewhere = mkdtempSync(join(tmpdir(), 'newcomer-'));
-    const run = (...args: string[]) =>
-      new Promise<Run>((resolve) => {
-        const env = { ...process.env };
-        delete env['DATA_DIR'];
-        delete env['PORT'];
-        execFile(TSX, [CLI, ...args], { env, cwd: elsewhere, timeout: 20_000 }, (err, stdout, stderr) =>
-          resolve({ code: err ? 1 : 0, stdout, stderr }),
-        );
-      });
+    const env = { ...process.env };
+    delete env['DATA_DIR'];
+    delete env['PORT'];
+    const run = (...args: string[]) => inProcess(args, env, elsewhere);
     try {
       const [noPath, noKey] = await Promise.all([run('get'), run('get', 'Settings/Youtube')]);
       expect(noPath).toMatchObject({ code: 1, stderr: 'Error: Missing the document path. See --help.\n' });
@@ -208,6 +207,7 @@ describe('the operator tool', () => {
     }
   });
 
+  // The one run of the program itself: its exit code and output as a shell sees them.
   it('works against the embedded back end where firebase-admin cannot be loaded', async () => {
     // Preloaded into the tool: any attempt to load firebase-admin fails, as on a machine without it.
     const blocker = join(dir, 'no-firebase-admin.cjs');
@@ -234,12 +234,7 @@ Module.register('data:text/javascript,' + encodeURIComponent(
   });
 
   it('says so when no server answers', async () => {
-    const run = await new Promise<Run>((resolve) => {
-      const env = { ...process.env, DATA_DIR: dir };
-      execFile(TSX, [CLI, 'stats', '--server', 'http://127.0.0.1:1'], { env }, (err, stdout, stderr) =>
-        resolve({ code: err ? 1 : 0, stdout, stderr }),
-      );
-    });
+    const run = await inProcess(['stats', '--server', 'http://127.0.0.1:1'], { ...process.env, DATA_DIR: dir });
     expect(run.code).toBe(1);
     expect(run.stderr).toMatch(/^Error: Cannot reach the server at http:\/\/127\.0\.0\.1:1 .*Is it running\?$/m);
   });

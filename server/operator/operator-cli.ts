@@ -1,7 +1,9 @@
 // The operator's command line: talks to a running embedded back end over its WebSocket with the
 // operator key, or with --firebase to a Firebase project through firebase-admin.
-import { join } from 'node:path';
-import { parseArgs } from 'node:util';
+import { realpathSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { inspect, parseArgs } from 'node:util';
 import { StoreFailure } from '../store/store-engine';
 import { CommandError, wireBackEnd, type OperatorBackEnd } from './operator-back-end';
 import { commands } from './operator-commands';
@@ -104,20 +106,35 @@ function parse(argv: string[]): { words: string[]; options: Map<string, string |
   return { words: parsed.positionals, options };
 }
 
-function serverAndKey(options: Map<string, string | true>): { server: string; key: string } {
-  const server = String(options.get('server') ?? `http://localhost:${process.env['PORT'] || 8100}`);
-  const keyFile = String(options.get('key-file') ?? join(process.env['DATA_DIR'] || '.data', OPERATOR_KEY_FILE));
+/** Where the tool reads and writes: the process's own, or a test's. */
+export interface CliIo {
+  readonly env: NodeJS.ProcessEnv;
+  /** Relative paths (the data folder, the key file) are taken from here. */
+  readonly cwd: string;
+  out(text: string): void;
+  err(text: string): void;
+}
+
+const processIo: CliIo = {
+  env: process.env,
+  cwd: process.cwd(),
+  out: (text) => process.stdout.write(text),
+  err: (text) => process.stderr.write(text),
+};
+
+function serverAndKey(options: Map<string, string | true>, io: CliIo): { server: string; key: string } {
+  const server = String(options.get('server') ?? `http://localhost:${io.env['PORT'] || 8100}`);
+  const keyFile = String(options.get('key-file') ?? join(io.env['DATA_DIR'] || '.data', OPERATOR_KEY_FILE));
   try {
-    return { server, key: readOperatorKey(keyFile) };
+    return { server, key: readOperatorKey(resolve(io.cwd, keyFile)) };
   } catch (err) {
-    throw new CommandError(
-      `Cannot read the operator key from ${keyFile}: ${(err as Error).message}.${keyHint(options)}`,
-    );
+    const reason = (err as Error).message.replace(resolve(io.cwd, keyFile), keyFile);
+    throw new CommandError(`Cannot read the operator key from ${keyFile}: ${reason}.${keyHint(options, io)}`);
   }
 }
 
-async function connectEmbedded(options: Map<string, string | true>): Promise<OperatorBackEnd> {
-  const { server, key } = serverAndKey(options);
+async function connectEmbedded(options: Map<string, string | true>, io: CliIo): Promise<OperatorBackEnd> {
+  const { server, key } = serverAndKey(options, io);
   let client;
   try {
     client = await connectWire(server);
@@ -134,15 +151,15 @@ async function connectEmbedded(options: Map<string, string | true>): Promise<Ope
 }
 
 /** firebase-admin is loaded only for --firebase: the tool runs against the embedded back end without it. */
-async function connectFirebase(options: Map<string, string | true>): Promise<OperatorBackEnd> {
+async function connectFirebase(options: Map<string, string | true>, io: CliIo): Promise<OperatorBackEnd> {
   const { firebaseBackEnd, firebaseProjectId, openFirebaseApp } = await import('./firebase-back-end');
-  return firebaseBackEnd(openFirebaseApp(firebaseProjectId(options.get('project'), process.env)));
+  return firebaseBackEnd(openFirebaseApp(firebaseProjectId(options.get('project'), io.env), io.env));
 }
 
 /** What to set when the key is not where it was looked for. */
-function keyHint(options: Map<string, string | true>): string {
+function keyHint(options: Map<string, string | true>, io: CliIo): string {
   if (options.has('key-file')) return '';
-  const where = process.env['DATA_DIR'] ? 'DATA_DIR' : 'DATA_DIR (default .data)';
+  const where = io.env['DATA_DIR'] ? 'DATA_DIR' : 'DATA_DIR (default .data)';
   return (
     ` The server writes it into its data folder on its first start: run the tool with the same ${where}` +
     ` and PORT as the server (e.g. DATA_DIR=/srv/exchange PORT=8200 npm run operator -- ...), or give --key-file <file>.`
@@ -182,21 +199,32 @@ function connectOnFirstUse(connect: () => Promise<OperatorBackEnd>): OperatorBac
   };
 }
 
-async function main(argv: string[]): Promise<number> {
+/** The tool: runs one command and returns its exit code; expected failures are one line on `io.err`. */
+export async function main(argv: string[], io: CliIo = processIo): Promise<number> {
+  try {
+    return await run(argv, io);
+  } catch (err) {
+    const line = failureLine(err);
+    io.err(`${line === null ? inspect(err) : `Error: ${line}`}\n`);
+    return 1;
+  }
+}
+
+async function run(argv: string[], io: CliIo): Promise<number> {
   const { words, options } = parse(argv);
   const [name, ...rest] = words;
   if (options.has('help') || !name) {
-    process.stdout.write(HELP);
+    io.out(HELP);
     return name || options.has('help') ? 0 : 1;
   }
-  const print = (text: string) => console.log(text);
+  const print = (text: string) => io.out(`${text}\n`);
   const transfers = { export: exportCommand, import: importCommand, restore: restoreCommand };
   if (Object.hasOwn(transfers, name)) {
-    await transfers[name as keyof typeof transfers]({ words: rest, options, print, env: process.env });
+    await transfers[name as keyof typeof transfers]({ words: rest, options, print, env: io.env });
     return 0;
   }
   if (name === 'console-password') {
-    const { server, key } = serverAndKey(options);
+    const { server, key } = serverAndKey(options, io);
     await setConsolePassword(server, key, await readPasswordLine('New console password (10 characters or more): '));
     print('The console password is set.');
     return 0;
@@ -204,7 +232,7 @@ async function main(argv: string[]): Promise<number> {
   const command = commands[name];
   if (!command) throw new CommandError(`Unknown command "${name}". See --help.`);
   const backEnd = connectOnFirstUse(async () =>
-    options.has('firebase') ? connectFirebase(options) : connectEmbedded(options),
+    options.has('firebase') ? connectFirebase(options, io) : connectEmbedded(options, io),
   );
   try {
     await command({ backEnd, words: rest, options, print });
@@ -225,13 +253,8 @@ function failureLine(err: unknown): string | null {
   return null;
 }
 
-main(process.argv.slice(2)).then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (err: Error) => {
-    const line = failureLine(err);
-    console.error(line === null ? err : `Error: ${line}`);
-    process.exitCode = 1;
-  },
-);
+// Run as a program (from the source with tsx, or built), not when a test imports it.
+const entry = process.argv[1];
+if (entry && realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url))) {
+  void main(process.argv.slice(2)).then((code) => (process.exitCode = code));
+}

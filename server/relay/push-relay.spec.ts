@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../server';
 import { connectClient, refusal, startTestServer, type TestClient } from '../transport/wire-test-kit';
 import { PushRelay } from './push-relay';
+import { SETTLED } from '../test-server';
 
 describe('push tokens under a flood', () => {
   const DAY = 24 * 60 * 60 * 1000;
@@ -93,8 +94,12 @@ describe('the push relay', () => {
 
     first.close();
     // Once the server has seen the close, only the other connection of the token is reached.
-    await vi.waitFor(async () =>
-      expect(await operator.request('operator.push', { token, title: 'Hi', body: 'Three' })).toEqual({ delivered: 1 }),
+    await vi.waitFor(
+      async () =>
+        expect(await operator.request('operator.push', { token, title: 'Hi', body: 'Three' })).toEqual({
+          delivered: 1,
+        }),
+      SETTLED,
     );
     for (const client of [firstAgain, second, unregistered]) client.close();
   });

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { logLine, type LogLevel } from '../logging/log-line';
 import { clientAddress, isLoopbackAddress, parseTrustedProxies, UNREADABLE_ADDRESS } from './client-address';
 import { connectClient, startTestServer } from './wire-test-kit';
+import { SETTLED } from '../test-server';
 
 const from = (remoteAddress: string, forwarded?: string) =>
   ({ socket: { remoteAddress }, headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded } }) as never;
@@ -145,10 +146,10 @@ describe('the proxy settings of a running server', () => {
         headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': '1000' },
       });
       req.on('error', () => resolve());
-      req.write('token=SECRET-TOKEN&pass');
-      setTimeout(() => req.destroy(), 50);
+      // Gone once the first half is on its way, however long the server takes to read it.
+      req.write('token=SECRET-TOKEN&pass', () => req.destroy());
     });
-    await expect.poll(() => lines.length).toBeGreaterThan(0);
+    await expect.poll(() => lines.length, SETTLED).toBeGreaterThan(0);
     await server.close();
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^\S+Z error http POST \/reset-password failed: .* \| +at /);

@@ -8,6 +8,7 @@ import type { RunningServer } from '../server';
 import { CLOSE_SLOW_READER } from './wire-connection';
 import { connectClient, startTestServer } from './wire-test-kit';
 import { OPERATOR_CALLER } from '../store/store-engine';
+import { SETTLED } from '../test-server';
 
 let server: RunningServer | undefined;
 const sockets: WebSocket[] = [];
@@ -110,7 +111,7 @@ describe('connections', () => {
       const again = await rawSocket('127.0.0.1');
       again.request(1, 'doc.get', { path: 'Settings/Youtube' });
       expect((await again.replies(1))[0]).toMatchObject({ ok: true });
-    });
+    }, SETTLED);
   });
 
   it('that never finish sending their headers are closed', async () => {
@@ -227,19 +228,19 @@ describe('byte rates', () => {
     watcher.request(1, 'doc.watch', { watchId: 'w', path: 'Settings/Youtube' });
     await watcher.replies(1);
     const docEvents = () => watcher.inbox.filter((m) => 'event' in m && m.event === 'doc');
-    await vi.waitFor(() => expect(docEvents()).toHaveLength(1));
+    await vi.waitFor(() => expect(docEvents()).toHaveLength(1), SETTLED);
     const big = 'x'.repeat(100_000);
     for (let i = 0; i < 10; i++) {
       server!.engine.set(OPERATOR_CALLER, 'Settings/Youtube', { big, i }, false);
       await new Promise((resolve) => setImmediate(resolve));
     }
-    await vi.waitFor(() => expect(docEvents().length).toBeGreaterThanOrEqual(4));
+    await vi.waitFor(() => expect(docEvents().length).toBeGreaterThanOrEqual(4), SETTLED);
     expect(docEvents().length).toBeLessThan(8);
     await vi.advanceTimersByTimeAsync(5000);
     await vi.waitFor(() => {
       const last = docEvents().at(-1) as unknown as { doc: { data: { i: number } } };
       expect(last.doc.data.i).toBe(9);
-    });
+    }, SETTLED);
     // Eleven results were made; some were never sent on their own.
     expect(docEvents().length).toBeLessThan(11);
   });

@@ -133,6 +133,8 @@ function sendFormTooLarge(res: ServerResponse): void {
 function readBody(req: IncomingMessage): Promise<string | null> {
   return new Promise((resolve, reject) => {
     if (Number(req.headers['content-length']) > MAX_FORM_BYTES) return resolve(null);
+    // A request that went away before these listeners were attached would never end nor fail.
+    if (req.destroyed && !req.complete) return reject(new Error('The request was aborted before its body was read.'));
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
@@ -142,5 +144,7 @@ function readBody(req: IncomingMessage): Promise<string | null> {
     });
     req.on('end', () => resolve(size > MAX_FORM_BYTES ? null : Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
+    // Settles nothing after 'end' or 'error'; otherwise the body is lost.
+    req.on('close', () => reject(new Error('The request was aborted before its body was read.')));
   });
 }

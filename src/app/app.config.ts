@@ -2,11 +2,13 @@ import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
 import { provideRouter, withNavigationErrorHandler } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { environment } from '../environments/environment';
-import { routes } from './app.routes';
-import { BUILD_SETTINGS } from './frame/build-settings';
-import { openSplashOnUnknownRoute } from './frame/unknown-route';
+import { routes } from './shell/app.routes';
+import { BUILD_SETTINGS } from './platform/build-settings';
+import { openSplashOnUnknownRoute } from './shell/unknown-route';
 import { provideBackend } from './platform/backend-providers';
 import { provideDevicePlatform } from './platform/device-providers';
+import { BACK_ROUTE_TABLE } from './platform/ports';
+import { BACK_ROUTES } from './shell/back-routes';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -16,6 +18,7 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ mode: undefined, useSetInputAPI: true, hardwareBackButton: false }),
     provideRouter(routes, withNavigationErrorHandler(openSplashOnUnknownRoute)),
     { provide: BUILD_SETTINGS, useValue: environment },
+    { provide: BACK_ROUTE_TABLE, useValue: BACK_ROUTES },
     provideBackend(),
     provideDevicePlatform(),
   ],

@@ -3,8 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordingAdsClient, RecordingPlatform } from '../testing/recording-devices';
 import { environment } from '../environments/environment';
 import { AppComponent } from './app';
-import { BUILD_SETTINGS } from './frame/build-settings';
+import { BUILD_SETTINGS } from './platform/build-settings';
 import { ADS_CLIENT, PLATFORM_INFO, PUSH_CLIENT, PushClient, STATUS_BAR } from './platform/ports';
+import { SETTLED } from '../testing/app-test-bed';
 
 /** A platform that reports ready only when told to. */
 class LatePlatform extends RecordingPlatform {
@@ -57,7 +58,7 @@ describe('AppComponent start-up', () => {
     platform.reportReady();
     await root.started;
     expect(steps).toEqual(['banner', 'status bar', 'push']);
-    await vi.waitFor(() => expect(log).toHaveBeenCalledWith(line));
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith(line), SETTLED);
   });
 
   it('starts up in a build without a push client', async () => {

@@ -2,7 +2,7 @@ import { Component, inject } from '@angular/core';
 import { Title } from '@angular/platform-browser';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
 import { AdsService } from './coins/ads-service';
-import { BUILD_SETTINGS } from './frame/build-settings';
+import { BUILD_SETTINGS } from './platform/build-settings';
 import { PLATFORM_INFO, PUSH_CLIENT, STATUS_BAR } from './platform/ports';
 
 /** The application root: hosts the current page and prepares the platform once it is ready. */

@@ -1,4 +1,4 @@
-import type { BuildSettings } from '../app/frame/build-settings';
+import type { BuildSettings } from '../app/platform/build-settings';
 
 // Reference build for local use. Deployments fill their own values through
 // scripts/write-environment.mjs (environment variables), never in this file.

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { startTestBackend } from './embedded-backend';
 
 describe('startTestBackend', () => {

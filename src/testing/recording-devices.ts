@@ -77,9 +77,12 @@ export class RecordingBrowser implements ExternalBrowser {
 
 export class RecordingClipboard implements Clipboard {
   readonly copied: string[] = [];
+  /** Every text asked for, refused or not. */
+  readonly attempted: string[] = [];
   fails = false;
 
   async write(text: string): Promise<void> {
+    this.attempted.push(text);
     if (this.fails) throw new Error('The clipboard refused the text.');
     this.copied.push(text);
   }

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { BUILD_SETTINGS } from '../frame/build-settings';
+import { BUILD_SETTINGS } from '../platform/build-settings';
 import { NavigationService } from '../frame/navigation-service';
 import { UserRecord, storePaths } from '../../shared/records';
 import { DeviceFlags } from '../frame/device-flags';

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { dailyRewardValue } from './daily-reward-value';
 import type { SettingsRecord } from '../../shared/records';
 

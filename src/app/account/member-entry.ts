@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { UserRecord, newMemberRecord, storePaths } from '../../shared/records';
 import { DataService } from '../exchange/data-service';
-import { BUILD_SETTINGS } from '../frame/build-settings';
+import { BUILD_SETTINGS } from '../platform/build-settings';
 import { DeviceFlags } from '../frame/device-flags';
 import { AuthAccount, DOCUMENT_STORE } from '../platform/ports';
 import { AuthService } from './auth-service';

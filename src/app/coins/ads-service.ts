@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { BUILD_SETTINGS } from '../frame/build-settings';
+import { BUILD_SETTINGS } from '../platform/build-settings';
 import { ADS_CLIENT, AdOptions, Unsubscribe } from '../platform/ports';
 import { VideoVerification, type VideoCredit } from './video-verification';
 

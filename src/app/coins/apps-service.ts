@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { BUILD_SETTINGS } from '../frame/build-settings';
+import { BUILD_SETTINGS } from '../platform/build-settings';
 import { ApplicationRecord, storePaths } from '../../shared/records';
 import { DOCUMENT_STORE } from '../platform/ports';
 

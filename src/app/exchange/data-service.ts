@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { AuthService } from '../account/auth-service';
 import { CoinAnswer, UsersService } from '../account/users-service';
 import { randomId } from '../platform/embedded/random-id';
-import { BUILD_SETTINGS } from '../frame/build-settings';
+import { BUILD_SETTINGS } from '../platform/build-settings';
 import { NoticeService } from '../frame/notice-service';
 import {
   ApplicationRecord,

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { CoinAmountPipe } from './coin-amount-pipe';
 import { RestTimePipe } from './rest-time-pipe';

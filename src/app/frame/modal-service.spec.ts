@@ -30,7 +30,7 @@ const testDialog = (overrides: Partial<DialogDefinition> = {}): DialogDefinition
 const allModals = () => [...document.querySelectorAll('ion-modal')] as HTMLIonModalElement[];
 
 async function opened(count = 1): Promise<HTMLIonModalElement> {
-  await expect.poll(() => allModals().filter((m) => m.querySelector('app-dialog-frame')).length).toBe(count);
+  await expect.poll(() => allModals().filter((m) => m.querySelector('app-dialog-frame')).length, SETTLED).toBe(count);
   const modal = allModals().at(-1)!;
   // A dialog still being presented ignores a dismissal: wait until it is fully shown.
   await expect.poll(() => (modal as unknown as { presented: boolean }).presented, { timeout: 5000 }).toBe(true);
@@ -82,7 +82,7 @@ describe('ModalService', () => {
 
     tapCloseIcon(above);
     expect(await upper).toEqual({ closedBy: 'icon' });
-    await expect.poll(() => allModals().length).toBe(1);
+    await expect.poll(() => allModals().length, SETTLED).toBe(1);
     expect(allModals()[0]).toBe(below);
   });
 

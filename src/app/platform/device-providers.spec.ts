@@ -3,14 +3,14 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { environment } from '../../environments/environment';
-import { BUILD_SETTINGS } from '../frame/build-settings';
+import { BUILD_SETTINGS } from './build-settings';
 import { FirebaseMessagingPushClient } from './capacitor/firebase-messaging-push-client';
 import { provideNativePlatform } from './capacitor/provide-native-platform';
 import { provideEmbeddedBackend } from './embedded/provide-embedded-backend';
 import { RelayPushClient } from './embedded/relay-push-client';
 import { LoggingPushClient } from './firebase/logging-push-client';
 import { provideFirebaseBackend } from './firebase/provide-firebase-backend';
-import { PUSH_CLIENT } from './ports';
+import { BACK_ROUTE_TABLE, PUSH_CLIENT } from './ports';
 import { provideWebPlatform } from './web/provide-web-platform';
 
 describe('the push client', () => {
@@ -28,6 +28,8 @@ describe('the push client', () => {
         provideRouter([]),
         provideIonicAngular({}),
         { provide: BUILD_SETTINGS, useValue: { ...environment, embeddedUrl: 'http://127.0.0.1:1' } },
+        // The shell's back routes, as app.config.ts gives them.
+        { provide: BACK_ROUTE_TABLE, useValue: { '/sign-up': '/login' } },
         backend(),
         device(),
       ],

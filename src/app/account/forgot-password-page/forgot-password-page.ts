@@ -1,10 +1,12 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonInput, IonSpinner, IonText } from '@ionic/angular';
+import { IonContent, IonInput } from '@ionic/angular';
 import { NavigationService } from '../../frame/navigation-service';
 import { NoticeService } from '../../frame/notice-service';
 import { AuthService } from '../auth-service';
-import { failureText } from '../failure-text';
+import { AccountForm, failed } from '../account-form';
+import { AccountFormHeading } from '../account-form-heading';
+import { AccountSubmit } from '../account-submit';
 
 /** The notice shown once the reset mail has been asked for. */
 export const ResetLinkNotice = {
@@ -18,26 +20,18 @@ export const ResetLinkNotice = {
   selector: 'app-forgot-password',
   templateUrl: './forgot-password-page.html',
   styleUrl: '../account-form.scss',
-  imports: [FormsModule, IonContent, IonInput, IonButton, IonSpinner, IonText],
+  imports: [FormsModule, IonContent, IonInput, AccountFormHeading, AccountSubmit],
 })
-export class ForgotPasswordPage {
+export class ForgotPasswordPage extends AccountForm {
   private readonly authService = inject(AuthService);
   private readonly notices = inject(NoticeService);
   private readonly navigation = inject(NavigationService);
 
   email = '';
-  loading = false;
-  errorMessage = '';
 
   async resetPassword(): Promise<void> {
-    this.loading = true;
-    try {
-      await this.authService.passwordRecover(this.email);
-    } catch (failure) {
-      this.loading = false;
-      this.errorMessage = failureText(failure);
-      return;
-    }
+    const sent = await this.attempt(() => this.authService.passwordRecover(this.email));
+    if (sent === failed) return;
     this.loading = false;
     this.resetLinkSent();
   }

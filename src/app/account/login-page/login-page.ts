@@ -1,10 +1,11 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonInput, IonSpinner, IonText } from '@ionic/angular';
+import { IonContent, IonInput } from '@ionic/angular';
 import { NavigationService } from '../../frame/navigation-service';
-import type { UserRecord } from '../../../shared/records';
 import { AuthService } from '../auth-service';
-import { failureText } from '../failure-text';
+import { AccountForm, failed } from '../account-form';
+import { AccountFormHeading } from '../account-form-heading';
+import { AccountSubmit } from '../account-submit';
 import { MemberEntry } from '../member-entry';
 
 export const BANNED_ACCOUNT_MESSAGE =
@@ -15,39 +16,23 @@ export const BANNED_ACCOUNT_MESSAGE =
   selector: 'app-login',
   templateUrl: './login-page.html',
   styleUrl: '../account-form.scss',
-  imports: [FormsModule, IonContent, IonInput, IonButton, IonSpinner, IonText],
+  imports: [FormsModule, IonContent, IonInput, AccountFormHeading, AccountSubmit],
 })
-export class LoginPage implements OnDestroy {
+export class LoginPage extends AccountForm {
   private readonly authService = inject(AuthService);
   private readonly navigation = inject(NavigationService);
   private readonly entry = inject(MemberEntry);
 
   username = '';
   password = '';
-  loading = false;
-  errorMessage = '';
-
-  private stopPolling: (() => void) | undefined;
-  private destroyed = false;
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    this.stopPolling?.();
-  }
 
   /** Resolves once the outcome is known; with a record, the tabs open later, when the feeds have delivered. */
   async login(): Promise<void> {
-    this.loading = true;
-    let record: UserRecord | undefined;
-    try {
+    const record = await this.attempt(async () => {
       const account = await this.authService.signIn(this.username, this.password);
-      record = await this.entry.readRecord(account.uid);
-    } catch (failure) {
-      this.loading = false;
-      this.errorMessage = failureText(failure);
-      return;
-    }
-    if (this.destroyed) return;
+      return this.entry.readRecord(account.uid);
+    });
+    if (record === failed || this.destroyed) return;
 
     if (!record) {
       this.goTo('profile-username');
@@ -72,7 +57,6 @@ export class LoginPage implements OnDestroy {
 
   private async refuseBannedMember(): Promise<void> {
     await this.entry.refuse();
-    this.loading = false;
-    this.errorMessage = BANNED_ACCOUNT_MESSAGE;
+    this.refuse(BANNED_ACCOUNT_MESSAGE);
   }
 }

@@ -1,12 +1,13 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonInput, IonSpinner, IonText } from '@ionic/angular';
+import { IonButton, IonContent, IonInput, IonText } from '@ionic/angular';
 import { LinkService } from '../../frame/link-service';
 import { NavigationService } from '../../frame/navigation-service';
 import type { UserRecord } from '../../../shared/records';
-import type { AuthAccount } from '../../platform/ports';
 import { AuthService } from '../auth-service';
-import { failureText } from '../failure-text';
+import { AccountForm, failed } from '../account-form';
+import { AccountFormHeading } from '../account-form-heading';
+import { AccountSubmit } from '../account-submit';
 import { BANNED_ACCOUNT_MESSAGE } from '../login-page/login-page';
 import { MemberEntry } from '../member-entry';
 
@@ -23,9 +24,9 @@ export const ProfileMessages = {
   selector: 'app-profile-username',
   templateUrl: './profile-username-page.html',
   styleUrl: '../account-form.scss',
-  imports: [FormsModule, IonContent, IonInput, IonButton, IonSpinner, IonText],
+  imports: [FormsModule, IonContent, IonInput, IonButton, IonText, AccountFormHeading, AccountSubmit],
 })
-export class ProfileUsernamePage implements OnDestroy {
+export class ProfileUsernamePage extends AccountForm {
   private readonly authService = inject(AuthService);
   private readonly linkService = inject(LinkService);
   private readonly navigation = inject(NavigationService);
@@ -33,16 +34,6 @@ export class ProfileUsernamePage implements OnDestroy {
 
   pseudo = '';
   channelLink = '';
-  loading = false;
-  errorMessage = '';
-
-  private stopPolling: (() => void) | undefined;
-  private destroyed = false;
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    this.stopPolling?.();
-  }
 
   /** Resolves once the record is in memory (or refused); the tutorial opens when the feeds have delivered. */
   async setProfileUsername(): Promise<void> {
@@ -60,23 +51,13 @@ export class ProfileUsernamePage implements OnDestroy {
       return;
     }
 
-    this.loading = true;
-    let account: AuthAccount | null;
-    let existing: UserRecord | undefined;
-    try {
-      account = await this.authService.getCurrentUser();
-      existing = account ? await this.entry.readRecord(account.uid) : undefined;
-    } catch (failure) {
-      this.loading = false;
-      this.errorMessage = failureText(failure);
-      return;
-    }
-    if (this.destroyed) return;
-    if (!account) {
-      this.loading = false;
-      this.errorMessage = ProfileMessages.noSession;
-      return;
-    }
+    const found = await this.attempt(async () => {
+      const account = await this.authService.getCurrentUser();
+      return { account, existing: account ? await this.entry.readRecord(account.uid) : undefined };
+    });
+    if (found === failed || this.destroyed) return;
+    const { account, existing } = found;
+    if (!account) return this.refuse(ProfileMessages.noSession);
     // Reached with a record already made (a typed address, an announcement's page): never
     // overwrite it, enter with it as a log-in would.
     if (existing) return this.enterWith(existing);
@@ -90,9 +71,7 @@ export class ProfileUsernamePage implements OnDestroy {
   private async enterWith(record: UserRecord): Promise<void> {
     if (this.entry.isBlocked(record.pseudo)) {
       await this.entry.refuse();
-      this.loading = false;
-      this.errorMessage = BANNED_ACCOUNT_MESSAGE;
-      return;
+      return this.refuse(BANNED_ACCOUNT_MESSAGE);
     }
     this.stopPolling = this.entry.enter(
       record,

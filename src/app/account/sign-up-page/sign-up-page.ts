@@ -1,13 +1,15 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, ElementRef, inject, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonCheckbox, IonContent, IonInput, IonSpinner, IonText } from '@ionic/angular';
+import { IonCheckbox, IonContent, IonInput, IonText } from '@ionic/angular';
 import { LinkService } from '../../frame/link-service';
 import { ModalService } from '../../frame/modal-service';
 import { NavigationService } from '../../frame/navigation-service';
 import { DeviceFlags } from '../../frame/device-flags';
 import { AuthService } from '../auth-service';
-import { failureText } from '../failure-text';
+import { AccountForm, failed } from '../account-form';
+import { AccountFormHeading } from '../account-form-heading';
+import { AccountSubmit } from '../account-submit';
 
 /** The sign-up screen's own refusals, in the order they are checked. */
 export const SignUpMessages = {
@@ -21,9 +23,9 @@ export const SignUpMessages = {
   selector: 'app-sign-up',
   templateUrl: './sign-up-page.html',
   styleUrls: ['../account-form.scss', './sign-up-page.scss'],
-  imports: [FormsModule, IonContent, IonInput, IonCheckbox, IonButton, IonSpinner, IonText],
+  imports: [FormsModule, IonContent, IonInput, IonCheckbox, IonText, AccountFormHeading, AccountSubmit],
 })
-export class SignUpPage {
+export class SignUpPage extends AccountForm {
   private readonly authService = inject(AuthService);
   private readonly modalService = inject(ModalService);
   private readonly linkService = inject(LinkService);
@@ -35,8 +37,6 @@ export class SignUpPage {
   email = '';
   password = '';
   termesAndConditions = false;
-  loading = false;
-  errorMessage = '';
 
   async signUp(): Promise<void> {
     if (!this.termesAndConditions) {
@@ -52,14 +52,8 @@ export class SignUpPage {
       this.errorMessage = SignUpMessages.password;
       return;
     }
-    this.loading = true;
-    try {
-      await this.authService.registerUser(this.email, this.password);
-    } catch (failure) {
-      this.loading = false;
-      this.errorMessage = failureText(failure);
-      return;
-    }
+    const registered = await this.attempt(() => this.authService.registerUser(this.email, this.password));
+    if (registered === failed) return;
     this.loading = false;
     this.goTo('profile-username');
   }

@@ -11,6 +11,7 @@ import {
   openProfile,
   openedDialog,
   tapButton,
+  SETTLED,
 } from '../../../testing/app-test-bed';
 import { startTestBackend } from '../../../testing/embedded-backend';
 import { PromotionType, UserRecord } from '../../../shared/records';
@@ -134,10 +135,10 @@ describe('ProfilPage.deleteAccount', () => {
     type('not-my-password');
     tapButton(password, 'Confirm password');
     // Busy until the answer: dots in place of the caption.
-    await expect.poll(() => password.querySelector('ion-spinner[name="dots"]')).not.toBeNull();
+    await expect.poll(() => password.querySelector('ion-spinner[name="dots"]'), SETTLED).not.toBeNull();
     // Enter in the field while busy (the form submits although the button is disabled): no second try.
     password.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
-    await expect.poll(() => password.querySelector('[role="alert"]')?.textContent?.trim()).toBeTruthy();
+    await expect.poll(() => password.querySelector('[role="alert"]')?.textContent?.trim(), SETTLED).toBeTruthy();
     expect(password.querySelector('ion-spinner')).toBeNull();
     const shown = () => password.querySelector('[role="alert"]')!.textContent!.trim();
     // The service's own sentence, unchanged.
@@ -149,7 +150,7 @@ describe('ProfilPage.deleteAccount', () => {
     // A refusal without a text of its own still reads as a sentence.
     signIn.mockRejectedValueOnce({ code: 'auth/internal-error' });
     tapButton(password, 'Confirm password');
-    await expect.poll(shown).toBe('Something went wrong. Please try again.');
+    await expect.poll(shown, SETTLED).toBe('Something went wrong. Please try again.');
 
     type(PASSWORD);
     tapButton(password, 'Confirm password');
@@ -172,7 +173,7 @@ describe('ProfilPage.deleteAccount', () => {
     (password.querySelector('.dialog-close') as HTMLElement).click();
     await flow;
 
-    await expect.poll(() => document.querySelector('app-modal-confirm-password')).toBeNull();
+    await expect.poll(() => document.querySelector('app-modal-confirm-password'), SETTLED).toBeNull();
     expect(document.querySelector('app-modal-delete-account')).toBeNull();
     await expectUntouched(profile);
   });

@@ -2,7 +2,14 @@ import { TestBed } from '@angular/core/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestBackend } from '../../../testing/embedded-backend';
 import { AdsService } from '../../coins/ads-service';
-import { startSeededBackend, testSettings, until, closeEverything, openProfile } from '../../../testing/app-test-bed';
+import {
+  startSeededBackend,
+  testSettings,
+  until,
+  closeEverything,
+  openProfile,
+  SETTLED,
+} from '../../../testing/app-test-bed';
 import { ModalService } from '../../frame/modal-service';
 import { AUTH_CLIENT } from '../../platform/ports';
 import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage';
@@ -40,7 +47,7 @@ describe('ProfilPage', () => {
     await vi.waitFor(() => {
       fixture.detectChanges();
       expect(texts(element, '.entries ion-item').slice(4, 6)).toEqual(['Privacy policy', 'Ads privacy choices']);
-    });
+    }, SETTLED);
     entry('Ads privacy choices').click();
     expect(devices.ads.calls).toContain('showPrivacyOptions');
   });
@@ -109,6 +116,8 @@ describe('ProfilPage', () => {
     const { page, devices, notices } = await openProfile(backend, 'Refused');
     devices.clipboard.fails = true;
     await page.share();
+    expect(devices.clipboard.attempted).toEqual([testSettings.androidLink]);
+    expect(devices.clipboard.copied).toEqual([]);
     expect(notices).not.toHaveBeenCalled();
   });
 

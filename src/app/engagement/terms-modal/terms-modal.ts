@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { IonButton, ModalController } from '@ionic/angular';
-import { BUILD_SETTINGS } from '../../frame/build-settings';
+import { BUILD_SETTINGS } from '../../platform/build-settings';
 import { DialogFrame } from '../../frame/dialog-frame';
 import { LinkService } from '../../frame/link-service';
 

@@ -17,7 +17,7 @@ import { UsersService } from '../../account/users-service';
 import { AdsService } from '../../coins/ads-service';
 import { dailyRewardValue } from '../../account/daily-reward-value';
 import { PushService } from '../../engagement/push-service';
-import { BUILD_SETTINGS } from '../../frame/build-settings';
+import { BUILD_SETTINGS } from '../../platform/build-settings';
 import { CoinAmountPipe } from '../../frame/coin-amount-pipe';
 import { LinkService } from '../../frame/link-service';
 import { ModalService } from '../../frame/modal-service';

@@ -154,10 +154,10 @@ describe('PromoteModal', () => {
       clickText(dialog(), 'ion-item', card);
       clickText(dialog(), 'ion-item', card);
       await vi.waitFor(() => expect(overlays('ion-alert')).toHaveLength(1), SETTLED);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(overlays('ion-alert')).toHaveLength(1);
       await answerAlert('Yes');
       await vi.waitFor(() => expect(storedPromotions(backend)).toHaveLength(1), SETTLED);
+      // A confirmation opened by the second tap would still stand, unanswered, once the purchase is stored.
+      expect(overlays('ion-alert')).toHaveLength(0);
       expect(user.coins).toBeLessThan(5000);
       expect(5000 - user.coins).toBe(card === '1 Hour' ? 50 : 1000);
       // The notice comes once the store has answered; it must not outlive this test.
@@ -180,8 +180,6 @@ describe('PromoteModal', () => {
     // Waiting for the store: the dialog stays, nothing is announced, and another offer opens no confirmation.
     expect(overlays('ion-modal')).toHaveLength(1);
     clickText(dialog(), 'ion-item', '6 Hours');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(overlays('ion-alert')).toHaveLength(0);
     expect(notices()).toEqual([]);
     expect(TestBed.inject(Router).url).toBe('/');
 
@@ -191,6 +189,8 @@ describe('PromoteModal', () => {
       () => expect(notices().map((notice) => notice.header)).toEqual(['Congratulations for your promotion !']),
       SETTLED,
     );
+    // A confirmation opened by the tap on another offer would still stand, unanswered.
+    expect(overlays('ion-alert')).toHaveLength(0);
     expect(TestBed.inject(Router).url).toBe('/tabs/tab2');
     expect(storedPromotions(backend)).toHaveLength(1);
     expect(user.coins).toBe(4950);

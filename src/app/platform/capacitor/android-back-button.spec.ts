@@ -4,8 +4,9 @@ import { provideRouter } from '@angular/router';
 import { ModalController, provideIonicAngular } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordingPlugin } from '../../../testing/recording-plugin';
-import { BACK_ROUTES } from '../../frame/back-routes';
+import { BACK_ROUTES } from '../../shell/back-routes';
 import { AndroidBackButton, type BackButtonCalls } from './android-back-button';
+import { SETTLED } from '../../../testing/app-test-bed';
 
 @Component({ selector: 'app-test-sheet', template: `<p>Sheet</p>` })
 class TestSheet {}
@@ -82,9 +83,9 @@ describe('AndroidBackButton', () => {
     path = '/sign-up';
     const stop = button.start();
     app.emit('backButton', { canGoBack: false });
-    await expect.poll(() => wentBackTo).toEqual(['/login']);
+    await expect.poll(() => wentBackTo, SETTLED).toEqual(['/login']);
     stop();
-    await expect.poll(() => app.listenerCount('backButton')).toBe(0);
+    await expect.poll(() => app.listenerCount('backButton'), SETTLED).toBe(0);
     app.emit('backButton', { canGoBack: false });
     expect(wentBackTo).toEqual(['/login']);
   });

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { recordingPlugin } from '../../../testing/recording-plugin';
 import { CapacitorClipboard } from './capacitor-clipboard';
 

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 import { recordingPlugin } from '../../../testing/recording-plugin';
 import { CapacitorExternalBrowser } from './capacitor-external-browser';

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { Style } from '@capacitor/status-bar';
 import { recordingPlugin } from '../../../testing/recording-plugin';
 import { CapacitorStatusBar } from './capacitor-status-bar';

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import type { PushMessage } from '../ports';
 import { recordingPlugin } from '../../../testing/recording-plugin';
 import { FirebaseMessagingPushClient, type MessagingCalls } from './firebase-messaging-push-client';

@@ -3,9 +3,9 @@ import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppIniti
 import { Router } from '@angular/router';
 import { App } from '@capacitor/app';
 import { NavController } from '@ionic/angular';
-import { BACK_ROUTES } from '../../frame/back-routes';
 import {
   ADS_CLIENT,
+  BACK_ROUTE_TABLE,
   CLIPBOARD,
   EXTERNAL_BROWSER,
   KEY_VALUE_STORAGE,
@@ -53,6 +53,6 @@ function startAndroidBackButton(): void {
     document: inject(DOCUMENT),
     currentPath: () => router.url,
     navigateBack: (path) => void navController.navigateBack(path),
-    backRoutes: BACK_ROUTES,
+    backRoutes: inject(BACK_ROUTE_TABLE),
   }).start();
 }

@@ -83,8 +83,12 @@ for (const target of contractTargets) {
 
     it('answers a password reset alike for known and unknown addresses', async () => {
       const client = backend.client();
+      const unknown = freshEmail('nobody');
       await expect(client.auth.sendPasswordReset(taken)).resolves.toBeUndefined();
-      await expect(client.auth.sendPasswordReset(freshEmail('nobody'))).resolves.toBeUndefined();
+      await expect(client.auth.sendPasswordReset(unknown)).resolves.toBeUndefined();
+      // Alike to the caller, but the known address does get its mail.
+      expect(await backend.resetMailsTo(taken)).toBe(1);
+      expect(await backend.resetMailsTo(unknown)).toBe(0);
       await client.close();
     });
 

@@ -27,6 +27,8 @@ export interface ContractBackend {
   writeAsOperator(path: string, data: DocumentData): Promise<void>;
   /** The adapter on a store without access rules, for what the adapters do whatever the rules say. */
   openStore(): Promise<DocumentStore>;
+  /** How many password reset mails went to `email` (the outbox; the Auth emulator's codes). */
+  resetMailsTo(email: string): Promise<number>;
   /** Stops the back end, runs `whileDown`, starts it again with the same data. */
   restart?(whileDown: () => void | Promise<void>): Promise<void>;
   close(): Promise<void>;
@@ -68,6 +70,10 @@ const embedded: ContractTarget = {
         backend.writeAsOperator(path, data);
       },
       openStore: async () => backend.operatorStore(),
+      async resetMailsTo(email) {
+        const { mails } = await backend.asOperator('operator.outbox', {});
+        return mails.filter((mail) => mail.to === email).length;
+      },
       restart: (whileDown) => backend.restart(whileDown),
       async close() {
         await backend.close();
@@ -137,6 +143,11 @@ const firebase: ContractTarget = {
         );
         loaders.add(loader);
         return new FirebaseDocumentStore(loader);
+      },
+      async resetMailsTo(email) {
+        const answer = await fetch(`http://${authHost}/emulator/v1/projects/${projectId}/oobCodes`);
+        const { oobCodes = [] } = (await answer.json()) as { oobCodes?: { email: string; requestType: string }[] };
+        return oobCodes.filter((code) => code.email === email && code.requestType === 'PASSWORD_RESET').length;
       },
       async close() {
         for (const loader of loaders) await loader.close();

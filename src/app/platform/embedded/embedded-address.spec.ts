@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { embeddedWireUrl } from './embedded-address';
 
 describe('embeddedWireUrl', () => {

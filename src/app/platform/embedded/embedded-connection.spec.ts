@@ -1,3 +1,4 @@
+// @vitest-environment node
 import type NodeWebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../../testing/embedded-backend';
 

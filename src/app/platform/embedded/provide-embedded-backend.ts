@@ -7,7 +7,7 @@ import {
   inject,
   makeEnvironmentProviders,
 } from '@angular/core';
-import { BUILD_SETTINGS } from '../../frame/build-settings';
+import { BUILD_SETTINGS } from '../build-settings';
 import { AUTH_CLIENT, BROWSER_PUSH_CLIENT, DOCUMENT_STORE, KEY_VALUE_STORAGE } from '../ports';
 import { EmbeddedAuthClient } from './embedded-auth-client';
 import { EmbeddedConnection } from './embedded-connection';

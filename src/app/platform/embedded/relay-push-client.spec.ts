@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { startTestBackend, type TestBackend } from '../../../testing/embedded-backend';
 import type { PushMessage } from '../ports';
 import { PUSH_TOKEN_STORAGE_KEY } from './relay-push-client';
+import { SETTLED } from '../../../testing/app-test-bed';
 
 describe('RelayPushClient', () => {
   let backend: TestBackend;
@@ -24,7 +25,7 @@ describe('RelayPushClient', () => {
     return vi.waitFor(() => {
       if (messages.length <= seen) throw new Error('no message yet');
       return messages[seen];
-    });
+    }, SETTLED);
   }
 
   it('gets a token kept on the phone and turns relayed messages into untapped push messages', async () => {

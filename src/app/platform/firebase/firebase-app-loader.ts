@@ -1,7 +1,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { Auth } from 'firebase/auth';
 import type { Firestore } from 'firebase/firestore';
-import type { FirebaseSettings } from '../../frame/build-settings';
+import type { FirebaseSettings } from '../build-settings';
 
 export type FirestoreSdk = typeof import('firebase/firestore');
 export type AuthSdk = typeof import('firebase/auth');

@@ -1,5 +1,5 @@
 // The read count of the emulator build, checked on the Firestore emulator itself (run by
-// `npm run test:firebase`): the figure of a visit in the README rests on it.
+// `npm run test:firebase`): the figure of a visit in docs/deploying.md rests on it.
 import { storePaths } from '../../../shared/records';
 import type { QueryDocument } from '../ports';
 import { Deliveries, freshNetwork } from '../contract/contract-fixtures';

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import * as firestore from 'firebase/firestore';
 import { Timestamp } from '../../../shared/timestamp';
 import { fromFirestoreValue, toFirestoreValue } from './firestore-values';

@@ -1,5 +1,5 @@
 import { EnvironmentProviders, InjectionToken, inject, makeEnvironmentProviders } from '@angular/core';
-import { BUILD_SETTINGS } from '../../frame/build-settings';
+import { BUILD_SETTINGS } from '../build-settings';
 import { AUTH_CLIENT, BROWSER_PUSH_CLIENT, DOCUMENT_STORE } from '../ports';
 import { FirebaseAppLoader, type FirebaseEmulators } from './firebase-app-loader';
 import { FirebaseAuthClient } from './firebase-auth-client';

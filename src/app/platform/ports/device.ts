@@ -44,3 +44,9 @@ export const CLIPBOARD = new InjectionToken<Clipboard>('Clipboard');
 export const KEY_VALUE_STORAGE = new InjectionToken<KeyValueStorage>('KeyValueStorage');
 export const STATUS_BAR = new InjectionToken<StatusBar>('StatusBar');
 export const PLATFORM_INFO = new InjectionToken<PlatformInfo>('PlatformInfo');
+
+/**
+ * Where the Android back button leads from a screen that is not a root, by path. The shell names
+ * its routes, so it provides the table; any other screen is a root and the button leaves the app.
+ */
+export const BACK_ROUTE_TABLE = new InjectionToken<Readonly<Record<string, string>>>('BackRouteTable');

@@ -1,7 +1,7 @@
 import { Routes } from '@angular/router';
-import { GuestGuard } from './frame/guest-guard';
-import { MemberGuard } from './frame/member-guard';
-import { SplashScreenPage } from './frame/splash-screen-page/splash-screen-page';
+import { GuestGuard } from './guest-guard';
+import { MemberGuard } from './member-guard';
+import { SplashScreenPage } from './splash-screen-page/splash-screen-page';
 
 // No catch-all: an unknown path is turned back to the splash gate by the router's error handler.
 export const routes: Routes = [
@@ -11,31 +11,31 @@ export const routes: Routes = [
   {
     path: 'tabs',
     canActivate: [MemberGuard],
-    loadChildren: () => import('./frame/tabs.routes').then((m) => m.tabsRoutes),
+    loadChildren: () => import('./tabs.routes').then((m) => m.tabsRoutes),
   },
   {
     path: 'login',
     canActivate: [GuestGuard],
-    loadComponent: () => import('./account/login-page/login-page').then((m) => m.LoginPage),
+    loadComponent: () => import('../account/login-page/login-page').then((m) => m.LoginPage),
   },
   {
     path: 'forgot-password',
     canActivate: [GuestGuard],
     loadComponent: () =>
-      import('./account/forgot-password-page/forgot-password-page').then((m) => m.ForgotPasswordPage),
+      import('../account/forgot-password-page/forgot-password-page').then((m) => m.ForgotPasswordPage),
   },
   {
     path: 'profile-username',
     loadComponent: () =>
-      import('./account/profile-username-page/profile-username-page').then((m) => m.ProfileUsernamePage),
+      import('../account/profile-username-page/profile-username-page').then((m) => m.ProfileUsernamePage),
   },
   {
     path: 'didactiel',
-    loadComponent: () => import('./engagement/didactiel-page/didactiel-page').then((m) => m.DidactielPage),
+    loadComponent: () => import('../engagement/didactiel-page/didactiel-page').then((m) => m.DidactielPage),
   },
   {
     path: 'sign-up',
     canActivate: [GuestGuard],
-    loadComponent: () => import('./account/sign-up-page/sign-up-page').then((m) => m.SignUpPage),
+    loadComponent: () => import('../account/sign-up-page/sign-up-page').then((m) => m.SignUpPage),
   },
 ];

@@ -3,8 +3,8 @@ import { IonContent, IonSpinner } from '@ionic/angular';
 import { AuthService } from '../../account/auth-service';
 import { MemberEntry } from '../../account/member-entry';
 import { DataService } from '../../exchange/data-service';
-import { BUILD_SETTINGS } from '../build-settings';
-import { NavigationService } from '../navigation-service';
+import { BUILD_SETTINGS } from '../../platform/build-settings';
+import { NavigationService } from '../../frame/navigation-service';
 import type { UserRecord } from '../../../shared/records';
 
 /** The gate looks for its data at this interval, the first time one interval after it starts. */

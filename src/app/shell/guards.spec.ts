@@ -7,12 +7,13 @@ import { environment } from '../../environments/environment';
 import { AuthService } from '../account/auth-service';
 import { AUTH_CLIENT, DOCUMENT_STORE, KEY_VALUE_STORAGE } from '../platform/ports';
 import { MemoryKeyValueStorage } from '../../testing/memory-key-value-storage';
-import { BUILD_SETTINGS } from './build-settings';
+import { BUILD_SETTINGS } from '../platform/build-settings';
 import { GuestGuard } from './guest-guard';
 import { MemberGuard } from './member-guard';
-import { NavigationService } from './navigation-service';
+import { NavigationService } from '../frame/navigation-service';
 import { UserRecord } from '../../shared/records';
 import { openSplashOnUnknownRoute } from './unknown-route';
+import { SETTLED } from '../../testing/app-test-bed';
 
 @Component({ template: '' })
 class Blank {}
@@ -62,6 +63,6 @@ describe('route guards', () => {
     const router = TestBed.inject(Router);
     await router.navigateByUrl('/login');
     await router.navigateByUrl('/no-such-page');
-    await vi.waitFor(() => expect(router.url).toBe('/splash-screen'));
+    await vi.waitFor(() => expect(router.url).toBe('/splash-screen'), SETTLED);
   });
 });
