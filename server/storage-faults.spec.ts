@@ -1,15 +1,6 @@
 import Database from 'better-sqlite3';
 import { execFileSync, spawn } from 'node:child_process';
-import {
-  chmodSync,
-  chownSync,
-  cpSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, chownSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -212,6 +203,7 @@ describe('storage faults while serving', () => {
       const client = await connectWire(/running at (\S+)/.exec(output)![1]);
       await client.request('auth.operator', { key: readFileSync(join(dir, 'operator.key'), 'utf8').trim() });
       let i = 0;
+      const acknowledged: string[] = [];
       for (const size of [200 * 1024, 16 * 1024, 1024]) {
         for (;;) {
           const data = { pad: 'x'.repeat(size) };
@@ -222,10 +214,26 @@ describe('storage faults while serving', () => {
               () => false,
             );
           if (!stored) break;
+          acknowledged.push(`Applications/a${i - 1}`);
         }
       }
       process.kill(-child.pid!, 'SIGKILL');
       await new Promise((resolve) => child.once('exit', resolve));
+      // The whole frames the last refused write left in the write-ahead log are room that a restart
+      // reuses for its own writes; how many there are depends on the pages that write touched. Use
+      // them up with commits that change nothing, so that the restart finds no room at all.
+      const store = new Database(join(dir, DATABASE_FILE));
+      const version = store.pragma('user_version', { simple: true }) as number;
+      let full: unknown;
+      for (let n = 0; n < 1000 && !full; n++) {
+        try {
+          store.pragma(`user_version = ${version}`);
+        } catch (err) {
+          full = err;
+        }
+      }
+      store.close();
+      expect(full).toMatchObject({ code: 'SQLITE_FULL' });
       const { code, output: said } = await startFails(null, dir);
       expect(code).toBe(1);
       expect(said).toContain(
@@ -234,6 +242,25 @@ describe('storage faults while serving', () => {
       expect(said).toMatch(
         /free space on that disk, or move the folder .* to a larger disk, then start the server again/,
       );
+
+      // Moved to a larger disk as told, with every file, it starts and has kept what it acknowledged.
+      const larger = mkdtempSync(join(tmpdir(), 'larger-disk-'));
+      try {
+        execFileSync('cp', ['-a', `${dir}/.`, larger]);
+        const server = await startTestServer({ dataDir: larger, seedFile: false });
+        try {
+          const moved = await connectClient(server);
+          await moved.request('auth.operator', { key: server.operatorKey });
+          for (const path of [acknowledged[0], acknowledged[acknowledged.length - 1]])
+            expect((await moved.request('doc.get', { path })).doc.exists).toBe(true);
+          await moved.request('doc.set', { writeId: 'after', path: 'Applications/after', data: {}, merge: false });
+          moved.close();
+        } finally {
+          await server.close();
+        }
+      } finally {
+        rmSync(larger, { recursive: true, force: true });
+      }
     }, 60_000);
   });
 
