@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectWire } from '../operator/wire-client';
 import type { RunningServer } from '../server';
+import { SETTLED } from '../test-server';
 import { OPERATOR_CALLER } from '../store/store-engine';
 import { refusal, startTestServer } from '../transport/wire-test-kit';
 import { restoreStore } from './restore-store';
@@ -125,10 +126,12 @@ describe('backup faults', () => {
       log: (line) => lines.push(line),
     });
     rmSync(backups, { recursive: true });
-    await expect.poll(() => health(server)).toMatchObject({ ok: false, backupFailedAt: expect.any(String) });
+    await expect.poll(() => health(server), SETTLED).toMatchObject({ ok: false, backupFailedAt: expect.any(String) });
     expect(lines.some((line) => line.startsWith(`scheduled backup to ${backups}/store-`))).toBe(true);
     mkdirSync(backups);
-    await expect.poll(() => health(server)).toMatchObject({ ok: true, lastBackup: { bytes: expect.any(Number) } });
+    await expect
+      .poll(() => health(server), SETTLED)
+      .toMatchObject({ ok: true, lastBackup: { bytes: expect.any(Number) } });
     await server.close();
     // Pruning takes each old backup's checksum with it.
     const names = readdirSync(backups).filter((name) => !name.endsWith('.partial'));

@@ -3,7 +3,7 @@ import type { UserRecord } from '../../shared/records';
 import { storePaths } from '../../shared/records';
 import { ONCE_SOURCES, coinChangeWrites, coinEventId, coinEventPath, type CoinSource } from '../../shared/coin-events';
 import type { StoreWriteData } from '../../shared/store-write';
-import { BUILD_SETTINGS } from '../frame/build-settings';
+import { BUILD_SETTINGS } from '../platform/build-settings';
 import { DOCUMENT_STORE } from '../platform/ports';
 import { AuthService } from './auth-service';
 

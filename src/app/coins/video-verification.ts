@@ -1,7 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { coinCursorPath, coinEventPath, type CoinCursor, type CoinEvent } from '../../shared/coin-events';
 import { DataService } from '../exchange/data-service';
-import { BUILD_SETTINGS } from '../frame/build-settings';
+import { BUILD_SETTINGS } from '../platform/build-settings';
 import { AUTH_CLIENT, DOCUMENT_STORE, type RewardVerification, type Unsubscribe } from '../platform/ports';
 
 /** A rewarded video credited by the operator's server: the amount and the balance after it. */

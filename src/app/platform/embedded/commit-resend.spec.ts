@@ -2,6 +2,7 @@ import type NodeWebSocket from 'ws';
 import { OPERATOR_CALLER } from '../../../../server/store/store-engine';
 import { coinChangeWrites } from '../../../shared/coin-events';
 import { newMemberRecord } from '../../../shared/records';
+import { SETTLED } from '../../../testing/app-test-bed';
 import { startTestBackend, type TestBackend } from '../../../testing/embedded-backend';
 
 describe('the embedded connection with a commit on its way', () => {
@@ -33,7 +34,7 @@ describe('the embedded connection with a commit on its way', () => {
 
     const credit = { network: 'Youtube', uid: account.uid, source: 'rateUs', amount: 50, coinsBefore: 0 } as const;
     const committed = client.store.commit(coinChangeWrites(credit));
-    await vi.waitFor(() => expect(stored()).toBe(50));
+    await vi.waitFor(() => expect(stored()).toBe(50), SETTLED);
     sockets[0].terminate();
 
     await expect(committed).resolves.toBeUndefined();
