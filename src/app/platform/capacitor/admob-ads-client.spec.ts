@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { AdmobConsentStatus, RewardAdPluginEvents } from '@capacitor-community/admob';
 import { recordingPlugin } from '../../../testing/recording-plugin';
 import { AdMobAdsClient, type AdMobCalls } from './admob-ads-client';
