@@ -22,6 +22,7 @@ import { openStore } from './store/sqlite-store';
 import { loadSeed, seedIfEmpty } from './store/seed';
 import type { StoreEngine } from './store/store-engine';
 import type { BackEnd, JobName } from './transport/back-end';
+import { addressKey } from './transport/address-key';
 import { clientAddress, parseTrustedProxies } from './transport/client-address';
 import { createHttpHandler } from './transport/http-routes';
 import { ByteRate } from './transport/byte-rate';
@@ -174,6 +175,9 @@ async function startOnFolder(options: ServerOptions, settings: Settings, undo: (
     network: options.network ?? (process.env['NETWORK'] || 'Youtube'),
     scryptN: options.scryptN,
     clientAddress: clientAddressOf,
+    addressKey: (address) => addressKey(address, limits.ipv6PrefixBits),
+    checkPassword: (key, check) => accounts.checkOtherPassword(key, check),
+    failuresPerMinute: limits.consoleFailuresPerMinute,
     log,
   });
   undo.push(() => operatorConsole.stop());
@@ -216,12 +220,15 @@ async function startOnFolder(options: ServerOptions, settings: Settings, undo: (
     },
     createHttpHandler(accounts, options.appDir, log, {
       clientAddress: backEnd.clientAddress,
+      addressKey: (address) => addressKey(address, limits.ipv6PrefixBits),
       health: () => ({ lastBackup: publicBackup(backups) }),
       storageFault,
       operatorConsole: operatorConsole.handle,
     }),
   );
-  http.maxConnections = limits.maxConnections;
+  // Some room above the WebSocket cap: a socket past it must reach the upgrade, where an older
+  // provisional one can make room for it.
+  http.maxConnections = limits.maxConnections + Math.max(100, Math.ceil(limits.maxConnections / 10));
   const wire = attachWireServer(http, backEnd);
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);

@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
 import { hashPassword, verifyPassword } from '../accounts/password-hash';
+import { AttemptWindow } from '../accounts/attempt-window';
 import { SignInThrottle } from '../accounts/sign-in-throttle';
 import { pruneLedger } from '../ledger/coin-ledger';
 import type { PushRelay } from '../relay/push-relay';
@@ -30,6 +31,12 @@ export interface ConsoleOptions {
   scryptN?: number;
   /** A request's client address, the trusted proxies looked through (TRUST_PROXY). */
   clientAddress: (req: IncomingMessage) => string;
+  /** The key the per-address limits count an address by (its /64 for IPv6). */
+  addressKey?: (address: string) => string;
+  /** Runs a password check in the members' hash queue, in the turn of `key`; refuses when it is full. */
+  checkPassword?: (key: string, check: () => Promise<boolean>) => Promise<boolean>;
+  /** Failed sign-ins per minute from everyone together. */
+  failuresPerMinute?: number;
   log: (line: string) => void;
 }
 
@@ -61,6 +68,9 @@ export function createOperatorConsole(options: ConsoleOptions): {
   const tables = new ConsoleTables(options.db);
   const sessions = new ConsoleSessions();
   const throttle = new SignInThrottle();
+  const failuresInAll = new AttemptWindow(options.failuresPerMinute ?? 30, 60_000, () => Date.now());
+  const keyOf = options.addressKey ?? ((address: string) => address);
+  const checkPassword = options.checkPassword ?? ((_key: string, check: () => Promise<boolean>) => check());
   const figures = new ConsoleFigures(
     options.db,
     options.engine,
@@ -156,13 +166,17 @@ export function createOperatorConsole(options: ConsoleOptions): {
     address: string,
   ): Promise<void> {
     const [key, password] = [body['key'], body['password']];
-    const throttleKey = `console:${address}`;
+    const addressKey = keyOf(address);
+    const throttleKey = `console:${addressKey}`;
     if (!throttle.begin(throttleKey)) throw new Refusal(429, 'Too many attempts. Try again later.');
     let who: string | null = null;
     if (typeof key === 'string' && key !== '' && options.isOperatorKey(key)) who = 'operator key';
     else if (typeof password === 'string' && password !== '') {
+      // Counted in all too: guesses spread over many addresses cost a bounded number of hashes.
+      if (failuresInAll.isSpent('all')) throw new Refusal(429, 'Too many attempts. Try again later.');
       const hash = tables.passwordHash();
-      if (hash && (await verifyPassword(password, hash))) who = 'console password';
+      if (hash && (await checkPasswordInTurn(addressKey, () => verifyPassword(password, hash)))) who = 'console password';
+      else failuresInAll.take('all');
     }
     if (!who) {
       options.log(`console: refused sign-in from ${address}`);
@@ -173,6 +187,17 @@ export function createOperatorConsole(options: ConsoleOptions): {
     tables.audit(`${who} from ${address}`, 'sign-in', {});
     res.setHeader('Set-Cookie', sessionCookie(token, isHttps(req)));
     send(res, 200, { signedIn: true, who, csrf: session.csrf });
+  }
+
+  async function checkPasswordInTurn(addressKey: string, check: () => Promise<boolean>): Promise<boolean> {
+    try {
+      return await checkPassword(addressKey, check);
+    } catch (err) {
+      // The hash queue of this address is full.
+      if ((err as { code?: string }).code === 'auth/too-many-requests')
+        throw new Refusal(429, 'Too many attempts. Try again later.');
+      throw err;
+    }
   }
 
   function servePage(req: IncomingMessage, res: ServerResponse, url: URL): void {

@@ -25,6 +25,8 @@ const PAGE_HEADERS = {
 export interface HttpSite {
   /** The request's client address, proxies looked through as configured. */
   clientAddress(req: IncomingMessage): string;
+  /** The key the per-address limits count an address by (its /64 for IPv6). */
+  addressKey?(address: string): string;
   /** Extra fields of /health (the last backup). */
   health(): Record<string, unknown>;
   /** Turns a full disk, a read-only or damaged data file into a clear refusal, and logs it. */
@@ -74,7 +76,8 @@ export function createHttpHandler(
       const body = await readBody(req);
       if (body === null) return sendFormTooLarge(res);
       const form = new URLSearchParams(body);
-      await resetPassword(res, form.get('token') ?? '', form.get('password') ?? '');
+      const from = site.addressKey?.(site.clientAddress(req)) ?? site.clientAddress(req);
+      await resetPassword(res, form.get('token') ?? '', form.get('password') ?? '', from);
     } else if (appDir && isRead) {
       serveAppFile(appDir, url.pathname, res, method === 'HEAD');
     } else if (url.pathname === '/' && isRead) {
@@ -89,9 +92,9 @@ export function createHttpHandler(
     }
   }
 
-  async function resetPassword(res: ServerResponse, token: string, password: string): Promise<void> {
+  async function resetPassword(res: ServerResponse, token: string, password: string, from: string): Promise<void> {
     try {
-      await accounts.resetPassword(token, password);
+      await accounts.resetPassword(token, password, from);
       sendPage(res, 200, messagePage('Password changed', 'You can now sign in with your new password.'));
     } catch (err) {
       if (!(err instanceof AuthFailure)) throw err;

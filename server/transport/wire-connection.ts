@@ -38,12 +38,15 @@ export class WireConnection implements PushReceiver {
   private closed = false;
   /** When the client was last heard from (any message or pong), for the heartbeat. */
   lastHeard = Date.now();
+  readonly openedAt = Date.now();
 
   constructor(
     private readonly socket: WebSocket,
     readonly backEnd: BackEnd,
-    /** The client's network address, for the per-address limits. */
+    /** The client's address key (address-key.ts), for the per-address limits. */
     readonly address = 'unknown',
+    /** Told once the socket has resumed a session, signed in or shown the operator key. */
+    private readonly established: () => void = () => undefined,
   ) {
     this.label = `connection:${++connectionCount} ${address}`;
     this.watches = new LiveWatches(
@@ -141,6 +144,7 @@ export class WireConnection implements PushReceiver {
     this.currentSession = session;
     this.currentCaller = { uid: session?.uid ?? null, email: session?.email ?? null, operator, connection: this.label };
     this.watches.rebind(this.currentCaller);
+    if (session || operator) this.established();
     if (session) this.backEnd.noteActive?.(session.uid);
   }
 

@@ -1,6 +1,7 @@
 import type { Server } from 'node:http';
 import { WebSocketServer } from 'ws';
 import { WIRE_PATH } from '../../src/shared/protocol';
+import { addressKey } from './address-key';
 import type { BackEnd } from './back-end';
 import { ByteRate } from './byte-rate';
 import { WireConnection } from './wire-connection';
@@ -11,6 +12,8 @@ export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
 /** Close codes of the server's own refusals (4000-4999 are free for applications). */
 export const CLOSE_TOO_MANY_CONNECTIONS = 4029;
 export const CLOSE_SILENT = 4000;
+/** A socket that neither resumed a session nor signed in in time, or made room for a newer one. */
+export const CLOSE_PROVISIONAL = 4001;
 
 /** The WebSocket side of the one address. */
 export interface WireServer {
@@ -22,20 +25,37 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
   const { limits } = backEnd;
   const wss = new WebSocketServer({ server: http, path: WIRE_PATH, maxPayload: MAX_MESSAGE_BYTES });
   const connections = new Set<WireConnection>();
+  // Sockets that have not resumed a session nor signed in yet, oldest first.
+  const provisional = new Set<WireConnection>();
   const perAddress = new Map<string, number>();
   const inbound = new ByteRate(limits.inboundBytesPerAddressPerSecond);
+  const provisionalCap = Math.max(1, limits.maxConnections - limits.reservedConnections);
+
+  /** Closes the oldest provisional socket, to make room; false when there is none. */
+  const evictOldest = (): boolean => {
+    for (const oldest of provisional) {
+      provisional.delete(oldest);
+      oldest.end(CLOSE_PROVISIONAL, 'Room was needed for a newer connection');
+      return true;
+    }
+    return false;
+  };
 
   wss.on('connection', (socket, req) => {
-    // Behind a trusted proxy, the client it names (TRUST_PROXY).
-    const address = backEnd.clientAddress(req) || 'unknown';
+    // Behind a trusted proxy, the client it names (TRUST_PROXY); counted by its /64 when IPv6.
+    const address = addressKey(backEnd.clientAddress(req), limits.ipv6PrefixBits);
     const fromAddress = perAddress.get(address) ?? 0;
-    if (connections.size >= limits.maxConnections || fromAddress >= limits.maxConnectionsPerAddress) {
+    // Provisional sockets make room for a new one, oldest first: filling the server with sockets
+    // that never sign in keeps out neither members nor newcomers.
+    const full = connections.size >= limits.maxConnections || provisional.size >= provisionalCap;
+    if (fromAddress >= limits.maxConnectionsPerAddress || (full && !evictOldest())) {
       socket.close(CLOSE_TOO_MANY_CONNECTIONS, 'Too many connections');
       return;
     }
     perAddress.set(address, fromAddress + 1);
-    const conn = new WireConnection(socket, backEnd, address);
+    const conn = new WireConnection(socket, backEnd, address, () => provisional.delete(conn));
     connections.add(conn);
+    provisional.add(conn);
     socket.on('message', (data, isBinary) => {
       conn.heard();
       // An address that sends faster than its allowance is read no further until it has room again.
@@ -54,6 +74,7 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
     socket.on('pong', () => conn.heard());
     socket.on('close', () => {
       connections.delete(conn);
+      provisional.delete(conn);
       const left = (perAddress.get(address) ?? 1) - 1;
       if (left > 0) perAddress.set(address, left);
       else perAddress.delete(address);
@@ -76,6 +97,18 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
     }
   }, limits.heartbeatMs);
   heartbeat.unref();
+  const provisionalSweep = setInterval(
+    () => {
+      const openedBefore = Date.now() - limits.provisionalMs;
+      for (const conn of provisional) {
+        if (conn.openedAt > openedBefore) break;
+        provisional.delete(conn);
+        conn.end(CLOSE_PROVISIONAL, 'Resume a session or sign in to stay connected');
+      }
+    },
+    Math.max(50, Math.min(limits.provisionalMs / 4, 5_000)),
+  );
+  provisionalSweep.unref();
 
   backEnd.accounts.onSessionsEnded((uid, tokenHash) => {
     for (const conn of connections) {
@@ -89,6 +122,7 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
     close: () =>
       new Promise<void>((resolve) => {
         clearInterval(heartbeat);
+        clearInterval(provisionalSweep);
         for (const client of wss.clients) client.terminate();
         wss.close(() => resolve());
       }),
