@@ -11,6 +11,7 @@ interface Turns {
   readonly lane: HashLane;
   readonly address: string;
   readonly waiting: (() => void)[];
+  running: number;
   /** When it last had a turn; of the waiting ones, the one that had its turn longest ago goes next. */
   lastTurn: number;
 }
@@ -56,7 +57,7 @@ export class HashQueue {
     this.waitingPerAddress.set(address, waiting + 1);
     const key = `${lane} ${address}`;
     let turns = this.queues.get(key);
-    if (!turns) this.queues.set(key, (turns = { lane, address, waiting: [], lastTurn: 0 }));
+    if (!turns) this.queues.set(key, (turns = { lane, address, waiting: [], running: 0, lastTurn: 0 }));
     const own = turns;
     return new Promise<T>((resolve, reject) => {
       own.waiting.push(() => {
@@ -65,6 +66,9 @@ export class HashQueue {
           .finally(() => {
             this.running -= 1;
             this.runningPerLane[lane] -= 1;
+            own.running -= 1;
+            // Kept while it runs, so an address's next request still waits its turn.
+            if (own.running === 0 && own.waiting.length === 0) this.queues.delete(key);
             this.pump();
           });
       });
@@ -83,12 +87,12 @@ export class HashQueue {
     while (this.running < this.limits.concurrency) {
       const next = this.pick();
       if (!next) return;
-      const [key, turns] = next;
+      const turns = next;
       turns.lastTurn = ++this.turns;
       this.running += 1;
       this.runningPerLane[turns.lane] += 1;
+      turns.running += 1;
       const start = turns.waiting.shift() as () => void;
-      if (turns.waiting.length === 0) this.queues.delete(key);
       const left = (this.waitingPerAddress.get(turns.address) ?? 1) - 1;
       if (left > 0) this.waitingPerAddress.set(turns.address, left);
       else this.waitingPerAddress.delete(turns.address);
@@ -96,18 +100,17 @@ export class HashQueue {
     }
   }
 
-  private pick(): [string, Turns] | undefined {
-    let best: [string, Turns] | undefined;
-    for (const entry of this.queues) {
-      const turns = entry[1];
-      if (this.runningPerLane[turns.lane] >= this.laneCap[turns.lane]) continue;
+  private pick(): Turns | undefined {
+    let best: Turns | undefined;
+    for (const turns of this.queues.values()) {
+      if (turns.waiting.length === 0 || this.runningPerLane[turns.lane] >= this.laneCap[turns.lane]) continue;
       if (!best) {
-        best = entry;
+        best = turns;
         continue;
       }
       const known = turns.lane === 'known';
-      const bestKnown = best[1].lane === 'known';
-      if ((known && !bestKnown) || (known === bestKnown && turns.lastTurn < best[1].lastTurn)) best = entry;
+      const bestKnown = best.lane === 'known';
+      if ((known && !bestKnown) || (known === bestKnown && turns.lastTurn < best.lastTurn)) best = turns;
     }
     return best;
   }

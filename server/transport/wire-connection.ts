@@ -19,6 +19,8 @@ export interface BoundSession {
 /** The close code of a socket ended because its reader fell too far behind. */
 export const CLOSE_SLOW_READER = 4008;
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 const ANONYMOUS: Caller = { uid: null, operator: false };
 // Numbers the connections of this run, for the coin ledger.
 let connectionCount = 0;
@@ -112,7 +114,11 @@ export class WireConnection implements PushReceiver {
     }
     this.inFlight += 1;
     this.bytesInFlight += raw.length;
+    // A request queued behind another of this connection waits for the next turn of the event
+    // loop: each connection gets one request per turn, so a long queue holds up nobody else's.
+    const queued = this.inFlight > 1;
     this.queue = this.queue
+      .then(() => (queued ? nextTurn() : undefined))
       .then(() => this.answer(id, message['op'], message['args']))
       .finally(() => {
         this.inFlight -= 1;
