@@ -175,7 +175,8 @@ export function createOperatorConsole(options: ConsoleOptions): {
       // Counted in all too: guesses spread over many addresses cost a bounded number of hashes.
       if (failuresInAll.isSpent('all')) throw new Refusal(429, 'Too many attempts. Try again later.');
       const hash = tables.passwordHash();
-      if (hash && (await checkPasswordInTurn(addressKey, () => verifyPassword(password, hash)))) who = 'console password';
+      if (hash && (await checkPasswordInTurn(addressKey, () => verifyPassword(password, hash))))
+        who = 'console password';
       else failuresInAll.take('all');
     }
     if (!who) {

@@ -10,7 +10,8 @@ export type WatchTarget = { kind: 'doc'; path: string } | { kind: 'query'; query
 
 // The public reference documents (settings, store offers, applications, block list, announcements):
 // the same for everyone, and followed by every phone from its splash screen on.
-const PUBLIC_REFERENCE = /^(Settings\/[^/]+|Applications(\/[^/]+)?|(Store|BlackList|RemoteModals)\/[^/]+\/data(\/[^/]+)?)$/;
+const PUBLIC_REFERENCE =
+  /^(Settings\/[^/]+|Applications(\/[^/]+)?|(Store|BlackList|RemoteModals)\/[^/]+\/data(\/[^/]+)?)$/;
 
 export function isPublicReference(target: WatchTarget): boolean {
   return PUBLIC_REFERENCE.test(target.kind === 'doc' ? target.path : target.query.collection);

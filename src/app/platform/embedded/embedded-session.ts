@@ -54,7 +54,10 @@ export class EmbeddedSession {
   private keepTicket(email: string, ticket: string): void {
     const key = email.trim().toLowerCase();
     const kept = Object.entries(this.tickets()).filter(([other]) => other !== key);
-    this.storage.set(TICKETS_STORAGE_KEY, JSON.stringify(Object.fromEntries([...kept.slice(-(MAX_TICKETS - 1)), [key, ticket]])));
+    this.storage.set(
+      TICKETS_STORAGE_KEY,
+      JSON.stringify(Object.fromEntries([...kept.slice(-(MAX_TICKETS - 1)), [key, ticket]])),
+    );
   }
 
   private tickets(): Record<string, string> {
