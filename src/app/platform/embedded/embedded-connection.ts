@@ -82,6 +82,8 @@ export class EmbeddedConnection {
   /** Set while nothing is sent, after a refusal for want of room (resource-exhausted). */
   private pauseTimer: ReturnType<typeof setTimeout> | null = null;
   private pauseMs = EXHAUSTED_RETRY.initialMs;
+  /** Requests sent at once: lowered to what the server held when it refused one, until the next socket. */
+  private window = MAX_IN_FLIGHT;
   private readonly watches = new Map<string, Watch>();
   private readonly eventListeners = new Set<(event: EventMessage) => void>();
   private readonly handshakeSteps = new Set<HandshakeStep>();
@@ -233,6 +235,7 @@ export class EmbeddedConnection {
 
   private ready(): void {
     this.state = 'ready';
+    this.window = MAX_IN_FLIGHT;
     this.retryMs = this.backoff.initialMs;
     for (const watchId of this.watches.keys()) this.subscribe(watchId);
     const queued = this.queue;
@@ -261,7 +264,7 @@ export class EmbeddedConnection {
 
   /** Sends now when there is room under MAX_IN_FLIGHT, else after what waits already (`first`: ahead of it). */
   private send(pending: Pending, first = false): void {
-    if (this.inFlight.size < MAX_IN_FLIGHT && this.outbox.length === 0 && !this.pauseTimer) this.transmit(pending);
+    if (this.inFlight.size < this.window && this.outbox.length === 0 && !this.pauseTimer) this.transmit(pending);
     else if (first) this.outbox.unshift(pending);
     else this.outbox.push(pending);
   }
@@ -273,7 +276,7 @@ export class EmbeddedConnection {
 
   private pumpOutbox(): void {
     if (this.pauseTimer) return;
-    while (this.inFlight.size < MAX_IN_FLIGHT && this.outbox.length > 0) this.transmit(this.outbox.shift() as Pending);
+    while (this.inFlight.size < this.window && this.outbox.length > 0) this.transmit(this.outbox.shift() as Pending);
   }
 
   /**
@@ -284,6 +287,10 @@ export class EmbeddedConnection {
     if (afterDrop(pending.op) !== 'resend') return false;
     const at = this.outbox.findIndex((other) => other.id > pending.id);
     this.outbox.splice(at < 0 ? this.outbox.length : at, 0, pending);
+    // The server was holding every request sent before this one: that is as many as it takes.
+    let ahead = 0;
+    for (const id of this.inFlight.keys()) if (id < pending.id) ahead += 1;
+    this.window = Math.max(1, Math.min(this.window, ahead));
     if (this.pauseTimer) return true;
     const pause = this.pauseMs * (0.75 + Math.random() / 2);
     this.pauseMs = Math.min(this.pauseMs * 2, EXHAUSTED_RETRY.maxMs);
