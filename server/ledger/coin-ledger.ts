@@ -22,6 +22,13 @@ export const DEFAULT_LEDGER_RETENTION_MS = 90 * 24 * 3600 * 1000;
 const coinsOf = (data: Data | undefined): number | null =>
   typeof data?.['coins'] === 'number' && Number.isFinite(data['coins']) ? data['coins'] : null;
 
+/** A document of a multi-document commit, as stored before it and as it is after it. */
+export interface WrittenDocument {
+  readonly path: string;
+  readonly before: Data | undefined;
+  readonly after: Data | undefined;
+}
+
 /** The write side, held by the store: one prepared insert. */
 export class CoinLedger {
   private readonly insert: Database.Statement;
@@ -59,6 +66,8 @@ export class CoinLedger {
     target: { collection: string; id: string },
     before: Data | undefined,
     after: Data | undefined,
+    // Every document of the commit the change came in (its coin event among them); none for a single write.
+    _written: readonly WrittenDocument[] = [],
   ): void {
     if (!target.collection.startsWith('Users/')) return;
     const [oldCoins, newCoins] = [coinsOf(before), coinsOf(after)];

@@ -184,6 +184,48 @@ export class LiveQueries {
     }
   }
 
+  /** Called after a commit of several documents: each live query hears of them in one delivery. */
+  notifyAll(changes: readonly DocChange[]): void {
+    if (this.draining || changes.length === 1) {
+      for (const change of changes) this.notify(change);
+      return;
+    }
+    this.draining = true;
+    try {
+      for (const change of changes) this.deliverToDocs(change);
+      const touched = new Set<QueryGroup>();
+      const counts = new Map<QueryGroup, number>();
+      for (const change of changes) {
+        for (const group of this.groups.get(change.collection)?.values() ?? []) {
+          if (!couldMatch(group.query, change.before) && !couldMatch(group.query, change.after)) continue;
+          const next = this.nextRows(group, change);
+          if (!next) continue;
+          group.rows = next.rows;
+          touched.add(group);
+          counts.set(group, (counts.get(group) ?? 0) + next.changed);
+        }
+      }
+      for (const group of touched) {
+        callListeners(group, [...group.listeners], () => this.source.countReads(group.collection, counts.get(group)!));
+      }
+      for (let next = this.pending.shift(); next; next = this.pending.shift()) this.deliver(next);
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private deliverToDocs(change: DocChange): void {
+    const docListeners = this.docs.get(change.path);
+    if (!docListeners) return;
+    for (const entry of [...docListeners]) {
+      if (!docListeners.has(entry)) continue;
+      const data = change.afterBody === undefined ? undefined : decodeBody(change.afterBody);
+      const doc: StoredDoc = { id: change.id, path: change.path, exists: data !== undefined, data };
+      this.source.countReads(change.collection, 1);
+      safely(() => entry.listener(doc));
+    }
+  }
+
   private deliver(change: DocChange): void {
     const docListeners = this.docs.get(change.path);
     if (docListeners) {

@@ -37,8 +37,6 @@ export interface TestBackendOptions {
   readonly dataDir?: string | null;
   /** Run the scheduled jobs (expiry each minute, daily reward). Default off, so tests decide. */
   readonly jobs?: boolean;
-  /** Networks served besides the reference build's and those of the "Applications" documents. */
-  readonly networks?: readonly string[];
   /** Limits of this back end; the per-address ones are raised by default. */
   readonly limits?: Partial<ServerLimits>;
 }
@@ -87,7 +85,6 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       seedFile: options.seedFile ?? REFERENCE_SEED_FILE,
       recentLoginMs: options.recentLoginMs,
       jobs: options.jobs ?? false,
-      networks: ['Youtube', ...(options.networks ?? [])],
       limits: options.limits,
     });
   let server: RunningServer = await start(0);

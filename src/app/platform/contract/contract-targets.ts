@@ -9,7 +9,6 @@ import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage
 import { FirebaseAppLoader } from '../firebase/firebase-app-loader';
 import { FirebaseAuthClient } from '../firebase/firebase-auth-client';
 import { FirebaseDocumentStore } from '../firebase/firebase-document-store';
-import { CONTRACT_NETWORKS } from './contract-fixtures';
 import { FirebaseEmulatorAdmin } from './firebase-emulator-admin';
 
 /** One app's view of the back end. */
@@ -55,7 +54,6 @@ const embedded: ContractTarget = {
       seedFile: false,
       recentLoginMs: options.recentLoginMs,
       dataDir,
-      networks: CONTRACT_NETWORKS,
     });
     return {
       client(storage) {
