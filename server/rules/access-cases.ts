@@ -9,7 +9,6 @@ import {
   BEFORE_PROFILE,
   newPromotion,
   newUser,
-  now,
   omit,
   OWNER_PROMOTION,
   OWNER_RECORD,

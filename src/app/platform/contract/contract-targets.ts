@@ -15,6 +15,8 @@ import { FirebaseEmulatorAdmin } from './firebase-emulator-admin';
 export interface ContractClient {
   readonly store: DocumentStore;
   readonly auth: AuthClient;
+  /** Runs `whileOffline` with this app cut off from the back end (where the adapter can be told to). */
+  offline?(whileOffline: () => void | Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -111,6 +113,12 @@ const firebase: ContractTarget = {
         return {
           store: new FirebaseDocumentStore(loader),
           auth: new FirebaseAuthClient(loader),
+          async offline(whileOffline) {
+            const { sdk, db } = await loader.firestore();
+            await sdk.disableNetwork(db);
+            await whileOffline();
+            await sdk.enableNetwork(db);
+          },
           close: () => loader.close(),
         };
       },
