@@ -97,13 +97,17 @@ interface Member extends MemberPlan {
   ticket: string;
 }
 
-async function setUpMembers(url: string): Promise<Member[]> {
+/** Members register from their own addresses; their records and promotions are the operator's seed. */
+async function setUpMembers(url: string, operatorKey: string): Promise<Member[]> {
   const plans: Member[] = [];
+  const operator = await BenchSocket.open(url, '127.0.0.1');
+  await operator.request('auth.operator', { key: operatorKey });
   for (let i = 0; i < MEMBERS; i++) {
     const client = await BenchSocket.open(url, memberAddress(i));
     const email = `player${i}@bench.example`;
     const password = `player-${i}-password`;
     const { result } = await client.request('auth.register', { email, password });
+    client.close();
     const { uid, email: address } = result?.['account'] as { uid: string; email: string };
     const pseudo = `player${i}`;
     const userPath = `Users/Youtube/data/${uid}`;
@@ -111,7 +115,6 @@ async function setUpMembers(url: string): Promise<Member[]> {
       ...newMemberRecord({ uid, email: address }, pseudo, `https://www.youtube.com/@${pseudo}`),
       accepted: true,
     };
-    await client.request('doc.set', { writeId: `u${i}`, path: userPath, data: record, merge: false });
     const now = { $timestamp: { seconds: Math.floor(Date.now() / 1000), nanoseconds: 0 } };
     const promotion = {
       name: '1 Day',
@@ -125,23 +128,24 @@ async function setUpMembers(url: string): Promise<Member[]> {
       randomUpdatedAt: now,
       type: 'DEFAULT',
     };
-    const added = await client.request('doc.add', {
-      writeId: `p${i}`,
-      collection: PROMOTIONS,
-      id: `bench${i}`,
-      data: promotion,
-    });
-    if (!added.ok) throw new Error(`A member's promotion was refused: ${added.code}`);
+    const promotionPath = `${PROMOTIONS}/bench${i}`;
+    for (const [path, data] of [
+      [userPath, record],
+      [promotionPath, promotion],
+    ] as const) {
+      const written = await operator.request('doc.set', { writeId: path, path, data, merge: false });
+      if (!written.ok) throw new Error(`The seed of ${path} was refused: ${written.code}`);
+    }
     plans.push({
       token: result?.['token'] as string,
       ticket: result?.['ticket'] as string,
       email,
       password,
       userPath,
-      promotionPath: `${PROMOTIONS}/bench${i}`,
+      promotionPath,
     });
-    client.close();
   }
+  operator.close();
   return plans;
 }
 
@@ -175,9 +179,10 @@ async function main(): Promise<void> {
   // The pinned server runs as taskset's own process: exec keeps the pid.
   const pid = child.pid as number;
   try {
-    await setConsolePassword(url, readOperatorKey(join(dataDir, OPERATOR_KEY_FILE)), 'the console password of the bench');
+    const operatorKey = readOperatorKey(join(dataDir, OPERATOR_KEY_FILE));
+    await setConsolePassword(url, operatorKey, 'the console password of the bench');
     log(`  ${MEMBERS} members sign up from ${memberAddress(0)}-${memberAddress(MEMBERS - 1)} (server at ${url}, default limits)`);
-    const members = await setUpMembers(url);
+    const members = await setUpMembers(url, operatorKey);
     const play = (durationMs: number) =>
       runWorker({ role: 'members', url, members, promotions: PROMOTIONS, durationMs }, CORES.members);
 
@@ -191,26 +196,35 @@ async function main(): Promise<void> {
     const victim = members[0].email;
     const half = HOSTILE / 2;
     const perFiller = FILL_ADDRESSES / 2;
+    // HOSTILE_ATTACKS=fill,rotate,floods runs only those, to see which one costs what.
+    const only = process.env['HOSTILE_ATTACKS']?.split(',');
+    const idle: WorkerResult = { latencies: [], codes: {} };
+    const pick = (name: string, run: () => Promise<WorkerResult>) =>
+      !only || only.includes(name) ? run() : Promise.resolve(idle);
     const [attacked, rotated, ...attackers] = await Promise.all([
       play(ATTACK_MS),
-      runWorker({ role: 'rotate', url, durationMs: ATTACK_MS }, CORES.attackers),
+      pick('rotate', () => runWorker({ role: 'rotate', url, durationMs: ATTACK_MS }, CORES.attackers)),
       ...[0, perFiller].map((first) =>
-        runWorker(
-          {
-            role: 'fill',
-            url,
-            first,
-            addresses: perFiller,
-            socketsPerAddress: FILL_SOCKETS / FILL_ADDRESSES,
-            durationMs: ATTACK_MS,
-          },
-          CORES.attackers,
+        pick('fill', () =>
+          runWorker(
+            {
+              role: 'fill',
+              url,
+              first,
+              addresses: perFiller,
+              socketsPerAddress: FILL_SOCKETS / FILL_ADDRESSES,
+              durationMs: ATTACK_MS,
+            },
+            CORES.attackers,
+          ),
         ),
       ),
       ...[0, half].map((first) =>
-        runWorker(
-          { role: 'hostile', url, first, count: half, promotions: PROMOTIONS, victim, durationMs: ATTACK_MS },
-          CORES.attackers,
+        pick('floods', () =>
+          runWorker(
+            { role: 'hostile', url, first, count: half, promotions: PROMOTIONS, victim, durationMs: ATTACK_MS },
+            CORES.attackers,
+          ),
         ),
       ),
     ]);
@@ -236,7 +250,8 @@ async function main(): Promise<void> {
     const signInAlone = await signIns(SIGN_INS, true, memberAddress(1));
     const newPhoneAlone = await signIns(SIGN_INS, false, freshAddress(0));
     const underFlood: { kind: FloodKind; known: WorkerResult; newPhone: WorkerResult; flood: WorkerResult }[] = [];
-    for (const [f, flood] of FLOODS.entries()) {
+    const floods = process.env['HOSTILE_SIGN_IN_FLOODS'] === '0' ? [] : FLOODS;
+    for (const [f, flood] of floods.entries()) {
       log(`  the same under a flood of ${flood.kind} from ${flood.addresses} addresses`);
       const running = runWorker({ role: 'flood', url, durationMs: FLOOD_MS, ...flood }, CORES.attackers);
       await sleep(FLOOD_WARMUP_MS);

@@ -39,10 +39,10 @@ export interface ServerLimits {
   readonly registrationHashConcurrency: number;
   /** Of those, how many password checks of failing addresses may take at once. */
   readonly failingHashConcurrency: number;
-  /** Failed password checks of one address in an hour past which it counts as failing. */
+  /** Failed password checks of one address in an hour, beyond its successes, past which it counts as failing. */
   readonly failuresBeforeFailingPerHour: number;
-  /** Failed console sign-ins per minute from everyone together; more are refused until the minute ends. */
-  readonly consoleFailuresPerMinute: number;
+  /** Console password checks per minute from everyone together; more are refused until the minute ends. */
+  readonly consolePasswordChecksPerMinute: number;
   /** Password checks waiting per address; more are refused with auth/too-many-requests. */
   readonly hashQueuePerAddress: number;
   /** In UTF-16 units, as JavaScript counts a string. */
@@ -87,8 +87,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   hashConcurrency: 4,
   registrationHashConcurrency: 1,
   failingHashConcurrency: 1,
-  failuresBeforeFailingPerHour: 50,
-  consoleFailuresPerMinute: 30,
+  failuresBeforeFailingPerHour: 5,
+  consolePasswordChecksPerMinute: 30,
   hashQueuePerAddress: 1_000,
   maxPasswordLength: 4096,
   resetCooldownMs: 60_000,

@@ -171,7 +171,7 @@ async function startOnFolder(options: ServerOptions, settings: Settings, undo: (
     clientAddress: clientAddressOf,
     addressKey: (address) => addressKey(address, limits.ipv6PrefixBits),
     checkPassword: (key, check) => accounts.checkOtherPassword(key, check),
-    failuresPerMinute: limits.consoleFailuresPerMinute,
+    passwordChecksPerMinute: limits.consolePasswordChecksPerMinute,
     log,
   });
   undo.push(() => operatorConsole.stop());

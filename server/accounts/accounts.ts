@@ -177,7 +177,8 @@ export class Accounts {
    * failing.
    */
   async checkOtherPassword(from: string, check: () => Promise<boolean>): Promise<boolean> {
-    const matches = await this.hashInTurn(from, check, this.checkLane(from));
+    // Never a member's sign-in: in the slots of the failing, so a flood of them leaves members theirs.
+    const matches = await this.hashInTurn(from, check, 'failing');
     if (matches) this.failures.succeeded(from);
     else this.failures.failed(from);
     return matches;

@@ -13,12 +13,6 @@ export class AttemptWindow {
     private readonly now: () => number,
   ) {}
 
-  /** Whether `take` would be refused now, without counting anything. */
-  isSpent(key: string): boolean {
-    const entry = this.counts.get(key);
-    return entry !== undefined && this.now() - entry.since < this.windowMs && entry.count >= this.allowance;
-  }
-
   take(key: string): boolean {
     const now = this.now();
     let entry = this.counts.get(key);

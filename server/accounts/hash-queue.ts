@@ -30,7 +30,7 @@ export interface HashQueueLimits {
  * Runs password hashing (scrypt, the costly part of accounts) a few at a time for the whole server,
  * taking the waiting client addresses in turn: one client's flood waits behind its own requests,
  * not in front of everyone else's. Registrations and failing addresses have slots of their own, so
- * a flood of either leaves the others free for members.
+ * a flood of either leaves the others free for members; other checks leave one slot to known apps.
  */
 export class HashQueue {
   private running = 0;
@@ -44,7 +44,8 @@ export class HashQueue {
     const all = limits.concurrency;
     this.laneCap = {
       known: all,
-      check: all,
+      // One slot is always left to the apps that signed in before: they never wait for one.
+      check: Math.max(1, all - 1),
       failing: Math.max(1, Math.min(all, limits.failing ?? all)),
       register: Math.max(1, Math.min(all, limits.register ?? all)),
     };

@@ -35,8 +35,8 @@ export interface ConsoleOptions {
   addressKey?: (address: string) => string;
   /** Runs a password check in the members' hash queue, in the turn of `key`; refuses when it is full. */
   checkPassword?: (key: string, check: () => Promise<boolean>) => Promise<boolean>;
-  /** Failed sign-ins per minute from everyone together. */
-  failuresPerMinute?: number;
+  /** Password checks per minute from everyone together. */
+  passwordChecksPerMinute?: number;
   log: (line: string) => void;
 }
 
@@ -68,7 +68,7 @@ export function createOperatorConsole(options: ConsoleOptions): {
   const tables = new ConsoleTables(options.db);
   const sessions = new ConsoleSessions();
   const throttle = new SignInThrottle();
-  const failuresInAll = new AttemptWindow(options.failuresPerMinute ?? 30, 60_000, () => Date.now());
+  const checksInAll = new AttemptWindow(options.passwordChecksPerMinute ?? 30, 60_000, () => Date.now());
   const keyOf = options.addressKey ?? ((address: string) => address);
   const checkPassword = options.checkPassword ?? ((_key: string, check: () => Promise<boolean>) => check());
   const figures = new ConsoleFigures(
@@ -173,11 +173,10 @@ export function createOperatorConsole(options: ConsoleOptions): {
     if (typeof key === 'string' && key !== '' && options.isOperatorKey(key)) who = 'operator key';
     else if (typeof password === 'string' && password !== '') {
       // Counted in all too: guesses spread over many addresses cost a bounded number of hashes.
-      if (failuresInAll.isSpent('all')) throw new Refusal(429, 'Too many attempts. Try again later.');
+      if (!checksInAll.take('all')) throw new Refusal(429, 'Too many attempts. Try again later.');
       const hash = tables.passwordHash();
       if (hash && (await checkPasswordInTurn(addressKey, () => verifyPassword(password, hash))))
         who = 'console password';
-      else failuresInAll.take('all');
     }
     if (!who) {
       options.log(`console: refused sign-in from ${address}`);
