@@ -14,6 +14,7 @@ export const CLOSE_TOO_MANY_CONNECTIONS = 4029;
 export const CLOSE_SILENT = 4000;
 /** A socket that neither resumed a session nor signed in in time, or made room for a newer one. */
 export const CLOSE_PROVISIONAL = 4001;
+const HEARTBEATS_PER_TURN = 250;
 
 /** The WebSocket side of the one address. */
 export interface WireServer {
@@ -89,13 +90,17 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
 
   // Browsers answer ping frames by themselves but cannot see them: the heartbeat event is what lets
   // the app notice a silent server, the ping what keeps plain WebSocket tools alive here.
-  const heartbeat = setInterval(() => {
-    const silentSince = Date.now() - 2 * limits.heartbeatMs;
-    for (const conn of connections) {
+  // A few hundred sockets per turn of the event loop: ten thousand frames written in one go would
+  // hold up every request for a third of a second.
+  const beatSome = (queue: WireConnection[], silentSince: number) => {
+    for (const conn of queue.splice(0, HEARTBEATS_PER_TURN)) {
+      if (!connections.has(conn)) continue;
       if (conn.lastHeard < silentSince) conn.end(CLOSE_SILENT, 'No answer to the heartbeat');
       else conn.beat(limits.heartbeatMs);
     }
-  }, limits.heartbeatMs);
+    if (queue.length > 0) setImmediate(() => beatSome(queue, silentSince));
+  };
+  const heartbeat = setInterval(() => beatSome([...connections], Date.now() - 2 * limits.heartbeatMs), limits.heartbeatMs);
   heartbeat.unref();
   const provisionalSweep = setInterval(
     () => {
