@@ -32,25 +32,28 @@ describe('sockets that neither resume a session nor sign in', () => {
     expect([await ok(member), await ok(operator)]).toEqual([true, true]);
   });
 
-  it('make room for newcomers, oldest first, and never take the part kept for members', async () => {
+  it('make room for phones from other addresses, never for more of their own, and never take the part kept for members', async () => {
     server = await startTestServer({ limits: { maxConnections: 4, reservedConnections: 2 } });
-    const [p1, p2] = [await connect(), await connect()];
-    // The provisional part is full: a newcomer gets in, and the oldest provisional socket goes.
-    const m1 = await connect();
+    const A = { localAddress: '127.0.0.1' };
+    const [p1, p2] = [await connect(A), await connect(A)];
+    // The provisional part is full: more from that address are refused, so they cannot churn.
+    expect(await (await connect(A)).closed).toBe(CLOSE_TOO_MANY_CONNECTIONS);
+    // A phone from another address gets in, and the oldest provisional socket goes.
+    const m1 = await connect({ localAddress: '127.0.0.2' });
     expect(await p1.closed).toBe(CLOSE_PROVISIONAL);
     await m1.request('auth.register', { email: 'm1@example.org', password: 'secret1' });
-    const m2 = await connect();
+    const m2 = await connect({ localAddress: '127.0.0.3' });
     await m2.request('auth.register', { email: 'm2@example.org', password: 'secret1' });
-    // Two members and a provisional socket, under the cap of four: another newcomer fits.
-    const p3 = await connect();
+    const p3 = await connect({ localAddress: '127.0.0.4' });
     expect([await ok(p2), await ok(p3)]).toEqual([true, true]);
-    const p4 = await connect();
+    // At the cap of four, a first socket from a fifth address takes the oldest provisional one's place.
+    const p4 = await connect({ localAddress: '127.0.0.5' });
     expect(await p2.closed).toBe(CLOSE_PROVISIONAL);
     expect([await ok(m1), await ok(m2), await ok(p3), await ok(p4)]).toEqual([true, true, true, true]);
     await p3.request('auth.signIn', { email: 'm1@example.org', password: 'secret1' });
     await p4.request('auth.signIn', { email: 'm2@example.org', password: 'secret1' });
     // Every socket is a member's: nobody is put out for a newcomer.
-    const late = await connect();
+    const late = await connect({ localAddress: '127.0.0.6' });
     expect(await late.closed).toBe(CLOSE_TOO_MANY_CONNECTIONS);
   });
 });

@@ -4,6 +4,7 @@ import { WIRE_PATH } from '../../src/shared/protocol';
 import { addressKey } from './address-key';
 import type { BackEnd } from './back-end';
 import { ByteRate } from './byte-rate';
+import { ProvisionalSockets } from './provisional-sockets';
 import { WireConnection } from './wire-connection';
 
 /** Messages above this size are refused (the socket is closed with 1009); documents stop at 1 MiB anyway. */
@@ -26,37 +27,35 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
   const { limits } = backEnd;
   const wss = new WebSocketServer({ server: http, path: WIRE_PATH, maxPayload: MAX_MESSAGE_BYTES });
   const connections = new Set<WireConnection>();
-  // Sockets that have not resumed a session nor signed in yet, oldest first.
-  const provisional = new Set<WireConnection>();
+  const provisional = new ProvisionalSockets<WireConnection>();
   const perAddress = new Map<string, number>();
   const inbound = new ByteRate(limits.inboundBytesPerAddressPerSecond);
   const provisionalCap = Math.max(1, limits.maxConnections - limits.reservedConnections);
 
-  /** Closes the oldest provisional socket, to make room; false when there is none. */
-  const evictOldest = (): boolean => {
-    for (const oldest of provisional) {
-      provisional.delete(oldest);
-      oldest.end(CLOSE_PROVISIONAL, 'Room was needed for a newer connection');
-      return true;
-    }
-    return false;
+  /** Closes a provisional socket to make room for one from `address`; false when none may go. */
+  const makeRoomFor = (address: string): boolean => {
+    const victim = provisional.candidateFor(address);
+    if (!victim) return false;
+    provisional.delete(victim);
+    victim.end(CLOSE_PROVISIONAL, 'Room was needed for a newer connection');
+    return true;
   };
 
   wss.on('connection', (socket, req) => {
     // Behind a trusted proxy, the client it names (TRUST_PROXY); counted by its /64 when IPv6.
     const address = addressKey(backEnd.clientAddress(req), limits.ipv6PrefixBits);
     const fromAddress = perAddress.get(address) ?? 0;
-    // Provisional sockets make room for a new one, oldest first: filling the server with sockets
-    // that never sign in keeps out neither members nor newcomers.
+    // Provisional sockets make room for a newcomer: filling the server with sockets that never
+    // sign in keeps out neither members nor phones from other addresses.
     const full = connections.size >= limits.maxConnections || provisional.size >= provisionalCap;
-    if (fromAddress >= limits.maxConnectionsPerAddress || (full && !evictOldest())) {
+    if (fromAddress >= limits.maxConnectionsPerAddress || (full && !makeRoomFor(address))) {
       socket.close(CLOSE_TOO_MANY_CONNECTIONS, 'Too many connections');
       return;
     }
     perAddress.set(address, fromAddress + 1);
     const conn = new WireConnection(socket, backEnd, address, () => provisional.delete(conn));
     connections.add(conn);
-    provisional.add(conn);
+    provisional.add(address, conn);
     socket.on('message', (data, isBinary) => {
       conn.heard();
       // An address that sends faster than its allowance is read no further until it has room again.
@@ -105,7 +104,7 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
   const provisionalSweep = setInterval(
     () => {
       const openedBefore = Date.now() - limits.provisionalMs;
-      for (const conn of provisional) {
+      for (const conn of provisional.inOrder) {
         if (conn.openedAt > openedBefore) break;
         provisional.delete(conn);
         conn.end(CLOSE_PROVISIONAL, 'Resume a session or sign in to stay connected');
