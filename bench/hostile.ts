@@ -77,11 +77,18 @@ function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; url
   return new Promise((resolve, reject) => {
     let seen = '';
     child.stdout?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
+      seen = (seen + chunk.toString()).slice(-20_000);
       const port = /running at http:\/\/[^:]+:(\d+)/.exec(seen)?.[1];
       if (port) resolve({ child, url: `http://127.0.0.1:${port}` });
     });
-    child.once('exit', (code) => reject(new Error(`The server exited with ${code} before it listened.`)));
+    child.once('exit', (code, signal) => {
+      reject(new Error(`The server exited with ${code} before it listened.`));
+      // Also after it listened: the run cannot go on, and its last words say why.
+      console.error(
+        `The server exited (${code ?? signal}). Its last lines:\n${seen.split('\n').slice(-20).join('\n')}`,
+      );
+      process.exit(1);
+    });
   });
 }
 
@@ -181,7 +188,9 @@ async function main(): Promise<void> {
   try {
     const operatorKey = readOperatorKey(join(dataDir, OPERATOR_KEY_FILE));
     await setConsolePassword(url, operatorKey, 'the console password of the bench');
-    log(`  ${MEMBERS} members sign up from ${memberAddress(0)}-${memberAddress(MEMBERS - 1)} (server at ${url}, default limits)`);
+    log(
+      `  ${MEMBERS} members sign up from ${memberAddress(0)}-${memberAddress(MEMBERS - 1)} (server at ${url}, default limits)`,
+    );
     const members = await setUpMembers(url, operatorKey);
     const play = (durationMs: number) =>
       runWorker({ role: 'members', url, members, promotions: PROMOTIONS, durationMs }, CORES.members);
@@ -267,7 +276,11 @@ async function main(): Promise<void> {
     const signInErrors = [signInAlone, ...underFlood.map((u) => u.known)].reduce((n, r) => n + errorCount(r.codes), 0);
     const alonePlain = median(signInAlone.latencies);
     const floodName = (kind: FloodKind) =>
-      kind === 'wrong-password sign-ins' ? 'WrongPasswords' : kind === 'registrations' ? 'Registrations' : 'ConsolePasswords';
+      kind === 'wrong-password sign-ins'
+        ? 'WrongPasswords'
+        : kind === 'registrations'
+          ? 'Registrations'
+          : 'ConsolePasswords';
     const figures: Figure[] = [
       { name: 'membersP99AloneMs', label: 'members p99 acknowledgement alone (ms)', value: before.p99 },
       {
@@ -277,7 +290,12 @@ async function main(): Promise<void> {
         baseline: before.p99,
         goal: { ratioAtMost: 1.5 },
       },
-      { name: 'membersP50UnderAttackMs', label: 'members p50 under attack (ms)', value: during.p50, baseline: before.p50 },
+      {
+        name: 'membersP50UnderAttackMs',
+        label: 'members p50 under attack (ms)',
+        value: during.p50,
+        baseline: before.p50,
+      },
       { name: 'memberRequestsUnderAttack', label: 'member requests under attack', value: during.count },
       { name: 'memberErrors', label: 'member errors under attack', value: memberErrors, goal: { atMost: 0 } },
       {
@@ -329,6 +347,7 @@ async function main(): Promise<void> {
       }),
     );
   } finally {
+    child.removeAllListeners('exit');
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
     rmSync(dataDir, { recursive: true, force: true });

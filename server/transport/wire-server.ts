@@ -99,7 +99,10 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
     }
     if (queue.length > 0) setImmediate(() => beatSome(queue, silentSince));
   };
-  const heartbeat = setInterval(() => beatSome([...connections], Date.now() - 2 * limits.heartbeatMs), limits.heartbeatMs);
+  const heartbeat = setInterval(
+    () => beatSome([...connections], Date.now() - 2 * limits.heartbeatMs),
+    limits.heartbeatMs,
+  );
   heartbeat.unref();
   const provisionalSweep = setInterval(
     () => {
