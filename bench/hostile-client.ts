@@ -37,8 +37,12 @@ export class BenchSocket {
     socket.on('error', () => undefined);
   }
 
-  static open(serverUrl: string, localAddress: string): Promise<BenchSocket> {
-    const socket = new WebSocket(serverUrl.replace(/^http/, 'ws') + WIRE_PATH, { localAddress });
+  /** `forwardedFor`: the client a trusted proxy on this address names (the server trusts 127.0.0.1). */
+  static open(serverUrl: string, localAddress: string, forwardedFor?: string): Promise<BenchSocket> {
+    const socket = new WebSocket(serverUrl.replace(/^http/, 'ws') + WIRE_PATH, {
+      localAddress,
+      headers: forwardedFor ? { 'X-Forwarded-For': forwardedFor } : {},
+    });
     return new Promise((resolve) => {
       const client = new BenchSocket(socket);
       socket.once('open', () => resolve(client));
@@ -71,3 +75,8 @@ export class BenchSocket {
 /** The loopback address of member `i` and of hostile client `i`: apart, so per-address limits tell them apart. */
 export const memberAddress = (i: number) => `127.0.1.${i + 1}`;
 export const hostileAddress = (i: number) => `127.0.2.${i + 1}`;
+/** The addresses of the connection fillers and of each flood: 256 apiece, apart from the others. */
+export const fillAddress = (i: number) => `127.0.${4 + Math.floor(i / 250)}.${(i % 250) + 1}`;
+export const floodAddress = (i: number) => `127.0.8.${(i % 250) + 1}`;
+/** Fresh members, who connect during the attack from addresses nobody used before. */
+export const freshAddress = (i: number) => `127.0.9.${(i % 250) + 1}`;

@@ -1,58 +1,120 @@
-// npm run bench (last part): 20 hostile clients run every flood at once for 30 s while 50 ordinary
-// members play from other loopback addresses, against a server with its default limits in a
-// process of its own. Prints the members' p99 acknowledgement with and without the attack, their
-// errors and the server's peak RSS. Loopback only; every loop stops by itself.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+// npm run bench (last part): a server with its default limits in a process of its own, ordinary
+// members playing from addresses of their own, and every attack at once: 20 hostile clients
+// running the request floods, many addresses filling the connections, and one IPv6 /64 rotating
+// its addresses. Then a member's password sign-in, alone and under each named flood: 100 addresses
+// sending wrong passwords, 100 addresses registering, 40 addresses guessing the console password.
+// Loopback only; every loop stops by itself. Ends with one JSON line.
+//
+// The attackers' own CPU is kept off the server's share: the server, the members and the attackers
+// run in separate processes, each pinned with taskset to cores of its own where taskset exists.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { OPERATOR_KEY_FILE, readOperatorKey } from '../server/operator/operator-key';
+import { setConsolePassword } from '../server/operator/console-password-command';
+import { DEFAULT_LIMITS } from '../server/limits';
 import { newMemberRecord } from '../src/shared/records';
-import { BenchSocket, memberAddress } from './hostile-client';
-import type { HostileWork, MemberPlan, WorkerResult } from './hostile-worker';
-import { round, summarize } from './latency-stats';
+import { reportJson, reportTable, type Figure } from './bench-report';
+import { BenchSocket, freshAddress, memberAddress } from './hostile-client';
+import type { AttackWork, FloodKind, HostileWork, MemberPlan, WorkerResult } from './hostile-worker';
+import { summarize } from './latency-stats';
 
 const QUICK = process.env['BENCH_QUICK'] === '1';
 const MEMBERS = 50;
 const HOSTILE = 20;
 const ATTACK_MS = QUICK ? 8_000 : 30_000;
 const BASELINE_MS = QUICK ? 5_000 : 15_000;
+/** Sockets of the connection fillers: the whole default cap, from this many addresses. */
+const FILL_SOCKETS = DEFAULT_LIMITS.maxConnections;
+const FILL_ADDRESSES = 100;
+const FLOOD_MS = QUICK ? 8_000 : 15_000;
+const FLOOD_WARMUP_MS = 3_000;
+const SIGN_INS = QUICK ? 3 : 5;
+const FLOODS: { kind: FloodKind; addresses: number; socketsPerAddress: number }[] = [
+  { kind: 'wrong-password sign-ins', addresses: 100, socketsPerAddress: 2 },
+  { kind: 'registrations', addresses: 100, socketsPerAddress: 2 },
+  { kind: 'console passwords', addresses: 40, socketsPerAddress: 2 },
+];
 const PROMOTIONS = 'Promotions/Youtube/data';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const WORKER_FILE = fileURLToPath(new URL('./hostile-worker.ts', import.meta.url));
 const log = (line: string) => console.log(line);
 
-function startServerProcess(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    [...(process.env['BENCH_NODE_ARGS']?.split(' ') ?? []), '--import', 'tsx', 'server/main.ts', '--memory'],
-    {
-      cwd: ROOT,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+/** Cores for the server, the members and the attackers, apart where the machine has enough. */
+function coreSets(): { server?: string; members?: string; attackers?: string } {
+  const n = cpus().length;
+  if (n < 6 || spawnSync('taskset', ['-c', '0', 'true']).status !== 0) return {};
+  const serverCores = Math.max(2, Math.floor(n * 0.4));
+  const memberCores = Math.max(1, Math.floor(n * 0.15));
+  return {
+    server: `0-${serverCores - 1}`,
+    members: `${serverCores}-${serverCores + memberCores - 1}`,
+    attackers: `${serverCores + memberCores}-${n - 1}`,
+  };
+}
+const CORES = coreSets();
+
+/** The command, pinned to `cores` when there are. */
+function pinned(cores: string | undefined, args: string[]): [string, string[]] {
+  return cores ? ['taskset', ['-c', cores, process.execPath, ...args]] : [process.execPath, args];
+}
+
+function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const [command, args] = pinned(CORES.server, [
+    ...(process.env['BENCH_NODE_ARGS']?.split(' ') ?? []),
+    '--import',
+    'tsx',
+    'server/main.ts',
+  ]);
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    // The /64 attacker and the console flood come through a trusted proxy on 127.0.0.1.
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, TRUST_PROXY: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     let seen = '';
     child.stdout?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
+      seen = (seen + chunk.toString()).slice(-20_000);
       const port = /running at http:\/\/[^:]+:(\d+)/.exec(seen)?.[1];
       if (port) resolve({ child, url: `http://127.0.0.1:${port}` });
     });
-    child.once('exit', (code) => reject(new Error(`The server exited with ${code} before it listened.`)));
+    child.once('exit', (code, signal) => {
+      reject(new Error(`The server exited with ${code} before it listened.`));
+      // Also after it listened: the run cannot go on, and its last words say why.
+      console.error(
+        `The server exited (${code ?? signal}). Its last lines:\n${seen.split('\n').slice(-20).join('\n')}`,
+      );
+      process.exit(1);
+    });
   });
 }
 
-/** The server's resident memory now, in MiB (Linux). */
+/** The server's resident memory now, in MiB (Linux): that of taskset's child when pinned. */
 function rssMiB(pid: number): number {
   const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
   return Number(kb) / 1024;
 }
 
-async function setUpMembers(url: string): Promise<MemberPlan[]> {
-  const plans: MemberPlan[] = [];
+interface Member extends MemberPlan {
+  email: string;
+  password: string;
+  ticket: string;
+}
+
+/** Members register from their own addresses; their records and promotions are the operator's seed. */
+async function setUpMembers(url: string, operatorKey: string): Promise<Member[]> {
+  const plans: Member[] = [];
+  const operator = await BenchSocket.open(url, '127.0.0.1');
+  await operator.request('auth.operator', { key: operatorKey });
   for (let i = 0; i < MEMBERS; i++) {
     const client = await BenchSocket.open(url, memberAddress(i));
     const email = `player${i}@bench.example`;
-    const { result } = await client.request('auth.register', { email, password: `player-${i}-password` });
+    const password = `player-${i}-password`;
+    const { result } = await client.request('auth.register', { email, password });
+    client.close();
     const { uid, email: address } = result?.['account'] as { uid: string; email: string };
     const pseudo = `player${i}`;
     const userPath = `Users/Youtube/data/${uid}`;
@@ -60,7 +122,6 @@ async function setUpMembers(url: string): Promise<MemberPlan[]> {
       ...newMemberRecord({ uid, email: address }, pseudo, `https://www.youtube.com/@${pseudo}`),
       accepted: true,
     };
-    await client.request('doc.set', { writeId: `u${i}`, path: userPath, data: record, merge: false });
     const now = { $timestamp: { seconds: Math.floor(Date.now() / 1000), nanoseconds: 0 } };
     const promotion = {
       name: '1 Day',
@@ -74,24 +135,34 @@ async function setUpMembers(url: string): Promise<MemberPlan[]> {
       randomUpdatedAt: now,
       type: 'DEFAULT',
     };
-    const added = await client.request('doc.add', {
-      writeId: `p${i}`,
-      collection: PROMOTIONS,
-      id: `bench${i}`,
-      data: promotion,
+    const promotionPath = `${PROMOTIONS}/bench${i}`;
+    for (const [path, data] of [
+      [userPath, record],
+      [promotionPath, promotion],
+    ] as const) {
+      const written = await operator.request('doc.set', { writeId: path, path, data, merge: false });
+      if (!written.ok) throw new Error(`The seed of ${path} was refused: ${written.code}`);
+    }
+    plans.push({
+      token: result?.['token'] as string,
+      ticket: result?.['ticket'] as string,
+      email,
+      password,
+      userPath,
+      promotionPath,
     });
-    if (!added.ok) throw new Error(`A member's promotion was refused: ${added.code}`);
-    plans.push({ token: result?.['token'] as string, userPath, promotionPath: `${PROMOTIONS}/bench${i}` });
-    client.close();
   }
+  operator.close();
   return plans;
 }
 
 /** Runs clients in a process of their own, so their own work does not slow the members' clock. */
-function runWorker(work: HostileWork): Promise<WorkerResult> {
-  const child = fork(WORKER_FILE, [], {
-    execArgv: ['--import', 'tsx'],
+function runWorker(work: HostileWork | AttackWork, cores: string | undefined): Promise<WorkerResult> {
+  const [command, args] = pinned(cores, ['--import', 'tsx', WORKER_FILE]);
+  const child = spawn(command, args, {
+    cwd: ROOT,
     env: { ...process.env, HOSTILE_WORK: JSON.stringify(work) },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
     child.once('message', (result: WorkerResult) => resolve(result));
@@ -99,56 +170,187 @@ function runWorker(work: HostileWork): Promise<WorkerResult> {
   });
 }
 
+const median = (values: number[]) => summarize(values).p50;
+const errorCount = (codes: Record<string, number>) => Object.values(codes).reduce((sum, n) => sum + n, 0);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 async function main(): Promise<void> {
   log(`Hostile clients${QUICK ? ' (BENCH_QUICK: shorter, goals are for the full run)' : ''}`);
-  const { child, url } = await startServerProcess();
+  log(
+    CORES.server
+      ? `  pinned with taskset: server on cores ${CORES.server}, members on ${CORES.members}, attackers on ${CORES.attackers}`
+      : '  taskset is not available: server, members and attackers are separate processes, not pinned',
+  );
+  const dataDir = mkdtempSync(join(tmpdir(), 'coin-exchange-hostile-'));
+  const { child, url } = await startServerProcess(dataDir);
+  // The pinned server runs as taskset's own process: exec keeps the pid.
   const pid = child.pid as number;
   try {
+    const operatorKey = readOperatorKey(join(dataDir, OPERATOR_KEY_FILE));
+    await setConsolePassword(url, operatorKey, 'the console password of the bench');
     log(
       `  ${MEMBERS} members sign up from ${memberAddress(0)}-${memberAddress(MEMBERS - 1)} (server at ${url}, default limits)`,
     );
-    const members = await setUpMembers(url);
+    const members = await setUpMembers(url, operatorKey);
     const play = (durationMs: number) =>
-      runWorker({ role: 'members', url, members, promotions: PROMOTIONS, durationMs });
+      runWorker({ role: 'members', url, members, promotions: PROMOTIONS, durationMs }, CORES.members);
 
     log(`  members alone for ${BASELINE_MS / 1000} s`);
     const alone = await play(BASELINE_MS);
-    log(`  members with ${HOSTILE} hostile clients for ${ATTACK_MS / 1000} s`);
+    log(
+      `  members with ${HOSTILE} hostile clients, ${FILL_SOCKETS} sockets from ${FILL_ADDRESSES} addresses and a rotating /64 for ${ATTACK_MS / 1000} s`,
+    );
     let peak = rssMiB(pid);
     const sampler = setInterval(() => (peak = Math.max(peak, rssMiB(pid))), 100);
-    const victim = 'player0@bench.example';
+    const victim = members[0].email;
     const half = HOSTILE / 2;
-    const [attacked, ...hostile] = await Promise.all([
+    const perFiller = FILL_ADDRESSES / 2;
+    // HOSTILE_ATTACKS=fill,rotate,floods runs only those, to see which one costs what.
+    const only = process.env['HOSTILE_ATTACKS']?.split(',');
+    const idle: WorkerResult = { latencies: [], codes: {} };
+    const pick = (name: string, run: () => Promise<WorkerResult>) =>
+      !only || only.includes(name) ? run() : Promise.resolve(idle);
+    const [attacked, rotated, ...attackers] = await Promise.all([
       play(ATTACK_MS),
+      pick('rotate', () => runWorker({ role: 'rotate', url, durationMs: ATTACK_MS }, CORES.attackers)),
+      ...[0, perFiller].map((first) =>
+        pick('fill', () =>
+          runWorker(
+            {
+              role: 'fill',
+              url,
+              first,
+              addresses: perFiller,
+              socketsPerAddress: FILL_SOCKETS / FILL_ADDRESSES,
+              durationMs: ATTACK_MS,
+            },
+            CORES.attackers,
+          ),
+        ),
+      ),
       ...[0, half].map((first) =>
-        runWorker({ role: 'hostile', url, first, count: half, promotions: PROMOTIONS, victim, durationMs: ATTACK_MS }),
+        pick('floods', () =>
+          runWorker(
+            { role: 'hostile', url, first, count: half, promotions: PROMOTIONS, victim, durationMs: ATTACK_MS },
+            CORES.attackers,
+          ),
+        ),
       ),
     ]);
+    const fillers = attackers.slice(0, 2);
+    const hostile = attackers.slice(2);
+
+    // A member's password sign-in, from the app that signed in before (its ticket) and from a new phone.
+    const signIns = (count: number, ticket: boolean, address: string) =>
+      runWorker(
+        {
+          role: 'sign-in',
+          url,
+          address,
+          email: members[1].email,
+          password: members[1].password,
+          ticket: ticket ? members[1].ticket : undefined,
+          count,
+          delayMs: 200,
+        },
+        CORES.members,
+      );
+    log(`  a member's password sign-in alone, ${SIGN_INS} times`);
+    const signInAlone = await signIns(SIGN_INS, true, memberAddress(1));
+    const newPhoneAlone = await signIns(SIGN_INS, false, freshAddress(0));
+    const underFlood: { kind: FloodKind; known: WorkerResult; newPhone: WorkerResult; flood: WorkerResult }[] = [];
+    const floods = process.env['HOSTILE_SIGN_IN_FLOODS'] === '0' ? [] : FLOODS;
+    for (const [f, flood] of floods.entries()) {
+      log(`  the same under a flood of ${flood.kind} from ${flood.addresses} addresses`);
+      const running = runWorker({ role: 'flood', url, durationMs: FLOOD_MS, ...flood }, CORES.attackers);
+      await sleep(FLOOD_WARMUP_MS);
+      const known = await signIns(SIGN_INS, true, memberAddress(1));
+      const newPhone = await signIns(SIGN_INS, false, freshAddress(f + 1));
+      underFlood.push({ kind: flood.kind, known, newPhone, flood: await running });
+    }
     clearInterval(sampler);
 
     const before = summarize(alone.latencies);
     const during = summarize(attacked.latencies);
-    const memberErrors = Object.values(attacked.codes).reduce((sum, n) => sum + n, 0);
+    const memberErrors = errorCount(attacked.codes);
+    const signInErrors = [signInAlone, ...underFlood.map((u) => u.known)].reduce((n, r) => n + errorCount(r.codes), 0);
+    const alonePlain = median(signInAlone.latencies);
+    const floodName = (kind: FloodKind) =>
+      kind === 'wrong-password sign-ins'
+        ? 'WrongPasswords'
+        : kind === 'registrations'
+          ? 'Registrations'
+          : 'ConsolePasswords';
+    const figures: Figure[] = [
+      { name: 'membersP99AloneMs', label: 'members p99 acknowledgement alone (ms)', value: before.p99 },
+      {
+        name: 'membersP99UnderAttackMs',
+        label: 'members p99 acknowledgement under attack (ms)',
+        value: during.p99,
+        baseline: before.p99,
+        goal: { ratioAtMost: 1.5 },
+      },
+      {
+        name: 'membersP50UnderAttackMs',
+        label: 'members p50 under attack (ms)',
+        value: during.p50,
+        baseline: before.p50,
+      },
+      { name: 'memberRequestsUnderAttack', label: 'member requests under attack', value: during.count },
+      { name: 'memberErrors', label: 'member errors under attack', value: memberErrors, goal: { atMost: 0 } },
+      {
+        name: 'fillerPeakSockets',
+        label: 'sockets the fillers held at once',
+        value: fillers.reduce((n, r) => n + (r.figures?.['peakSockets'] ?? 0), 0),
+      },
+      {
+        name: 'rotatingSlash64Accounts',
+        label: 'accounts a rotating /64 created',
+        value: rotated.figures?.['accountsCreated'] ?? 0,
+        goal: { atMost: DEFAULT_LIMITS.registrationsPerAddressPerHour },
+      },
+      { name: 'signInAloneMs', label: "a member's sign-in alone, median (ms)", value: alonePlain },
+      ...underFlood.flatMap(({ kind, known, newPhone }): Figure[] => [
+        {
+          name: `signInUnder${floodName(kind)}Ms`,
+          label: `sign-in under ${kind}, median (ms)`,
+          value: median(known.latencies),
+          baseline: alonePlain,
+          goal: { ratioAtMost: 2 },
+        },
+        {
+          name: `newPhoneSignInUnder${floodName(kind)}Ms`,
+          label: `  the same from a new phone (ms)`,
+          value: median(newPhone.latencies),
+          baseline: median(newPhoneAlone.latencies),
+        },
+      ]),
+      { name: 'signInErrors', label: 'sign-in errors', value: signInErrors, goal: { atMost: 0 } },
+      { name: 'serverPeakRssMiB', label: 'server peak RSS (MiB)', value: peak, goal: { atMost: 1024 } },
+    ];
     const answers: Record<string, number> = {};
     for (const part of hostile)
       for (const [code, n] of Object.entries(part.codes)) answers[code] = (answers[code] ?? 0) + n;
-    const rows: [string, string, string][] = [
-      ['members p99 acknowledgement alone (ms)', String(round(before.p99)), ''],
-      [
-        'members p99 acknowledgement under attack (ms)',
-        String(round(during.p99)),
-        `at most ${round(before.p99 * 1.5)} (1.5x)`,
-      ],
-      ['members p50 alone / under attack (ms)', `${round(before.p50)} / ${round(during.p50)}`, ''],
-      ['member requests under attack', String(during.count), ''],
-      ['member errors under attack', String(memberErrors), '0'],
-      ['server peak RSS under attack (MiB)', String(round(peak, 0)), 'under 1024'],
-    ];
-    for (const [label, value, goal] of rows) log(`  ${label.padEnd(48)} ${value.padStart(10)}  ${goal}`);
+    log('');
+    for (const line of reportTable(figures)) log(`  ${line}`);
     if (memberErrors > 0) log(`  member errors: ${JSON.stringify(attacked.codes)}`);
     log(`  answers to the hostile clients: ${JSON.stringify(answers)}`);
+    for (const { kind, flood } of underFlood) log(`  answers to the ${kind}: ${JSON.stringify(flood.codes)}`);
+    log(`  answers to the rotating /64: ${JSON.stringify(rotated.codes)}`);
+    log(
+      reportJson(figures, {
+        hostile: true,
+        quick: QUICK,
+        members: MEMBERS,
+        attackMs: ATTACK_MS,
+        pinned: CORES.server !== undefined,
+      }),
+    );
   } finally {
+    child.removeAllListeners('exit');
     child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -13,7 +13,13 @@ export interface ServerLimits {
   /** Bytes of live results sent to one account (or address) per second; faster changes are coalesced. */
   readonly deliveryBytesPerAccountPerSecond: number;
   readonly maxConnections: number;
+  /** Of maxConnections, this many are kept for sockets that resumed a session or signed in. */
+  readonly reservedConnections: number;
+  /** A socket that neither resumed a session nor signed in this long after it opened is closed. */
+  readonly provisionalMs: number;
   readonly maxConnectionsPerAddress: number;
+  /** IPv6 clients count for every per-address limit by this prefix of their address (IPv4 by the address). */
+  readonly ipv6PrefixBits: number;
   /** The server's heartbeat period; a socket silent for two periods is ended. */
   readonly heartbeatMs: number;
   readonly maxWatchesPerConnection: number;
@@ -29,6 +35,14 @@ export interface ServerLimits {
   readonly registrationsPerAddressPerHour: number;
   /** Password hashes computed at once, for everyone together; the queue takes addresses in turn. */
   readonly hashConcurrency: number;
+  /** Of those, how many registrations may take at once, so a registration flood cannot take them all. */
+  readonly registrationHashConcurrency: number;
+  /** Of those, how many password checks of failing addresses may take at once. */
+  readonly failingHashConcurrency: number;
+  /** Failed password checks of one address in an hour, beyond its successes, past which it counts as failing. */
+  readonly failuresBeforeFailingPerHour: number;
+  /** Console password checks per minute from everyone together; more are refused until the minute ends. */
+  readonly consolePasswordChecksPerMinute: number;
   /** Password checks waiting per address; more are refused with auth/too-many-requests. */
   readonly hashQueuePerAddress: number;
   /** In UTF-16 units, as JavaScript counts a string. */
@@ -36,6 +50,8 @@ export interface ServerLimits {
   /** Time between two reset mails to one address, and the most per hour. */
   readonly resetCooldownMs: number;
   readonly resetsPerAddressPerHour: number;
+  /** Reset mails asked for from one client address per hour, for any mail addresses. */
+  readonly resetRequestsPerClientPerHour: number;
   /** A push token no connection used for this long is forgotten. */
   readonly pushTokenTtlMs: number;
   /** HTTP: time to receive a request's headers, and its whole body. */
@@ -47,7 +63,8 @@ const MiB = 1024 * 1024;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 // Sized for one small machine serving a few thousand members: an app holds a few dozen watches of
-// a few KiB each and signs in a few times a day.
+// a few KiB each and signs in a few times a day. The per-address limits are a backstop that a
+// carrier NAT address of 500 members stays under (docs/limits.md); fairness does the rest.
 export const DEFAULT_LIMITS: ServerLimits = {
   maxBufferedBytes: 4 * MiB,
   maxRequestsInFlight: 64,
@@ -55,20 +72,28 @@ export const DEFAULT_LIMITS: ServerLimits = {
   inboundBytesPerAddressPerSecond: 1 * MiB,
   deliveryBytesPerAccountPerSecond: 4 * MiB,
   maxConnections: 10_000,
-  maxConnectionsPerAddress: 32,
+  reservedConnections: 2_000,
+  provisionalMs: 60_000,
+  maxConnectionsPerAddress: 1_000,
+  ipv6PrefixBits: 64,
   heartbeatMs: 20_000,
   maxWatchesPerConnection: 500,
   maxWatchesPerAccount: 100,
   maxWatches: 50_000,
   maxHeldBytesPerAccount: 16 * MiB,
   maxHeldBytes: 256 * MiB,
-  authAttemptsPerAddressPerMinute: 30,
-  registrationsPerAddressPerHour: 10,
+  authAttemptsPerAddressPerMinute: 1_000,
+  registrationsPerAddressPerHour: 200,
   hashConcurrency: 4,
-  hashQueuePerAddress: 4,
+  registrationHashConcurrency: 1,
+  failingHashConcurrency: 1,
+  failuresBeforeFailingPerHour: 5,
+  consolePasswordChecksPerMinute: 30,
+  hashQueuePerAddress: 1_000,
   maxPasswordLength: 4096,
   resetCooldownMs: 60_000,
   resetsPerAddressPerHour: 5,
+  resetRequestsPerClientPerHour: 1_000,
   pushTokenTtlMs: 30 * DAY_MS,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
@@ -90,6 +115,7 @@ export const LOOPBACK_TEST_LIMITS: Partial<ServerLimits> = {
   hashQueuePerAddress: 100_000,
   resetCooldownMs: 0,
   resetsPerAddressPerHour: 1_000_000,
+  resetRequestsPerClientPerHour: 1_000_000,
 };
 
 /** The environment variable of each limit: maxBufferedBytes is LIMIT_MAX_BUFFERED_BYTES. */

@@ -23,6 +23,7 @@ import { loadSeed, seedIfEmpty } from './store/seed';
 import type { StoreEngine } from './store/store-engine';
 import type { BackEnd, JobName } from './transport/back-end';
 import { expectedHosts } from './console/expected-hosts';
+import { addressKey } from './transport/address-key';
 import { clientAddress, parseTrustedProxies, reachedOverHttps } from './transport/client-address';
 import { createHttpHandler } from './transport/http-routes';
 import { ByteRate } from './transport/byte-rate';
@@ -192,6 +193,9 @@ async function startOnFolder(options: ServerOptions, settings: Settings, undo: (
     network: options.network ?? (process.env['NETWORK'] || 'Youtube'),
     scryptN: options.scryptN,
     clientAddress: clientAddressOf,
+    addressKey: (address) => addressKey(address, limits.ipv6PrefixBits),
+    checkPassword: (key, check) => accounts.checkOtherPassword(key, check),
+    passwordChecksPerMinute: limits.consolePasswordChecksPerMinute,
     log,
   });
   undo.push(() => operatorConsole.stop());
@@ -247,13 +251,16 @@ async function startOnFolder(options: ServerOptions, settings: Settings, undo: (
     createHttpHandler(accounts, options.appDir, log, {
       clientAddress: backEnd.clientAddress,
       isExpectedHost,
+      addressKey: (address) => addressKey(address, limits.ipv6PrefixBits),
       health: () => health(backups),
       storageFault,
       operatorConsole: operatorConsole.handle,
       rewardCallback,
     }),
   );
-  http.maxConnections = limits.maxConnections;
+  // Some room above the WebSocket cap: a socket past it must reach the upgrade, where an older
+  // provisional one can make room for it.
+  http.maxConnections = limits.maxConnections + Math.max(100, Math.ceil(limits.maxConnections / 10));
   const wire = attachWireServer(http, backEnd);
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);

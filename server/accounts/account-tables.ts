@@ -19,5 +19,10 @@ export function createAccountTables(db: Database.Database): void {
       expires_at INTEGER NOT NULL,
       used INTEGER NOT NULL DEFAULT 0);
     CREATE INDEX IF NOT EXISTS auth_reset_tokens_uid ON auth_reset_tokens(uid);
+    CREATE TABLE IF NOT EXISTS auth_app_tickets (
+      ticket_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      issued_at INTEGER NOT NULL);
+    CREATE INDEX IF NOT EXISTS auth_app_tickets_uid ON auth_app_tickets(uid);
   `);
 }

@@ -8,7 +8,8 @@ import { DEFAULT_SCRYPT_N, hashPassword, verifyPassword } from './password-hash'
 import { hashToken, newSecretToken, newUid } from './secret-token';
 import { DEFAULT_LIMITS, type ServerLimits } from '../limits';
 import { AttemptWindow } from './attempt-window';
-import { HashQueue } from './hash-queue';
+import { FailureScore } from './failure-score';
+import { HashQueue, type HashLane } from './hash-queue';
 import { SignInThrottle } from './sign-in-throttle';
 
 type AccountLimits = Pick<
@@ -16,10 +17,14 @@ type AccountLimits = Pick<
   | 'authAttemptsPerAddressPerMinute'
   | 'registrationsPerAddressPerHour'
   | 'hashConcurrency'
+  | 'registrationHashConcurrency'
+  | 'failingHashConcurrency'
+  | 'failuresBeforeFailingPerHour'
   | 'hashQueuePerAddress'
   | 'maxPasswordLength'
   | 'resetCooldownMs'
   | 'resetsPerAddressPerHour'
+  | 'resetRequestsPerClientPerHour'
 >;
 
 const MINUTE_MS = 60_000;
@@ -43,7 +48,12 @@ export interface Session {
   account: WireAccount;
   token: string;
   tokenHash: string;
+  /** The app's ticket for this account: shown at its next sign-in, it is served ahead of failing addresses. */
+  ticket: string;
 }
+
+/** App tickets kept per account; the oldest go first. */
+const TICKETS_PER_ACCOUNT = 20;
 
 /** A session found again from its token. */
 export interface ResumedSession {
@@ -67,10 +77,12 @@ export class Accounts {
   readonly outbox: Outbox;
   private readonly throttle: SignInThrottle;
   private readonly hashes: HashQueue;
+  private readonly failures: FailureScore;
   private readonly attemptsByAddress: AttemptWindow;
   private readonly registrationsByAddress: AttemptWindow;
   private readonly resetCooldown: AttemptWindow;
   private readonly resetsPerHour: AttemptWindow;
+  private readonly resetsPerClient: AttemptWindow;
   private readonly maxPasswordLength: number;
   private readonly now: () => number;
   private readonly scryptN: number;
@@ -89,11 +101,18 @@ export class Accounts {
     this.now = options.now ?? (() => Date.now());
     this.throttle = new SignInThrottle(this.now);
     const limits = options.limits ?? DEFAULT_LIMITS;
-    this.hashes = new HashQueue(limits.hashConcurrency, limits.hashQueuePerAddress);
+    this.hashes = new HashQueue({
+      concurrency: limits.hashConcurrency,
+      perAddress: limits.hashQueuePerAddress,
+      register: limits.registrationHashConcurrency,
+      failing: limits.failingHashConcurrency,
+    });
+    this.failures = new FailureScore(limits.failuresBeforeFailingPerHour, HOUR_MS, this.now);
     this.attemptsByAddress = new AttemptWindow(limits.authAttemptsPerAddressPerMinute, MINUTE_MS, this.now);
     this.registrationsByAddress = new AttemptWindow(limits.registrationsPerAddressPerHour, HOUR_MS, this.now);
     this.resetCooldown = new AttemptWindow(1, limits.resetCooldownMs, this.now);
     this.resetsPerHour = new AttemptWindow(limits.resetsPerAddressPerHour, HOUR_MS, this.now);
+    this.resetsPerClient = new AttemptWindow(limits.resetRequestsPerClientPerHour, HOUR_MS, this.now);
     this.maxPasswordLength = limits.maxPasswordLength;
     this.scryptN = options.scryptN ?? DEFAULT_SCRYPT_N;
     this.recentLoginMs = options.recentLoginMs ?? 5 * 60 * 1000;
@@ -115,7 +134,7 @@ export class Accounts {
       throw authRefusals.tooManyRequests();
     }
     if (this.findByEmail(address)) throw authRefusals.emailInUse();
-    const hash = await this.hashInTurn(from, () => hashPassword(secret, this.scryptN));
+    const hash = await this.hashInTurn(from, () => hashPassword(secret, this.scryptN), 'register');
     const uid = newUid();
     try {
       this.db
@@ -128,7 +147,8 @@ export class Accounts {
     return this.openSession({ uid, email: address });
   }
 
-  async signIn(email: unknown, password: unknown, from = 'local'): Promise<Session> {
+  /** `ticket` is the one the app was given at its last sign-in to this account, if any. */
+  async signIn(email: unknown, password: unknown, from = 'local', ticket?: string): Promise<Session> {
     const address = checkEmail(email);
     if (typeof password !== 'string' || password === '') throw authRefusals.missingPassword();
     // No stored password is that long: nothing to hash.
@@ -137,12 +157,44 @@ export class Accounts {
     if (!this.throttle.begin(address)) throw authRefusals.tooManyRequests();
     const row = this.findByEmail(address);
     const stored = row?.password_hash ?? (await this.decoyHash);
-    const matches = await this.hashInTurn(from, () => verifyPassword(password, stored));
-    if (!row || !matches) throw authRefusals.invalidCredential();
+    const known = row !== undefined && ticket !== undefined && this.holdsTicket(row.uid, ticket);
+    const lane = known ? 'known' : this.checkLane(from);
+    const matches = await this.hashInTurn(from, () => verifyPassword(password, stored), lane);
+    if (!row || !matches) {
+      this.failures.failed(from);
+      throw authRefusals.invalidCredential();
+    }
     // The check above awaited: an account deleted or given a new password meanwhile opens no session.
     if (this.findByEmail(address)?.password_hash !== row.password_hash) throw authRefusals.invalidCredential();
     this.throttle.clear(address);
-    return this.openSession({ uid: row.uid, email: row.email });
+    this.failures.succeeded(from);
+    return this.openSession({ uid: row.uid, email: row.email }, known ? ticket : undefined);
+  }
+
+  /**
+   * Checks a password that is not an account's (the console's) in the same queue as the members',
+   * so a flood of guesses there waits its turn like any other; a failure counts towards `from`
+   * failing.
+   */
+  async checkOtherPassword(from: string, check: () => Promise<boolean>): Promise<boolean> {
+    // Never a member's sign-in: in the slots of the failing, so a flood of them leaves members theirs.
+    const matches = await this.hashInTurn(from, check, 'failing');
+    if (matches) this.failures.succeeded(from);
+    else this.failures.failed(from);
+    return matches;
+  }
+
+  /** The lane of an ordinary password check from `from`. */
+  private checkLane(from: string): HashLane {
+    return this.failures.isFailing(from) ? 'failing' : 'check';
+  }
+
+  private holdsTicket(uid: string, ticket: string): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM auth_app_tickets WHERE ticket_hash = ? AND uid = ?')
+        .get(hashToken(ticket), uid) !== undefined
+    );
   }
 
   /** The session of a kept token, or null when it ended or never was. */
@@ -180,16 +232,19 @@ export class Accounts {
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid);
       this.db.prepare('DELETE FROM auth_reset_tokens WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM auth_app_tickets WHERE uid = ?').run(uid);
       this.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid);
     })();
     this.emitEnded(uid);
   }
 
   /** Writes a reset mail when the address has an account; the answer is the same either way. */
-  sendPasswordReset(email: unknown): void {
+  sendPasswordReset(email: unknown, from = 'local'): void {
     if (typeof email !== 'string' || email.trim() === '') throw authRefusals.missingEmail();
     const address = normalizeEmail(email);
     if (!isValidEmail(address)) throw authRefusals.invalidEmail();
+    // Counted before the account is looked up, so the refusal says nothing about it.
+    if (!this.resetsPerClient.take(from)) return;
     const row = this.findByEmail(address);
     if (!row) return;
     // Refused quietly: the answer stays the one of every other address.
@@ -233,8 +288,8 @@ export class Accounts {
     this.emitEnded(uid);
   }
 
-  private hashInTurn<T>(from: string, work: () => Promise<T>): Promise<T> {
-    const turn = this.hashes.run(from, work);
+  private hashInTurn<T>(from: string, work: () => Promise<T>, lane: HashLane = 'check'): Promise<T> {
+    const turn = this.hashes.run(from, work, lane);
     if (!turn) throw authRefusals.tooManyRequests();
     return turn;
   }
@@ -260,13 +315,27 @@ export class Accounts {
       .get(address);
   }
 
-  private openSession(account: WireAccount): Session {
+  /** Opens a session; the app keeps the ticket it showed, or is given a new one. */
+  private openSession(account: WireAccount, ticket?: string): Session {
     const token = newSecretToken();
     const tokenHash = hashToken(token);
-    this.db
-      .prepare('INSERT INTO auth_sessions (token_hash, uid, signed_in_at) VALUES (?, ?, ?)')
-      .run(tokenHash, account.uid, this.now());
-    return { account, token, tokenHash };
+    const appTicket = ticket ?? newSecretToken();
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO auth_sessions (token_hash, uid, signed_in_at) VALUES (?, ?, ?)')
+        .run(tokenHash, account.uid, this.now());
+      if (ticket !== undefined) return;
+      this.db
+        .prepare('INSERT INTO auth_app_tickets (ticket_hash, uid, issued_at) VALUES (?, ?, ?)')
+        .run(hashToken(appTicket), account.uid, this.now());
+      this.db
+        .prepare(
+          `DELETE FROM auth_app_tickets WHERE uid = ? AND ticket_hash NOT IN
+             (SELECT ticket_hash FROM auth_app_tickets WHERE uid = ? ORDER BY issued_at DESC, rowid DESC LIMIT ?)`,
+        )
+        .run(account.uid, account.uid, TICKETS_PER_ACCOUNT);
+    })();
+    return { account, token, tokenHash, ticket: appTicket };
   }
 
   private emitEnded(uid: string, tokenHash?: string): void {

@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
 import { hashPassword, verifyPassword } from '../accounts/password-hash';
+import { AttemptWindow } from '../accounts/attempt-window';
 import { SignInThrottle } from '../accounts/sign-in-throttle';
 import { pruneLedger } from '../ledger/coin-ledger';
 import type { PushRelay } from '../relay/push-relay';
@@ -38,6 +39,12 @@ export interface ConsoleOptions {
   isExpectedHost?: HostCheck;
   /** Whether the browser reached the console over https, a trusted TLS proxy included. */
   isHttps?: (req: IncomingMessage) => boolean;
+  /** The key the per-address limits count an address by (its /64 for IPv6). */
+  addressKey?: (address: string) => string;
+  /** Runs a password check in the members' hash queue, in the turn of `key`; refuses when it is full. */
+  checkPassword?: (key: string, check: () => Promise<boolean>) => Promise<boolean>;
+  /** Password checks per minute from everyone together. */
+  passwordChecksPerMinute?: number;
   log: (line: string) => void;
 }
 
@@ -72,6 +79,9 @@ export function createOperatorConsole(options: ConsoleOptions): {
   const throttle = new SignInThrottle();
   const isExpectedHost = options.isExpectedHost ?? expectedHosts(undefined);
   const isHttps = options.isHttps ?? ((req: IncomingMessage) => reachedOverHttps(req, null));
+  const checksInAll = new AttemptWindow(options.passwordChecksPerMinute ?? 30, 60_000, () => Date.now());
+  const keyOf = options.addressKey ?? ((address: string) => address);
+  const checkPassword = options.checkPassword ?? ((_key: string, check: () => Promise<boolean>) => check());
   const figures = new ConsoleFigures(
     options.db,
     options.engine,
@@ -197,7 +207,8 @@ export function createOperatorConsole(options: ConsoleOptions): {
 
   async function signIn(req: IncomingMessage, res: ServerResponse, body: Body, address: string): Promise<void> {
     const [key, password] = [body['key'], body['password']];
-    const throttleKey = `console:${address}`;
+    const addressKey = keyOf(address);
+    const throttleKey = `console:${addressKey}`;
     // A browser that signed in before has a count of its own: failures from its address cannot lock it.
     const browser = browsers.of(req);
     const lockKey = browser ? `console-browser:${browser}` : throttleKey;
@@ -208,8 +219,12 @@ export function createOperatorConsole(options: ConsoleOptions): {
     let who: string | null = null;
     if (typeof key === 'string' && key !== '' && options.isOperatorKey(key)) who = 'operator key';
     else if (typeof password === 'string' && password !== '') {
+      // Counted in all too: guesses spread over many addresses cost a bounded number of hashes. A
+      // browser that signed in before is left out, so a flood cannot lock its operator out.
+      if (!browser && !checksInAll.take('all')) throw new Refusal(429, 'Too many attempts. Try again later.');
       const hash = tables.passwordHash();
-      if (hash && (await verifyPassword(password, hash))) who = 'console password';
+      if (hash && (await checkPasswordInTurn(addressKey, () => verifyPassword(password, hash))))
+        who = 'console password';
     }
     if (!who) {
       options.log(`console: refused sign-in from ${address}`);
@@ -223,6 +238,17 @@ export function createOperatorConsole(options: ConsoleOptions): {
     const secure = isHttps(req);
     res.setHeader('Set-Cookie', [sessionCookie(token, secure), browsers.remember(req, secure)]);
     send(res, 200, { signedIn: true, who, csrf: session.csrf });
+  }
+
+  async function checkPasswordInTurn(addressKey: string, check: () => Promise<boolean>): Promise<boolean> {
+    try {
+      return await checkPassword(addressKey, check);
+    } catch (err) {
+      // The hash queue of this address is full.
+      if ((err as { code?: string }).code === 'auth/too-many-requests')
+        throw new Refusal(429, 'Too many attempts. Try again later.');
+      throw err;
+    }
   }
 
   function servePage(req: IncomingMessage, res: ServerResponse, url: URL): void {

@@ -169,13 +169,13 @@ describe('live queries across sockets', () => {
     await watch(b, 4);
 
     server!.engine.set(OPERATOR_CALLER, 'Settings/Youtube', { big: 'x'.repeat(150_000) }, false);
-    await b.request('unwatch', { watchId: 'w4' });
-    await expect(b.request('doc.watch', { watchId: 'big', path: 'Settings/Youtube' })).resolves.toEqual({});
-    await expect(b.request('doc.watch', { watchId: 'big2', path: 'Settings/Youtube' })).rejects.toMatchObject({
+    await a.request('unwatch', { watchId: 'w2' });
+    await expect(a.request('doc.watch', { watchId: 'big', path: 'Settings/Youtube' })).resolves.toEqual({});
+    await expect(a.request('doc.watch', { watchId: 'big2', path: 'Settings/Youtube' })).rejects.toMatchObject({
       error: { code: 'resource-exhausted' },
     });
     server!.engine.set(OPERATOR_CALLER, 'Settings/Youtube', { big: 'x'.repeat(250_000) }, false);
-    const ended = await b.nextEvent((e) => e.event === 'watchError');
+    const ended = await a.nextEvent((e) => e.event === 'watchError');
     expect(ended).toMatchObject({ watchId: 'big', error: { code: 'resource-exhausted' } });
     a.close();
     b.close();

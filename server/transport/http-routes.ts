@@ -28,6 +28,8 @@ export interface HttpSite {
   clientAddress(req: IncomingMessage): string;
   /** Whether a Host header names this server; the outbox is shown under such names only. */
   isExpectedHost?: HostCheck;
+  /** The key the per-address limits count an address by (its /64 for IPv6). */
+  addressKey?(address: string): string;
   /** Extra fields of /health (the last backup); `ok: false` there says something needs the operator. */
   health(): Record<string, unknown>;
   /** Turns a full disk, a read-only or damaged data file into a clear refusal, and logs it. */
@@ -83,7 +85,8 @@ export function createHttpHandler(
       const body = await readBody(req);
       if (body === null) return sendFormTooLarge(res);
       const form = new URLSearchParams(body);
-      await resetPassword(res, form.get('token') ?? '', form.get('password') ?? '');
+      const from = site.addressKey?.(site.clientAddress(req)) ?? site.clientAddress(req);
+      await resetPassword(res, form.get('token') ?? '', form.get('password') ?? '', from);
     } else if (appDir && isRead) {
       serveAppFile(appDir, url.pathname, res, method === 'HEAD');
     } else if (url.pathname === '/' && isRead) {
@@ -98,9 +101,9 @@ export function createHttpHandler(
     }
   }
 
-  async function resetPassword(res: ServerResponse, token: string, password: string): Promise<void> {
+  async function resetPassword(res: ServerResponse, token: string, password: string, from: string): Promise<void> {
     try {
-      await accounts.resetPassword(token, password);
+      await accounts.resetPassword(token, password, from);
       sendPage(res, 200, messagePage('Password changed', 'You can now sign in with your new password.'));
     } catch (err) {
       if (!(err instanceof AuthFailure)) throw err;

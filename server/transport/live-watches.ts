@@ -2,11 +2,20 @@ import type { EventMessage, WireError } from '../../src/shared/protocol';
 import { StoreFailure, type Caller, type EngineQuery, type StoreEngine } from '../store/store-engine';
 import type { ByteRate } from './byte-rate';
 import type { DeliveryQueue, PendingDeliveries } from './delivery-queue';
-import { exhausted, type WatchBudget } from './watch-budget';
+import { exhausted, sharedOwner, type WatchBudget } from './watch-budget';
 import { toWireDoc } from './wire-docs';
 
 /** What a live read or query follows. */
 export type WatchTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: EngineQuery };
+
+// The public reference documents (settings, store offers, applications, block list, announcements):
+// the same for everyone, and followed by every phone from its splash screen on.
+const PUBLIC_REFERENCE =
+  /^(Settings\/[^/]+|Applications(\/[^/]+)?|(Store|BlackList|RemoteModals)\/[^/]+\/data(\/[^/]+)?)$/;
+
+export function isPublicReference(target: WatchTarget): boolean {
+  return PUBLIC_REFERENCE.test(target.kind === 'doc' ? target.path : target.query.collection);
+}
 
 interface LiveWatch {
   target: WatchTarget;
@@ -88,7 +97,7 @@ export class LiveWatches implements PendingDeliveries {
         `At most ${this.maxPerConnection} live reads and queries per connection.`,
       );
     }
-    const owner = this.ownerOf();
+    const owner = this.ownerFor(target);
     this.budget.takeWatch(owner);
     const watch: LiveWatch = { target, owner, stop: () => undefined };
     let held: Delivery | undefined;
@@ -180,9 +189,9 @@ export class LiveWatches implements PendingDeliveries {
    * may not have ends with a `watchError`; the others deliver only if their result differs.
    */
   rebind(caller: Caller): void {
-    const owner = this.ownerOf();
     for (const [watchId, watch] of [...this.watches]) {
       watch.stop();
+      const owner = this.ownerFor(watch.target);
       try {
         if (watch.owner !== owner) this.moveTo(watch, owner);
         // The first delivery counts as reads only when it differs from what the watch has sent.
@@ -192,6 +201,12 @@ export class LiveWatches implements PendingDeliveries {
         this.fail(watchId, watch, err);
       }
     }
+  }
+
+  /** Whose budget a watch of `target` uses: a signed-out address counts a public document once. */
+  private ownerFor(target: WatchTarget): string {
+    const owner = this.ownerOf();
+    return owner.startsWith('address:') && isPublicReference(target) ? sharedOwner(owner, target) : owner;
   }
 
   /** Charges the watch to a new owner; throws, with nothing changed, when that owner has no room. */

@@ -41,12 +41,13 @@ export const handlers: Record<RequestOp, Handler> = {
   'auth.register': async (conn, args) => {
     const session = await conn.backEnd.accounts.register(args['email'], args['password'], conn.address);
     conn.bind({ ...session.account, tokenHash: session.tokenHash });
-    return done({ account: session.account, token: session.token });
+    return done({ account: session.account, token: session.token, ticket: session.ticket });
   },
   'auth.signIn': async (conn, args) => {
-    const session = await conn.backEnd.accounts.signIn(args['email'], args['password'], conn.address);
+    const ticket = optionalText(args, 'ticket', 200);
+    const session = await conn.backEnd.accounts.signIn(args['email'], args['password'], conn.address, ticket);
     conn.bind({ ...session.account, tokenHash: session.tokenHash });
-    return done({ account: session.account, token: session.token });
+    return done({ account: session.account, token: session.token, ticket: session.ticket });
   },
   'auth.signOut': (conn) => {
     const session = conn.session;
@@ -55,7 +56,7 @@ export const handlers: Record<RequestOp, Handler> = {
     return done();
   },
   'auth.sendPasswordReset': (conn, args) => {
-    conn.backEnd.accounts.sendPasswordReset(anyString(args, 'email'));
+    conn.backEnd.accounts.sendPasswordReset(anyString(args, 'email'), conn.address);
     return done();
   },
   'auth.deleteAccount': (conn) => {

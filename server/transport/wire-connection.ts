@@ -19,6 +19,8 @@ export interface BoundSession {
 /** The close code of a socket ended because its reader fell too far behind. */
 export const CLOSE_SLOW_READER = 4008;
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 const ANONYMOUS: Caller = { uid: null, operator: false };
 // Numbers the connections of this run, for the coin ledger.
 let connectionCount = 0;
@@ -38,12 +40,15 @@ export class WireConnection implements PushReceiver {
   private closed = false;
   /** When the client was last heard from (any message or pong), for the heartbeat. */
   lastHeard = Date.now();
+  readonly openedAt = Date.now();
 
   constructor(
     private readonly socket: WebSocket,
     readonly backEnd: BackEnd,
-    /** The client's network address, for the per-address limits. */
+    /** The client's address key (address-key.ts), for the per-address limits. */
     readonly address = 'unknown',
+    /** Told once the socket has resumed a session, signed in or shown the operator key. */
+    private readonly established: () => void = () => undefined,
   ) {
     this.label = `connection:${++connectionCount} ${address}`;
     this.watches = new LiveWatches(
@@ -109,7 +114,11 @@ export class WireConnection implements PushReceiver {
     }
     this.inFlight += 1;
     this.bytesInFlight += raw.length;
+    // A request queued behind another of this connection waits for the next turn of the event
+    // loop: each connection gets one request per turn, so a long queue holds up nobody else's.
+    const queued = this.inFlight > 1;
     this.queue = this.queue
+      .then(() => (queued ? nextTurn() : undefined))
       .then(() => this.answer(id, message['op'], message['args']))
       .finally(() => {
         this.inFlight -= 1;
@@ -141,6 +150,7 @@ export class WireConnection implements PushReceiver {
     this.currentSession = session;
     this.currentCaller = { uid: session?.uid ?? null, email: session?.email ?? null, operator, connection: this.label };
     this.watches.rebind(this.currentCaller);
+    if (session || operator) this.established();
     if (session) this.backEnd.noteActive?.(session.uid);
   }
 

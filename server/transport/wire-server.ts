@@ -1,8 +1,10 @@
 import type { Server } from 'node:http';
 import { WebSocketServer } from 'ws';
 import { WIRE_PATH } from '../../src/shared/protocol';
+import { addressKey } from './address-key';
 import type { BackEnd } from './back-end';
 import { ByteRate } from './byte-rate';
+import { ProvisionalSockets } from './provisional-sockets';
 import { WireConnection } from './wire-connection';
 
 /** Messages above this size are refused (the socket is closed with 1009); documents stop at 1 MiB anyway. */
@@ -11,6 +13,9 @@ export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
 /** Close codes of the server's own refusals (4000-4999 are free for applications). */
 export const CLOSE_TOO_MANY_CONNECTIONS = 4029;
 export const CLOSE_SILENT = 4000;
+/** A socket that neither resumed a session nor signed in in time, or made room for a newer one. */
+export const CLOSE_PROVISIONAL = 4001;
+const HEARTBEATS_PER_TURN = 250;
 
 /** The WebSocket side of the one address. */
 export interface WireServer {
@@ -22,20 +27,35 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
   const { limits } = backEnd;
   const wss = new WebSocketServer({ server: http, path: WIRE_PATH, maxPayload: MAX_MESSAGE_BYTES });
   const connections = new Set<WireConnection>();
+  const provisional = new ProvisionalSockets<WireConnection>();
   const perAddress = new Map<string, number>();
   const inbound = new ByteRate(limits.inboundBytesPerAddressPerSecond);
+  const provisionalCap = Math.max(1, limits.maxConnections - limits.reservedConnections);
+
+  /** Closes a provisional socket to make room for one from `address`; false when none may go. */
+  const makeRoomFor = (address: string): boolean => {
+    const victim = provisional.candidateFor(address);
+    if (!victim) return false;
+    provisional.delete(victim);
+    victim.end(CLOSE_PROVISIONAL, 'Room was needed for a newer connection');
+    return true;
+  };
 
   wss.on('connection', (socket, req) => {
-    // Behind a trusted proxy, the client it names (TRUST_PROXY).
-    const address = backEnd.clientAddress(req) || 'unknown';
+    // Behind a trusted proxy, the client it names (TRUST_PROXY); counted by its /64 when IPv6.
+    const address = addressKey(backEnd.clientAddress(req), limits.ipv6PrefixBits);
     const fromAddress = perAddress.get(address) ?? 0;
-    if (connections.size >= limits.maxConnections || fromAddress >= limits.maxConnectionsPerAddress) {
+    // Provisional sockets make room for a newcomer: filling the server with sockets that never
+    // sign in keeps out neither members nor phones from other addresses.
+    const full = connections.size >= limits.maxConnections || provisional.size >= provisionalCap;
+    if (fromAddress >= limits.maxConnectionsPerAddress || (full && !makeRoomFor(address))) {
       socket.close(CLOSE_TOO_MANY_CONNECTIONS, 'Too many connections');
       return;
     }
     perAddress.set(address, fromAddress + 1);
-    const conn = new WireConnection(socket, backEnd, address);
+    const conn = new WireConnection(socket, backEnd, address, () => provisional.delete(conn));
     connections.add(conn);
+    provisional.add(address, conn);
     socket.on('message', (data, isBinary) => {
       conn.heard();
       // An address that sends faster than its allowance is read no further until it has room again.
@@ -54,6 +74,7 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
     socket.on('pong', () => conn.heard());
     socket.on('close', () => {
       connections.delete(conn);
+      provisional.delete(conn);
       const left = (perAddress.get(address) ?? 1) - 1;
       if (left > 0) perAddress.set(address, left);
       else perAddress.delete(address);
@@ -68,14 +89,33 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
 
   // Browsers answer ping frames by themselves but cannot see them: the heartbeat event is what lets
   // the app notice a silent server, the ping what keeps plain WebSocket tools alive here.
-  const heartbeat = setInterval(() => {
-    const silentSince = Date.now() - 2 * limits.heartbeatMs;
-    for (const conn of connections) {
+  // A few hundred sockets per turn of the event loop: ten thousand frames written in one go would
+  // hold up every request for a third of a second.
+  const beatSome = (queue: WireConnection[], silentSince: number) => {
+    for (const conn of queue.splice(0, HEARTBEATS_PER_TURN)) {
+      if (!connections.has(conn)) continue;
       if (conn.lastHeard < silentSince) conn.end(CLOSE_SILENT, 'No answer to the heartbeat');
       else conn.beat(limits.heartbeatMs);
     }
-  }, limits.heartbeatMs);
+    if (queue.length > 0) setImmediate(() => beatSome(queue, silentSince));
+  };
+  const heartbeat = setInterval(
+    () => beatSome([...connections], Date.now() - 2 * limits.heartbeatMs),
+    limits.heartbeatMs,
+  );
   heartbeat.unref();
+  const provisionalSweep = setInterval(
+    () => {
+      const openedBefore = Date.now() - limits.provisionalMs;
+      for (const conn of provisional.inOrder) {
+        if (conn.openedAt > openedBefore) break;
+        provisional.delete(conn);
+        conn.end(CLOSE_PROVISIONAL, 'Resume a session or sign in to stay connected');
+      }
+    },
+    Math.max(50, Math.min(limits.provisionalMs / 4, 5_000)),
+  );
+  provisionalSweep.unref();
 
   backEnd.accounts.onSessionsEnded((uid, tokenHash) => {
     for (const conn of connections) {
@@ -89,6 +129,7 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
     close: () =>
       new Promise<void>((resolve) => {
         clearInterval(heartbeat);
+        clearInterval(provisionalSweep);
         for (const client of wss.clients) client.terminate();
         wss.close(() => resolve());
       }),

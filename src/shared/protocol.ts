@@ -42,8 +42,15 @@ export interface WireAccount {
 export interface Requests {
   /** Binds the connection to a kept session; `account` is null when the token is no longer valid. */
   'auth.resume': { args: { token: string }; result: { account: WireAccount | null } };
-  'auth.register': { args: { email: string; password: string }; result: { account: WireAccount; token: string } };
-  'auth.signIn': { args: { email: string; password: string }; result: { account: WireAccount; token: string } };
+  /** `ticket` comes back at each sign-in of that account from this app: it is served ahead of floods. */
+  'auth.register': {
+    args: { email: string; password: string };
+    result: { account: WireAccount; token: string; ticket: string };
+  };
+  'auth.signIn': {
+    args: { email: string; password: string; ticket?: string };
+    result: { account: WireAccount; token: string; ticket: string };
+  };
   'auth.signOut': { args: Record<string, never>; result: Record<string, never> };
   /** Same answer for known and unknown addresses. */
   'auth.sendPasswordReset': { args: { email: string }; result: Record<string, never> };

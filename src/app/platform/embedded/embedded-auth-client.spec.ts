@@ -6,7 +6,7 @@ import { startTestBackend, type TestBackend } from '../../../testing/embedded-ba
 import { storePaths } from '../../../shared/records';
 import { PASSWORD, PROMOTION_BOUNDS, freshEmail, freshNetwork, newUserRecord } from '../contract/contract-fixtures';
 import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage';
-import { LEGACY_SESSION_STORAGE_KEY, SESSION_STORAGE_KEY } from './embedded-session';
+import { LEGACY_SESSION_STORAGE_KEY, SESSION_STORAGE_KEY, TICKETS_STORAGE_KEY } from './embedded-session';
 import { OPERATOR_CALLER } from '../../../../server/store/store-engine';
 
 describe('EmbeddedAuthClient', () => {
@@ -24,11 +24,29 @@ describe('EmbeddedAuthClient', () => {
     const phone = new MemoryKeyValueStorage();
     const client = backend.connect(phone);
     await client.auth.register('kept@example.com', 'secret-password-1');
-    expect(phone.keys()).toEqual([SESSION_STORAGE_KEY]);
+    expect(phone.keys().sort()).toEqual([SESSION_STORAGE_KEY, TICKETS_STORAGE_KEY].sort());
     expect(phone.get(SESSION_STORAGE_KEY)).toMatch(/\S{16,}/);
     await client.auth.signOut();
-    expect(phone.keys()).toEqual([]);
+    // The app's ticket for that account stays, for its next sign-in.
+    expect(phone.keys()).toEqual([TICKETS_STORAGE_KEY]);
     client.close();
+  });
+
+  it('shows the ticket it was given at the next sign-in, so the server knows the app and keeps it', async () => {
+    const phone = new MemoryKeyValueStorage();
+    const client = backend.connect(phone);
+    await client.auth.register('known@example.com', 'secret-password-1');
+    const ticket = phone.get(TICKETS_STORAGE_KEY);
+    await client.auth.signOut();
+    await client.auth.signIn('Known@example.com', 'secret-password-1');
+    expect(phone.get(TICKETS_STORAGE_KEY)).toBe(ticket);
+    // Another phone has no ticket: it is given one of its own.
+    const other = new MemoryKeyValueStorage();
+    const second = backend.connect(other);
+    await second.auth.signIn('known@example.com', 'secret-password-1');
+    expect(other.get(TICKETS_STORAGE_KEY)).not.toBe(ticket);
+    client.close();
+    second.close();
   });
 
   it('moves a session kept under the earlier key once, so the member stays signed in', async () => {

@@ -6,15 +6,17 @@ export class EmbeddedAuthClient implements AuthClient {
   constructor(private readonly connection: EmbeddedConnection) {}
 
   async register(email: string, password: string): Promise<AuthAccount> {
-    const { account, token } = await this.connection.request('auth.register', { email, password });
-    this.connection.session.signedIn(account, token);
+    const { account, token, ticket } = await this.connection.request('auth.register', { email, password });
+    this.connection.session.signedIn(account, token, ticket);
     return this.currentAccount() ?? account;
   }
 
   async signIn(email: string, password: string): Promise<AuthAccount> {
-    const { account, token } = await this.connection.request('auth.signIn', { email, password });
-    this.connection.session.signedIn(account, token);
-    return this.currentAccount() ?? account;
+    const ticket = this.connection.session.ticketFor(email);
+    const args = ticket ? { email, password, ticket } : { email, password };
+    const answer = await this.connection.request('auth.signIn', args);
+    this.connection.session.signedIn(answer.account, answer.token, answer.ticket);
+    return this.currentAccount() ?? answer.account;
   }
 
   async sendPasswordReset(email: string): Promise<void> {

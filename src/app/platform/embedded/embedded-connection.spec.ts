@@ -1,6 +1,10 @@
 // @vitest-environment node
 import type NodeWebSocket from 'ws';
+import { OPERATOR_CALLER } from '../../../../server/store/store-engine';
+import { newMemberRecord, PromotionType, storePaths } from '../../../shared/records';
+import { Timestamp } from '../../../shared/timestamp';
 import { startTestBackend, type TestBackend } from '../../../testing/embedded-backend';
+import { promotionOf } from '../contract/contract-fixtures';
 
 describe('the embedded connection on a silent socket', () => {
   let backend: TestBackend;
@@ -34,6 +38,42 @@ describe('the embedded connection on a silent socket', () => {
     expect(sockets).toHaveLength(2);
     vi.useRealTimers();
     await expect(client.store.getDoc('Settings/Youtube')).resolves.toMatchObject({ exists: true });
+    client.close();
+  });
+});
+
+describe('the embedded connection under the server in-flight bound', () => {
+  let backend: TestBackend;
+  afterEach(async () => {
+    vi.useRealTimers();
+    await backend.close();
+  });
+
+  // At the server's default bound the app stays under it; at a bound below its own it is refused
+  // and sends again after a pause, in order.
+  it.each([
+    ['the default bound', {}],
+    ['a bound below the app own', { maxRequestsInFlight: 5 }],
+  ])('applies every one of a burst of 400 writes and commits, in order, at %s', async (_name, limits) => {
+    backend = await startTestBackend({ limits });
+    const paths = storePaths('Youtube');
+    const client = backend.connect();
+    const account = await client.auth.register('burst@example.org', 'secret-password-1');
+    await client.store.set(paths.user(account.uid), newMemberRecord(account, 'burst', 'https://example.com/@burst'));
+    const member = { pseudo: 'burst', account };
+    const promotion = paths.promotion('burst');
+    backend.writeAsOperator(promotion, promotionOf(member, PromotionType.default));
+    // Each draws the promotion's key again; every fourth is a commit: one queue serves both.
+    const redraw = (i: number) => ({ random: i / 400, randomUpdatedAt: Timestamp.now() });
+    const writes = Array.from({ length: 400 }, (_, i) =>
+      i % 4 === 3
+        ? client.store.commit([{ kind: 'update', path: promotion, fields: redraw(i) }])
+        : client.store.update(promotion, redraw(i)),
+    );
+    const settled = await Promise.allSettled(writes);
+    expect(settled.filter((result) => result.status === 'rejected')).toEqual([]);
+    // Applied in the order asked: the last one is what stays.
+    expect(backend.engine.getDoc(OPERATOR_CALLER, promotion).data?.['random']).toBe(399 / 400);
     client.close();
   });
 });

@@ -48,6 +48,14 @@ function afterDrop(op: RequestOp): AfterDrop {
   return 'fail';
 }
 
+/**
+ * Requests sent and not yet answered, at most: well under the server's own bound (64 by default),
+ * which also counts the heartbeats and the live reads subscribed again after a reconnect.
+ */
+export const MAX_IN_FLIGHT = 32;
+/** Pauses before a request refused for want of room (resource-exhausted) is sent again. */
+const EXHAUSTED_RETRY = { initialMs: 250, maxMs: 8000 };
+
 /** How long a socket may stay silent before the server's first heartbeat tells the real period. */
 const FIRST_SILENCE_MS = 60_000;
 
@@ -68,7 +76,14 @@ export class EmbeddedConnection {
   private nextId = 1;
   private nextWatch = 1;
   private readonly inFlight = new Map<number, Pending>();
+  /** Asked on the open socket, waiting for room under MAX_IN_FLIGHT, in order. */
+  private outbox: Pending[] = [];
   private queue: Pending[] = [];
+  /** Set while nothing is sent, after a refusal for want of room (resource-exhausted). */
+  private pauseTimer: ReturnType<typeof setTimeout> | null = null;
+  private pauseMs = EXHAUSTED_RETRY.initialMs;
+  /** Requests sent at once: lowered to what the server held when it refused one, until the next socket. */
+  private window = MAX_IN_FLIGHT;
   private readonly watches = new Map<string, Watch>();
   private readonly eventListeners = new Set<(event: EventMessage) => void>();
   private readonly handshakeSteps = new Set<HandshakeStep>();
@@ -156,6 +171,7 @@ export class EmbeddedConnection {
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.stopListening();
+    this.endPause();
     this.socket?.close();
     this.socket = null;
   }
@@ -219,6 +235,7 @@ export class EmbeddedConnection {
 
   private ready(): void {
     this.state = 'ready';
+    this.window = MAX_IN_FLIGHT;
     this.retryMs = this.backoff.initialMs;
     for (const watchId of this.watches.keys()) this.subscribe(watchId);
     const queued = this.queue;
@@ -229,7 +246,10 @@ export class EmbeddedConnection {
   /** Sends during the handshake, ahead of the queue. */
   private readonly direct: DirectRequest = (op, args) =>
     new Promise((resolve, reject) =>
-      this.send({ id: this.nextId++, op, args, resolve: resolve as (r: unknown) => void, reject }),
+      this.send(
+        { id: this.nextId++, op, args, resolve: resolve as (r: unknown) => void, reject },
+        op === 'auth.resume',
+      ),
     );
 
   private subscribe(watchId: string): void {
@@ -242,9 +262,48 @@ export class EmbeddedConnection {
     });
   }
 
-  private send(pending: Pending): void {
+  /** Sends now when there is room under MAX_IN_FLIGHT, else after what waits already (`first`: ahead of it). */
+  private send(pending: Pending, first = false): void {
+    if (this.inFlight.size < this.window && this.outbox.length === 0 && !this.pauseTimer) this.transmit(pending);
+    else if (first) this.outbox.unshift(pending);
+    else this.outbox.push(pending);
+  }
+
+  private transmit(pending: Pending): void {
     this.inFlight.set(pending.id, pending);
     this.socket?.send(JSON.stringify({ id: pending.id, op: pending.op, args: pending.args }));
+  }
+
+  private pumpOutbox(): void {
+    if (this.pauseTimer) return;
+    while (this.inFlight.size < this.window && this.outbox.length > 0) this.transmit(this.outbox.shift() as Pending);
+  }
+
+  /**
+   * A refusal for want of room: a request that may be sent again goes back in its place, and
+   * nothing is sent for a pause (longer after each refusal in a row), so the writes keep their order.
+   */
+  private retryLater(pending: Pending): boolean {
+    if (afterDrop(pending.op) !== 'resend') return false;
+    const at = this.outbox.findIndex((other) => other.id > pending.id);
+    this.outbox.splice(at < 0 ? this.outbox.length : at, 0, pending);
+    // The server was holding every request sent before this one: that is as many as it takes.
+    let ahead = 0;
+    for (const id of this.inFlight.keys()) if (id < pending.id) ahead += 1;
+    this.window = Math.max(1, Math.min(this.window, ahead));
+    if (this.pauseTimer) return true;
+    const pause = this.pauseMs * (0.75 + Math.random() / 2);
+    this.pauseMs = Math.min(this.pauseMs * 2, EXHAUSTED_RETRY.maxMs);
+    this.pauseTimer = setTimeout(() => {
+      this.pauseTimer = null;
+      this.pumpOutbox();
+    }, pause);
+    return true;
+  }
+
+  private endPause(): void {
+    if (this.pauseTimer) clearTimeout(this.pauseTimer);
+    this.pauseTimer = null;
   }
 
   private receive(text: string): void {
@@ -258,8 +317,13 @@ export class EmbeddedConnection {
       const pending = this.inFlight.get(message.id);
       if (!pending) return;
       this.inFlight.delete(message.id);
-      if (message.ok) pending.resolve(message.result);
-      else pending.reject({ code: message.error.code, message: message.error.message });
+      if (message.ok) {
+        this.pauseMs = EXHAUSTED_RETRY.initialMs;
+        pending.resolve(message.result);
+      } else if (message.error.code !== 'resource-exhausted' || !this.retryLater(pending)) {
+        pending.reject({ code: message.error.code, message: message.error.message });
+      }
+      this.pumpOutbox();
       return;
     }
     this.dispatch(message);
@@ -287,12 +351,22 @@ export class EmbeddedConnection {
     if (this.socket !== socket) return;
     this.socket = null;
     this.stopListening();
-    // Unanswered requests go back ahead of the queue in the order they were first asked.
-    const unanswered = [...this.inFlight.values()].sort((a, b) => a.id - b.id);
+    // Unanswered requests go back ahead of the queue in the order they were first asked; those
+    // never sent go again whatever they are, except live reads, which are subscribed again anyway.
+    const unanswered = [...this.inFlight.values(), ...this.outbox].sort((a, b) => a.id - b.id);
+    const unsent = new Set(this.outbox);
     this.inFlight.clear();
+    this.outbox = [];
+    this.endPause();
     const again: Pending[] = [];
     for (const pending of unanswered) {
-      const fate = pending.op === 'auth.resume' ? 'fail' : afterDrop(pending.op);
+      const watchLike = afterDrop(pending.op) === 'drop';
+      const fate =
+        unsent.has(pending) && !watchLike && pending.op !== 'auth.resume'
+          ? 'resend'
+          : pending.op === 'auth.resume'
+            ? 'fail'
+            : afterDrop(pending.op);
       if (fate === 'resend') again.push(pending);
       else if (fate === 'fail') pending.reject(NETWORK_FAILURE);
       else pending.resolve({});

@@ -2,6 +2,9 @@ import { PLATFORM_KEY_PREFIX, RETIRED_PLATFORM_KEYS, type AuthAccount, type KeyV
 
 /** Local storage key of the embedded back end's session token (kept across runs). */
 export const SESSION_STORAGE_KEY = `${PLATFORM_KEY_PREFIX}embeddedSession`;
+/** The app tickets of the accounts signed in here, by email; kept after sign-out, for the next sign-in. */
+export const TICKETS_STORAGE_KEY = `${PLATFORM_KEY_PREFIX}embeddedTickets`;
+const MAX_TICKETS = 10;
 /** Where earlier versions kept it. */
 export const LEGACY_SESSION_STORAGE_KEY = RETIRED_PLATFORM_KEYS[0];
 
@@ -36,10 +39,34 @@ export class EmbeddedSession {
     return this.current;
   }
 
-  signedIn(account: AuthAccount, token: string): void {
+  signedIn(account: AuthAccount, token: string, ticket?: string): void {
     this.current = { uid: account.uid, email: account.email };
     this.storage.set(SESSION_STORAGE_KEY, token);
+    if (ticket) this.keepTicket(account.email, ticket);
     this.settle(this.current);
+  }
+
+  /** The ticket the server gave this app for the account of `email`, if it gave one. */
+  ticketFor(email: string): string | undefined {
+    return this.tickets()[email.trim().toLowerCase()];
+  }
+
+  private keepTicket(email: string, ticket: string): void {
+    const key = email.trim().toLowerCase();
+    const kept = Object.entries(this.tickets()).filter(([other]) => other !== key);
+    this.storage.set(
+      TICKETS_STORAGE_KEY,
+      JSON.stringify(Object.fromEntries([...kept.slice(-(MAX_TICKETS - 1)), [key, ticket]])),
+    );
+  }
+
+  private tickets(): Record<string, string> {
+    try {
+      const parsed: unknown = JSON.parse(this.storage.get(TICKETS_STORAGE_KEY) ?? '{}');
+      return parsed && typeof parsed === 'object' ? (parsed as Record<string, string>) : {};
+    } catch {
+      return {};
+    }
   }
 
   /** The answer to `auth.resume`: null when the server no longer knows the token. */
