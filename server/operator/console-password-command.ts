@@ -2,11 +2,17 @@
 // operator key. The password is read from the standard input, never from the command line, where
 // other users of the machine could read it.
 import { createInterface } from 'node:readline';
+import { isLoopbackAddress } from '../transport/client-address';
 import { CommandError } from './operator-back-end';
 
 /** Signs in to the console at `server` with the key and sets the console password. */
 export async function setConsolePassword(server: string, key: string, password: string): Promise<void> {
-  const json = { 'Content-Type': 'application/json' };
+  const host = new URL(server).hostname.replace(/^\[(.*)\]$/, '$1');
+  // Run on the server machine, the tool is a loopback client. Behind a trusted proxy on loopback, a
+  // request that names no client counts as remote, so it names itself; any proxy adds the real one.
+  const local: Record<string, string> =
+    host === 'localhost' || isLoopbackAddress(host) ? { 'X-Forwarded-For': '127.0.0.1' } : {};
+  const json = { 'Content-Type': 'application/json', ...local };
   const signIn = await fetch(`${server}/operator/api/sign-in`, {
     method: 'POST',
     headers: json,
