@@ -16,7 +16,7 @@ export const now = (offsetSeconds = 0) => ({ $now: offsetSeconds });
 export const OWNER_RECORD = 'Users/Youtube/data/{owner}';
 export const OTHER_RECORD = 'Users/Youtube/data/{other}';
 export const PROMOTIONS = 'Promotions/Youtube/data';
-export const OWNER_PROMOTION = `${PROMOTIONS}/owner-promotion`;
+export const OWNER_PROMOTION = `${PROMOTIONS}/promotion-of-{owner}`;
 
 export const ownerUser = {
   pseudo: 'owner_name',

@@ -68,7 +68,7 @@ const buyTop = (data: WireData = topPromotion) =>
   change({ source: 'purchase', amount: -100, ref: BOUGHT, promotion: { id: BOUGHT, data } });
 
 const follow = (part: Partial<CoinChange> = {}) =>
-  change({ source: 'follow', amount: 5, ref: 'owner-promotion', ...part }, 'other');
+  change({ source: 'follow', amount: 5, ref: 'promotion-of-{owner}', ...part }, 'other');
 const eventAt = (id: string, data: WireData): FixtureDocument => ({ path: coinEventPath(N, id), data });
 const cursorAt = (data: WireData): FixtureDocument => ({ path: OWNER_CURSOR, data });
 const stored = (...more: FixtureDocument[]) => [...ACCESS_FIXTURE, ...more];
@@ -217,11 +217,11 @@ const rows: Row[] = [
     commit(follow()),
     false,
     stored(
-      eventAt('{other}_follow_owner-promotion', {
+      eventAt('{other}_follow_promotion-of-{owner}', {
         ...pastEvent,
         uid: '{other}',
         source: 'follow',
-        ref: 'owner-promotion',
+        ref: 'promotion-of-{owner}',
       }),
     ),
   ],
@@ -312,7 +312,7 @@ const rows: Row[] = [
     'a member cannot pay for a promotion already stored',
     'owner',
     commit(
-      change({ source: 'purchase', amount: -50, ref: 'owner-promotion', item: 'one-hour' }),
+      change({ source: 'purchase', amount: -50, ref: 'promotion-of-{owner}', item: 'one-hour' }),
       without('Promotions/'),
     ),
     false,
