@@ -11,7 +11,7 @@ refuse() {
 }
 
 case "$app_id" in
-  '') refuse 'no AdMob app id; set ADMOB_APP_ID_ANDROID or ADMOB_APP_ID_IOS (see README, "Native apps")' ;;
+  '') refuse 'no AdMob app id; set ADMOB_APP_ID_ANDROID or ADMOB_APP_ID_IOS (see docs/native.md)' ;;
   "$test_publisher"~*) refuse "the AdMob app id $app_id is Google's sample app; set the one of your AdMob account" ;;
 esac
 echo "$app_id" | grep -Eq '^ca-app-pub-[0-9]{16}~[0-9]{10}$' ||
