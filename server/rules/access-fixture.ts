@@ -1,5 +1,5 @@
 // The documents the access-rule cases start from, and the records their operations write.
-// Text values hold the placeholders {owner}, {ownerEmail}, {other} and {otherEmail}; `now(s)` stands
+// Text values hold the placeholders {owner}, {ownerEmail}, {other}, {otherEmail} and {network}; `now(s)` stands
 // for the time of the replay plus s seconds.
 import type { WireData, WireQuery } from '../../src/shared/protocol';
 
@@ -13,9 +13,9 @@ export const omit = <T extends object>(data: T, ...names: string[]) =>
   Object.fromEntries(Object.entries(data).filter(([name]) => !names.includes(name)));
 export const ts = (seconds: number) => ({ $timestamp: { seconds, nanoseconds: 500 } });
 export const now = (offsetSeconds = 0) => ({ $now: offsetSeconds });
-export const OWNER_RECORD = 'Users/Youtube/data/{owner}';
-export const OTHER_RECORD = 'Users/Youtube/data/{other}';
-export const PROMOTIONS = 'Promotions/Youtube/data';
+export const OWNER_RECORD = 'Users/{network}/data/{owner}';
+export const OTHER_RECORD = 'Users/{network}/data/{other}';
+export const PROMOTIONS = 'Promotions/{network}/data';
 export const OWNER_PROMOTION = `${PROMOTIONS}/promotion-of-{owner}`;
 
 export const ownerUser = {
@@ -50,7 +50,7 @@ export const promotion = {
 };
 export const OPERATOR_DOCUMENTS: FixtureDocument[] = [
   {
-    path: 'Settings/Youtube',
+    path: 'Settings/{network}',
     data: {
       max: 10,
       topPromotionTime: 86400000,
@@ -66,12 +66,12 @@ export const OPERATOR_DOCUMENTS: FixtureDocument[] = [
       followUsReward: 30,
     },
   },
-  { path: 'Store/Youtube/data/one-hour', data: { name: '1 Hour', time: 3600000, price: 50 } },
-  { path: 'Store/Youtube/data/one-week', data: { name: '1 Week', time: 604800000, price: 3000 } },
-  { path: 'Applications/youtube-app', data: { network: 'Youtube', name: 'Coin Exchange', reward: 100 } },
+  { path: 'Store/{network}/data/one-hour', data: { name: '1 Hour', time: 3600000, price: 50 } },
+  { path: 'Store/{network}/data/one-week', data: { name: '1 Week', time: 604800000, price: 3000 } },
+  { path: 'Applications/app-of-{network}', data: { network: '{network}', name: 'Coin Exchange', reward: 100 } },
   { path: 'Applications/tiktok-app', data: { network: 'Tiktok', name: 'Tiktok Exchange', reward: 80 } },
-  { path: 'BlackList/Youtube/data/blocked', data: { pseudo: 'blocked_name' } },
-  { path: 'RemoteModals/Youtube/data/news', data: { active: false, order: 1, name: 'news', title: 'News' } },
+  { path: 'BlackList/{network}/data/blocked', data: { pseudo: 'blocked_name' } },
+  { path: 'RemoteModals/{network}/data/news', data: { active: false, order: 1, name: 'news', title: 'News' } },
 ];
 /** Both members' records, the owner's promotion and one document of every operator kind. */
 export const ACCESS_FIXTURE: readonly FixtureDocument[] = [

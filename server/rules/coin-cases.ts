@@ -20,7 +20,7 @@ import {
 } from './access-fixture';
 import { kindOf, type AccessCase, type CaseCaller, type CaseOperation } from './access-cases';
 
-const N = 'Youtube';
+const N = '{network}';
 const OWNER_CURSOR = coinCursorPath(N, '{owner}');
 
 /** A coin change of the owner (or of `other`), as the app's builder writes it. */
@@ -158,7 +158,7 @@ const rows: Row[] = [
     'owner',
     commit(buyRegular(regularPromotion, 120, 'all-in')),
     true,
-    stored({ path: 'Store/Youtube/data/all-in', data: { name: '1 Hour', time: 3600000, price: 120 } }),
+    stored({ path: 'Store/{network}/data/all-in', data: { name: '1 Hour', time: 3600000, price: 120 } }),
   ],
   [
     'a premium member buys a Top promotion paying the premium reward',
@@ -241,7 +241,7 @@ const rows: Row[] = [
     'owner',
     commit(change({ source: 'video', amount: 10 })),
     false,
-    stored({ path: 'Settings/Youtube', data: { ...OPERATOR_DOCUMENTS[0].data, rewardedAdVerification: true } }),
+    stored({ path: 'Settings/{network}', data: { ...OPERATOR_DOCUMENTS[0].data, rewardedAdVerification: true } }),
   ],
   [
     'a member cannot be credited for a second video within the interval',
@@ -283,7 +283,7 @@ const rows: Row[] = [
   [
     'a member cannot be credited for the app of their own network',
     'owner',
-    commit(change({ source: 'app', amount: 100, ref: 'Youtube', item: 'youtube-app' })),
+    commit(change({ source: 'app', amount: 100, ref: '{network}', item: 'app-of-{network}' })),
     false,
   ],
   [
@@ -402,7 +402,7 @@ const rows: Row[] = [
     'owner',
     {
       op: 'query',
-      query: { collection: 'CoinEvents/Youtube/data', where: [{ field: 'uid', op: '==', value: '{owner}' }] },
+      query: { collection: 'CoinEvents/{network}/data', where: [{ field: 'uid', op: '==', value: '{owner}' }] },
     },
     true,
   ],

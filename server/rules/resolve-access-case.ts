@@ -7,6 +7,17 @@ import type { AccessCase } from './access-cases';
 export interface CaseIdentities {
   readonly owner: { readonly uid: string; readonly email: string };
   readonly other: { readonly uid: string; readonly email: string };
+  /** The network the case runs in; a fresh one by default. */
+  readonly network?: string;
+}
+
+/**
+ * A network of the replay's own: cases replayed side by side on one store (the emulators) must not
+ * change each other's Settings, offers or promotions under them.
+ */
+function freshNetwork(): string {
+  const letters = 'abcdefghijklmnopqrstuvwxyz';
+  return 'Net' + Array.from({ length: 10 }, () => letters[Math.floor(Math.random() * letters.length)]).join('');
 }
 
 /** A case with its placeholders filled in and its timestamps decoded. */
@@ -37,13 +48,14 @@ export function resolveAccessCase(c: AccessCase, ids: CaseIdentities): ResolvedC
     ownerEmail: ids.owner.email,
     other: ids.other.uid,
     otherEmail: ids.other.email,
+    network: ids.network ?? freshNetwork(),
   };
   const fill = <T>(value: T): T =>
     decodeValue(
       JSON.parse(JSON.stringify(value), (_key, v: unknown) => {
         if (isNow(v)) return { $timestamp: { seconds: seconds + v.$now, nanoseconds: 0 } };
         if (typeof v !== 'string') return v;
-        return v.replace(/\{(owner|ownerEmail|other|otherEmail)\}/g, (_m, n: string) => names[n]);
+        return v.replace(/\{(owner|ownerEmail|other|otherEmail|network)\}/g, (_m, n: string) => names[n]);
       }),
     ) as T;
   return {
