@@ -44,6 +44,8 @@ interface QueryGroup {
   readonly query: EngineQuery;
   readonly listeners: Set<QueryListener>;
   rows: LiveRow[];
+  /** The wire form of `rows`, built once for every watcher, joiners included, until the rows change. */
+  wire?: string;
 }
 
 interface DocListener {
@@ -83,7 +85,8 @@ function callListeners(group: QueryGroup, listeners: QueryListener[], onEach: ()
   // Built at most once, and only when a watcher sends it: a result changed twice before its turn is built once.
   let wire: string | undefined;
   const rows = group.rows;
-  const wireJson = () => (wire ??= toWireJson(group.collection, rows));
+  const wireJson = () =>
+    (wire ??= group.rows === rows ? (group.wire ??= toWireJson(group.collection, rows)) : toWireJson(group.collection, rows));
   // Copies are taken before the decoded documents themselves go to the last one.
   let docs: StoredDoc[] | undefined;
   const lastDocs = listeners.findLast((l) => 'docs' in l);
@@ -123,7 +126,7 @@ function safely(call: () => void): void {
 export class LiveQueries {
   private readonly groups = new Map<string, Map<string, QueryGroup>>();
   private readonly docs = new Map<string, Set<DocListener>>();
-  private readonly pending: DocChange[] = [];
+  private readonly pending: DocChange[][] = [];
   private draining = false;
 
   constructor(private readonly source: LiveSource) {}
@@ -174,7 +177,16 @@ export class LiveQueries {
 
   /** Called after each commit. */
   notify(change: DocChange): void {
-    this.pending.push(change);
+    this.notifyAll([change]);
+  }
+
+  /**
+   * Called after a commit of many changes: each query's watchers get one delivery for all of them,
+   * the result after the last.
+   */
+  notifyAll(changes: DocChange[]): void {
+    if (changes.length === 0) return;
+    this.pending.push(changes);
     if (this.draining) return;
     this.draining = true;
     try {
@@ -184,25 +196,35 @@ export class LiveQueries {
     }
   }
 
-  private deliver(change: DocChange): void {
-    const docListeners = this.docs.get(change.path);
-    if (docListeners) {
-      for (const entry of [...docListeners]) {
-        if (!docListeners.has(entry)) continue;
-        const data = change.afterBody === undefined ? undefined : decodeBody(change.afterBody);
-        const doc: StoredDoc = { id: change.id, path: change.path, exists: data !== undefined, data };
-        this.source.countReads(change.collection, 1);
-        safely(() => entry.listener(doc));
+  private deliver(changes: DocChange[]): void {
+    const touched = new Map<QueryGroup, number>();
+    for (const change of changes) {
+      this.deliverDoc(change);
+      const byKey = this.groups.get(change.collection);
+      if (!byKey) continue;
+      for (const group of byKey.values()) {
+        if (!couldMatch(group.query, change.before) && !couldMatch(group.query, change.after)) continue;
+        const next = this.nextRows(group, change);
+        if (!next) continue;
+        group.rows = next.rows;
+        group.wire = undefined;
+        touched.set(group, (touched.get(group) ?? 0) + next.changed);
       }
     }
-    const byKey = this.groups.get(change.collection);
-    if (!byKey) return;
-    for (const group of [...byKey.values()]) {
-      if (!couldMatch(group.query, change.before) && !couldMatch(group.query, change.after)) continue;
-      const next = this.nextRows(group, change);
-      if (!next) continue;
-      group.rows = next.rows;
-      callListeners(group, [...group.listeners], () => this.source.countReads(group.collection, next.changed));
+    for (const [group, changed] of touched) {
+      callListeners(group, [...group.listeners], () => this.source.countReads(group.collection, changed));
+    }
+  }
+
+  private deliverDoc(change: DocChange): void {
+    const docListeners = this.docs.get(change.path);
+    if (!docListeners) return;
+    for (const entry of [...docListeners]) {
+      if (!docListeners.has(entry)) continue;
+      const data = change.afterBody === undefined ? undefined : decodeBody(change.afterBody);
+      const doc: StoredDoc = { id: change.id, path: change.path, exists: data !== undefined, data };
+      this.source.countReads(change.collection, 1);
+      safely(() => entry.listener(doc));
     }
   }
 

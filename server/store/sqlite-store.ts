@@ -238,24 +238,29 @@ class SqliteStore implements StoreEngine {
 
   deleteMemberData(uid: string): void {
     if (typeof uid !== 'string' || uid === '') throw new StoreFailure('invalid-argument', 'A uid is needed.');
+    const promotions = () => this.sql.byUser.all(uid) as { collection: string; id: string }[];
+    this.deleteAll(() => [...this.collections('Users').map((collection) => ({ collection, id: uid })), ...promotions()]);
+  }
+
+  /**
+   * Deletes documents, bypassing the rules, in one transaction, and delivers the changes together:
+   * each live query hears once of all of them.
+   */
+  private deleteAll(targets: () => { collection: string; id: string }[]): void {
     this.group.flush();
     const changes = this.db.transaction(() => {
       const done: DocChange[] = [];
-      for (const collection of this.collections('Users')) {
-        const change = this.applyDelete(collection, uid);
-        if (change) done.push(change);
-      }
-      const promotions = this.sql.byUser.all(uid) as { collection: string; id: string; body: string }[];
-      for (const row of promotions) {
-        const change = this.applyDelete(row.collection, row.id);
+      for (const { collection, id } of targets()) {
+        const change = this.applyDelete(collection, id);
         if (change) done.push(change);
       }
       return done;
     })();
     for (const change of changes) {
       this.counts.deleted(change.collection);
-      this.live.notify(change);
+      if (change.collection === 'Applications') this.appNetworks = null;
     }
+    this.live.notifyAll(changes);
   }
 
   stats(): CollectionStats[] {
@@ -276,6 +281,10 @@ class SqliteStore implements StoreEngine {
       userPages: (size) =>
         this.pages('Users', size, (c, after: string) => this.sql.allPage.all(c, after, size) as Row[], documents),
       deleteDoc: (path) => this.delete(OPERATOR_CALLER, path),
+      deleteDocs: (paths) => {
+        const targets = paths.map((path) => this.served(OPERATOR_CALLER, parseDocumentPath(path)));
+        this.deleteAll(() => targets);
+      },
       updateFields: (path, fields) => {
         try {
           this.update(OPERATOR_CALLER, path, fields);
@@ -486,12 +495,13 @@ class SqliteStore implements StoreEngine {
   }
 
   private applyDelete(collection: string, id: string, before?: Data): DocChange | null {
-    if (!before) {
-      const row = this.sql.get.get(collection, id) as StoredRow | undefined;
+    if (before) {
+      this.sql.delete.run(collection, id);
+    } else {
+      const row = this.sql.deleteReturning.get(collection, id) as StoredRow | undefined;
       if (!row) return null;
       before = decodeBody(row.body);
     }
-    this.sql.delete.run(collection, id);
     return { collection, path: `${collection}/${id}`, id, before, after: undefined, afterBody: undefined };
   }
 }
