@@ -44,7 +44,10 @@ export function fillEndTimes(store: JobStore): number {
  */
 export function expireEndedPromotions(store: JobStore, nowMs: number): number {
   const ended = store.listPromotions(nowMs).filter((doc) => hasEnded(doc.data, nowMs));
-  deleteAll(store, ended.map((doc) => doc.path));
+  deleteAll(
+    store,
+    ended.map((doc) => doc.path),
+  );
   return ended.length;
 }
 

@@ -1,6 +1,7 @@
 // Every change of a member's `coins`, written inside the store's own write transaction so that no
 // change can escape it: balances are raised by the phone, and this is how the operator sees it.
 import type Database from 'better-sqlite3';
+import { BatchInsert } from '../store/batch-insert';
 import type { Caller, Data } from '../store/store-engine';
 
 /** One change of a member's balance. */
@@ -22,9 +23,22 @@ export const DEFAULT_LEDGER_RETENTION_MS = 90 * 24 * 3600 * 1000;
 const coinsOf = (data: Data | undefined): number | null =>
   typeof data?.['coins'] === 'number' && Number.isFinite(data['coins']) ? data['coins'] : null;
 
-/** The write side, held by the store: one prepared insert. */
+/** The entries of one transaction, written together before it commits. */
+export interface LedgerBatch {
+  /** Notes the change when `collection` is a Users collection and the balance moved. */
+  note(
+    caller: Caller,
+    target: { collection: string; id: string },
+    before: Data | undefined,
+    after: Data | undefined,
+  ): void;
+  /** Writes what was noted; call inside the transaction. */
+  write(): void;
+}
+
+/** The write side, held by the store. */
 export class CoinLedger {
-  private readonly insert: Database.Statement;
+  private readonly insert: BatchInsert;
   private seq: number;
 
   constructor(
@@ -48,22 +62,26 @@ export class CoinLedger {
     this.seq =
       (db.prepare('SELECT seq FROM coin_ledger ORDER BY at DESC, seq DESC LIMIT 1').pluck().get() as
         number | undefined) ?? 0;
-    this.insert = db.prepare(
-      'INSERT INTO coin_ledger (at, seq, collection, uid, old_coins, new_coins, connection) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
+    this.insert = new BatchInsert(db, 'coin_ledger (at, seq, collection, uid, old_coins, new_coins, connection)', 7);
   }
 
-  /** Records the change when `collection` is a Users collection and the balance moved; the caller holds the transaction. */
-  note(
-    caller: Caller,
-    target: { collection: string; id: string },
-    before: Data | undefined,
-    after: Data | undefined,
-  ): void {
-    if (!target.collection.startsWith('Users/')) return;
-    const [oldCoins, newCoins] = [coinsOf(before), coinsOf(after)];
-    if (oldCoins === newCoins || after === undefined) return;
-    this.insert.run(this.now(), ++this.seq, target.collection, target.id, oldCoins, newCoins, connectionOf(caller));
+  /**
+   * A batch for one transaction: a group commit's entries go in one statement. A batch of a
+   * transaction that failed is simply dropped.
+   */
+  batch(): LedgerBatch {
+    const rows: unknown[][] = [];
+    return {
+      note: (caller, target, before, after) => {
+        if (!target.collection.startsWith('Users/')) return;
+        const [oldCoins, newCoins] = [coinsOf(before), coinsOf(after)];
+        if (oldCoins === newCoins || after === undefined) return;
+        rows.push([this.now(), ++this.seq, target.collection, target.id, oldCoins, newCoins, connectionOf(caller)]);
+      },
+      write: () => {
+        if (rows.length > 0) this.insert.run(rows.splice(0));
+      },
+    };
   }
 }
 

@@ -54,6 +54,33 @@ describe('writes from the wire', () => {
     expect(seen).toEqual(['a absent', 'a stored']);
   });
 
+  it('keeps nothing of a group whose storing fails, its ledger rows and writeIds included', async () => {
+    await store.commit(
+      operator,
+      { op: 'set', path: `${USERS}/a`, data: { coins: 1 }, merge: false },
+      { writer: 'w', writeId: 'a0' },
+    );
+    db.exec(
+      `CREATE TRIGGER fail_b BEFORE INSERT ON doc_documents WHEN NEW.id = 'b' BEGIN SELECT RAISE(ABORT, 'disk'); END`,
+    );
+    const coins = (writeId: string) =>
+      store.commit(
+        operator,
+        { op: 'set', path: `${USERS}/a`, data: { coins: 2 }, merge: true },
+        { writer: 'w', writeId },
+      );
+    const settled = await Promise.allSettled([coins('a1'), setUser(operator, 'b')]);
+    expect(settled.map((s) => s.status)).toEqual(['rejected', 'rejected']);
+    expect(store.getDoc(operator, `${USERS}/a`).data).toEqual({ coins: 1 });
+    const ledgerRows = () => reader.prepare('SELECT count(*) FROM coin_ledger').pluck().get();
+    expect(ledgerRows()).toBe(1);
+
+    db.exec('DROP TRIGGER fail_b');
+    // The writeId was not kept, so the resent write applies.
+    await coins('a1');
+    expect([store.getDoc(operator, `${USERS}/a`).data, ledgerRows()]).toEqual([{ coins: 2 }, 2]);
+  });
+
   it('applies the waiting writes before a write made directly, in the order they came', async () => {
     const first = store.commit(
       operator,

@@ -86,7 +86,8 @@ function callListeners(group: QueryGroup, listeners: QueryListener[], onEach: ()
   let wire: string | undefined;
   const rows = group.rows;
   const wireJson = () =>
-    (wire ??= group.rows === rows ? (group.wire ??= toWireJson(group.collection, rows)) : toWireJson(group.collection, rows));
+    (wire ??=
+      group.rows === rows ? (group.wire ??= toWireJson(group.collection, rows)) : toWireJson(group.collection, rows));
   // Copies are taken before the decoded documents themselves go to the last one.
   let docs: StoredDoc[] | undefined;
   const lastDocs = listeners.findLast((l) => 'docs' in l);

@@ -4,7 +4,7 @@
 import type Database from 'better-sqlite3';
 import type { CollectionStats } from '../../src/shared/protocol';
 import type { JobDocument, JobStore } from '../jobs/job-store';
-import { CoinLedger } from '../ledger/coin-ledger';
+import { CoinLedger, type LedgerBatch } from '../ledger/coin-ledger';
 import { authorizeGet, authorizeQuery, authorizeUpdateOfMissing, authorizeWrite } from '../rules/enforce-rules';
 import { checkData, decodeBody, DEFAULT_MAX_DOCUMENT_BYTES, encodeBody, mergeData } from './document-values';
 import { GroupCommit, type Outcome } from './group-commit';
@@ -66,6 +66,16 @@ interface PreparedWrite {
   precondition: Precondition;
 }
 
+/** A write the rules admitted, with what it found stored: all that storing it needs. */
+interface Decided {
+  target: DocTarget;
+  row: StoredRow | undefined;
+  before: Data | undefined;
+  after: Data | undefined;
+  /** The stored JSON of `after`. */
+  body: string | undefined;
+}
+
 interface WireWrite {
   caller: Caller;
   write: PreparedWrite;
@@ -101,7 +111,6 @@ class SqliteStore implements StoreEngine {
   private readonly ledger: CoinLedger;
   private readonly sql;
   private readonly writeTx;
-  private readonly onceTx;
   private readonly writeIds: RecentWriteIds;
   private readonly group = new GroupCommit<WireWrite, Data>((writes) => this.commitGroup(writes));
   private version: number;
@@ -129,14 +138,11 @@ class SqliteStore implements StoreEngine {
     this.sql = Object.fromEntries(
       Object.entries(STORE_STATEMENTS).map(([name, text]) => [name, db.prepare(text)]),
     ) as Record<keyof typeof STORE_STATEMENTS, Database.Statement>;
-    this.writeTx = db.transaction((caller: Caller, write: PreparedWrite) => this.applyWrite(caller, write));
-    // Inside a group's transaction this is a savepoint: a refused write undoes only itself.
-    this.onceTx = db.transaction((w: WireWrite): { change: DocChange | null; result: unknown; applied: boolean } => {
-      const seen = this.writeIds.find(w.once.writer, w.once.writeId);
-      if (seen !== undefined) return { change: null, result: seen, applied: false };
-      const change = this.applyWrite(w.caller, w.write);
-      this.writeIds.remember(w.once.writer, w.once.writeId, w.write.result);
-      return { change, result: w.write.result, applied: true };
+    this.writeTx = db.transaction((caller: Caller, write: PreparedWrite) => {
+      const ledger = this.ledger.batch();
+      const change = this.store(caller, this.decide(caller, write), ledger);
+      ledger.write();
+      return change;
     });
   }
 
@@ -239,7 +245,10 @@ class SqliteStore implements StoreEngine {
   deleteMemberData(uid: string): void {
     if (typeof uid !== 'string' || uid === '') throw new StoreFailure('invalid-argument', 'A uid is needed.');
     const promotions = () => this.sql.byUser.all(uid) as { collection: string; id: string }[];
-    this.deleteAll(() => [...this.collections('Users').map((collection) => ({ collection, id: uid })), ...promotions()]);
+    this.deleteAll(() => [
+      ...this.collections('Users').map((collection) => ({ collection, id: uid })),
+      ...promotions(),
+    ]);
   }
 
   /**
@@ -442,18 +451,38 @@ class SqliteStore implements StoreEngine {
     if (change) this.live.notify(change);
   }
 
-  /** One transaction for the whole group; watchers hear of the changes once it is committed. */
+  /**
+   * One transaction for the whole group; watchers hear of the changes once it is committed. A write
+   * the rules refuse is refused before it writes anything, so it needs no savepoint of its own; a
+   * failure of the storage itself fails the whole group. The writeIds and the ledger rows of the
+   * group go in one statement each.
+   */
   private commitGroup(writes: WireWrite[]): Outcome<Data>[] {
     const done: { outcome: Outcome<Data>; change?: DocChange | null }[] = [];
     this.db.transaction(() => {
+      const ledger = this.ledger.batch();
+      // Applied in this group: a writeId sent twice in one group is applied once.
+      const applied = new Map<string, { writer: string; writeId: string; result: unknown }>();
       for (const w of writes) {
+        const key = `${w.once.writer}\n${w.once.writeId}`;
+        const seen = applied.get(key)?.result ?? this.writeIds.find(w.once.writer, w.once.writeId);
+        if (seen !== undefined) {
+          done.push({ outcome: { ok: true, value: seen as Data } });
+          continue;
+        }
+        let decided: Decided;
         try {
-          const { change, result, applied } = this.onceTx(w);
-          done.push({ outcome: { ok: true, value: result as Data }, change: applied ? change : undefined });
+          decided = this.decide(w.caller, w.write);
         } catch (error) {
           done.push({ outcome: { ok: false, error } });
+          continue;
         }
+        const change = this.store(w.caller, decided, ledger);
+        applied.set(key, { ...w.once, result: w.write.result });
+        done.push({ outcome: { ok: true, value: w.write.result }, change });
       }
+      ledger.write();
+      this.writeIds.rememberAll([...applied.values()]);
     })();
     done.forEach((d, i) => {
       if (d.change !== undefined) this.counted(writes[i].write, d.change);
@@ -461,7 +490,8 @@ class SqliteStore implements StoreEngine {
     return done.map((d) => d.outcome);
   }
 
-  private applyWrite(caller: Caller, write: PreparedWrite): DocChange | null {
+  /** Reads what a write needs and asks the rules; throws the refusal. Writes nothing. */
+  private decide(caller: Caller, write: PreparedWrite): Decided {
     const { target, compute, precondition } = write;
     const row = this.sql.get.get(target.collection, target.id) as StoredRow | undefined;
     const before = row ? decodeBody(row.body) : undefined;
@@ -480,10 +510,18 @@ class SqliteStore implements StoreEngine {
     authorizeWrite(caller, target, before, after, read, (collection) =>
       this.run({ collection }).map((row) => decodeBody(row.body)),
     );
-    if (after === undefined) return row ? this.applyDelete(target.collection, target.id, before) : null;
-    const body = encodeBody(after, this.maxBytes);
+    const body = after === undefined ? undefined : encodeBody(after, this.maxBytes);
+    return { target, row, before, after, body };
+  }
+
+  /** Stores a decided write; it only writes, so what fails here is the storage. */
+  private store(caller: Caller, decided: Decided, ledger: LedgerBatch): DocChange | null {
+    const { target, row, before, after, body } = decided;
+    if (after === undefined || body === undefined) {
+      return row ? this.applyDelete(target.collection, target.id, before) : null;
+    }
     if (row?.body === body) return null;
-    this.ledger.note(caller, target, before, after);
+    ledger.note(caller, target, before, after);
     const version = ++this.version;
     if (row) {
       this.sql.update.run(body, version, target.collection, target.id);
