@@ -8,7 +8,7 @@ import { measureFirstPage } from './first-page';
 import { measureMemberLoad } from './member-load';
 import { measureBareWrites, measureMergeWrites } from './merge-writes';
 import { measureExpiryReads } from './firestore-expiry-reads';
-import type { LatencySummary } from './latency-stats';
+import { summarize, type LatencySummary } from './latency-stats';
 import { Swarm, split } from './swarm';
 import { measureBareFanout, measureTopFanout } from './top-fanout';
 import { startBareServer } from './bare-server';
@@ -17,6 +17,7 @@ import type { StoreEngine } from '../server/store/store-engine';
 
 const log = (line: string) => console.log(line);
 const OPERATOR = { uid: null, operator: true };
+const FANOUT_BLOCKS = 3;
 
 const totalReads = (engine: StoreEngine) => engine.stats().reduce((sum, s) => sum + s.reads, 0);
 
@@ -81,24 +82,40 @@ async function main(): Promise<void> {
     const ownerClient = await WireClient.connect(server.url);
     clients.push(ownerClient);
     await ownerClient.signIn(owner.email, owner.password);
-    // `last`: the watchers are closed before the baseline, which would otherwise double the open sockets.
-    const fanout = async (count: number, tokens: string[], last: boolean) => {
-      const shares = split(tokens, swarm.size);
-      await swarm.all((i) => ({ kind: 'watch', serverUrl: server.url, tokens: shares[i], query: topQuery }), 300_000);
-      const real = await measureTopFanout(swarm, ownerClient, owner, paths.promotions, config.fanoutRepeats);
-      if (last) await swarm.all(() => ({ kind: 'closeAll' }), 60_000);
-      const bareShares = split(Array.from({ length: count }), swarm.size);
-      await swarm.all(
-        (i) => ({ kind: 'bareConnect', url: bare.url, watchers: bareShares[i].length, writers: 0 }),
-        120_000,
-      );
-      const baseline = await measureBareFanout(swarm, bare, topListJson, config.fanoutRepeats);
-      await swarm.all(() => ({ kind: 'bareClose' }), 30_000);
-      return { real, baseline };
+    // The fan-out and its baseline take turns in blocks of rounds, so that both meet the same load of
+    // a shared machine; the watchers of one are closed while the other runs, which would otherwise
+    // double the open sockets.
+    const fanout = async (tokens: string[], keepWatching: boolean) => {
+      const watch = () => {
+        const shares = split(tokens, swarm.size);
+        return swarm.all(
+          (i) => ({ kind: 'watch', serverUrl: server.url, tokens: shares[i], query: topQuery }),
+          300_000,
+        );
+      };
+      const real: number[] = [];
+      const baseline: number[] = [];
+      const perBlock = Math.ceil(config.fanoutRepeats / FANOUT_BLOCKS);
+      for (let block = 0; block < FANOUT_BLOCKS; block++) {
+        await watch();
+        real.push(
+          ...(await measureTopFanout(swarm, ownerClient, owner, paths.promotions, perBlock, block * perBlock + 1)),
+        );
+        await swarm.all(() => ({ kind: 'closeAll' }), 60_000);
+        const bareShares = split(tokens, swarm.size);
+        await swarm.all(
+          (i) => ({ kind: 'bareConnect', url: bare.url, watchers: bareShares[i].length, writers: 0 }),
+          120_000,
+        );
+        baseline.push(...(await measureBareFanout(swarm, bare, topListJson, perBlock, block * perBlock + 1)));
+        await swarm.all(() => ({ kind: 'bareClose' }), 30_000);
+      }
+      if (keepWatching) await watch();
+      return { real: summarize(real), baseline: summarize(baseline) };
     };
 
     log(`2/6 one Top promotion added while ${config.watchers} clients watch the Top query`);
-    const small = await fanout(config.watchers, world.watcherTokens.slice(0, config.watchers), false);
+    const small = await fanout(world.watcherTokens.slice(0, config.watchers), true);
 
     log(`3/6 merge writes of member records for ${config.mergeDurationMs / 1000} s while the watchers watch`);
     const writers = members.slice(0, config.mergeWriters);
@@ -107,7 +124,8 @@ async function main(): Promise<void> {
     const bareMerge = await measureBareWrites(swarm, bare.url, writers.length, recordBody, config.mergeDurationMs);
 
     log(`4/6 one Top promotion added while ${config.largeWatchers} clients watch the Top query`);
-    const large = await fanout(config.largeWatchers, world.watcherTokens.slice(config.watchers), true);
+    await swarm.all(() => ({ kind: 'closeAll' }), 60_000);
+    const large = await fanout(world.watcherTokens, false);
     await bare.close();
 
     log(`5/6 ${config.loadMembers} simulated members for ${config.loadDurationMs / 1000} s`);

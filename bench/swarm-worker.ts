@@ -1,8 +1,8 @@
 // A client worker: runs the watchers, writers and simulated members it is told to run.
 import { parentPort } from 'node:worker_threads';
 import { WireClient } from '../server/operator/wire-client';
-import type { WireDoc } from '../src/shared/protocol';
 import { bareClose, bareConnect, bareRunWrites } from './bare-clients';
+import { rawWatcher, type RawWatcher } from './raw-watcher';
 import { runMemberLoad } from './member-load-worker';
 import {
   sharedNow,
@@ -24,15 +24,15 @@ interface Armed {
   waiting: Set<number>;
 }
 
-const watchers: WireClient[] = [];
+const watchers: RawWatcher[] = [];
 const writers: { client: WireClient; path: string; record: Record<string, unknown> }[] = [];
 let armed: Armed | null = null;
 let deliveries = 0;
 
-function delivered(index: number, docs: WireDoc[]): void {
+function delivered(index: number, text: string): void {
   deliveries++;
   if (!armed || !armed.waiting.has(index)) return;
-  if (docs.some((doc) => doc.id === armed!.id) !== armed.present) return;
+  if (text.includes(`"id":${JSON.stringify(armed.id)}`) !== armed.present) return;
   armed.waiting.delete(index);
   if (armed.waiting.size === 0) {
     const event: SwarmEvent = { event: 'seen', round: armed.round, at: sharedNow() };
@@ -48,11 +48,9 @@ async function watch(command: Extract<SwarmCommand, { kind: 'watch' }>): Promise
     await Promise.all(
       command.tokens.slice(start, start + 50).map(async (token, offset) => {
         const index = base + start + offset;
-        const client = await WireClient.connect(command.serverUrl, { timeoutMs: 30_000 });
-        watchers[index] = client;
-        const { account } = await client.request('auth.resume', { token });
-        if (!account) throw new Error('A watcher session was not resumed.');
-        await client.watchQuery(`top-${index}`, command.query, (docs) => delivered(index, docs));
+        watchers[index] = await rawWatcher(command.serverUrl, token, `top-${index}`, command.query, (text) =>
+          delivered(index, text),
+        );
       }),
     );
   }
@@ -96,7 +94,7 @@ async function runWrites(command: Extract<SwarmCommand, { kind: 'runWrites' }>):
 }
 
 async function closeAll(): Promise<SwarmResults['closeAll']> {
-  const clients = [...watchers, ...writers.map((w) => w.client)];
+  const clients: { close(): Promise<void> }[] = [...watchers, ...writers.map((w) => w.client)];
   watchers.length = 0;
   writers.length = 0;
   armed = null;

@@ -4,7 +4,6 @@
 import { randomBytes } from 'node:crypto';
 import { WireClient, wireTimestamp } from '../server/operator/wire-client';
 import type { BareServer } from './bare-server';
-import { summarize, type LatencySummary } from './latency-stats';
 import { sharedNow, type MemberLogin } from './swarm-protocol';
 import type { Swarm } from './swarm';
 
@@ -46,10 +45,11 @@ export async function measureTopFanout(
   login: MemberLogin,
   collection: string,
   repeats: number,
-): Promise<LatencySummary> {
+  firstRound = 1,
+): Promise<number[]> {
   const latencies: number[] = [];
   const budgetEnd = performance.now() + TOTAL_BUDGET_MS;
-  for (let round = 1; round <= repeats && performance.now() < budgetEnd; round++) {
+  for (let round = firstRound; round < firstRound + repeats && performance.now() < budgetEnd; round++) {
     const id = randomBytes(10).toString('hex');
     const added = (await arm(swarm, round, id, true)).seen;
     const sent = sharedNow();
@@ -73,7 +73,7 @@ export async function measureTopFanout(
     await owner.delete(`${collection}/${id}`);
     await removed;
   }
-  return summarize(latencies);
+  return latencies;
 }
 
 /** Rounds numbered apart from the real ones, which share the workers' event channel. */
@@ -85,13 +85,14 @@ export async function measureBareFanout(
   bare: BareServer,
   docsJson: string,
   repeats: number,
-): Promise<LatencySummary> {
+  firstRound = 1,
+): Promise<number[]> {
   const latencies: number[] = [];
-  for (let round = BARE_ROUND + 1; round <= BARE_ROUND + repeats; round++) {
+  for (let round = BARE_ROUND + firstRound; round < BARE_ROUND + firstRound + repeats; round++) {
     const seen = allSeen(swarm, round);
     const sent = sharedNow();
     bare.broadcast(`{"round":${round},"event":"query","watchId":"top","docs":${docsJson}}`);
     latencies.push((await seen) - sent);
   }
-  return summarize(latencies);
+  return latencies;
 }

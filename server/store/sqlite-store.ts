@@ -8,7 +8,7 @@ import { CoinLedger, type LedgerBatch } from '../ledger/coin-ledger';
 import { authorizeGet, authorizeQuery, authorizeUpdateOfMissing, authorizeWrite } from '../rules/enforce-rules';
 import { checkData, decodeBody, DEFAULT_MAX_DOCUMENT_BYTES, encodeBody, mergeData } from './document-values';
 import { GroupCommit, type Outcome } from './group-commit';
-import { LiveQueries, type DocChange, type Row } from './live-queries';
+import { LiveQueries, type DocChange, type DocListener, type Row } from './live-queries';
 import { checkQuery, querySql, schemaSql, STORE_STATEMENTS, wireListSql } from './query-sql';
 import { DEFAULT_RECENT_WRITE_LIMITS, RecentWriteIds, type RecentWriteLimits } from './recent-write-ids';
 import { StoreStats } from './store-stats';
@@ -28,6 +28,7 @@ import {
   type EngineWrite,
   type StoreEngine,
   type StoredDoc,
+  type WireListener,
 } from './store-engine';
 
 /** Options of `openStore`. */
@@ -204,11 +205,19 @@ class SqliteStore implements StoreEngine {
   }
 
   watchDoc(caller: Caller, path: string, listener: (doc: StoredDoc) => void, countFirst = true): () => void {
+    return this.watchOne(caller, path, { doc: listener }, countFirst);
+  }
+
+  watchDocWire(caller: Caller, path: string, listener: WireListener, countFirst = true): () => void {
+    return this.watchOne(caller, path, listener, countFirst);
+  }
+
+  private watchOne(caller: Caller, path: string, listener: DocListener, countFirst: boolean): () => void {
     const target = this.served(caller, parseDocumentPath(path));
-    const data = this.readRaw(target);
-    authorizeGet(caller, target, data);
+    const row = this.sql.get.get(target.collection, target.id) as StoredRow | undefined;
+    authorizeGet(caller, target, row ? decodeBody(row.body) : undefined);
     if (countFirst) this.counts.read(target.collection, 1);
-    return this.live.watchDoc(target.path, { id: target.id, path: target.path, exists: !!data, data }, listener);
+    return this.live.watchDoc(target.path, target.id, row?.body, listener);
   }
 
   watchQuery(caller: Caller, query: EngineQuery, listener: (docs: StoredDoc[]) => void, countFirst = true): () => void {
@@ -217,15 +226,10 @@ class SqliteStore implements StoreEngine {
     return this.uncountedFirst(countFirst, () => this.live.watchQuery(query, { docs: listener }));
   }
 
-  watchQueryWire(
-    caller: Caller,
-    query: EngineQuery,
-    listener: (docsJson: () => string) => void,
-    countFirst = true,
-  ): () => void {
+  watchQueryWire(caller: Caller, query: EngineQuery, listener: WireListener, countFirst = true): () => void {
     checkQuery(query);
     authorizeQuery(caller, this.served(caller, parseCollectionPath(query.collection)), query);
-    return this.uncountedFirst(countFirst, () => this.live.watchQuery(query, { wire: listener }));
+    return this.uncountedFirst(countFirst, () => this.live.watchQuery(query, listener));
   }
 
   /** Runs `watch`, whose first delivery happens inside the call, counting that delivery or not. */
