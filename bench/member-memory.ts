@@ -29,11 +29,16 @@ function startChild(kind: 'server' | 'bare'): Promise<{ child: ChildProcess; url
   });
 }
 
+// BENCH_HEAP_SNAPSHOTS=<prefix> writes heap snapshots of the real server before and after the members.
 let snap = 0;
 function measure(child: ChildProcess): Promise<MemorySample> {
   return new Promise((resolve) => {
     child.once('message', (m: MemorySample) => resolve(m));
-    child.send(process.env.SNAP ? `snapshot:/tmp/snap${snap++}.heapsnapshot` : 'measure');
+    child.send(
+      process.env['BENCH_HEAP_SNAPSHOTS']
+        ? `snapshot:${process.env['BENCH_HEAP_SNAPSHOTS']}-${snap++}.heapsnapshot`
+        : 'measure',
+    );
   });
 }
 

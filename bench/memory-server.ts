@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { writeHeapSnapshot } from 'node:v8';
 import { WebSocketServer } from 'ws';
 import { LOOPBACK_TEST_LIMITS } from '../server/limits';
 import { startServer } from '../server/server';
@@ -61,9 +62,10 @@ start(process.argv[2] ?? 'server').then(({ url, close }) => {
   process.send?.({ url });
   process.on('message', (message: string) => {
     if (message === 'measure') process.send?.(sample());
+    // For looking into what a member holds: "snapshot:<file>" writes a heap snapshot first.
     if (message.startsWith('snapshot:')) {
       sample();
-      require('node:v8').writeHeapSnapshot(message.slice(9));
+      writeHeapSnapshot(message.slice(9));
       process.send?.(sample());
     }
     if (message === 'close') void close().then(() => process.exit(0));
