@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { totalmem } from 'node:os';
+
 // The bounds that keep one client from exhausting the server or stalling it for everyone. Each one
 // is a setting: ServerOptions.limits in code, an environment variable for `npm run server`.
 
@@ -46,22 +49,62 @@ export interface ServerLimits {
 const MiB = 1024 * 1024;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-// Sized for one small machine serving a few thousand members: an app holds a few dozen watches of
-// a few KiB each and signs in a few times a day.
+/**
+ * Memory planned per connected member: about 9 KiB of heap for its socket, session and the app's
+ * seven live queries (bench/member-memory.ts), with room for the kernel's socket buffers, the
+ * allocator and bursts of deliveries.
+ */
+export const MEMBER_PLAN_BYTES = 64 * 1024;
+/** Live reads and queries planned per member: the app's seven, and room for more. */
+export const WATCHES_PER_MEMBER = 10;
+
+/**
+ * The bounds that grow with the machine: members on a quarter of its memory, one connection each,
+ * and an eighth of it for the results they hold (results shared by many are counted for each).
+ * Without enough file descriptors for the connections, the descriptors bound them instead.
+ */
+export function machineSizedLimits(
+  totalBytes: number,
+  openFiles: number | null = openFileLimit(),
+): Pick<ServerLimits, 'maxConnections' | 'maxWatches' | 'maxHeldBytes'> {
+  const byMemory = Math.max(1_000, Math.floor(totalBytes / 4 / MEMBER_PLAN_BYTES));
+  // The store, its log and the listening socket take a few descriptors.
+  const connections = openFiles === null ? byMemory : Math.max(100, Math.min(byMemory, openFiles - 200));
+  return {
+    maxConnections: connections,
+    maxWatches: connections * WATCHES_PER_MEMBER,
+    maxHeldBytes: Math.max(256 * MiB, Math.floor(totalBytes / 8)),
+  };
+}
+
+/** This process's soft limit of open files (Linux); null where it cannot be read or is unlimited. */
+function openFileLimit(): number | null {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return line ? Number(line[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+const MACHINE = machineSizedLimits(totalmem());
+
+// An app holds seven watches of a few KiB each and signs in a few times a day; how many members
+// one server takes follows from the machine's memory (docs/limits.md).
 export const DEFAULT_LIMITS: ServerLimits = {
   maxBufferedBytes: 4 * MiB,
   maxRequestsInFlight: 64,
   maxBytesInFlight: 4 * MiB,
   inboundBytesPerAddressPerSecond: 1 * MiB,
   deliveryBytesPerAccountPerSecond: 4 * MiB,
-  maxConnections: 10_000,
+  maxConnections: MACHINE.maxConnections,
   maxConnectionsPerAddress: 32,
   heartbeatMs: 20_000,
   maxWatchesPerConnection: 500,
   maxWatchesPerAccount: 100,
-  maxWatches: 50_000,
+  maxWatches: MACHINE.maxWatches,
   maxHeldBytesPerAccount: 16 * MiB,
-  maxHeldBytes: 256 * MiB,
+  maxHeldBytes: MACHINE.maxHeldBytes,
   authAttemptsPerAddressPerMinute: 30,
   registrationsPerAddressPerHour: 10,
   hashConcurrency: 4,
