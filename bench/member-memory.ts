@@ -19,6 +19,8 @@ export interface MemberMemoryResult {
   perMemberBytes: number;
   perSocketBytes: number;
   perMemberRssBytes: number;
+  /** What one member's watches hold in the server's budget: the length of each one's last event. */
+  heldBytesPerMember: number;
 }
 
 function startChild(kind: 'server' | 'bare'): Promise<{ child: ChildProcess; url: string }> {
@@ -63,7 +65,8 @@ async function inLanes<T>(count: number, work: (i: number) => Promise<T>): Promi
 
 const bytes = (s: MemorySample) => s.heapBytes + s.externalBytes;
 
-async function memberBytes(count: number): Promise<{ perMember: number; perMemberRss: number }> {
+async function memberBytes(count: number): Promise<{ perMember: number; perMemberRss: number; heldBytes: number }> {
+  let heldBytes = 0;
   const { child, url } = await startChild('server');
   const paths = storePaths(NETWORK);
   const clients: WireClient[] = [];
@@ -85,12 +88,16 @@ async function memberBytes(count: number): Promise<{ perMember: number; perMembe
       const client = await WireClient.connect(url, { timeoutMs: 30_000 });
       clients.push(client);
       await client.request('auth.resume', { token: sessions[i].token });
-      const ignore = () => undefined;
-      await client.watchDoc('settings', paths.settings, ignore);
-      await client.watchQuery('applications', { collection: paths.applications }, ignore);
-      await client.watchQuery('store', { collection: paths.store }, ignore);
-      await client.watchQuery('blackList', { collection: paths.blackList }, ignore);
-      await client.watchQuery('apps', { collection: paths.applications }, ignore);
+      // The first member's events, as the budget counts them: head and result.
+      const held = new Map<string, number>();
+      const ignore = (watchId: string) => (result: unknown) => {
+        if (i === 0) held.set(watchId, 40 + watchId.length + JSON.stringify(result).length);
+      };
+      await client.watchDoc('settings', paths.settings, ignore('settings'));
+      await client.watchQuery('applications', { collection: paths.applications }, ignore('applications'));
+      await client.watchQuery('store', { collection: paths.store }, ignore('store'));
+      await client.watchQuery('blackList', { collection: paths.blackList }, ignore('blackList'));
+      await client.watchQuery('apps', { collection: paths.applications }, ignore('apps'));
       await client.watchQuery(
         'own',
         {
@@ -100,18 +107,20 @@ async function memberBytes(count: number): Promise<{ perMember: number; perMembe
             { field: 'type', op: 'in', value: ['DEFAULT', 'PREMIUM'] },
           ],
         },
-        ignore,
+        ignore('own'),
       );
       await client.watchQuery(
         'top',
         { collection: paths.promotions, where: [{ field: 'type', op: '==', value: 'TOP_PROMOTION' }] },
-        ignore,
+        ignore('top'),
       );
+      if (i === 0) heldBytes = [...held.values()].reduce((a, b) => a + b, 0);
     });
     const after = await measure(child);
     return {
       perMember: (bytes(after) - bytes(before)) / count,
       perMemberRss: (after.rssBytes - before.rssBytes) / count,
+      heldBytes,
     };
   } finally {
     await Promise.all(clients.map((c) => c.close()));
@@ -138,7 +147,13 @@ async function socketBytes(count: number): Promise<number> {
 }
 
 export async function measureMemberMemory(members: number): Promise<MemberMemoryResult> {
-  const { perMember, perMemberRss } = await memberBytes(members);
+  const { perMember, perMemberRss, heldBytes } = await memberBytes(members);
   const perSocket = await socketBytes(members);
-  return { members, perMemberBytes: perMember, perSocketBytes: perSocket, perMemberRssBytes: perMemberRss };
+  return {
+    members,
+    perMemberBytes: perMember,
+    perSocketBytes: perSocket,
+    perMemberRssBytes: perMemberRss,
+    heldBytesPerMember: heldBytes,
+  };
 }
