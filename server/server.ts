@@ -67,11 +67,6 @@ export interface ServerOptions {
   log?: LogSink;
   /** Bounds against hostile clients; each unset one keeps its default (limits.ts). */
   limits?: Partial<ServerLimits>;
-  /**
-   * The networks whose paths members may use, besides those of the "Applications" documents.
-   * Default: NETWORK, else "Youtube".
-   */
-  networks?: readonly string[];
 }
 
 /** A started back end. */
@@ -144,8 +139,7 @@ async function startOnFolder(options: ServerOptions, settings: Settings, undo: (
   undo.push(() => db.open && db.close());
   await upgradeStore(db, dataDir, options.backups?.dir, log);
   const limits = resolveLimits(options.limits);
-  const networks = options.networks ?? [process.env['NETWORK'] || 'Youtube'];
-  const engine = openStore(db, { networks });
+  const engine = openStore(db);
   undo.push(() => engine.close());
   const backups = new Backups(db);
   if (options.seedFile !== false) seedIfEmpty(engine, options.seedFile ?? DEFAULT_SEED_FILE);

@@ -23,14 +23,25 @@ export const DEFAULT_LEDGER_RETENTION_MS = 90 * 24 * 3600 * 1000;
 const coinsOf = (data: Data | undefined): number | null =>
   typeof data?.['coins'] === 'number' && Number.isFinite(data['coins']) ? data['coins'] : null;
 
+/** A document of a multi-document commit, as stored before it and as it is after it. */
+export interface WrittenDocument {
+  readonly path: string;
+  readonly before: Data | undefined;
+  readonly after: Data | undefined;
+}
+
 /** The entries of one transaction, written together before it commits. */
 export interface LedgerBatch {
-  /** Notes the change when `collection` is a Users collection and the balance moved. */
+  /**
+   * Notes the change when `collection` is a Users collection and the balance moved; `written` holds
+   * every document of the commit it came in (its coin event among them), none for a single write.
+   */
   note(
     caller: Caller,
     target: { collection: string; id: string },
     before: Data | undefined,
     after: Data | undefined,
+    written?: readonly WrittenDocument[],
   ): void;
   /** Writes what was noted; call inside the transaction. */
   write(): void;

@@ -2,14 +2,13 @@
 // the operator, run the operation as the caller, and compare the outcome. Text values may hold the
 // placeholders {owner}, {ownerEmail}, {other} and {otherEmail}; `resolveAccessCase` fills them in.
 // Timestamps are written as wire values ({"$timestamp": {...}}).
-import type { WireData, WireQuery } from '../../src/shared/protocol';
+import type { WireData, WireQuery, WireWrite } from '../../src/shared/protocol';
 import { parseCollectionPath, parseDocumentPath, type DocumentKind } from '../store/store-paths';
 import {
   ACCESS_FIXTURE,
   BEFORE_PROFILE,
   newPromotion,
   newUser,
-  now,
   omit,
   OWNER_PROMOTION,
   OWNER_RECORD,
@@ -42,7 +41,9 @@ export type CaseOperation =
   | { readonly op: 'add'; readonly collection: string; readonly data: WireData }
   | { readonly op: 'set'; readonly path: string; readonly data: WireData; readonly merge: boolean }
   | { readonly op: 'update'; readonly path: string; readonly fields: WireData }
-  | { readonly op: 'delete'; readonly path: string };
+  | { readonly op: 'delete'; readonly path: string }
+  /** An atomic write of several documents. */
+  | { readonly op: 'commit'; readonly writes: readonly WireWrite[] };
 
 /** One case of the table. */
 export interface AccessCase {
@@ -60,24 +61,6 @@ type Row = [
   operation: CaseOperation,
   allowed: boolean,
   fixture?: readonly FixtureDocument[],
-];
-
-/** Promotions that would break other members' lists, as changes to a valid one. */
-const MALFORMED_PROMOTIONS: [what: string, change: WireData][] = [
-  ['without a date', { date: null }],
-  ['dated by a number', { date: 1700000000000 }],
-  ['dated a day ago', { date: now(-86400) }],
-  ['dated a day ahead', { date: now(86400) }],
-  ['with a time given as text', { time: '3600000' }],
-  ['lasting no time', { time: 0 }],
-  ['with a negative time', { time: -3600000 }],
-  ['lasting over a year', { time: 400 * 86400000 }],
-  ['with a reward given as text', { reward: '5' }],
-  ['with a negative reward', { reward: -1 }],
-  ['with a reward above every reward of the settings', { reward: 16 }],
-  ['whose link is not a text', { channelLink: 42 }],
-  ['with a link of 10,000 characters', { channelLink: `https://www.youtube.com/@${'a'.repeat(10000)}` }],
-  ['with a name of 1,001 characters', { name: 'n'.repeat(1001) }],
 ];
 
 const rows: Row[] = [
@@ -187,9 +170,9 @@ const rows: Row[] = [
   ],
   // UserRecord: changes.
   [
-    'a member merge-writes their whole record with new coins',
+    'a member merge-writes their whole record',
     'owner',
-    { op: 'set', path: OWNER_RECORD, data: { ...ownerUser, coins: 125, accepted: true }, merge: true },
+    { op: 'set', path: OWNER_RECORD, data: { ...ownerUser, accepted: true }, merge: true },
     true,
   ],
   [
@@ -283,75 +266,22 @@ const rows: Row[] = [
   ["a member reads another member's promotion", 'other', { op: 'get', path: OWNER_PROMOTION }, true],
   ['nobody signed in cannot query promotions', 'nobody', { op: 'query', query: regularPage }, false],
   ['nobody signed in cannot read a promotion', 'nobody', { op: 'get', path: OWNER_PROMOTION }, false],
-  ['a member adds a promotion of their own', 'owner', { op: 'add', collection: PROMOTIONS, data: newPromotion }, true],
+  // Bought only together with the purchase's debit and event: coin-cases.ts.
   [
-    'a member adds a Top promotion of their own',
+    'a member cannot add a promotion without buying it',
+    'owner',
+    { op: 'add', collection: PROMOTIONS, data: newPromotion },
+    false,
+  ],
+  [
+    'a member cannot add a Top promotion without buying it',
     'owner',
     {
       op: 'add',
       collection: PROMOTIONS,
       data: { ...omit(newPromotion, 'random', 'randomUpdatedAt'), type: 'TOP_PROMOTION' },
     },
-    true,
-  ],
-  [
-    'a member adds a Top promotion as long as an offer, at the largest reward',
-    'owner',
-    {
-      op: 'add',
-      collection: PROMOTIONS,
-      data: { ...omit(newPromotion, 'random', 'randomUpdatedAt'), type: 'TOP_PROMOTION', time: 604800000, reward: 15 },
-    },
-    true,
-  ],
-  ...MALFORMED_PROMOTIONS.map(([what, data]): Row => [
-    `a member cannot add a promotion ${what}`,
-    'owner',
-    { op: 'add', collection: PROMOTIONS, data: { ...newPromotion, ...data } },
     false,
-  ]),
-  [
-    'a member adds a promotion with its end time',
-    'owner',
-    { op: 'add', collection: PROMOTIONS, data: { ...newPromotion, endTime: now(newPromotion.time / 1000) } },
-    true,
-  ],
-  [
-    'a member cannot add a promotion that ends later than its duration',
-    'owner',
-    { op: 'add', collection: PROMOTIONS, data: { ...newPromotion, endTime: now(newPromotion.time / 1000 + 1) } },
-    false,
-  ],
-  [
-    'a member cannot add a promotion whose end time is not a timestamp',
-    'owner',
-    { op: 'add', collection: PROMOTIONS, data: { ...newPromotion, endTime: Date.now() + newPromotion.time } },
-    false,
-  ],
-  [
-    "a member cannot add a promotion with another's userId",
-    'owner',
-    { op: 'add', collection: PROMOTIONS, data: { ...newPromotion, userId: '{other}' } },
-    false,
-  ],
-  [
-    "a member cannot add a promotion under another's pseudo",
-    'owner',
-    { op: 'add', collection: PROMOTIONS, data: { ...newPromotion, pseudo: 'other_name' } },
-    false,
-  ],
-  [
-    'a member cannot add a promotion of an unknown type',
-    'owner',
-    { op: 'add', collection: PROMOTIONS, data: { ...newPromotion, type: 'GOLD' } },
-    false,
-  ],
-  [
-    'a member without a record cannot add a promotion',
-    'owner',
-    { op: 'add', collection: PROMOTIONS, data: newPromotion },
-    false,
-    BEFORE_PROFILE,
   ],
   [
     'nobody signed in cannot add a promotion',
@@ -439,7 +369,8 @@ const rows: Row[] = [
   ],
 ];
 
-function kindOf(operation: CaseOperation): DocumentKind {
+export function kindOf(operation: CaseOperation): DocumentKind {
+  if (operation.op === 'commit') return parseDocumentPath(operation.writes[0].path).kind;
   if ('path' in operation) return parseDocumentPath(operation.path).kind;
   return parseCollectionPath('query' in operation ? operation.query.collection : operation.collection).kind;
 }

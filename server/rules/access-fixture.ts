@@ -29,8 +29,14 @@ export const ownerUser = {
   accepted: false,
   dailyReward: true,
 };
-const otherUser = { ...ownerUser, pseudo: 'other_name', uid: '{other}', email: '{otherEmail}', dailyReward: false };
-const promotion = {
+export const otherUser = {
+  ...ownerUser,
+  pseudo: 'other_name',
+  uid: '{other}',
+  email: '{otherEmail}',
+  dailyReward: false,
+};
+export const promotion = {
   name: '1 Hour',
   pseudo: 'owner_name',
   userId: '{owner}',
@@ -42,14 +48,28 @@ const promotion = {
   randomUpdatedAt: ts(1700000000),
   type: 'DEFAULT',
 };
-const OPERATOR_DOCUMENTS: FixtureDocument[] = [
+export const OPERATOR_DOCUMENTS: FixtureDocument[] = [
   {
     path: 'Settings/Youtube',
-    data: { max: 10, topPromotionTime: 86400000, basicPromotionReward: 5, topPromotionReward: 10, premiumReward: 15 },
+    data: {
+      max: 10,
+      topPromotionTime: 86400000,
+      topPromotionPrice: 100,
+      basicPromotionReward: 5,
+      topPromotionReward: 10,
+      premiumReward: 15,
+      dailyReward: 20,
+      dailyRewardPremium: 40,
+      rewardedAdReward: 10,
+      rewardedAdIntervalMs: 30000,
+      rateUsReward: 50,
+      followUsReward: 30,
+    },
   },
   { path: 'Store/Youtube/data/one-hour', data: { name: '1 Hour', time: 3600000, price: 50 } },
   { path: 'Store/Youtube/data/one-week', data: { name: '1 Week', time: 604800000, price: 3000 } },
   { path: 'Applications/youtube-app', data: { network: 'Youtube', name: 'Coin Exchange', reward: 100 } },
+  { path: 'Applications/tiktok-app', data: { network: 'Tiktok', name: 'Tiktok Exchange', reward: 80 } },
   { path: 'BlackList/Youtube/data/blocked', data: { pseudo: 'blocked_name' } },
   { path: 'RemoteModals/Youtube/data/news', data: { active: false, order: 1, name: 'news', title: 'News' } },
 ];

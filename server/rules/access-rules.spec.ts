@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { openStore } from '../store/sqlite-store';
 import type { Caller, StoreEngine } from '../store/store-engine';
 import { ACCESS_CASES, resolveAccessCase, type ResolvedOperation } from './access-cases';
-import { PROMOTIONS } from './access-fixture';
+import { COIN_CASES } from './coin-cases';
 import { OPERATOR_CALLER } from '../store/store-engine';
 
 const ids = {
@@ -12,7 +12,7 @@ const ids = {
 };
 const operator = OPERATOR_CALLER;
 
-function perform(store: StoreEngine, caller: Caller, operation: ResolvedOperation): void {
+function perform(store: StoreEngine, caller: Caller, operation: ResolvedOperation): void | Promise<void> {
   switch (operation.op) {
     case 'get':
       return void store.getDoc(caller, operation.path);
@@ -30,6 +30,8 @@ function perform(store: StoreEngine, caller: Caller, operation: ResolvedOperatio
       return store.update(caller, operation.path, operation.fields);
     case 'delete':
       return store.delete(caller, operation.path);
+    case 'commit':
+      return store.commitWrites(caller, operation.writes, { writer: 'case', writeId: 'case' });
   }
 }
 
@@ -44,7 +46,7 @@ describe('access rules', () => {
     expect(new Set(ACCESS_CASES.map((c) => c.name)).size).toBe(ACCESS_CASES.length);
   });
 
-  it.each(ACCESS_CASES.map((c) => [c.name, c] as const))('%s', (_name, c) => {
+  it.each([...ACCESS_CASES, ...COIN_CASES].map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     const db = new Database(':memory:');
     const store = openStore(db);
     const resolved = resolveAccessCase(c, ids);
@@ -54,7 +56,7 @@ describe('access rules', () => {
     const before = rows();
     let outcome = 'allowed';
     try {
-      perform(store, caller, resolved.operation);
+      await perform(store, caller, resolved.operation);
     } catch (error) {
       outcome = (error as { code?: string }).code ?? String(error);
     }
@@ -69,24 +71,5 @@ describe('access rules', () => {
     expect(() => store.set({ uid: 'u1', operator: false }, 'Users/Youtube/data/u1', record, false)).toThrow(
       expect.objectContaining({ code: 'permission-denied' }),
     );
-  });
-
-  // The hosted rules cannot list the offers and admit up to a generous constant instead.
-  it.each([
-    ['as long as the longest offer', 604800000, 'allowed'],
-    ['longer than every offer and the Top duration', 604800001, 'permission-denied'],
-  ])("bound the time of a new promotion by the operator's offers: %s", (_what, time, expected) => {
-    const store = openStore(new Database(':memory:'));
-    const c = ACCESS_CASES.find((row) => row.name === 'a member adds a promotion of their own')!;
-    const resolved = resolveAccessCase(c, ids);
-    for (const doc of resolved.fixture) store.set(operator, doc.path, doc.data, false);
-    const data = { ...(resolved.operation as { data: object }).data, time };
-    let outcome = 'allowed';
-    try {
-      store.add({ ...ids.owner, operator: false }, PROMOTIONS, 'new-id', data);
-    } catch (error) {
-      outcome = (error as { code?: string }).code ?? String(error);
-    }
-    expect(outcome).toBe(expected);
   });
 });

@@ -1,6 +1,21 @@
 // The access rules as one table of data. The embedded back end enforces it (enforce-rules.ts) and
 // the hosted back end's rules file is generated from it, so both keep the same rules.
 import type { DocumentKind } from '../store/store-paths';
+import {
+  CLOCK_ALLOWANCE_MS,
+  COINS_EXPLAINED,
+  CURSOR_FIELDS,
+  CURSOR_WRITE,
+  EVENT_CREATION,
+  EVENT_FIELDS,
+  MEMBER_SOURCES,
+  PROMOTION_CREATION,
+  PROMOTION_FIELDS,
+  PROMOTION_REDRAW,
+  SERVED_NETWORK,
+  USER_FIELDS,
+} from './coin-rules';
+import type { Condition } from './rule-expressions';
 
 /**
  * Who may do an operation: `anyone` (signed in or not), `member` (any signed-in account),
@@ -57,6 +72,10 @@ export interface KindRules {
   readonly create: Who;
   /** Every one of these must hold for the new document. */
   readonly createFields?: readonly FieldRule[];
+  /** When set, a new document may hold only these fields. */
+  readonly createOnly?: readonly string[];
+  /** A further condition on a creation, which may look at other documents before and after the write. */
+  readonly createWhen?: Condition;
   readonly update: Who;
   /** When set, an update may change only these fields. */
   readonly updateOnly?: readonly string[];
@@ -64,13 +83,15 @@ export interface KindRules {
   readonly updateUnchanged?: readonly string[];
   /** Constraints on fields that an update changes. */
   readonly updateFields?: readonly FieldRule[];
+  /** A further condition on an update, which may look at other documents before and after the write. */
+  readonly updateWhen?: Condition;
   readonly delete: Who;
   /** When a new document holds `field`, it must equal the timestamp `start` plus `duration` ms. */
   readonly createEnd?: { readonly field: string; readonly start: string; readonly duration: string };
 }
 
 /** How far a new promotion's `date` may be from the time of the write: phone clocks drift. */
-export const PROMOTION_DATE_SKEW_MS = 60 * 60 * 1000;
+export const PROMOTION_DATE_SKEW_MS = CLOCK_ALLOWANCE_MS;
 /** The longest promotion the hosted rules admit, in place of the Store offers they cannot list. */
 export const HOSTED_LONGEST_PROMOTION_MS = 366 * 24 * 60 * 60 * 1000;
 
@@ -80,20 +101,7 @@ export const HOSTED_LONGEST_PROMOTION_MS = 366 * 24 * 60 * 60 * 1000;
  */
 const PROMOTION_FIELD_CHECKS: readonly FieldRule[] = [
   { field: 'date', must: { timestampWithin: PROMOTION_DATE_SKEW_MS } },
-  {
-    field: 'time',
-    must: {
-      number: {
-        min: 0,
-        exclusiveMin: true,
-        max: { settings: ['topPromotionTime'], storeOffers: true, hostedAtMost: HOSTED_LONGEST_PROMOTION_MS },
-      },
-    },
-  },
-  {
-    field: 'reward',
-    must: { number: { min: 0, max: { settings: ['basicPromotionReward', 'topPromotionReward', 'premiumReward'] } } },
-  },
+  // `time` and `reward` are the bought offer's exactly (PROMOTION_CREATION).
   // Generous: usernames and links are stored as members typed them, offer names as the operator wrote them.
   { field: 'channelLink', must: { stringUpTo: 8192 } },
   { field: 'pseudo', must: { stringUpTo: 8192 } },
@@ -125,12 +133,19 @@ export const ACCESS_RULES: Readonly<Record<DocumentKind, KindRules>> = {
       { field: 'premium', must: { equals: false } },
       { field: 'dailyReward', must: { equals: false } },
     ],
+    createOnly: USER_FIELDS,
+    createWhen: SERVED_NETWORK,
     update: 'owner',
+    updateOnly: ['coins', 'token', 'accepted', 'dailyReward', 'channelLink'],
     updateUnchanged: ['uid', 'email', 'pseudo', 'premium'],
     updateFields: [
       { field: 'dailyReward', must: { equals: false } },
       { field: 'coins', must: { type: 'number' } },
+      { field: 'accepted', must: { type: 'boolean' } },
+      { field: 'token', must: { stringUpTo: 4096 } },
+      { field: 'channelLink', must: { stringUpTo: 8192 } },
     ],
+    updateWhen: COINS_EXPLAINED,
     // Only the account deletion's clean-up removes a record: a new one could carry another pseudo.
     delete: 'none',
   },
@@ -143,18 +158,51 @@ export const ACCESS_RULES: Readonly<Record<DocumentKind, KindRules>> = {
     createFields: [
       { field: 'userId', must: { equals: 'caller.uid' } },
       { field: 'pseudo', must: { equals: 'caller.pseudo' } },
-      { field: 'type', must: { oneOf: ['DEFAULT', 'TOP_PROMOTION', 'PREMIUM'] } },
+      { field: 'type', must: { oneOf: ['DEFAULT', 'TOP_PROMOTION'] } },
       ...PROMOTION_FIELD_CHECKS,
     ],
+    createOnly: PROMOTION_FIELDS,
+    createWhen: PROMOTION_CREATION,
     update: 'member',
     updateOnly: ['random', 'randomUpdatedAt'],
-    updateFields: [
-      { field: 'random', must: { type: 'number' } },
-      { field: 'randomUpdatedAt', must: { type: 'timestamp' } },
-    ],
+    updateWhen: PROMOTION_REDRAW,
     delete: 'owner',
     // The expiry reads only promotions whose end has passed: none may claim a later end than its own.
     createEnd: { field: 'endTime', start: 'date', duration: 'time' },
+  },
+  coinEvent: {
+    path: 'CoinEvents/{network}/data/{eventId}',
+    owner: { by: 'field', field: 'uid' },
+    get: 'owner',
+    list: 'owner',
+    ownerFilter: 'uid',
+    create: 'owner',
+    createFields: [
+      { field: 'uid', must: { equals: 'caller.uid' } },
+      { field: 'source', must: { oneOf: MEMBER_SOURCES } },
+      { field: 'amount', must: { type: 'number' } },
+      { field: 'ref', must: { stringUpTo: 1000 } },
+      { field: 'coins', must: { type: 'number' } },
+    ],
+    createOnly: EVENT_FIELDS,
+    createWhen: EVENT_CREATION,
+    update: 'none',
+    delete: 'none',
+  },
+  coinCursor: {
+    path: 'CoinCursors/{network}/data/{uid}',
+    owner: { by: 'docId' },
+    get: 'owner',
+    list: 'none',
+    create: 'owner',
+    createFields: [{ field: 'last', must: { stringUpTo: 1500 } }],
+    createOnly: CURSOR_FIELDS,
+    createWhen: CURSOR_WRITE,
+    update: 'owner',
+    updateOnly: CURSOR_FIELDS,
+    updateFields: [{ field: 'last', must: { stringUpTo: 1500 } }],
+    updateWhen: CURSOR_WRITE,
+    delete: 'none',
   },
   settings: { path: 'Settings/{network}', ...OPERATOR_DOCUMENT },
   storeItem: { path: 'Store/{network}/data/{id}', ...OPERATOR_DOCUMENT },

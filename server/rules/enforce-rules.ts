@@ -3,6 +3,8 @@ import { Timestamp } from '../../src/shared/timestamp';
 import { changedFields } from '../store/document-values';
 import { StoreFailure, type Caller, type Data, type EngineQuery } from '../store/store-engine';
 import { userRecordPath, type CollectionTarget, type DocTarget } from '../store/store-paths';
+import { holdsCondition } from './evaluate-expressions';
+import type { Condition } from './rule-expressions';
 import {
   ACCESS_RULES,
   type Expected,
@@ -126,18 +128,20 @@ export function authorizeQuery(caller: Caller, target: CollectionTarget, query: 
   }
 }
 
-/** Refuses a write: `before`/`after` are the stored document and the document as it would be. */
+/**
+ * Refuses a write: `before`/`after` are the stored document and the document as it would be;
+ * `states` the whole store before and after the write (of one document, or of a whole commit).
+ */
 export function authorizeWrite(
   caller: Caller,
   target: DocTarget,
   before: Data | undefined,
   after: Data | undefined,
-  read: RuleReader,
-  list?: RuleLister,
+  states: CommitStates,
 ): void {
   if (caller.operator) return;
   const rules = ACCESS_RULES[target.kind];
-  const ctx: WriteContext = { caller, target, read, list };
+  const ctx: WriteContext = { caller, target, read: states.before, list: states.list };
   if (after === undefined) {
     if (!admits(rules.delete, caller, () => isOwner(rules, target, caller.uid!, before))) {
       deny(`cannot delete ${target.path}`);
@@ -148,8 +152,11 @@ export function authorizeWrite(
     if (!admits(rules.create, caller, () => isOwner(rules, target, caller.uid!, after))) {
       deny(`cannot create ${target.path}`);
     }
+    const unknown = rules.createOnly ? Object.keys(after).filter((f) => !rules.createOnly!.includes(f)) : [];
+    if (unknown.length > 0) deny(`a new document may not hold "${unknown[0]}"`);
     checkFields(rules.createFields ?? [], after, null, ctx);
     checkEnd(rules.createEnd, after);
+    checkCondition(rules.createWhen, rules, target, before, after, states, caller);
     return;
   }
   if (!admits(rules.update, caller, () => isOwner(rules, target, caller.uid!, before))) {
@@ -160,6 +167,40 @@ export function authorizeWrite(
   const frozen = changed.filter((f) => rules.updateUnchanged?.includes(f));
   if (outside.length > 0 || frozen.length > 0) deny(`"${[...outside, ...frozen][0]}" may not be changed`);
   checkFields(rules.updateFields ?? [], after, changed, ctx);
+  checkCondition(rules.updateWhen, rules, target, before, after, states, caller);
+}
+
+function checkCondition(
+  condition: Condition | undefined,
+  rules: KindRules,
+  target: DocTarget,
+  before: Data | undefined,
+  after: Data,
+  states: CommitStates,
+  caller: Caller,
+): void {
+  if (!condition) return;
+  const holds = holdsCondition(condition, {
+    callerUid: caller.uid,
+    wildcards: wildcardsOf(rules.path, target.path),
+    data: after,
+    stored: before,
+    before: states.before,
+    after: states.after,
+    now: states.now,
+  });
+  if (!holds) deny(`the write to ${target.path} does not agree with the documents it depends on`);
+}
+
+/** The values the match pattern's wildcards take for a path ("Users/{network}/data/{uid}"). */
+function wildcardsOf(pattern: string, path: string): Record<string, string> {
+  const names = pattern.split('/');
+  const values = path.split('/');
+  const out: Record<string, string> = {};
+  names.forEach((name, i) => {
+    if (name.startsWith('{')) out[name.slice(1, -1)] = values[i];
+  });
+  return out;
 }
 
 /**
@@ -169,4 +210,22 @@ export function authorizeWrite(
  */
 export function authorizeUpdateOfMissing(caller: Caller, target: DocTarget): void {
   if (!caller.operator) deny(`cannot change ${target.path}: it is not stored`);
+}
+
+/** The states a commit's rules look at: the store before the commit and as it would be after it. */
+export interface CommitStates {
+  readonly now: Timestamp;
+  readonly before: RuleReader;
+  readonly after: RuleReader;
+  readonly list?: RuleLister;
+}
+
+/** Refuses a commit unless every one of its writes is allowed. */
+export function authorizeCommit(
+  caller: Caller,
+  writes: readonly { target: DocTarget; before: Data | undefined; after: Data | undefined }[],
+  states: CommitStates,
+): void {
+  if (caller.operator) return;
+  for (const w of writes) authorizeWrite(caller, w.target, w.before, w.after, states);
 }

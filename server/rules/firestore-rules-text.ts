@@ -8,6 +8,7 @@ import {
   type NumberBounds,
   type Who,
 } from './access-rules';
+import type { Condition, DocRef, Literal, Value } from './rule-expressions';
 
 type Verb = 'get' | 'list' | 'create' | 'update' | 'delete';
 
@@ -125,19 +126,78 @@ function endTest(rule: NonNullable<KindRules['createEnd']>, ctx: KindContext): s
   );
 }
 
+function literalOrNull(value: Literal): string {
+  return value === null ? 'null' : literal(value);
+}
+
+function refText(ref: DocRef, ctx: KindContext, verb: Verb): string {
+  const segments = ref.segments.map((s) =>
+    typeof s === 'string' ? checkName(s, ctx.kind) : `$(${valueText(s, ctx, verb)})`,
+  );
+  return `/databases/$(database)/documents/${segments.join('/')}`;
+}
+
+function orText(or: Literal | 'epoch' | undefined): string {
+  if (or === 'epoch') return 'timestamp.value(0)';
+  return literalOrNull(or ?? null);
+}
+
+function valueText(v: Value, ctx: KindContext, verb: Verb): string {
+  if ('lit' in v) return literalOrNull(v.lit);
+  if ('of' in v) {
+    const call = v.of.after ? 'getAfter' : 'get';
+    return `${call}(${refText(v.of, ctx, verb)}).data.get('${checkName(v.field, ctx.kind)}', ${orText(v.or)})`;
+  }
+  if ('field' in v) return `request.resource.data.get('${checkName(v.field, ctx.kind)}', ${orText(v.or)})`;
+  if ('stored' in v) return `resource.data.get('${checkName(v.stored, ctx.kind)}', ${orText(v.or)})`;
+  if ('wildcard' in v) {
+    if (!ctx.vars.includes(v.wildcard)) throw new Error(`${ctx.kind}: no wildcard {${v.wildcard}} in the path.`);
+    return v.wildcard;
+  }
+  if ('callerUid' in v) return 'request.auth.uid';
+  if ('writeTime' in v) return 'request.time';
+  if ('neg' in v) return `(0 - ${valueText(v.neg, ctx, verb)})`;
+  if ('sum' in v) return `(${valueText(v.sum[0], ctx, verb)} + ${valueText(v.sum[1], ctx, verb)})`;
+  if ('plusMs' in v) {
+    return `(${valueText(v.plusMs[0], ctx, verb)} + duration.value(${valueText(v.plusMs[1], ctx, verb)}, 'ms'))`;
+  }
+  return `(${v.concat.map((p) => valueText(p, ctx, verb)).join(' + ')})`;
+}
+
+const RULE_TYPES = { number: 'number', string: 'string', timestamp: 'timestamp', bool: 'bool' } as const;
+
+function conditionText(c: Condition, ctx: KindContext, verb: Verb): string {
+  if ('all' in c) return `(${c.all.map((p) => conditionText(p, ctx, verb)).join(' && ')})`;
+  if ('any' in c) return `(${c.any.map((p) => conditionText(p, ctx, verb)).join(' || ')})`;
+  if ('not' in c) return `!${conditionText(c.not, ctx, verb)}`;
+  if ('cmp' in c) return `(${valueText(c.left, ctx, verb)} ${c.cmp} ${valueText(c.right, ctx, verb)})`;
+  if ('exists' in c) return `${c.exists.after ? 'existsAfter' : 'exists'}(${refText(c.exists, ctx, verb)})`;
+  if ('isType' in c) return `(${valueText(c.isType, ctx, verb)} is ${RULE_TYPES[c.type]})`;
+  if ('oneOf' in c) return `(${valueText(c.oneOf, ctx, verb)} in [${c.values.map(literalOrNull).join(', ')}])`;
+  if ('changes' in c) {
+    const name = checkName(c.changes, ctx.kind);
+    return verb === 'create' ? `('${name}' in request.resource.data)` : `changedKeys().hasAny(['${name}'])`;
+  }
+  if ('onlyFields' in c) return `request.resource.data.keys().hasOnly(${list(c.onlyFields)})`;
+  return `request.resource.data.keys().hasAll(${list(c.hasFields)})`;
+}
+
 function condition(verb: Verb, ctx: KindContext): string | null {
   const { rules } = ctx;
   const who = whoTest(rules[verb], verb, ctx);
   if (who === null) return null;
   const parts = [who];
   if (verb === 'create') {
+    if (rules.createOnly) parts.push(`request.resource.data.keys().hasOnly(${list(rules.createOnly)})`);
     for (const rule of rules.createFields ?? []) parts.push(holds(rule.field, rule.must, ctx));
     if (rules.createEnd) parts.push(endTest(rules.createEnd, ctx));
+    if (rules.createWhen) parts.push(conditionText(rules.createWhen, ctx, verb));
   }
   if (verb === 'update') {
     if (rules.updateOnly) parts.push(`changedKeys().hasOnly(${list(rules.updateOnly)})`);
     if (rules.updateUnchanged?.length) parts.push(`!changedKeys().hasAny(${list(rules.updateUnchanged)})`);
     for (const rule of rules.updateFields ?? []) parts.push(changedField(rule, ctx));
+    if (rules.updateWhen) parts.push(conditionText(rules.updateWhen, ctx, verb));
   }
   const needed = parts.length > 1 && parts[0] === 'true' ? parts.slice(1) : parts;
   return needed.join('\n          && ');

@@ -19,13 +19,15 @@ const promotion = {
   pseudo: 'own',
   type: 'DEFAULT',
   random: 0.5,
+  // Drawn long ago: other members may draw it anew.
+  randomUpdatedAt: Timestamp.fromMillis(1_600_000_000_000),
   date: Timestamp.fromMillis(Date.now()),
   time: 3_600_000,
   reward: 10,
   channelLink: 'https://example.com/own',
   name: 'own',
 };
-// The promotion rules bound a new promotion's duration and reward by the operator's settings.
+// A network is served while its Settings document exists.
 const SETTINGS = { topPromotionTime: 3_600_000, basicPromotionReward: 10, topPromotionReward: 20, premiumReward: 15 };
 const rerandomised = { random: 0.25, randomUpdatedAt: Timestamp.fromMillis(1_700_000_000_000) };
 
@@ -98,13 +100,14 @@ const cases: [name: string, caller: string, path: string, data: Data, run: Run, 
     'permission-denied',
   ],
   [
-    'a member adds a promotion under a used id',
+    // Bought only together with its purchase (coin-cases.ts): refused alike either way.
+    'a member adds a promotion without buying it, under a used id',
     'owner',
     PROMOTION,
     promotion,
     (s, c) => s.add(c, 'Promotions/Youtube/data', 'p1', promotion),
-    'already-exists',
-    'allowed',
+    'permission-denied',
+    'permission-denied',
   ],
 ];
 

@@ -1,4 +1,5 @@
 import { decodeValue } from '../../src/shared/wire-codec';
+import type { StoreWrite } from '../../src/shared/store-write';
 import type { Data, EngineQuery } from '../store/store-engine';
 import type { AccessCase } from './access-cases';
 
@@ -22,7 +23,8 @@ export type ResolvedOperation =
   | { op: 'query' | 'watchQuery'; query: EngineQuery }
   | { op: 'add'; collection: string; data: Data }
   | { op: 'set'; path: string; data: Data; merge: boolean }
-  | { op: 'update'; path: string; fields: Data };
+  | { op: 'update'; path: string; fields: Data }
+  | { op: 'commit'; writes: StoreWrite[] };
 
 const isNow = (v: unknown): v is { $now: number } =>
   typeof v === 'object' && v !== null && typeof (v as { $now?: unknown }).$now === 'number';

@@ -1,4 +1,5 @@
 // What a document body may hold, how it is kept as JSON text, and how values compare.
+import { ServerTime } from '../../src/shared/store-write';
 import { Timestamp } from '../../src/shared/timestamp';
 import { encodeData } from '../../src/shared/wire-codec';
 import { StoreFailure, type Data } from './store-engine';
@@ -158,4 +159,15 @@ export function orderKey(value: unknown): [number, number | string, number] {
   if (typeof value === 'string') return [4, value, 0];
   if (Array.isArray(value)) return [6, 0, 0];
   return [7, 0, 0];
+}
+
+/** A copy of `data` with every "time of the write" marker replaced by `now`. */
+export function withServerTime(data: Data, now: Timestamp): Data {
+  const resolve = (value: unknown): unknown => {
+    if (value instanceof ServerTime) return now;
+    if (Array.isArray(value)) return value.map(resolve);
+    if (isPlainObject(value)) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, resolve(v)]));
+    return value;
+  };
+  return resolve(data) as Data;
 }

@@ -144,7 +144,7 @@ function safely(call: () => void): void {
 export class LiveQueries {
   private readonly groups = new Map<string, Map<string, QueryGroup>>();
   private readonly docs = new Map<string, DocWatchers>();
-  private readonly pending: DocChange[][] = [];
+  private readonly pending: (readonly DocChange[])[] = [];
   private draining = false;
 
   constructor(private readonly source: LiveSource) {}
@@ -215,7 +215,7 @@ export class LiveQueries {
    * Called after a commit of many changes: each query's watchers get one delivery for all of them,
    * the result after the last.
    */
-  notifyAll(changes: DocChange[]): void {
+  notifyAll(changes: readonly DocChange[]): void {
     if (changes.length === 0) return;
     this.pending.push(changes);
     if (this.draining) return;
@@ -227,7 +227,7 @@ export class LiveQueries {
     }
   }
 
-  private deliver(changes: DocChange[]): void {
+  private deliver(changes: readonly DocChange[]): void {
     const touched = new Map<QueryGroup, number>();
     for (const change of changes) {
       this.deliverDoc(change);

@@ -4,9 +4,25 @@
 import type Database from 'better-sqlite3';
 import type { CollectionStats } from '../../src/shared/protocol';
 import type { JobDocument, JobStore } from '../jobs/job-store';
-import { CoinLedger, type LedgerBatch } from '../ledger/coin-ledger';
-import { authorizeGet, authorizeQuery, authorizeUpdateOfMissing, authorizeWrite } from '../rules/enforce-rules';
-import { checkData, decodeBody, DEFAULT_MAX_DOCUMENT_BYTES, encodeBody, mergeData } from './document-values';
+import { CoinLedger, type LedgerBatch, type WrittenDocument } from '../ledger/coin-ledger';
+import type { StoreWrite } from '../../src/shared/store-write';
+import { Timestamp } from '../../src/shared/timestamp';
+import {
+  authorizeCommit,
+  authorizeGet,
+  authorizeQuery,
+  authorizeUpdateOfMissing,
+  authorizeWrite,
+} from '../rules/enforce-rules';
+import {
+  checkData,
+  decodeBody,
+  DEFAULT_MAX_DOCUMENT_BYTES,
+  encodeBody,
+  isPlainObject,
+  mergeData,
+  withServerTime,
+} from './document-values';
 import { GroupCommit, type Outcome } from './group-commit';
 import { LiveQueries, type DocChange, type DocListener, type Row } from './live-queries';
 import { checkQuery, querySql, schemaSql, STORE_STATEMENTS, wireListSql } from './query-sql';
@@ -20,6 +36,7 @@ import {
   type DocTarget,
 } from './store-paths';
 import {
+  MAX_COMMIT_WRITES,
   OPERATOR_CALLER,
   StoreFailure,
   type Caller,
@@ -37,11 +54,6 @@ export interface StoreOptions {
   maxDocumentBytes?: number;
   /** How long and how many applied writeIds are remembered. */
   recentWrites?: RecentWriteLimits;
-  /**
-   * The networks members may address, besides those named by the "Applications" documents; the
-   * operator is not bound by it. Default: any network (the store alone, in its own tests).
-   */
-  networks?: readonly string[];
 }
 
 const STATEMENT_CACHE_SIZE = 256;
@@ -94,8 +106,7 @@ export interface WriteOnce {
  * tables when missing and switches a file database to WAL.
  */
 export function openStore(db: Database.Database, options: StoreOptions = {}): StoreEngine {
-  const networks = options.networks ? new Set(options.networks) : null;
-  return new SqliteStore(db, options.maxDocumentBytes ?? DEFAULT_MAX_DOCUMENT_BYTES, options.recentWrites, networks);
+  return new SqliteStore(db, options.maxDocumentBytes ?? DEFAULT_MAX_DOCUMENT_BYTES, options.recentWrites);
 }
 
 class SqliteStore implements StoreEngine {
@@ -112,17 +123,17 @@ class SqliteStore implements StoreEngine {
   private readonly ledger: CoinLedger;
   private readonly sql;
   private readonly writeTx;
+  private readonly commitTx;
   private readonly writeIds: RecentWriteIds;
   private readonly group = new GroupCommit<WireWrite, Data>((writes) => this.commitGroup(writes));
   private version: number;
-  /** The networks of the "Applications" documents; read again after a write to them. */
-  private appNetworks: Set<string> | null = null;
+  /** Whether each network asked about is served; forgotten after a write to the Settings. */
+  private readonly servedNetworks = new Map<string, boolean>();
 
   constructor(
     private readonly db: Database.Database,
     private readonly maxBytes: number,
     recentWrites: RecentWriteLimits = DEFAULT_RECENT_WRITE_LIMITS,
-    private readonly networks: ReadonlySet<string> | null = null,
   ) {
     if (!db.memory) db.pragma('journal_mode = WAL');
     db.exec(schemaSql());
@@ -145,6 +156,34 @@ class SqliteStore implements StoreEngine {
       ledger.write();
       return change;
     });
+    this.commitTx = db.transaction((caller: Caller, writes: readonly StoreWrite[], once: WriteOnce) => {
+      if (this.writeIds.find(once.writer, once.writeId) !== undefined) return [];
+      const ledger = this.ledger.batch();
+      const applied = this.applyCommit(caller, writes, ledger);
+      ledger.write();
+      this.writeIds.remember(once.writer, once.writeId, {});
+      return applied;
+    });
+  }
+
+  commitWrites(caller: Caller, writes: readonly StoreWrite[], once: WriteOnce): Promise<void> {
+    try {
+      if (!Array.isArray(writes) || writes.length === 0 || writes.length > MAX_COMMIT_WRITES) {
+        throw new StoreFailure('invalid-argument', `A commit holds 1 to ${MAX_COMMIT_WRITES} writes.`);
+      }
+      // The wire's single writes that came first are applied first.
+      this.group.flush();
+      const applied = this.commitTx(caller, writes, once);
+      for (const { write } of applied) this.counted(write, null);
+      const changes = applied.flatMap(({ write, change }) => {
+        if (change && write.target.collection === 'Settings') this.servedNetworks.clear();
+        return change ? [change] : [];
+      });
+      this.live.notifyAll(changes);
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   getDoc(caller: Caller, path: string): StoredDoc {
@@ -271,7 +310,7 @@ class SqliteStore implements StoreEngine {
     })();
     for (const change of changes) {
       this.counts.deleted(change.collection);
-      if (change.collection === 'Applications') this.appNetworks = null;
+      if (change.collection === 'Settings') this.servedNetworks.clear();
     }
     this.live.notifyAll(changes);
   }
@@ -359,25 +398,30 @@ class SqliteStore implements StoreEngine {
   /** The collection paths of one per-network name ("Users", "Promotions") of the networks served. */
   private collections(name: string, servedOnly = false): string[] {
     const all = this.sql.collections.pluck().all(`${name}/`, `${name}0`) as string[];
-    return servedOnly && this.networks ? all.filter((c) => this.serves(c.split('/')[1])) : all;
+    return servedOnly ? all.filter((c) => this.serves(c.split('/')[1])) : all;
   }
 
-  /** Refuses paths of networks this server does not serve, so made-up names create nothing. */
+  /**
+   * Refuses members the paths of networks this server does not serve, so made-up names create
+   * nothing; the rules hold the same definition (coin-rules.ts, SERVED_NETWORK).
+   */
   private served<T extends CollectionTarget>(caller: Caller, target: T): T {
     if (caller.operator || target.network === null || this.serves(target.network)) return target;
     throw new StoreFailure(
-      'invalid-argument',
-      `This server does not serve the network "${target.network.slice(0, 80)}".`,
+      'permission-denied',
+      `Missing or insufficient permissions: this server does not serve the network "${target.network.slice(0, 80)}".`,
     );
   }
 
+  /** A network is served while its Settings document exists. */
   private serves(network: string): boolean {
-    if (!this.networks || this.networks.has(network)) return true;
-    if (!this.appNetworks) {
-      const bodies = this.sql.all.all('Applications') as Row[];
-      this.appNetworks = new Set(bodies.map((r) => decodeBody(r.body)['network']).filter((n) => typeof n === 'string'));
+    let served = this.servedNetworks.get(network);
+    if (served === undefined) {
+      served = this.sql.get.get('Settings', network) !== undefined;
+      if (this.servedNetworks.size >= 10_000) this.servedNetworks.clear();
+      this.servedNetworks.set(network, served);
     }
-    return this.appNetworks.has(network);
+    return served;
   }
 
   private readRaw(target: DocTarget): Data | undefined {
@@ -449,7 +493,7 @@ class SqliteStore implements StoreEngine {
   }
 
   private counted(write: PreparedWrite, change: DocChange | null): void {
-    if (change && write.target.collection === 'Applications') this.appNetworks = null;
+    if (change && write.target.collection === 'Settings') this.servedNetworks.clear();
     if (write.deletes) this.counts.deleted(write.target.collection);
     else this.counts.write(write.target.collection);
     if (change) this.live.notify(change);
@@ -500,10 +544,16 @@ class SqliteStore implements StoreEngine {
     const row = this.sql.get.get(target.collection, target.id) as StoredRow | undefined;
     const before = row ? decodeBody(row.body) : undefined;
     const read = (path: string) => this.readRaw(parseDocumentPath(path));
+    const states = (after: Data | undefined) => ({
+      now: Timestamp.now(),
+      before: read,
+      after: (path: string) => (path === target.path ? after : read(path)),
+      list: (collection: string) => this.run({ collection }).map((r) => decodeBody(r.body)),
+    });
     // The rules are asked before the precondition, so that a caller who may not write here cannot
     // tell a stored document from a missing one by the answer.
     if (precondition === 'missing' && before) {
-      authorizeWrite(caller, target, undefined, compute(undefined), read);
+      authorizeWrite(caller, target, undefined, compute(undefined), states(compute(undefined)));
       throw new StoreFailure('already-exists', `${target.path} already exists.`);
     }
     if (precondition === 'exists' && !before) {
@@ -511,21 +561,25 @@ class SqliteStore implements StoreEngine {
       throw new StoreFailure('not-found', `No document to update: ${target.path}.`);
     }
     const after = compute(before);
-    authorizeWrite(caller, target, before, after, read, (collection) =>
-      this.run({ collection }).map((row) => decodeBody(row.body)),
-    );
+    authorizeWrite(caller, target, before, after, states(after));
     const body = after === undefined ? undefined : encodeBody(after, this.maxBytes);
     return { target, row, before, after, body };
   }
 
   /** Stores a decided write; it only writes, so what fails here is the storage. */
-  private store(caller: Caller, decided: Decided, ledger: LedgerBatch): DocChange | null {
+  private store(
+    caller: Caller,
+    decided: Decided,
+    ledger: LedgerBatch,
+    // Every document of the commit it came in, for the ledger; none for a single write.
+    written?: readonly WrittenDocument[],
+  ): DocChange | null {
     const { target, row, before, after, body } = decided;
     if (after === undefined || body === undefined) {
       return row ? this.applyDelete(target.collection, target.id, before) : null;
     }
     if (row?.body === body) return null;
-    ledger.note(caller, target, before, after);
+    ledger.note(caller, target, before, after, written);
     const version = ++this.version;
     if (row) {
       this.sql.update.run(body, version, target.collection, target.id);
@@ -534,6 +588,41 @@ class SqliteStore implements StoreEngine {
       this.sql.register.run(target.collection);
     }
     return { collection: target.collection, path: target.path, id: target.id, before, after, afterBody: body, version };
+  }
+
+  /** Checks every write of a commit against the state after all of them, then stores them. */
+  private applyCommit(
+    caller: Caller,
+    writes: readonly StoreWrite[],
+    ledger: LedgerBatch,
+  ): { write: PreparedWrite; change: DocChange | null }[] {
+    const now = Timestamp.now();
+    const prepared = writes.map((w) => this.prepare(caller, engineWrite(w, now)));
+    const paths = new Set(prepared.map((p) => p.target.path));
+    if (paths.size < prepared.length) throw new StoreFailure('invalid-argument', 'A commit writes each path once.');
+    const states = prepared.map((write) => {
+      const row = this.sql.get.get(write.target.collection, write.target.id) as StoredRow | undefined;
+      const before = row ? decodeBody(row.body) : undefined;
+      if (write.precondition === 'exists' && !before) {
+        authorizeUpdateOfMissing(caller, write.target);
+        throw new StoreFailure('not-found', `No document to update: ${write.target.path}.`);
+      }
+      return { write, row, target: write.target, before, after: write.compute(before) };
+    });
+    const afterByPath = new Map(states.map((s) => [s.target.path, s.after]));
+    const before = (path: string) => this.readRaw(parseDocumentPath(path));
+    authorizeCommit(caller, states, {
+      now,
+      before,
+      after: (path) => (afterByPath.has(path) ? afterByPath.get(path) : before(path)),
+      list: (collection) => this.run({ collection }).map((row) => decodeBody(row.body)),
+    });
+    const written = states.map((s) => ({ path: s.target.path, before: s.before, after: s.after }));
+    const decided = states.map((s) => ({
+      ...s,
+      body: s.after === undefined ? undefined : encodeBody(s.after, this.maxBytes),
+    }));
+    return decided.map((d) => ({ write: d.write, change: this.store(caller, d, ledger, written) }));
   }
 
   private applyDelete(collection: string, id: string, before?: Data): DocChange | null {
@@ -546,4 +635,25 @@ class SqliteStore implements StoreEngine {
     }
     return { collection, path: `${collection}/${id}`, id, before, after: undefined, afterBody: undefined };
   }
+}
+
+/** A commit's write as the single-write path takes it, with the time of the write filled in. */
+function engineWrite(write: StoreWrite, now: Timestamp): EngineWrite {
+  if (!isPlainObject(write) || typeof write.kind !== 'string') {
+    throw new StoreFailure('invalid-argument', 'Each write of a commit is { kind, path, ... }.');
+  }
+  if (write.kind === 'delete') return { op: 'delete', path: write.path };
+  if (write.kind === 'update') {
+    checkObject(write.fields, 'fields');
+    return { op: 'update', path: write.path, fields: withServerTime(write.fields, now) };
+  }
+  if (write.kind === 'set') {
+    checkObject(write.data, 'data');
+    return { op: 'set', path: write.path, data: withServerTime(write.data, now), merge: write.merge === true };
+  }
+  throw new StoreFailure('invalid-argument', 'A write\'s kind is "set", "update" or "delete".');
+}
+
+function checkObject(value: unknown, name: string): void {
+  if (!isPlainObject(value)) throw new StoreFailure('invalid-argument', `"${name}" must be a map of fields.`);
 }

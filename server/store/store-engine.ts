@@ -2,6 +2,7 @@
 // operator tool use it. Values are in-memory values (Timestamp instances), not wire values.
 import type { WireQuery, CollectionStats } from '../../src/shared/protocol';
 import type { JobStore } from '../jobs/job-store';
+import type { StoreWrite } from '../../src/shared/store-write';
 
 export type Data = Record<string, unknown>;
 
@@ -41,6 +42,9 @@ export type EngineQuery = Omit<WireQuery, 'where' | 'startAfter'> & {
   startAfter?: { id: string; value: unknown };
 };
 
+/** The most writes one commit may hold (Firestore's batch limit). */
+export const MAX_COMMIT_WRITES = 500;
+
 /** A write as the wire sends it. */
 export type EngineWrite =
   | { op: 'add'; collection: string; id: string; data: Data }
@@ -72,6 +76,12 @@ export interface StoreEngine {
    * for an add, `{}` otherwise; a writeId applied before gets that first answer again.
    */
   commit(caller: Caller, write: EngineWrite, once: { writer: string; writeId: string }): Promise<Data>;
+  /**
+   * Applies every write or none, in one transaction, once per `writer` and `writeId`; the rules
+   * judge each write against the state after all of them. `SERVER_TIME` values become the time of
+   * the commit. Watchers hear of the changes after the commit.
+   */
+  commitWrites(caller: Caller, writes: readonly StoreWrite[], once: { writer: string; writeId: string }): Promise<void>;
   /**
    * Delivers now and after every change; returns the stop function. With `countFirst` false the
    * first delivery is not counted as reads (a re-subscription counts what it actually sends).

@@ -4,7 +4,15 @@ import { StoreFailure } from './store-engine';
 
 /** The kind of record a path holds; the access rules are written per kind. */
 export type DocumentKind =
-  'user' | 'promotion' | 'settings' | 'storeItem' | 'application' | 'blackList' | 'remoteModal';
+  | 'user'
+  | 'promotion'
+  | 'settings'
+  | 'storeItem'
+  | 'application'
+  | 'blackList'
+  | 'remoteModal'
+  | 'coinEvent'
+  | 'coinCursor';
 
 /** A collection of the layout. `network` is null for the shared "Applications". */
 export interface CollectionTarget {
@@ -26,6 +34,8 @@ const NETWORK_COLLECTIONS: Readonly<Record<string, DocumentKind>> = {
   Store: 'storeItem',
   BlackList: 'blackList',
   RemoteModals: 'remoteModal',
+  CoinEvents: 'coinEvent',
+  CoinCursors: 'coinCursor',
 };
 
 // Firestore's limits, so that whatever is stored here stays addressable there too.
@@ -35,7 +45,7 @@ export const MAX_ID_BYTES = 1500;
 export const MAX_PATH_BYTES = 6 * 1024;
 
 const LAYOUT_HELP =
-  'paths are "Users|Promotions|Store|BlackList|RemoteModals/<network>/data[/<id>]", ' +
+  'paths are "Users|Promotions|Store|BlackList|RemoteModals|CoinEvents|CoinCursors/<network>/data[/<id>]", ' +
   '"Settings/<network>" or "Applications[/<id>]"';
 
 function invalid(message: string): StoreFailure {

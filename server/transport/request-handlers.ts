@@ -13,6 +13,7 @@ import {
   optionalText,
   pathText,
   query,
+  storeWrites,
   text,
 } from './wire-args';
 import { toWireDoc } from './wire-docs';
@@ -110,6 +111,11 @@ export const handlers: Record<RequestOp, Handler> = {
   'doc.update': (conn, args) =>
     writeOnce(conn, args, { op: 'update', path: pathText(args, 'path'), fields: documentData(args, 'fields') }),
   'doc.delete': (conn, args) => writeOnce(conn, args, { op: 'delete', path: pathText(args, 'path') }),
+  commit: async (conn, args) => {
+    const writeId = text(args, 'writeId', 200);
+    await conn.backEnd.engine.commitWrites(conn.caller, storeWrites(args), { writer: conn.writer, writeId });
+    return done();
+  },
 
   heartbeat: () => done(),
 

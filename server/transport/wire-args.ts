@@ -1,6 +1,7 @@
 import { decodeValue } from '../../src/shared/wire-codec';
-import { StoreFailure, type Data, type EngineQuery } from '../store/store-engine';
+import { MAX_COMMIT_WRITES, StoreFailure, type Data, type EngineQuery } from '../store/store-engine';
 import { MAX_PATH_BYTES } from '../store/store-paths';
+import type { StoreWrite } from '../../src/shared/store-write';
 
 // Checks of what a client sends, before anything reaches the engine: a wrong shape is refused with a
 // clear "invalid-argument" instead of failing somewhere deeper.
@@ -93,6 +94,22 @@ export function query(args: Record<string, unknown>): EngineQuery {
     result.startAfter = { id: text(cursor, 'id'), value: wireValue(cursor['value'], 'query.startAfter.value') };
   }
   return result;
+}
+
+/** The writes of a `commit`, decoded. */
+export function storeWrites(args: Record<string, unknown>): StoreWrite[] {
+  const list = args['writes'];
+  if (!Array.isArray(list) || list.length === 0 || list.length > MAX_COMMIT_WRITES) {
+    throw invalid(`"writes" must be a list of 1 to ${MAX_COMMIT_WRITES} writes.`);
+  }
+  return list.map((raw: unknown, i: number): StoreWrite => {
+    if (!isPlainObject(raw)) throw invalid(`"writes[${i}]" must be an object.`);
+    const path = pathText(raw, 'path');
+    if (raw['kind'] === 'delete') return { kind: 'delete', path };
+    if (raw['kind'] === 'update') return { kind: 'update', path, fields: documentData(raw, 'fields') };
+    if (raw['kind'] === 'set') return { kind: 'set', path, data: documentData(raw, 'data'), merge: flag(raw, 'merge') };
+    throw invalid(`"writes[${i}].kind" must be "set", "update" or "delete".`);
+  });
 }
 
 function decodeChecked(value: unknown, name: string): unknown {

@@ -22,6 +22,12 @@ export interface WireQuery {
   startAfter?: { id: string; value: WireValue };
 }
 
+/** One write of a `commit`. */
+export type WireWrite =
+  | { kind: 'set'; path: string; data: WireData; merge?: boolean }
+  | { kind: 'update'; path: string; fields: WireData }
+  | { kind: 'delete'; path: string };
+
 export interface WireError {
   code: string;
   message: string;
@@ -59,6 +65,8 @@ export interface Requests {
   'doc.set': { args: { writeId: string; path: string; data: WireData; merge: boolean }; result: Record<string, never> };
   'doc.update': { args: { writeId: string; path: string; fields: WireData }; result: Record<string, never> };
   'doc.delete': { args: { writeId: string; path: string }; result: Record<string, never> };
+  /** Every write or none, checked against the state after all of them (values as wire values). */
+  commit: { args: { writeId: string; writes: WireWrite[] }; result: Record<string, never> };
 
   /** The app's answer to a `heartbeat` event: it is still there. */
   heartbeat: { args: Record<string, never>; result: Record<string, never> };

@@ -37,8 +37,6 @@ export interface TestBackendOptions {
   readonly dataDir?: string | null;
   /** Run the scheduled jobs (expiry each minute, daily reward). Default off, so tests decide. */
   readonly jobs?: boolean;
-  /** Networks served besides the reference build's and those of the "Applications" documents. */
-  readonly networks?: readonly string[];
   /** Limits of this back end; the per-address ones are raised by default. */
   readonly limits?: Partial<ServerLimits>;
 }
@@ -63,6 +61,8 @@ export interface TestBackend {
   connect(storage?: KeyValueStorage, wrapSocket?: (socket: NodeWebSocket) => void): TestClient;
   /** Writes a whole document, bypassing the access rules. */
   writeAsOperator(path: string, data: DocumentData): void;
+  /** The document store as the operator's tool sees it: past the access rules. */
+  operatorStore(): DocumentStore;
   /** Sends a wire request as the operator tool does (push messages, jobs, outbox). */
   asOperator<K extends RequestOp>(op: K, args: Requests[K]['args']): Promise<Requests[K]['result']>;
   /**
@@ -87,7 +87,6 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       seedFile: options.seedFile ?? REFERENCE_SEED_FILE,
       recentLoginMs: options.recentLoginMs,
       jobs: options.jobs ?? false,
-      networks: ['Youtube', ...(options.networks ?? [])],
       limits: options.limits,
     });
   let server: RunningServer = await start(0);
@@ -149,6 +148,9 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     },
     asOperator(op, args) {
       return operatorConnection().request(op, args);
+    },
+    operatorStore() {
+      return new EmbeddedDocumentStore(operatorConnection());
     },
     async restart(whileDown) {
       const port = server.port;

@@ -9,13 +9,14 @@ import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage
 import { FirebaseAppLoader } from '../firebase/firebase-app-loader';
 import { FirebaseAuthClient } from '../firebase/firebase-auth-client';
 import { FirebaseDocumentStore } from '../firebase/firebase-document-store';
-import { CONTRACT_NETWORKS } from './contract-fixtures';
 import { FirebaseEmulatorAdmin } from './firebase-emulator-admin';
 
 /** One app's view of the back end. */
 export interface ContractClient {
   readonly store: DocumentStore;
   readonly auth: AuthClient;
+  /** Runs `whileOffline` with this app cut off from the back end (where the adapter can be told to). */
+  offline?(whileOffline: () => void | Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -24,6 +25,8 @@ export interface ContractBackend {
   client(storage?: KeyValueStorage): ContractClient;
   /** Writes past the access rules, as the operator does. */
   writeAsOperator(path: string, data: DocumentData): Promise<void>;
+  /** The adapter on a store without access rules, for what the adapters do whatever the rules say. */
+  openStore(): Promise<DocumentStore>;
   /** Stops the back end, runs `whileDown`, starts it again with the same data. */
   restart?(whileDown: () => void | Promise<void>): Promise<void>;
   close(): Promise<void>;
@@ -55,7 +58,6 @@ const embedded: ContractTarget = {
       seedFile: false,
       recentLoginMs: options.recentLoginMs,
       dataDir,
-      networks: CONTRACT_NETWORKS,
     });
     return {
       client(storage) {
@@ -65,6 +67,7 @@ const embedded: ContractTarget = {
       async writeAsOperator(path, data) {
         backend.writeAsOperator(path, data);
       },
+      openStore: async () => backend.operatorStore(),
       restart: (whileDown) => backend.restart(whileDown),
       async close() {
         await backend.close();
@@ -113,10 +116,28 @@ const firebase: ContractTarget = {
         return {
           store: new FirebaseDocumentStore(loader),
           auth: new FirebaseAuthClient(loader),
+          async offline(whileOffline) {
+            const { sdk, db } = await loader.firestore();
+            await sdk.disableNetwork(db);
+            await whileOffline();
+            await sdk.enableNetwork(db);
+          },
           close: () => loader.close(),
         };
       },
       writeAsOperator: (path, data) => admin.write(path, data),
+      async openStore() {
+        // A project of its own whose rules let everything through.
+        const open = `${projectId}-open`;
+        await admin.openRules(open);
+        const loader = new FirebaseAppLoader(
+          { ...settings, projectId: open },
+          { firestore: firestoreHost },
+          `open-${++apps}`,
+        );
+        loaders.add(loader);
+        return new FirebaseDocumentStore(loader);
+      },
       async close() {
         for (const loader of loaders) await loader.close();
       },

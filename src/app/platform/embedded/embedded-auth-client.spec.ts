@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type NodeWebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../../testing/embedded-backend';
 import { storePaths } from '../../../shared/records';
-import { CONTRACT_NETWORKS, PASSWORD, freshEmail, freshNetwork, newUserRecord } from '../contract/contract-fixtures';
+import { PASSWORD, PROMOTION_BOUNDS, freshEmail, freshNetwork, newUserRecord } from '../contract/contract-fixtures';
 import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage';
 import { LEGACY_SESSION_STORAGE_KEY, SESSION_STORAGE_KEY } from './embedded-session';
 import { OPERATOR_CALLER } from '../../../../server/store/store-engine';
@@ -14,7 +14,7 @@ describe('EmbeddedAuthClient', () => {
   // Kept across restarts, for the outages below.
   const dataDir = mkdtempSync(join(tmpdir(), 'embedded-auth-'));
 
-  beforeAll(async () => (backend = await startTestBackend({ seedFile: false, dataDir, networks: CONTRACT_NETWORKS })));
+  beforeAll(async () => (backend = await startTestBackend({ seedFile: false, dataDir })));
   afterAll(async () => {
     await backend.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -66,6 +66,8 @@ describe('EmbeddedAuthClient', () => {
 
   describe('signing out with requests still on their way', () => {
     const paths = storePaths(freshNetwork());
+    // A network is served while its Settings document exists.
+    beforeAll(() => backend.writeAsOperator(paths.settings, PROMOTION_BOUNDS));
 
     async function member(phone = new MemoryKeyValueStorage()) {
       const client = backend.connect(phone);
@@ -90,7 +92,7 @@ describe('EmbeddedAuthClient', () => {
       let signedIn!: Promise<unknown>;
       await backend.restart(async () => {
         await closed(socket);
-        queued = app.store.set(paths.user(alice.uid), { coins: 7 }, { merge: true });
+        queued = app.store.set(paths.user(alice.uid), { accepted: true }, { merge: true });
         await app.auth.signOut();
         expect(app.auth.currentAccount()).toBeNull();
         signedIn = app.auth.signIn(bob.account.email, PASSWORD);
@@ -99,7 +101,7 @@ describe('EmbeddedAuthClient', () => {
       await expect(queued).resolves.toBeUndefined();
       expect(await signedIn).toEqual(bob.account);
       expect(app.auth.currentAccount()).toEqual(bob.account);
-      expect(backend.engine.getDoc(OPERATOR_CALLER, paths.user(alice.uid)).data).toMatchObject({ coins: 7 });
+      expect(backend.engine.getDoc(OPERATOR_CALLER, paths.user(alice.uid)).data).toMatchObject({ accepted: true });
       await expect(app.store.getDoc(paths.user(alice.uid))).rejects.toMatchObject({ code: 'permission-denied' });
 
       const keptToken = new MemoryKeyValueStorage();

@@ -42,7 +42,7 @@ type AfterDrop = 'resend' | 'drop' | 'fail';
 // sign-out; live reads are restored by the resubscription; a sign-in or registration may or may not
 // have happened, so the caller hears of it, as Firebase reports a network failure.
 function afterDrop(op: RequestOp): AfterDrop {
-  if (op.startsWith('doc.') && op !== 'doc.watch') return 'resend';
+  if ((op.startsWith('doc.') && op !== 'doc.watch') || op === 'commit') return 'resend';
   if (op === 'query.get' || op === 'auth.sendPasswordReset' || op === 'auth.signOut') return 'resend';
   if (op === 'doc.watch' || op === 'query.watch' || op === 'unwatch' || op === 'heartbeat') return 'drop';
   return 'fail';

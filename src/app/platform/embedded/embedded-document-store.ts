@@ -5,10 +5,11 @@ import type {
   QueryDocument,
   StoreQuery,
   StoreError,
+  StoreWrite,
   Unsubscribe,
 } from '../ports';
 import type { EmbeddedConnection } from './embedded-connection';
-import type { WireDoc, WireQuery } from '../../../shared/protocol';
+import type { WireDoc, WireQuery, WireWrite } from '../../../shared/protocol';
 import { randomId } from './random-id';
 import { decodeData, encodeData, encodeValue } from '../../../shared/wire-codec';
 
@@ -70,11 +71,22 @@ export class EmbeddedDocumentStore implements DocumentStore {
   async delete(path: string): Promise<void> {
     await this.connection.request('doc.delete', { writeId: randomId(), path });
   }
+
+  async commit(writes: readonly StoreWrite[]): Promise<void> {
+    // Queued offline and resent after a reconnect with the same writeId: applied once.
+    await this.connection.request('commit', { writeId: randomId(), writes: writes.map(toWireWrite) });
+  }
 }
 
 function toSnapshot<T>(doc: WireDoc): DocumentSnapshot<T> {
   const data = doc.exists ? (decodeData(doc.data ?? {}) as T) : undefined;
   return { id: doc.id, path: doc.path, exists: doc.exists, data };
+}
+
+function toWireWrite(write: StoreWrite): WireWrite {
+  if (write.kind === 'delete') return { kind: 'delete', path: write.path };
+  if (write.kind === 'update') return { kind: 'update', path: write.path, fields: encodeData(write.fields) };
+  return { kind: 'set', path: write.path, data: encodeData(write.data), merge: write.merge === true };
 }
 
 function toWireQuery(query: StoreQuery): WireQuery {

@@ -11,6 +11,7 @@ import type {
   QueryDocument,
   StoreQuery,
   StoreError,
+  StoreWrite,
   Unsubscribe,
 } from '../ports';
 import type { FirebaseAppLoader, FirestoreSdk } from './firebase-app-loader';
@@ -106,6 +107,18 @@ export class FirebaseDocumentStore implements DocumentStore {
   async delete(path: string): Promise<void> {
     const { sdk, db } = await this.loader.firestore();
     await sdk.deleteDoc(sdk.doc(db, path));
+  }
+
+  async commit(writes: readonly StoreWrite[]): Promise<void> {
+    const { sdk, db } = await this.loader.firestore();
+    const batch = sdk.writeBatch(db);
+    for (const write of writes) {
+      const ref = sdk.doc(db, write.path);
+      if (write.kind === 'delete') batch.delete(ref);
+      else if (write.kind === 'update') batch.update(ref, toFirestoreValue(sdk, write.fields) as DocumentData);
+      else batch.set(ref, toFirestoreValue(sdk, write.data) as DocumentData, { merge: write.merge === true });
+    }
+    await batch.commit();
   }
 
   /** Starts a listener once the SDK is loaded; stopping before that cancels it. */

@@ -1,9 +1,11 @@
 import type { FirestoreSdk } from './firebase-app-loader';
+import { ServerTime } from '../../../shared/store-write';
 import { Timestamp } from '../../../shared/timestamp';
 
 /** The app's values into Firestore's: our `Timestamp` becomes Firestore's, maps and arrays deeply. */
 export function toFirestoreValue(sdk: FirestoreSdk, value: unknown): unknown {
   if (value instanceof Timestamp) return new sdk.Timestamp(value.seconds, value.nanoseconds);
+  if (value instanceof ServerTime) return sdk.serverTimestamp();
   if (Array.isArray(value)) return value.map((v) => toFirestoreValue(sdk, v));
   if (isPlainObject(value)) {
     const out: Record<string, unknown> = {};

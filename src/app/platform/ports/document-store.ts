@@ -1,4 +1,8 @@
 import { InjectionToken } from '@angular/core';
+import type { StoreWrite } from '../../../shared/store-write';
+
+export type { StoreWrite } from '../../../shared/store-write';
+export { SERVER_TIME } from '../../../shared/store-write';
 
 /** A document body: plain JSON values, `Timestamp`s, nested maps and arrays. */
 export type DocumentData = Record<string, unknown>;
@@ -63,6 +67,11 @@ export interface DocumentStore {
   /** Changes the named top-level fields of an existing document. */
   update(path: string, fields: DocumentData): Promise<void>;
   delete(path: string): Promise<void>;
+  /**
+   * Applies every write or none; the rules judge the state after all of them. A path may appear
+   * once per commit.
+   */
+  commit(writes: readonly StoreWrite[]): Promise<void>;
 }
 
 export const DOCUMENT_STORE = new InjectionToken<DocumentStore>('DocumentStore');
