@@ -83,6 +83,24 @@ describe('writes from the wire', () => {
     expect([store.getDoc(operator, `${USERS}/a`).data, ledgerRows()]).toEqual([{ coins: 2 }, 2]);
   });
 
+  it('takes commits into the group of their turn, each standing or falling whole', async () => {
+    const seen: string[][] = [];
+    store.watchQuery(operator, { collection: USERS }, (docs) => seen.push(docs.map((d) => d.id)));
+    const pair = (ids: string[], writeId: string) =>
+      store.commitWrites(
+        operator,
+        ids.map((id) => ({ kind: 'set' as const, path: `${USERS}/${id}`, data: { pseudo: id }, merge: false })),
+        { writer: 'w', writeId },
+      );
+    const answers = [pair(['c', 'd'], 'cd'), setUser(operator, 'e'), pair(['f', 'f'], 'ff')];
+    expect([committed('c'), committed('e')]).toEqual([0, 0]);
+    const settled = await Promise.allSettled(answers);
+    expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+    expect(['c', 'd', 'e', 'f'].map(committed)).toEqual([1, 1, 1, 0]);
+    // Both documents of the commit came in one delivery.
+    expect(seen).toEqual([[], ['c', 'd'], ['c', 'd', 'e']]);
+  });
+
   it('applies the waiting writes before a write made directly, in the order they came', async () => {
     const first = store.commit(
       operator,

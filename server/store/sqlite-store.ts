@@ -81,6 +81,7 @@ interface PreparedWrite {
 
 /** A write the rules admitted, with what it found stored: all that storing it needs. */
 interface Decided {
+  write: PreparedWrite;
   target: DocTarget;
   row: StoredRow | undefined;
   before: Data | undefined;
@@ -89,10 +90,14 @@ interface Decided {
   body: string | undefined;
 }
 
-interface WireWrite {
-  caller: Caller;
-  write: PreparedWrite;
-  once: WriteOnce;
+/** A write from the wire: one document, or a commit of several that stand or fall together. */
+type WireWrite = { caller: Caller; once: WriteOnce } & ({ write: PreparedWrite } | { commit: readonly StoreWrite[] });
+
+/** What one write of a group became, for the answers and the deliveries after the commit. */
+interface GroupDone {
+  outcome: Outcome<Data>;
+  /** The stored writes and their changes; none for a refused or repeated write. */
+  stored?: { write: PreparedWrite; change: DocChange | null }[];
 }
 
 /** Who sent a write and the id it gave it: each pair is applied once. */
@@ -123,7 +128,6 @@ class SqliteStore implements StoreEngine {
   private readonly ledger: CoinLedger;
   private readonly sql;
   private readonly writeTx;
-  private readonly commitTx;
   private readonly writeIds: RecentWriteIds;
   private readonly group = new GroupCommit<WireWrite, Data>((writes) => this.commitGroup(writes));
   private version: number;
@@ -156,34 +160,14 @@ class SqliteStore implements StoreEngine {
       ledger.write();
       return change;
     });
-    this.commitTx = db.transaction((caller: Caller, writes: readonly StoreWrite[], once: WriteOnce) => {
-      if (this.writeIds.find(once.writer, once.writeId) !== undefined) return [];
-      const ledger = this.ledger.batch();
-      const applied = this.applyCommit(caller, writes, ledger);
-      ledger.write();
-      this.writeIds.remember(once.writer, once.writeId, {});
-      return applied;
-    });
   }
 
   commitWrites(caller: Caller, writes: readonly StoreWrite[], once: WriteOnce): Promise<void> {
-    try {
-      if (!Array.isArray(writes) || writes.length === 0 || writes.length > MAX_COMMIT_WRITES) {
-        throw new StoreFailure('invalid-argument', `A commit holds 1 to ${MAX_COMMIT_WRITES} writes.`);
-      }
-      // The wire's single writes that came first are applied first.
-      this.group.flush();
-      const applied = this.commitTx(caller, writes, once);
-      for (const { write } of applied) this.counted(write, null);
-      const changes = applied.flatMap(({ write, change }) => {
-        if (change && write.target.collection === 'Settings') this.servedNetworks.clear();
-        return change ? [change] : [];
-      });
-      this.live.notifyAll(changes);
-      return Promise.resolve();
-    } catch (error) {
-      return Promise.reject(error);
+    if (!Array.isArray(writes) || writes.length === 0 || writes.length > MAX_COMMIT_WRITES) {
+      return Promise.reject(new StoreFailure('invalid-argument', `A commit holds 1 to ${MAX_COMMIT_WRITES} writes.`));
     }
+    // With the other writes of this turn: one transaction and one commit for all of them.
+    return this.group.submit({ caller, commit: writes, once }).then(() => undefined);
   }
 
   getDoc(caller: Caller, path: string): StoredDoc {
@@ -492,11 +476,11 @@ class SqliteStore implements StoreEngine {
     this.counted(write, change);
   }
 
-  private counted(write: PreparedWrite, change: DocChange | null): void {
+  private counted(write: PreparedWrite, change: DocChange | null, notify = true): void {
     if (change && write.target.collection === 'Settings') this.servedNetworks.clear();
     if (write.deletes) this.counts.deleted(write.target.collection);
     else this.counts.write(write.target.collection);
-    if (change) this.live.notify(change);
+    if (change && notify) this.live.notify(change);
   }
 
   /**
@@ -506,7 +490,7 @@ class SqliteStore implements StoreEngine {
    * group go in one statement each.
    */
   private commitGroup(writes: WireWrite[]): Outcome<Data>[] {
-    const done: { outcome: Outcome<Data>; change?: DocChange | null }[] = [];
+    const done: GroupDone[] = [];
     this.db.transaction(() => {
       const ledger = this.ledger.batch();
       // Applied in this group: a writeId sent twice in one group is applied once.
@@ -518,23 +502,31 @@ class SqliteStore implements StoreEngine {
           done.push({ outcome: { ok: true, value: seen as Data } });
           continue;
         }
-        let decided: Decided;
+        let decided: { decided: Decided[]; written?: WrittenDocument[] };
         try {
-          decided = this.decide(w.caller, w.write);
+          decided =
+            'commit' in w ? this.decideCommit(w.caller, w.commit) : { decided: [this.decide(w.caller, w.write)] };
         } catch (error) {
           done.push({ outcome: { ok: false, error } });
           continue;
         }
-        const change = this.store(w.caller, decided, ledger);
-        applied.set(key, { ...w.once, result: w.write.result });
-        done.push({ outcome: { ok: true, value: w.write.result }, change });
+        const stored = decided.decided.map((d) => ({
+          write: d.write,
+          change: this.store(w.caller, d, ledger, decided.written),
+        }));
+        const result = 'commit' in w ? {} : w.write.result;
+        applied.set(key, { ...w.once, result });
+        done.push({ outcome: { ok: true, value: result }, stored });
       }
       ledger.write();
       this.writeIds.rememberAll([...applied.values()]);
     })();
-    done.forEach((d, i) => {
-      if (d.change !== undefined) this.counted(writes[i].write, d.change);
-    });
+    for (const d of done) {
+      if (!d.stored) continue;
+      for (const { write, change } of d.stored) this.counted(write, change, false);
+      // A commit's documents reach each live query in one delivery.
+      this.live.notifyAll(d.stored.flatMap(({ change }) => (change ? [change] : [])));
+    }
     return done.map((d) => d.outcome);
   }
 
@@ -563,7 +555,7 @@ class SqliteStore implements StoreEngine {
     const after = compute(before);
     authorizeWrite(caller, target, before, after, states(after));
     const body = after === undefined ? undefined : encodeBody(after, this.maxBytes);
-    return { target, row, before, after, body };
+    return { write, target, row, before, after, body };
   }
 
   /** Stores a decided write; it only writes, so what fails here is the storage. */
@@ -591,11 +583,11 @@ class SqliteStore implements StoreEngine {
   }
 
   /** Checks every write of a commit against the state after all of them, then stores them. */
-  private applyCommit(
+  /** Checks every write of a commit against the state after all of them; writes nothing. */
+  private decideCommit(
     caller: Caller,
     writes: readonly StoreWrite[],
-    ledger: LedgerBatch,
-  ): { write: PreparedWrite; change: DocChange | null }[] {
+  ): { decided: Decided[]; written: WrittenDocument[] } {
     const now = Timestamp.now();
     const prepared = writes.map((w) => this.prepare(caller, engineWrite(w, now)));
     const paths = new Set(prepared.map((p) => p.target.path));
@@ -622,7 +614,7 @@ class SqliteStore implements StoreEngine {
       ...s,
       body: s.after === undefined ? undefined : encodeBody(s.after, this.maxBytes),
     }));
-    return decided.map((d) => ({ write: d.write, change: this.store(caller, d, ledger, written) }));
+    return { decided, written };
   }
 
   private applyDelete(collection: string, id: string, before?: Data): DocChange | null {
