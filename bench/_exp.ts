@@ -1,4 +1,4 @@
-import { measureMemberMemory } from './member-memory';
+import { measureMergeCost } from './merge-cost';
 (async () => {
-  console.log(await measureMemberMemory(Number(process.env.N ?? 1000)));
+  for (let i = 0; i < 2; i++) console.log(await measureMergeCost(100, 300));
 })();

@@ -132,7 +132,7 @@ function readLoadSettings(server: RunningServer, paths: ReturnType<typeof storeP
   if (!settings) throw new Error(`The seeded store has no ${paths.settings}.`);
   const offers = server.engine
     .runQuery(OPERATOR, { collection: paths.store })
-    .map((doc) => doc.data as unknown as StoreItem)
+    .map((doc) => ({ ...(doc.data as unknown as StoreItem), id: doc.id }))
     .sort((a, b) => a.price - b.price);
   if (offers.length === 0) throw new Error(`The seeded store has no offers in ${paths.store}.`);
   return {
@@ -140,6 +140,7 @@ function readLoadSettings(server: RunningServer, paths: ReturnType<typeof storeP
     topMax: settings.max,
     topPrice: settings.topPromotionPrice,
     topTimeMs: settings.topPromotionTime,
+    topReward: settings.topPromotionReward,
     offer: offers[0],
     reward: settings.basicPromotionReward,
   };

@@ -25,6 +25,7 @@ import type { StoreEngine } from '../server/store/store-engine';
 const log = (line: string) => console.log(line);
 const OPERATOR = { uid: null, operator: true };
 const FANOUT_BLOCKS = 3;
+const NETWORK = 'Youtube';
 const APP_INDEX = 'dist/app/browser/index.html';
 
 const totalReads = (engine: StoreEngine) => engine.stats().reduce((sum, s) => sum + s.reads, 0);
@@ -100,6 +101,23 @@ async function main(): Promise<void> {
     const ownerClient = await WireClient.connect(server.url);
     clients.push(ownerClient);
     await ownerClient.signIn(owner.email, owner.password);
+    // Enough coins for a Top slot every round.
+    const ownerCoins = 100_000_000;
+    server.engine.update(OPERATOR, paths.user(owner.uid), { coins: ownerCoins });
+    const holder = {
+      network: NETWORK,
+      uid: owner.uid,
+      pseudo: owner.pseudo,
+      channelLink: String(owner.record['channelLink']),
+      coins: ownerCoins,
+    };
+    const topOffer = {
+      price: world.settings.topPrice,
+      time: world.settings.topTimeMs,
+      reward: world.settings.topReward,
+      name: `Top ${world.settings.topMax} for 24 Hours`,
+      type: 'TOP_PROMOTION' as const,
+    };
     // The fan-out and its baseline take turns in blocks of rounds, so that both meet the same load of
     // a shared machine; the watchers of one are closed while the other runs, which would otherwise
     // double the open sockets.
@@ -117,7 +135,15 @@ async function main(): Promise<void> {
       for (let block = 0; block < FANOUT_BLOCKS; block++) {
         await watch();
         real.push(
-          ...(await measureTopFanout(swarm, ownerClient, owner, paths.promotions, perBlock, block * perBlock + 1)),
+          ...(await measureTopFanout(
+            swarm,
+            ownerClient,
+            holder,
+            topOffer,
+            paths.promotions,
+            perBlock,
+            block * perBlock + 1,
+          )),
         );
         await swarm.all(() => ({ kind: 'closeAll' }), 60_000);
         const bareShares = split(tokens, swarm.size);
@@ -135,9 +161,17 @@ async function main(): Promise<void> {
     log(`2/10 one Top promotion added while ${config.watchers} clients watch the Top query`);
     const small = await fanout(world.watcherTokens.slice(0, config.watchers), true);
 
-    log(`3/10 merge writes of member records for ${config.mergeDurationMs / 1000} s while the watchers watch`);
+    log(`3/10 coin writes of members (follow credits) for ${config.mergeDurationMs / 1000} s while the watchers watch`);
     const writers = members.slice(0, config.mergeWriters);
-    const merge = await measureMergeWrites(swarm, server.url, writers, paths.user, config.mergeDurationMs);
+    // Promotions to be credited for, one per write: a member is credited once per promotion.
+    const follows = server.engine
+      .runQuery(OPERATOR, {
+        collection: paths.promotions,
+        where: [{ field: 'type', op: '==', value: 'DEFAULT' }],
+        limit: config.quick ? 2_000 : 10_000,
+      })
+      .map((doc) => ({ id: doc.id, reward: Number(doc.data?.['reward']) }));
+    const merge = await measureMergeWrites(swarm, server.url, writers, NETWORK, follows, config.mergeDurationMs);
     const recordBody = JSON.stringify(writers[0].record);
     const bareMerge = await measureBareWrites(swarm, bare.url, writers.length, recordBody, config.mergeDurationMs);
 
@@ -193,19 +227,19 @@ async function main(): Promise<void> {
       ...fanoutFigures(config.largeWatchers, large, true),
       {
         name: 'mergeWritesPerSec',
-        label: `merge writes per second (${config.mergeWriters} writers)`,
+        label: `member coin writes (a follow credit: one commit of 3 documents) per second (${config.mergeWriters} writers)`,
         value: merge.writesPerSec,
         baseline: bareMerge.writesPerSec,
         goal: { atLeast: 8000 },
       },
       {
         name: 'mergeAckP99Ms',
-        label: 'merge write acknowledgement, p99 (ms)',
+        label: 'member coin write acknowledgement, p99 (ms)',
         value: merge.ack.p99,
         baseline: bareMerge.ack.p99,
         goal: { atMost: 20 },
       },
-      { name: 'mergeErrors', label: 'merge write errors', value: merge.errors, goal: { atMost: 0 } },
+      { name: 'mergeErrors', label: 'member coin write errors', value: merge.errors, goal: { atMost: 0 } },
       { name: 'mergeTopDeliveries', label: 'Top deliveries caused by member writes', value: merge.topDeliveries },
       { name: 'loadRequests', label: `load: requests of ${config.loadMembers} members`, value: load.requests },
       { name: 'loadErrors', label: 'load: errors', value: load.errors, goal: { atMost: 0 } },

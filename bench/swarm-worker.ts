@@ -2,10 +2,12 @@
 import { parentPort } from 'node:worker_threads';
 import { WireClient } from '../server/operator/wire-client';
 import { bareClose, bareConnect, bareRunWrites } from './bare-clients';
+import { followWrites, type CoinHolder } from './coin-writes';
 import { rawWatcher, type RawWatcher } from './raw-watcher';
 import { runMemberLoad } from './member-load-worker';
 import {
   sharedNow,
+  type Followable,
   type MemberLogin,
   type SwarmCommand,
   type SwarmEvent,
@@ -25,7 +27,8 @@ interface Armed {
 }
 
 const watchers: RawWatcher[] = [];
-const writers: { client: WireClient; path: string; record: Record<string, unknown> }[] = [];
+const writers: { client: WireClient; holder: CoinHolder; next: number }[] = [];
+let follows: Followable[] = [];
 let armed: Armed | null = null;
 let deliveries = 0;
 
@@ -60,29 +63,46 @@ async function watch(command: Extract<SwarmCommand, { kind: 'watch' }>): Promise
 async function signInWriters(
   command: Extract<SwarmCommand, { kind: 'signInWriters' }>,
 ): Promise<SwarmResults['signInWriters']> {
+  follows = command.follows;
   await Promise.all(
-    command.writers.map(async (writer: MemberLogin, i) => {
+    command.writers.map(async (writer: MemberLogin) => {
       const client = await WireClient.connect(command.serverUrl);
       await client.signIn(writer.email, writer.password);
-      writers.push({ client, path: command.userPaths[i], record: { ...writer.record } });
+      const record = writer.record;
+      writers.push({
+        client,
+        holder: {
+          network: command.network,
+          uid: writer.uid,
+          pseudo: writer.pseudo,
+          channelLink: String(record['channelLink']),
+          coins: Number(record['coins']),
+        },
+        next: 0,
+      });
     }),
   );
   return { signedIn: writers.length };
 }
 
-/** Each writer merges its whole record with one more coin, waits for the answer, and goes again. */
+/**
+ * Each writer credits itself for following the next promotion (the app's typical write: its
+ * balance, coin event and cursor in one commit), waits for the answer, and goes again.
+ */
 async function runWrites(command: Extract<SwarmCommand, { kind: 'runWrites' }>): Promise<WriteResult> {
   const latencies: number[] = [];
   let errors = 0;
   const start = performance.now();
   const end = start + command.durationMs;
+  const most = Math.min(command.maxWritesPerWriter, follows.length);
   await Promise.all(
     writers.map(async (writer) => {
-      for (let n = 0; n < command.maxWritesPerWriter && performance.now() < end && writer.client.open; n++) {
-        writer.record['coins'] = Number(writer.record['coins']) + 1;
+      for (let n = writer.next; n < most && performance.now() < end && writer.client.open; n = ++writer.next) {
+        const promotion = follows[n];
         const sent = performance.now();
         try {
-          await writer.client.set(writer.path, writer.record, true);
+          await writer.client.commit(followWrites(writer.holder, promotion));
+          writer.holder.coins += promotion.reward;
           latencies.push(performance.now() - sent);
         } catch {
           errors++;

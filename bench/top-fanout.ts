@@ -2,9 +2,10 @@
 // write until the last watcher has received the new list. Each round removes it again. Its bare
 // baseline: the same number of plain sockets sent one serialised payload of the same list.
 import { randomBytes } from 'node:crypto';
-import { WireClient, wireTimestamp } from '../server/operator/wire-client';
+import type { WireClient } from '../server/operator/wire-client';
+import { purchaseWrites, type CoinHolder, type Purchase } from './coin-writes';
 import type { BareServer } from './bare-server';
-import { sharedNow, type MemberLogin } from './swarm-protocol';
+import { sharedNow } from './swarm-protocol';
 import type { Swarm } from './swarm';
 
 const ROUND_TIMEOUT_MS = 10_000;
@@ -39,10 +40,12 @@ async function arm(swarm: Swarm, round: number, id: string, present: boolean): P
   return { seen };
 }
 
+/** Buys a Top slot for the owner each round, as the app does (one purchase commit), and deletes it again. */
 export async function measureTopFanout(
   swarm: Swarm,
   owner: WireClient,
-  login: MemberLogin,
+  holder: CoinHolder,
+  top: Purchase,
   collection: string,
   repeats: number,
   firstRound = 1,
@@ -53,20 +56,8 @@ export async function measureTopFanout(
     const id = randomBytes(10).toString('hex');
     const added = (await arm(swarm, round, id, true)).seen;
     const sent = sharedNow();
-    await owner.add(
-      collection,
-      {
-        name: 'Top 10 for 24 Hours',
-        pseudo: login.pseudo,
-        userId: login.uid,
-        channelLink: login.record['channelLink'],
-        time: 86_400_000,
-        date: wireTimestamp(Date.now()),
-        reward: 10,
-        type: 'TOP_PROMOTION',
-      },
-      id,
-    );
+    await owner.commit(purchaseWrites(holder, top, id));
+    holder.coins -= top.price;
     latencies.push((await added) - sent);
 
     const removed = (await arm(swarm, -round, id, false)).seen;

@@ -3,7 +3,8 @@
 // in time unless the caller asks otherwise; writes are numbered; live reads and queries are followed.
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
-import { encodeValue } from '../../src/shared/wire-codec';
+import { encodeData, encodeValue } from '../../src/shared/wire-codec';
+import type { StoreWrite } from '../../src/shared/store-write';
 import { Timestamp } from '../../src/shared/timestamp';
 import {
   WIRE_PATH,
@@ -13,6 +14,7 @@ import {
   type ServerMessage,
   type WireDoc,
   type WireError,
+  type WireWrite,
   type WireQuery,
 } from '../../src/shared/protocol';
 
@@ -143,6 +145,16 @@ export class WireClient {
 
   delete(path: string) {
     return this.request('doc.delete', { writeId: this.writeId(), path });
+  }
+
+  /** Writes several documents at once, all or none; values are encoded here (timestamps, the write's time). */
+  commit(writes: readonly StoreWrite[]) {
+    const wire = writes.map((w): WireWrite => {
+      if (w.kind === 'delete') return w;
+      if (w.kind === 'update') return { kind: 'update', path: w.path, fields: encodeData(w.fields) };
+      return { kind: 'set', path: w.path, data: encodeData(w.data), merge: w.merge === true };
+    });
+    return this.request('commit', { writeId: this.writeId(), writes: wire });
   }
 
   /** Starts a live query; `listener` gets the whole result at every delivery. */

@@ -7,6 +7,10 @@ import { openDatabase } from '../database';
 import { openStore } from './sqlite-store';
 import type { Caller, StoreEngine, StoredDoc } from './store-engine';
 import { OPERATOR_CALLER } from './store-engine';
+import { DEFAULT_SEED_FILE } from '../server';
+import { seedIfEmpty } from './seed';
+import { coinChangeWrites } from '../../src/shared/coin-events';
+import { newMemberRecord } from '../../src/shared/records';
 
 const operator = OPERATOR_CALLER;
 const anonymous: Caller = { uid: null, operator: false };
@@ -99,6 +103,41 @@ describe('writes from the wire', () => {
     expect(['c', 'd', 'e', 'f'].map(committed)).toEqual([1, 1, 1, 0]);
     // Both documents of the commit came in one delivery.
     expect(seen).toEqual([[], ['c', 'd'], ['c', 'd', 'e']]);
+  });
+
+  it("checks each write of a group against what the group's earlier writes stored", async () => {
+    seedIfEmpty(store, DEFAULT_SEED_FILE);
+    const promotion = 'Promotions/Youtube/data/p';
+    store.set(operator, promotion, { type: 'DEFAULT', userId: 'creator', reward: 5 }, false);
+    const members = ['m1', 'm2'].map((uid) => {
+      store.set(
+        operator,
+        `${USERS}/${uid}`,
+        { ...newMemberRecord({ uid, email: `${uid}@x.example` }, uid, 'https://x.example') },
+        false,
+      );
+      return { uid, operator: false, email: `${uid}@x.example` } as Caller;
+    });
+    const follow = (caller: Caller, reward: number) =>
+      store.commitWrites(
+        caller,
+        coinChangeWrites({
+          network: 'Youtube',
+          uid: caller.uid!,
+          source: 'follow',
+          amount: reward,
+          ref: 'p',
+          coinsBefore: 0,
+        }),
+        { writer: caller.uid!, writeId: 'f' },
+      );
+    const settled = await Promise.allSettled([
+      follow(members[0], 5),
+      store.commit(operator, { op: 'update', path: promotion, fields: { reward: 9 } }, { writer: 'op', writeId: 'r' }),
+      follow(members[1], 9),
+    ]);
+    expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
+    expect(members.map((m) => store.getDoc(operator, `${USERS}/${m.uid}`).data?.['coins'])).toEqual([5, 9]);
   });
 
   it('applies the waiting writes before a write made directly, in the order they came', async () => {

@@ -129,6 +129,8 @@ class SqliteStore implements StoreEngine {
   private readonly sql;
   private readonly writeTx;
   private readonly writeIds: RecentWriteIds;
+  /** The documents the rules read during a group commit (ruleRead). */
+  private groupReads: Map<string, Data | undefined> | null = null;
   private readonly group = new GroupCommit<WireWrite, Data>((writes) => this.commitGroup(writes));
   private version: number;
   /** Whether each network asked about is served; forgotten after a write to the Settings. */
@@ -413,6 +415,19 @@ class SqliteStore implements StoreEngine {
     return row ? decodeBody(row.body) : undefined;
   }
 
+  /**
+   * A document the rules look at. Within a group commit the documents read are kept until a write
+   * of the group stores that path, so the Settings and the offers every coin write is checked
+   * against are read and decoded once per group, and always as stored now. The rules only read them.
+   */
+  private ruleRead(path: string): Data | undefined {
+    if (!this.groupReads) return this.readRaw(parseDocumentPath(path));
+    if (this.groupReads.has(path)) return this.groupReads.get(path);
+    const data = this.readRaw(parseDocumentPath(path));
+    this.groupReads.set(path, data);
+    return data;
+  }
+
   private checkedQuery(caller: Caller, query: EngineQuery) {
     checkQuery(query);
     const target = this.served(caller, parseCollectionPath(query.collection));
@@ -491,6 +506,22 @@ class SqliteStore implements StoreEngine {
    */
   private commitGroup(writes: WireWrite[]): Outcome<Data>[] {
     const done: GroupDone[] = [];
+    this.groupReads = new Map();
+    try {
+      this.commitGroupWrites(writes, done);
+    } finally {
+      this.groupReads = null;
+    }
+    for (const d of done) {
+      if (!d.stored) continue;
+      for (const { write, change } of d.stored) this.counted(write, change, false);
+      // A commit's documents reach each live query in one delivery.
+      this.live.notifyAll(d.stored.flatMap(({ change }) => (change ? [change] : [])));
+    }
+    return done.map((d) => d.outcome);
+  }
+
+  private commitGroupWrites(writes: WireWrite[], done: GroupDone[]): void {
     this.db.transaction(() => {
       const ledger = this.ledger.batch();
       // Applied in this group: a writeId sent twice in one group is applied once.
@@ -521,13 +552,6 @@ class SqliteStore implements StoreEngine {
       ledger.write();
       this.writeIds.rememberAll([...applied.values()]);
     })();
-    for (const d of done) {
-      if (!d.stored) continue;
-      for (const { write, change } of d.stored) this.counted(write, change, false);
-      // A commit's documents reach each live query in one delivery.
-      this.live.notifyAll(d.stored.flatMap(({ change }) => (change ? [change] : [])));
-    }
-    return done.map((d) => d.outcome);
   }
 
   /** Reads what a write needs and asks the rules; throws the refusal. Writes nothing. */
@@ -535,7 +559,7 @@ class SqliteStore implements StoreEngine {
     const { target, compute, precondition } = write;
     const row = this.sql.get.get(target.collection, target.id) as StoredRow | undefined;
     const before = row ? decodeBody(row.body) : undefined;
-    const read = (path: string) => this.readRaw(parseDocumentPath(path));
+    const read = (path: string) => this.ruleRead(path);
     const states = (after: Data | undefined) => ({
       now: Timestamp.now(),
       before: read,
@@ -567,6 +591,7 @@ class SqliteStore implements StoreEngine {
     written?: readonly WrittenDocument[],
   ): DocChange | null {
     const { target, row, before, after, body } = decided;
+    this.groupReads?.delete(target.path);
     if (after === undefined || body === undefined) {
       return row ? this.applyDelete(target.collection, target.id, before) : null;
     }
@@ -602,7 +627,9 @@ class SqliteStore implements StoreEngine {
       return { write, row, target: write.target, before, after: write.compute(before) };
     });
     const afterByPath = new Map(states.map((s) => [s.target.path, s.after]));
-    const before = (path: string) => this.readRaw(parseDocumentPath(path));
+    // The commit's own documents as read above, the others as the rules read them.
+    const beforeByPath = new Map(states.map((s) => [s.target.path, s.before]));
+    const before = (path: string) => (beforeByPath.has(path) ? beforeByPath.get(path) : this.ruleRead(path));
     authorizeCommit(caller, states, {
       now,
       before,
