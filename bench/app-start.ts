@@ -103,13 +103,13 @@ async function measureEmptyIonic(runs: number): Promise<number> {
     if (path === '/') return void res.writeHead(200, { 'content-type': 'text/html' }).end(EMPTY_IONIC_PAGE);
     const file = normalize(join(IONIC_DIST, path));
     if (!file.startsWith(IONIC_DIST)) return void res.writeHead(404).end();
+    let body: Buffer;
     try {
-      res
-        .writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
-        .end(readFileSync(file));
+      body = readFileSync(file);
     } catch {
-      res.writeHead(404).end();
+      return void res.writeHead(404).end();
     }
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
   });
   await new Promise<void>((done) => http.listen(0, '127.0.0.1', done));
   const url = `http://127.0.0.1:${(http.address() as { port: number }).port}/`;

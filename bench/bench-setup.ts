@@ -75,7 +75,8 @@ export async function setUpWorld(config: BenchConfig, log: (line: string) => voi
       limits: LOOPBACK_TEST_LIMITS,
     });
 
-    const memberCount = Math.max(config.loadMembers, config.mergeWriters, config.topPromotions + 1);
+    // The coin writers come after the load's members: a member is credited once per promotion.
+    const memberCount = Math.max(config.loadMembers + config.mergeWriters, config.topPromotions + 1);
     const memberEmails = Array.from({ length: memberCount }, (_, i) => `member${i}@bench.example`);
     const watcherEmails = Array.from({ length: config.largeWatchers }, (_, i) => `watcher${i}@bench.example`);
     log(`  creating ${memberCount + config.largeWatchers} accounts (scrypt N=2^10)`);

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { DATABASE_FILE, openDatabase } from '../server/database';
 import { expirePromotionsInPages } from '../server/jobs/jobs';
 import type { Caller } from '../server/store/store-engine';
+import { DEFAULT_SEED_FILE } from '../server/server';
+import { seedIfEmpty } from '../server/store/seed';
 import { openStore } from '../server/store/sqlite-store';
 import { Timestamp } from '../src/shared/timestamp';
 
@@ -25,6 +27,8 @@ export interface ExpiryResult {
 function fill(dataDir: string, stored: number, nowMs: number): void {
   const db = openDatabase(dataDir);
   const engine = openStore(db);
+  // The operator's documents: a network without its Settings is not served.
+  seedIfEmpty(engine, DEFAULT_SEED_FILE);
   db.transaction(() => {
     for (let i = 0; i < stored; i++) {
       engine.add(OPERATOR, COLLECTION, `p${i}`, {

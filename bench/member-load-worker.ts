@@ -21,7 +21,8 @@ class LoadRecorder {
   private readonly errorCodes: Record<string, number> = {};
   private errors = 0;
 
-  async timed<T>(op: string, request: () => Promise<T>): Promise<T | undefined> {
+  /** Times a request; a refusal with the code `expected` is an answer the app meets too, not an error. */
+  async timed<T>(op: string, request: () => Promise<T>, expected?: string): Promise<T | undefined> {
     this.ops[op] = (this.ops[op] ?? 0) + 1;
     const sent = performance.now();
     try {
@@ -29,7 +30,10 @@ class LoadRecorder {
       this.latencies.push(performance.now() - sent);
       return result;
     } catch (err) {
-      this.fail(op, err);
+      if (expected !== undefined && err instanceof WireRefusal && err.code === expected) {
+        this.latencies.push(performance.now() - sent);
+        this.ops[`${op}Refused`] = (this.ops[`${op}Refused`] ?? 0) + 1;
+      } else this.fail(op, err);
       return undefined;
     }
   }
@@ -119,7 +123,13 @@ class SimulatedMember {
     if (!stamp || Date.now() - stamp.$timestamp.seconds * 1000 > RANDOM_KEY_MAX_AGE_MS) {
       const fields = { random: Math.random(), randomUpdatedAt: wireTimestamp(Date.now()) };
       Object.assign(data, fields);
-      await this.rec.timed('reRandom', () => this.client.update(this.paths.promotion(promotion.id), fields));
+      // Members share their first page: another may have drawn a new key first, and the rules then
+      // refuse this one as too soon (the app does not report it).
+      await this.rec.timed(
+        'reRandom',
+        () => this.client.update(this.paths.promotion(promotion.id), fields),
+        'permission-denied',
+      );
     }
     // The app credits a promotion once; a repeat ends at "You already followed that profile".
     if (this.followed.has(promotion.id)) return;

@@ -162,7 +162,7 @@ async function main(): Promise<void> {
     const small = await fanout(world.watcherTokens.slice(0, config.watchers), true);
 
     log(`3/10 coin writes of members (follow credits) for ${config.mergeDurationMs / 1000} s while the watchers watch`);
-    const writers = members.slice(0, config.mergeWriters);
+    const writers = members.slice(config.loadMembers, config.loadMembers + config.mergeWriters);
     // Promotions to be credited for, one per write: a member is credited once per promotion.
     const follows = server.engine
       .runQuery(OPERATOR, {
