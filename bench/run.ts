@@ -24,7 +24,9 @@ import type { StoreEngine } from '../server/store/store-engine';
 
 const log = (line: string) => console.log(line);
 const OPERATOR = { uid: null, operator: true };
-const FANOUT_BLOCKS = 3;
+// One block each: reconnecting thousands of sockets between blocks ran this process out of time on
+// a loaded machine; more blocks even out the load at the cost of that churn.
+const FANOUT_BLOCKS = Number(process.env['BENCH_FANOUT_BLOCKS'] ?? 1);
 const NETWORK = 'Youtube';
 const APP_INDEX = 'dist/app/browser/index.html';
 
