@@ -75,7 +75,8 @@ export async function setUpWorld(config: BenchConfig, log: (line: string) => voi
       limits: LOOPBACK_TEST_LIMITS,
     });
 
-    const memberCount = Math.max(config.loadMembers, config.mergeWriters, config.topPromotions + 1);
+    // The coin writers come after the load's members: a member is credited once per promotion.
+    const memberCount = Math.max(config.loadMembers + config.mergeWriters, config.topPromotions + 1);
     const memberEmails = Array.from({ length: memberCount }, (_, i) => `member${i}@bench.example`);
     const watcherEmails = Array.from({ length: config.largeWatchers }, (_, i) => `watcher${i}@bench.example`);
     log(`  creating ${memberCount + config.largeWatchers} accounts (scrypt N=2^10)`);
@@ -132,7 +133,7 @@ function readLoadSettings(server: RunningServer, paths: ReturnType<typeof storeP
   if (!settings) throw new Error(`The seeded store has no ${paths.settings}.`);
   const offers = server.engine
     .runQuery(OPERATOR, { collection: paths.store })
-    .map((doc) => doc.data as unknown as StoreItem)
+    .map((doc) => ({ ...(doc.data as unknown as StoreItem), id: doc.id }))
     .sort((a, b) => a.price - b.price);
   if (offers.length === 0) throw new Error(`The seeded store has no offers in ${paths.store}.`);
   return {
@@ -140,6 +141,7 @@ function readLoadSettings(server: RunningServer, paths: ReturnType<typeof storeP
     topMax: settings.max,
     topPrice: settings.topPromotionPrice,
     topTimeMs: settings.topPromotionTime,
+    topReward: settings.topPromotionReward,
     offer: offers[0],
     reward: settings.basicPromotionReward,
   };

@@ -4,6 +4,8 @@
 import { WireClient, WireRefusal, wireTimestamp } from '../server/operator/wire-client';
 import type { WireDoc, WireQuery } from '../src/shared/protocol';
 import { storePaths } from '../src/shared/records';
+import type { StoreWrite } from '../src/shared/store-write';
+import { followWrites, purchaseWrites, type CoinHolder } from './coin-writes';
 import type { LoadResult, LoadSettings, MemberLogin, SwarmCommand } from './swarm-protocol';
 
 const REGULAR = ['DEFAULT', 'PREMIUM'];
@@ -19,7 +21,8 @@ class LoadRecorder {
   private readonly errorCodes: Record<string, number> = {};
   private errors = 0;
 
-  async timed<T>(op: string, request: () => Promise<T>): Promise<T | undefined> {
+  /** Times a request; a refusal with the code `expected` is an answer the app meets too, not an error. */
+  async timed<T>(op: string, request: () => Promise<T>, expected?: string): Promise<T | undefined> {
     this.ops[op] = (this.ops[op] ?? 0) + 1;
     const sent = performance.now();
     try {
@@ -27,7 +30,10 @@ class LoadRecorder {
       this.latencies.push(performance.now() - sent);
       return result;
     } catch (err) {
-      this.fail(op, err);
+      if (expected !== undefined && err instanceof WireRefusal && err.code === expected) {
+        this.latencies.push(performance.now() - sent);
+        this.ops[`${op}Refused`] = (this.ops[`${op}Refused`] ?? 0) + 1;
+      } else this.fail(op, err);
       return undefined;
     }
   }
@@ -64,6 +70,7 @@ class SimulatedMember {
   private record: Record<string, unknown> = {};
   private page: WireDoc[] = [];
   private ownRegular = 0;
+  private readonly followed = new Set<string>();
   private topCount = 0;
 
   constructor(
@@ -116,9 +123,19 @@ class SimulatedMember {
     if (!stamp || Date.now() - stamp.$timestamp.seconds * 1000 > RANDOM_KEY_MAX_AGE_MS) {
       const fields = { random: Math.random(), randomUpdatedAt: wireTimestamp(Date.now()) };
       Object.assign(data, fields);
-      await this.rec.timed('reRandom', () => this.client.update(this.paths.promotion(promotion.id), fields));
+      // Members share their first page: another may have drawn a new key first, and the rules then
+      // refuse this one as too soon (the app does not report it).
+      await this.rec.timed(
+        'reRandom',
+        () => this.client.update(this.paths.promotion(promotion.id), fields),
+        'permission-denied',
+      );
     }
-    await this.addCoins(Number(data['reward']), 'coinMerge');
+    // The app credits a promotion once; a repeat ends at "You already followed that profile".
+    if (this.followed.has(promotion.id)) return;
+    this.followed.add(promotion.id);
+    const reward = Number(data['reward']);
+    await this.coinChange('coinMerge', followWrites(this.holder(), { id: promotion.id, reward }), reward);
   }
 
   private async nextPage(): Promise<void> {
@@ -128,52 +145,46 @@ class SimulatedMember {
   }
 
   private async buyRegular(): Promise<void> {
-    const { offer } = this.settings;
+    const { offer, reward } = this.settings;
     if (this.ownRegular > 0 || Number(this.record['coins']) < offer.price) return;
-    const now = Date.now();
-    await this.buy(
-      { name: offer.name, time: offer.time, reward: this.settings.reward, random: Math.random(), now },
-      'DEFAULT',
-    );
-    await this.addCoins(-offer.price, 'purchaseMerge');
+    const purchase = {
+      price: offer.price,
+      time: offer.time,
+      reward,
+      name: offer.name,
+      type: 'DEFAULT' as const,
+      item: offer.id,
+    };
+    await this.coinChange('purchase', purchaseWrites(this.holder(), purchase), -offer.price);
   }
 
   private async buyTop(): Promise<void> {
-    const { topMax, topPrice, topTimeMs } = this.settings;
+    const { topMax, topPrice, topTimeMs, topReward } = this.settings;
     if (this.topCount >= topMax || Number(this.record['coins']) < topPrice) return;
-    await this.buy(
-      { name: `Top ${topMax} for 24 Hours`, time: topTimeMs, reward: 10, now: Date.now() },
-      'TOP_PROMOTION',
-    );
-    await this.addCoins(-topPrice, 'purchaseMerge');
-  }
-
-  private async buy(
-    offer: { name: string; time: number; reward: number; random?: number; now: number },
-    type: string,
-  ): Promise<void> {
-    const data: Record<string, unknown> = {
-      name: offer.name,
-      pseudo: this.login.pseudo,
-      userId: this.login.uid,
-      channelLink: this.record['channelLink'],
-      time: offer.time,
-      date: wireTimestamp(offer.now),
-      reward: offer.reward,
+    const purchase = {
+      price: topPrice,
+      time: topTimeMs,
+      reward: topReward,
+      name: `Top ${topMax} for 24 Hours`,
+      type: 'TOP_PROMOTION' as const,
     };
-    if (offer.random !== undefined) {
-      data['random'] = offer.random;
-      data['randomUpdatedAt'] = wireTimestamp(offer.now);
-    }
-    data['type'] = type;
-    data['endTime'] = wireTimestamp(offer.now + offer.time);
-    await this.rec.timed('purchase', () => this.client.add(this.paths.promotions, data));
+    await this.coinChange('purchase', purchaseWrites(this.holder(), purchase), -topPrice);
   }
 
-  /** The app's whole-record write with merge. */
-  private async addCoins(amount: number, op: string): Promise<void> {
-    this.record = { ...this.record, coins: Number(this.record['coins']) + amount };
-    await this.rec.timed(op, () => this.client.set(this.paths.user(this.login.uid), this.record, true));
+  private holder(): CoinHolder {
+    return {
+      network: this.settings.network,
+      uid: this.login.uid,
+      pseudo: this.login.pseudo,
+      channelLink: String(this.record['channelLink']),
+      coins: Number(this.record['coins']),
+    };
+  }
+
+  /** One coin change as the app makes it: one commit of the balance, its event and cursor (and a promotion bought). */
+  private async coinChange(op: string, writes: StoreWrite[], amount: number): Promise<void> {
+    const done = await this.rec.timed(op, () => this.client.commit(writes));
+    if (done !== undefined) this.record = { ...this.record, coins: Number(this.record['coins']) + amount };
   }
 }
 

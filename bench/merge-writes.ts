@@ -1,8 +1,8 @@
-// Sustained merge writes of member records (the app's whole-record write) while the watchers
-// follow the Top query, which these writes must leave alone.
+// Sustained coin writes of members (a follow credit: the balance, its coin event and cursor in one
+// commit) while the watchers follow the Top query, which these writes must leave alone.
 import { summarize, type LatencySummary } from './latency-stats';
 import { split, type Swarm } from './swarm';
-import type { MemberLogin } from './swarm-protocol';
+import type { Followable, MemberLogin } from './swarm-protocol';
 
 export interface MergeResult {
   writesPerSec: number;
@@ -21,14 +21,12 @@ export async function measureMergeWrites(
   swarm: Swarm,
   serverUrl: string,
   writers: MemberLogin[],
-  userPath: (uid: string) => string,
+  network: string,
+  follows: Followable[],
   durationMs: number,
 ): Promise<MergeResult> {
   const shares = split(writers, swarm.size);
-  await swarm.all(
-    (i) => ({ kind: 'signInWriters', serverUrl, writers: shares[i], userPaths: shares[i].map((w) => userPath(w.uid)) }),
-    60_000,
-  );
+  await swarm.all((i) => ({ kind: 'signInWriters', serverUrl, writers: shares[i], network, follows }), 60_000);
   const before = await deliveries(swarm);
   const results = await swarm.all(
     () => ({ kind: 'runWrites', durationMs, maxWritesPerWriter: Math.ceil(durationMs * 10) }),

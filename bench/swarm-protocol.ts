@@ -11,13 +11,21 @@ export interface MemberLogin {
   record: Record<string, unknown>;
 }
 
+/** A promotion a member may be credited for following. */
+export interface Followable {
+  id: string;
+  reward: number;
+}
+
 /** What a simulated member needs to know about the app's data. */
 export interface LoadSettings {
   network: string;
   topMax: number;
   topPrice: number;
   topTimeMs: number;
-  offer: { name: string; time: number; price: number };
+  topReward: number;
+  /** The cheapest regular offer, with its StoreItem id. */
+  offer: { id: string; name: string; time: number; price: number };
   reward: number;
 }
 
@@ -27,7 +35,8 @@ export type SwarmCommand =
   /** Reports `seen` once every watcher got a delivery where document `id` is (or is no longer) present. */
   | { kind: 'arm'; round: number; id: string; present: boolean }
   | { kind: 'deliveries' }
-  | { kind: 'signInWriters'; serverUrl: string; writers: MemberLogin[]; userPaths: string[] }
+  /** Signs in writers; each credits itself for following `follows` in turn, one per write. */
+  | { kind: 'signInWriters'; serverUrl: string; writers: MemberLogin[]; network: string; follows: Followable[] }
   | { kind: 'runWrites'; durationMs: number; maxWritesPerWriter: number }
   | {
       kind: 'memberLoad';

@@ -1,11 +1,13 @@
 // A client worker: runs the watchers, writers and simulated members it is told to run.
 import { parentPort } from 'node:worker_threads';
 import { WireClient } from '../server/operator/wire-client';
-import type { WireDoc } from '../src/shared/protocol';
 import { bareClose, bareConnect, bareRunWrites } from './bare-clients';
+import { followWrites, type CoinHolder } from './coin-writes';
+import { rawWatcher, type RawWatcher } from './raw-watcher';
 import { runMemberLoad } from './member-load-worker';
 import {
   sharedNow,
+  type Followable,
   type MemberLogin,
   type SwarmCommand,
   type SwarmEvent,
@@ -24,15 +26,16 @@ interface Armed {
   waiting: Set<number>;
 }
 
-const watchers: WireClient[] = [];
-const writers: { client: WireClient; path: string; record: Record<string, unknown> }[] = [];
+const watchers: RawWatcher[] = [];
+const writers: { client: WireClient; holder: CoinHolder; next: number }[] = [];
+let follows: Followable[] = [];
 let armed: Armed | null = null;
 let deliveries = 0;
 
-function delivered(index: number, docs: WireDoc[]): void {
+function delivered(index: number, text: string): void {
   deliveries++;
   if (!armed || !armed.waiting.has(index)) return;
-  if (docs.some((doc) => doc.id === armed!.id) !== armed.present) return;
+  if (text.includes(`"id":${JSON.stringify(armed.id)}`) !== armed.present) return;
   armed.waiting.delete(index);
   if (armed.waiting.size === 0) {
     const event: SwarmEvent = { event: 'seen', round: armed.round, at: sharedNow() };
@@ -48,11 +51,9 @@ async function watch(command: Extract<SwarmCommand, { kind: 'watch' }>): Promise
     await Promise.all(
       command.tokens.slice(start, start + 50).map(async (token, offset) => {
         const index = base + start + offset;
-        const client = await WireClient.connect(command.serverUrl, { timeoutMs: 30_000 });
-        watchers[index] = client;
-        const { account } = await client.request('auth.resume', { token });
-        if (!account) throw new Error('A watcher session was not resumed.');
-        await client.watchQuery(`top-${index}`, command.query, (docs) => delivered(index, docs));
+        watchers[index] = await rawWatcher(command.serverUrl, token, `top-${index}`, command.query, (text) =>
+          delivered(index, text),
+        );
       }),
     );
   }
@@ -62,29 +63,46 @@ async function watch(command: Extract<SwarmCommand, { kind: 'watch' }>): Promise
 async function signInWriters(
   command: Extract<SwarmCommand, { kind: 'signInWriters' }>,
 ): Promise<SwarmResults['signInWriters']> {
+  follows = command.follows;
   await Promise.all(
-    command.writers.map(async (writer: MemberLogin, i) => {
+    command.writers.map(async (writer: MemberLogin) => {
       const client = await WireClient.connect(command.serverUrl);
       await client.signIn(writer.email, writer.password);
-      writers.push({ client, path: command.userPaths[i], record: { ...writer.record } });
+      const record = writer.record;
+      writers.push({
+        client,
+        holder: {
+          network: command.network,
+          uid: writer.uid,
+          pseudo: writer.pseudo,
+          channelLink: String(record['channelLink']),
+          coins: Number(record['coins']),
+        },
+        next: 0,
+      });
     }),
   );
   return { signedIn: writers.length };
 }
 
-/** Each writer merges its whole record with one more coin, waits for the answer, and goes again. */
+/**
+ * Each writer credits itself for following the next promotion (the app's typical write: its
+ * balance, coin event and cursor in one commit), waits for the answer, and goes again.
+ */
 async function runWrites(command: Extract<SwarmCommand, { kind: 'runWrites' }>): Promise<WriteResult> {
   const latencies: number[] = [];
   let errors = 0;
   const start = performance.now();
   const end = start + command.durationMs;
+  const most = Math.min(command.maxWritesPerWriter, follows.length);
   await Promise.all(
     writers.map(async (writer) => {
-      for (let n = 0; n < command.maxWritesPerWriter && performance.now() < end && writer.client.open; n++) {
-        writer.record['coins'] = Number(writer.record['coins']) + 1;
+      for (let n = writer.next; n < most && performance.now() < end && writer.client.open; n = ++writer.next) {
+        const promotion = follows[n];
         const sent = performance.now();
         try {
-          await writer.client.set(writer.path, writer.record, true);
+          await writer.client.commit(followWrites(writer.holder, promotion));
+          writer.holder.coins += promotion.reward;
           latencies.push(performance.now() - sent);
         } catch {
           errors++;
@@ -96,7 +114,7 @@ async function runWrites(command: Extract<SwarmCommand, { kind: 'runWrites' }>):
 }
 
 async function closeAll(): Promise<SwarmResults['closeAll']> {
-  const clients = [...watchers, ...writers.map((w) => w.client)];
+  const clients: { close(): Promise<void> }[] = [...watchers, ...writers.map((w) => w.client)];
   watchers.length = 0;
   writers.length = 0;
   armed = null;

@@ -2,10 +2,10 @@
 // write until the last watcher has received the new list. Each round removes it again. Its bare
 // baseline: the same number of plain sockets sent one serialised payload of the same list.
 import { randomBytes } from 'node:crypto';
-import { WireClient, wireTimestamp } from '../server/operator/wire-client';
+import type { WireClient } from '../server/operator/wire-client';
+import { purchaseWrites, type CoinHolder, type Purchase } from './coin-writes';
 import type { BareServer } from './bare-server';
-import { summarize, type LatencySummary } from './latency-stats';
-import { sharedNow, type MemberLogin } from './swarm-protocol';
+import { sharedNow } from './swarm-protocol';
 import type { Swarm } from './swarm';
 
 const ROUND_TIMEOUT_MS = 10_000;
@@ -40,40 +40,31 @@ async function arm(swarm: Swarm, round: number, id: string, present: boolean): P
   return { seen };
 }
 
+/** Buys a Top slot for the owner each round, as the app does (one purchase commit), and deletes it again. */
 export async function measureTopFanout(
   swarm: Swarm,
   owner: WireClient,
-  login: MemberLogin,
+  holder: CoinHolder,
+  top: Purchase,
   collection: string,
   repeats: number,
-): Promise<LatencySummary> {
+  firstRound = 1,
+): Promise<number[]> {
   const latencies: number[] = [];
   const budgetEnd = performance.now() + TOTAL_BUDGET_MS;
-  for (let round = 1; round <= repeats && performance.now() < budgetEnd; round++) {
+  for (let round = firstRound; round < firstRound + repeats && performance.now() < budgetEnd; round++) {
     const id = randomBytes(10).toString('hex');
     const added = (await arm(swarm, round, id, true)).seen;
     const sent = sharedNow();
-    await owner.add(
-      collection,
-      {
-        name: 'Top 10 for 24 Hours',
-        pseudo: login.pseudo,
-        userId: login.uid,
-        channelLink: login.record['channelLink'],
-        time: 86_400_000,
-        date: wireTimestamp(Date.now()),
-        reward: 10,
-        type: 'TOP_PROMOTION',
-      },
-      id,
-    );
+    await owner.commit(purchaseWrites(holder, top, id));
+    holder.coins -= top.price;
     latencies.push((await added) - sent);
 
     const removed = (await arm(swarm, -round, id, false)).seen;
     await owner.delete(`${collection}/${id}`);
     await removed;
   }
-  return summarize(latencies);
+  return latencies;
 }
 
 /** Rounds numbered apart from the real ones, which share the workers' event channel. */
@@ -85,13 +76,14 @@ export async function measureBareFanout(
   bare: BareServer,
   docsJson: string,
   repeats: number,
-): Promise<LatencySummary> {
+  firstRound = 1,
+): Promise<number[]> {
   const latencies: number[] = [];
-  for (let round = BARE_ROUND + 1; round <= BARE_ROUND + repeats; round++) {
+  for (let round = BARE_ROUND + firstRound; round < BARE_ROUND + firstRound + repeats; round++) {
     const seen = allSeen(swarm, round);
     const sent = sharedNow();
     bare.broadcast(`{"round":${round},"event":"query","watchId":"top","docs":${docsJson}}`);
     latencies.push((await seen) - sent);
   }
-  return summarize(latencies);
+  return latencies;
 }

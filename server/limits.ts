@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { totalmem } from 'node:os';
+
 // The bounds that keep one client from exhausting the server or stalling it for everyone. Each one
 // is a setting: ServerOptions.limits in code, an environment variable for `npm run server`.
 
@@ -62,8 +65,60 @@ export interface ServerLimits {
 const MiB = 1024 * 1024;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-// Sized for one small machine serving a few thousand members: an app holds a few dozen watches of
-// a few KiB each and signs in a few times a day. The per-address limits are a backstop that a
+/**
+ * Memory planned per connected member: about 9 KiB of heap for its socket, session and the app's
+ * seven live queries (bench/member-memory.ts), with room for the kernel's socket buffers, the
+ * allocator and bursts of deliveries.
+ */
+export const MEMBER_PLAN_BYTES = 64 * 1024;
+/** Live reads and queries planned per member: the app's seven, and room for more. */
+export const WATCHES_PER_MEMBER = 10;
+
+/**
+ * The bounds that grow with the machine: members on a quarter of its memory, one connection each,
+ * and an eighth of it for the results they hold (results shared by many are counted for each).
+ * Without enough file descriptors for the connections, the descriptors bound them instead.
+ */
+export function machineSizedLimits(
+  totalBytes: number,
+  openFiles: number | null = openFileLimit(),
+): Pick<ServerLimits, 'maxConnections' | 'reservedConnections' | 'maxWatches' | 'maxHeldBytes'> {
+  const byMemory = Math.max(1_000, Math.floor(totalBytes / 4 / MEMBER_PLAN_BYTES));
+  // The store, its log and the listening socket take a few descriptors, and the HTTP server
+  // accepts some sockets past the cap (httpConnectionCap).
+  const byFiles = openFiles === null ? byMemory : Math.min(Math.floor(((openFiles - 200) * 10) / 11), openFiles - 300);
+  const connections = Math.max(100, Math.min(byMemory, byFiles));
+  return {
+    maxConnections: connections,
+    // A fifth kept for members who resumed or signed in, whatever a flood of new sockets does.
+    reservedConnections: Math.floor(connections / 5),
+    maxWatches: connections * WATCHES_PER_MEMBER,
+    maxHeldBytes: Math.max(256 * MiB, Math.floor(totalBytes / 8)),
+  };
+}
+
+/** This process's soft limit of open files (Linux); null where it cannot be read or is unlimited. */
+function openFileLimit(): number | null {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return line ? Number(line[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+const MACHINE = machineSizedLimits(totalmem());
+
+/**
+ * TCP connections the HTTP server accepts: some room above the WebSocket cap, so that a socket
+ * past it still reaches the upgrade, where an older provisional one can make room for it.
+ */
+export function httpConnectionCap(limits: Pick<ServerLimits, 'maxConnections'>): number {
+  return limits.maxConnections + Math.max(100, Math.ceil(limits.maxConnections / 10));
+}
+
+// An app holds seven watches of a few KiB each and signs in a few times a day; how many members
+// one server takes follows from the machine's memory. The per-address limits are a backstop that a
 // carrier NAT address of 500 members stays under (docs/limits.md); fairness does the rest.
 export const DEFAULT_LIMITS: ServerLimits = {
   maxBufferedBytes: 4 * MiB,
@@ -71,17 +126,17 @@ export const DEFAULT_LIMITS: ServerLimits = {
   maxBytesInFlight: 4 * MiB,
   inboundBytesPerAddressPerSecond: 1 * MiB,
   deliveryBytesPerAccountPerSecond: 4 * MiB,
-  maxConnections: 10_000,
-  reservedConnections: 2_000,
+  maxConnections: MACHINE.maxConnections,
+  reservedConnections: MACHINE.reservedConnections,
   provisionalMs: 60_000,
   maxConnectionsPerAddress: 1_000,
   ipv6PrefixBits: 64,
   heartbeatMs: 20_000,
   maxWatchesPerConnection: 500,
   maxWatchesPerAccount: 100,
-  maxWatches: 50_000,
+  maxWatches: MACHINE.maxWatches,
   maxHeldBytesPerAccount: 16 * MiB,
-  maxHeldBytes: 256 * MiB,
+  maxHeldBytes: MACHINE.maxHeldBytes,
   authAttemptsPerAddressPerMinute: 1_000,
   registrationsPerAddressPerHour: 200,
   hashConcurrency: 4,

@@ -10,7 +10,7 @@ import { newestBackup, startBackupSchedule, type BackupSchedule } from './backup
 import { Backups } from './backup/backups';
 import { backupStore, fileStamp, formatBytes } from './backup/store-backup';
 import { DATABASE_FILE, openDatabase } from './database';
-import { resolveLimits, type ServerLimits } from './limits';
+import { httpConnectionCap, resolveLimits, type ServerLimits } from './limits';
 import { expirePromotionsInPages, raiseDailyRewardInPages, startJobs } from './jobs/jobs';
 import { loadOrCreateOperatorKey, operatorKeyMatches } from './operator/operator-key';
 import { consoleSink, type LogSink } from './logging/log-line';
@@ -258,9 +258,7 @@ async function startOnFolder(options: ServerOptions, settings: Settings, undo: (
       rewardCallback,
     }),
   );
-  // Some room above the WebSocket cap: a socket past it must reach the upgrade, where an older
-  // provisional one can make room for it.
-  http.maxConnections = limits.maxConnections + Math.max(100, Math.ceil(limits.maxConnections / 10));
+  http.maxConnections = httpConnectionCap(limits);
   const wire = attachWireServer(http, backEnd);
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);

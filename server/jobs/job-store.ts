@@ -29,6 +29,11 @@ export interface JobStore {
   /** The documents of `listUsers` in pages, as `promotionPages`. */
   userPages?(size: number): Iterable<JobDocument[]>;
   deleteDoc(path: string): void;
+  /**
+   * Deletes these documents at once, in one transaction where the store has them, with one delivery
+   * per live query. Optional: without it, the jobs delete one by one.
+   */
+  deleteDocs?(paths: string[]): void;
   /** Changes named top-level fields; false when the document no longer exists. */
   updateFields(path: string, fields: JobData): boolean;
 }

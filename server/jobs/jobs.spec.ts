@@ -107,8 +107,12 @@ describe('the jobs run on demand by the server', () => {
     expect(raised()).toBe(200 + 20);
     expect(await raising).toBe(430);
     expect(raised()).toBe(450);
+    // A page of ended promotions reaches a watcher as one delivery, not one per promotion.
+    const seen: string[][] = [];
+    store.watchQuery(operator, { collection: 'Promotions/Youtube/data' }, (d) => seen.push(d.map((x) => x.id)));
     expect(await expirePromotionsInPages(store, T0)).toBe(250);
     expect(store.runQuery(operator, { collection: 'Promotions/Youtube/data' }).map((d) => d.id)).toEqual(['running']);
+    expect(seen.map((ids) => ids.length)).toEqual([251, 51, 1]);
   });
 
   it('reject when the store fails', async () => {

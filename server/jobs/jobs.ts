@@ -2,7 +2,7 @@
 // over `JobStore` (promotion-expiry.ts), so the hosted back end's functions reuse it.
 import type { StoreEngine } from '../store/store-engine';
 import type { JobDocument, JobStore } from './job-store';
-import { expireEndedPromotions, hasEnded, raiseDailyRewards } from './promotion-expiry';
+import { deleteAll, expireEndedPromotions, hasEnded, raiseDailyRewards } from './promotion-expiry';
 
 const MINUTE_MS = 60_000;
 /** Documents read and changed per turn of the event loop by the scheduled jobs. */
@@ -29,10 +29,10 @@ function* cut(list: readonly JobDocument[]): Generator<JobDocument[]> {
   for (let at = 0; at < list.length; at += PAGE) yield list.slice(at, at + PAGE);
 }
 
-/** What a job reads, a page at a time, and what it does to each document (true when it changed it). */
+/** What a job reads, a page at a time, and what it does to each page (how many documents it changed). */
 interface PagedJob {
   pagesOf: (store: JobStore) => Iterable<JobDocument[]>;
-  change: (store: JobStore, doc: JobDocument) => boolean;
+  change: (store: JobStore, page: JobDocument[]) => number;
 }
 
 /**
@@ -55,7 +55,7 @@ function runInPages(
       pages ??= job.pagesOf(store)[Symbol.iterator]();
       const page = stopped() ? null : pages.next();
       if (!page || page.done) return finish(undefined, changed);
-      for (const doc of page.value) if (job.change(store, doc)) changed++;
+      changed += job.change(store, page.value);
     } catch (error) {
       return finish(error, changed);
     }
@@ -76,13 +76,20 @@ function expiry(now: () => number): PagedJob {
       at = now();
       return store.promotionPages?.(at, PAGE) ?? cut(store.listPromotions(at));
     },
-    change: (store, doc) => hasEnded(doc.data, at) && (store.deleteDoc(doc.path), true),
+    // A page of ended promotions goes in one transaction, and its watchers hear of it once.
+    change: (store, page) => {
+      const ended = page.filter((doc) => hasEnded(doc.data, at)).map((doc) => doc.path);
+      deleteAll(store, ended);
+      return ended.length;
+    },
   };
 }
 
 const REWARD: PagedJob = {
   pagesOf: (store) => store.userPages?.(PAGE) ?? cut(store.listUsers()),
-  change: (store, user) => user.data['dailyReward'] !== true && store.updateFields(user.path, { dailyReward: true }),
+  change: (store, page) =>
+    page.filter((user) => user.data['dailyReward'] !== true && store.updateFields(user.path, { dailyReward: true }))
+      .length,
 };
 
 /** `expirePromotions` a page per turn of the event loop, for a server that goes on serving meanwhile. */

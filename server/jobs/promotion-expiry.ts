@@ -44,8 +44,18 @@ export function fillEndTimes(store: JobStore): number {
  */
 export function expireEndedPromotions(store: JobStore, nowMs: number): number {
   const ended = store.listPromotions(nowMs).filter((doc) => hasEnded(doc.data, nowMs));
-  for (const doc of ended) store.deleteDoc(doc.path);
+  deleteAll(
+    store,
+    ended.map((doc) => doc.path),
+  );
   return ended.length;
+}
+
+/** Deletes the documents together where the store can, else one by one. */
+export function deleteAll(store: JobStore, paths: string[]): void {
+  if (paths.length === 0) return;
+  if (store.deleteDocs) store.deleteDocs(paths);
+  else for (const path of paths) store.deleteDoc(path);
 }
 
 /** Whether the expiry removes this promotion at `nowMs`: its end has passed, or it has none. */

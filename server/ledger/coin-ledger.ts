@@ -3,6 +3,7 @@
 // why the balance moved; the console counts and judges changes by that, never by their size.
 import type Database from 'better-sqlite3';
 import { COIN_SOURCES, type CoinSource } from '../../src/shared/coin-events';
+import { BatchInsert } from '../store/batch-insert';
 import type { Caller, Data } from '../store/store-engine';
 
 /** One change of a member's balance. */
@@ -49,9 +50,26 @@ const EVENT_COLUMNS = {
   item: 'TEXT',
 };
 
-/** The write side, held by the store: one prepared insert. */
+/** The entries of one transaction, written together before it commits. */
+export interface LedgerBatch {
+  /**
+   * Notes the change when `collection` is a Users collection and the balance moved; `written` holds
+   * every document of the commit it came in (its coin event among them), none for a single write.
+   */
+  note(
+    caller: Caller,
+    target: { collection: string; id: string },
+    before: Data | undefined,
+    after: Data | undefined,
+    written?: readonly WrittenDocument[],
+  ): void;
+  /** Writes what was noted; call inside the transaction. */
+  write(): void;
+}
+
+/** The write side, held by the store. */
 export class CoinLedger {
-  private readonly insert: Database.Statement;
+  private readonly insert: BatchInsert;
   private seq: number;
 
   constructor(
@@ -76,41 +94,50 @@ export class CoinLedger {
     this.seq =
       (db.prepare('SELECT seq FROM coin_ledger ORDER BY at DESC, seq DESC LIMIT 1').pluck().get() as
         number | undefined) ?? 0;
-    this.insert = db.prepare(
-      `INSERT INTO coin_ledger (at, seq, collection, uid, old_coins, new_coins, connection, by_operator, source, event_id, item)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    this.insert = new BatchInsert(
+      db,
+      'coin_ledger (at, seq, collection, uid, old_coins, new_coins, connection, by_operator, source, event_id, item)',
+      11,
     );
   }
 
   /**
-   * Records the change when `collection` is a Users collection and the balance moved; the caller
-   * holds the transaction. `written` is every document of the commit the change came in, its coin
-   * event among them; a single write has none.
+   * A batch for one transaction: a group commit's entries go in one statement. A batch of a
+   * transaction that failed is simply dropped.
    */
-  note(
-    caller: Caller,
-    target: { collection: string; id: string },
-    before: Data | undefined,
-    after: Data | undefined,
-    written: readonly WrittenDocument[] = [],
-  ): void {
-    if (!target.collection.startsWith('Users/')) return;
-    const [oldCoins, newCoins] = [coinsOf(before), coinsOf(after)];
-    if (oldCoins === newCoins || after === undefined) return;
-    const event = eventOf(target, written);
-    this.insert.run(
-      this.now(),
-      ++this.seq,
-      target.collection,
-      target.id,
-      oldCoins,
-      newCoins,
-      connectionOf(caller),
-      caller.operator ? 1 : 0,
-      event?.source ?? '',
-      event?.id ?? null,
-      event?.item ?? null,
-    );
+  batch(): LedgerBatch {
+    const rows: unknown[][] = [];
+    return {
+      note: (caller, target, before, after, written = []) => {
+        if (!target.collection.startsWith('Users/')) return;
+        const [oldCoins, newCoins] = [coinsOf(before), coinsOf(after)];
+        if (oldCoins === newCoins || after === undefined) return;
+        const event = eventOf(target, written);
+        rows.push([
+          this.now(),
+          ++this.seq,
+          target.collection,
+          target.id,
+          oldCoins,
+          newCoins,
+          connectionOf(caller),
+          caller.operator ? 1 : 0,
+          event?.source ?? '',
+          event?.id ?? null,
+          event?.item ?? null,
+        ]);
+      },
+      write: () => {
+        if (rows.length > 0) this.insert.run(rows.splice(0));
+      },
+    };
+  }
+
+  /** Records one change at once; the caller holds the transaction, if any. */
+  note(...args: Parameters<LedgerBatch['note']>): void {
+    const batch = this.batch();
+    batch.note(...args);
+    batch.write();
   }
 }
 

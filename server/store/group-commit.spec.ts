@@ -7,6 +7,10 @@ import { openDatabase } from '../database';
 import { openStore } from './sqlite-store';
 import type { Caller, StoreEngine, StoredDoc } from './store-engine';
 import { OPERATOR_CALLER } from './store-engine';
+import { DEFAULT_SEED_FILE } from '../server';
+import { seedIfEmpty } from './seed';
+import { coinChangeWrites } from '../../src/shared/coin-events';
+import { newMemberRecord } from '../../src/shared/records';
 
 const operator = OPERATOR_CALLER;
 const anonymous: Caller = { uid: null, operator: false };
@@ -54,6 +58,86 @@ describe('writes from the wire', () => {
     expect((settled[1] as PromiseRejectedResult).reason.code).toBe('permission-denied');
     expect([committed('a'), committed('refused'), committed('b')]).toEqual([1, 0, 1]);
     expect(seen).toEqual(['a absent', 'a stored']);
+  });
+
+  it('keeps nothing of a group whose storing fails, its ledger rows and writeIds included', async () => {
+    await store.commit(
+      operator,
+      { op: 'set', path: `${USERS}/a`, data: { coins: 1 }, merge: false },
+      { writer: 'w', writeId: 'a0' },
+    );
+    db.exec(
+      `CREATE TRIGGER fail_b BEFORE INSERT ON doc_documents WHEN NEW.id = 'b' BEGIN SELECT RAISE(ABORT, 'disk'); END`,
+    );
+    const coins = (writeId: string) =>
+      store.commit(
+        operator,
+        { op: 'set', path: `${USERS}/a`, data: { coins: 2 }, merge: true },
+        { writer: 'w', writeId },
+      );
+    const settled = await Promise.allSettled([coins('a1'), setUser(operator, 'b')]);
+    expect(settled.map((s) => s.status)).toEqual(['rejected', 'rejected']);
+    expect(store.getDoc(operator, `${USERS}/a`).data).toEqual({ coins: 1 });
+    const ledgerRows = () => reader.prepare('SELECT count(*) FROM coin_ledger').pluck().get();
+    expect(ledgerRows()).toBe(1);
+
+    db.exec('DROP TRIGGER fail_b');
+    // The writeId was not kept, so the resent write applies.
+    await coins('a1');
+    expect([store.getDoc(operator, `${USERS}/a`).data, ledgerRows()]).toEqual([{ coins: 2 }, 2]);
+  });
+
+  it('takes commits into the group of their turn, each standing or falling whole', async () => {
+    const seen: string[][] = [];
+    store.watchQuery(operator, { collection: USERS }, (docs) => seen.push(docs.map((d) => d.id)));
+    const pair = (ids: string[], writeId: string) =>
+      store.commitWrites(
+        operator,
+        ids.map((id) => ({ kind: 'set' as const, path: `${USERS}/${id}`, data: { pseudo: id }, merge: false })),
+        { writer: 'w', writeId },
+      );
+    const answers = [pair(['c', 'd'], 'cd'), setUser(operator, 'e'), pair(['f', 'f'], 'ff')];
+    expect([committed('c'), committed('e')]).toEqual([0, 0]);
+    const settled = await Promise.allSettled(answers);
+    expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+    expect(['c', 'd', 'e', 'f'].map(committed)).toEqual([1, 1, 1, 0]);
+    // Both documents of the commit came in one delivery.
+    expect(seen).toEqual([[], ['c', 'd'], ['c', 'd', 'e']]);
+  });
+
+  it("checks each write of a group against what the group's earlier writes stored", async () => {
+    seedIfEmpty(store, DEFAULT_SEED_FILE);
+    const promotion = 'Promotions/Youtube/data/p';
+    store.set(operator, promotion, { type: 'DEFAULT', userId: 'creator', reward: 5 }, false);
+    const members = ['m1', 'm2'].map((uid) => {
+      store.set(
+        operator,
+        `${USERS}/${uid}`,
+        { ...newMemberRecord({ uid, email: `${uid}@x.example` }, uid, 'https://x.example') },
+        false,
+      );
+      return { uid, operator: false, email: `${uid}@x.example` } as Caller;
+    });
+    const follow = (caller: Caller, reward: number) =>
+      store.commitWrites(
+        caller,
+        coinChangeWrites({
+          network: 'Youtube',
+          uid: caller.uid!,
+          source: 'follow',
+          amount: reward,
+          ref: 'p',
+          coinsBefore: 0,
+        }),
+        { writer: caller.uid!, writeId: 'f' },
+      );
+    const settled = await Promise.allSettled([
+      follow(members[0], 5),
+      store.commit(operator, { op: 'update', path: promotion, fields: { reward: 9 } }, { writer: 'op', writeId: 'r' }),
+      follow(members[1], 9),
+    ]);
+    expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
+    expect(members.map((m) => store.getDoc(operator, `${USERS}/${m.uid}`).data?.['coins'])).toEqual([5, 9]);
   });
 
   it('applies the waiting writes before a write made directly, in the order they came', async () => {

@@ -42,12 +42,31 @@ export type QueryListener =
 interface QueryGroup {
   readonly collection: string;
   readonly query: EngineQuery;
+  readonly key: string;
   readonly listeners: Set<QueryListener>;
   rows: LiveRow[];
+  /** The wire form of `rows`, built once for every watcher, joiners included, until the rows change. */
+  wire?: string;
 }
 
-interface DocListener {
-  readonly listener: (doc: StoredDoc) => void;
+/**
+ * A watcher of a document: as a document of its own, or in its wire form, built once per change for
+ * every such watcher.
+ */
+export type DocListener =
+  { readonly doc: (doc: StoredDoc) => void } | { readonly wire: (docJson: () => string) => void };
+
+interface DocWatchers {
+  readonly listeners: Set<DocListener>;
+  /** The wire form of the stored body `wireOf`, shared by the watchers until it changes. */
+  wire?: string;
+  wireOf?: string;
+}
+
+/** A document's wire form; a stored body is already the wire form of its data. */
+function toWireDoc(path: string, id: string, body: string | undefined): string {
+  const head = `{"id":${JSON.stringify(id)},"path":${JSON.stringify(path)},"exists":`;
+  return body === undefined ? `${head}false}` : `${head}true,"data":${body}}`;
 }
 
 /** What the live layer needs from the store. */
@@ -83,7 +102,9 @@ function callListeners(group: QueryGroup, listeners: QueryListener[], onEach: ()
   // Built at most once, and only when a watcher sends it: a result changed twice before its turn is built once.
   let wire: string | undefined;
   const rows = group.rows;
-  const wireJson = () => (wire ??= toWireJson(group.collection, rows));
+  const wireJson = () =>
+    (wire ??=
+      group.rows === rows ? (group.wire ??= toWireJson(group.collection, rows)) : toWireJson(group.collection, rows));
   // Copies are taken before the decoded documents themselves go to the last one.
   let docs: StoredDoc[] | undefined;
   const lastDocs = listeners.findLast((l) => 'docs' in l);
@@ -122,8 +143,8 @@ function safely(call: () => void): void {
 /** Watchers per collection; identical queries share one evaluation. */
 export class LiveQueries {
   private readonly groups = new Map<string, Map<string, QueryGroup>>();
-  private readonly docs = new Map<string, Set<DocListener>>();
-  private readonly pending: DocChange[] = [];
+  private readonly docs = new Map<string, DocWatchers>();
+  private readonly pending: (readonly DocChange[])[] = [];
   private draining = false;
 
   constructor(private readonly source: LiveSource) {}
@@ -136,6 +157,7 @@ export class LiveQueries {
     if (!group) {
       group = {
         collection: query.collection,
+        key,
         query,
         listeners: new Set(),
         rows: liveRows(query, this.source.run(query)),
@@ -149,19 +171,31 @@ export class LiveQueries {
     callListeners(joined, [listener], () => undefined);
     return () => {
       joined.listeners.delete(listener);
-      if (joined.listeners.size === 0 && byKey.get(key) === joined) byKey.delete(key);
+      const byKey = this.groups.get(joined.collection);
+      if (joined.listeners.size === 0 && byKey?.get(joined.key) === joined) byKey.delete(joined.key);
     };
   }
 
-  watchDoc(path: string, current: StoredDoc, listener: (doc: StoredDoc) => void): () => void {
-    const entry: DocListener = { listener };
-    let set = this.docs.get(path);
-    if (!set) this.docs.set(path, (set = new Set()));
-    set.add(entry);
-    safely(() => listener(current));
+  /** Watches a document; `body` is its stored body now (undefined when absent), `id` its id. */
+  watchDoc(path: string, id: string, body: string | undefined, listener: DocListener): () => void {
+    let entry = this.docs.get(path);
+    if (!entry) this.docs.set(path, (entry = { listeners: new Set() }));
+    const watchers = entry;
+    watchers.listeners.add(listener);
+    if ('wire' in listener) {
+      if (watchers.wireOf !== body || watchers.wire === undefined) {
+        watchers.wire = toWireDoc(path, id, body);
+        watchers.wireOf = body;
+      }
+      const wire = watchers.wire;
+      safely(() => listener.wire(() => wire));
+    } else {
+      const data = body === undefined ? undefined : decodeBody(body);
+      safely(() => listener.doc({ id, path, exists: data !== undefined, data }));
+    }
     return () => {
-      set.delete(entry);
-      if (set.size === 0 && this.docs.get(path) === set) this.docs.delete(path);
+      watchers.listeners.delete(listener);
+      if (watchers.listeners.size === 0 && this.docs.get(path) === watchers) this.docs.delete(path);
     };
   }
 
@@ -174,7 +208,16 @@ export class LiveQueries {
 
   /** Called after each commit. */
   notify(change: DocChange): void {
-    this.pending.push(change);
+    this.notifyAll([change]);
+  }
+
+  /**
+   * Called after a commit of many changes: each query's watchers get one delivery for all of them,
+   * the result after the last.
+   */
+  notifyAll(changes: readonly DocChange[]): void {
+    if (changes.length === 0) return;
+    this.pending.push(changes);
     if (this.draining) return;
     this.draining = true;
     try {
@@ -184,67 +227,44 @@ export class LiveQueries {
     }
   }
 
-  /** Called after a commit of several documents: each live query hears of them in one delivery. */
-  notifyAll(changes: readonly DocChange[]): void {
-    if (this.draining || changes.length === 1) {
-      for (const change of changes) this.notify(change);
-      return;
+  private deliver(changes: readonly DocChange[]): void {
+    const touched = new Map<QueryGroup, number>();
+    for (const change of changes) {
+      this.deliverDoc(change);
+      const byKey = this.groups.get(change.collection);
+      if (!byKey) continue;
+      for (const group of byKey.values()) {
+        if (!couldMatch(group.query, change.before) && !couldMatch(group.query, change.after)) continue;
+        const next = this.nextRows(group, change);
+        if (!next) continue;
+        group.rows = next.rows;
+        group.wire = undefined;
+        touched.set(group, (touched.get(group) ?? 0) + next.changed);
+      }
     }
-    this.draining = true;
-    try {
-      for (const change of changes) this.deliverToDocs(change);
-      const touched = new Set<QueryGroup>();
-      const counts = new Map<QueryGroup, number>();
-      for (const change of changes) {
-        for (const group of this.groups.get(change.collection)?.values() ?? []) {
-          if (!couldMatch(group.query, change.before) && !couldMatch(group.query, change.after)) continue;
-          const next = this.nextRows(group, change);
-          if (!next) continue;
-          group.rows = next.rows;
-          touched.add(group);
-          counts.set(group, (counts.get(group) ?? 0) + next.changed);
-        }
-      }
-      for (const group of touched) {
-        callListeners(group, [...group.listeners], () => this.source.countReads(group.collection, counts.get(group)!));
-      }
-      for (let next = this.pending.shift(); next; next = this.pending.shift()) this.deliver(next);
-    } finally {
-      this.draining = false;
+    for (const [group, changed] of touched) {
+      callListeners(group, [...group.listeners], () => this.source.countReads(group.collection, changed));
     }
   }
 
-  private deliverToDocs(change: DocChange): void {
-    const docListeners = this.docs.get(change.path);
-    if (!docListeners) return;
-    for (const entry of [...docListeners]) {
-      if (!docListeners.has(entry)) continue;
+  private deliverDoc(change: DocChange): void {
+    const watchers = this.docs.get(change.path);
+    if (!watchers) return;
+    watchers.wire = toWireDoc(change.path, change.id, change.afterBody);
+    watchers.wireOf = change.afterBody;
+    const wire = watchers.wire;
+    // One function for every watcher: the wire form's encoding is cached by it.
+    const docJson = () => wire;
+    for (const listener of [...watchers.listeners]) {
+      if (!watchers.listeners.has(listener)) continue;
+      this.source.countReads(change.collection, 1);
+      if ('wire' in listener) {
+        safely(() => listener.wire(docJson));
+        continue;
+      }
       const data = change.afterBody === undefined ? undefined : decodeBody(change.afterBody);
       const doc: StoredDoc = { id: change.id, path: change.path, exists: data !== undefined, data };
-      this.source.countReads(change.collection, 1);
-      safely(() => entry.listener(doc));
-    }
-  }
-
-  private deliver(change: DocChange): void {
-    const docListeners = this.docs.get(change.path);
-    if (docListeners) {
-      for (const entry of [...docListeners]) {
-        if (!docListeners.has(entry)) continue;
-        const data = change.afterBody === undefined ? undefined : decodeBody(change.afterBody);
-        const doc: StoredDoc = { id: change.id, path: change.path, exists: data !== undefined, data };
-        this.source.countReads(change.collection, 1);
-        safely(() => entry.listener(doc));
-      }
-    }
-    const byKey = this.groups.get(change.collection);
-    if (!byKey) return;
-    for (const group of [...byKey.values()]) {
-      if (!couldMatch(group.query, change.before) && !couldMatch(group.query, change.after)) continue;
-      const next = this.nextRows(group, change);
-      if (!next) continue;
-      group.rows = next.rows;
-      callListeners(group, [...group.listeners], () => this.source.countReads(group.collection, next.changed));
+      safely(() => listener.doc(doc));
     }
   }
 

@@ -107,6 +107,7 @@ export const STORE_STATEMENTS = {
   insert: 'INSERT INTO doc_documents (collection, id, body, version) VALUES (?, ?, ?, ?)',
   update: 'UPDATE doc_documents SET body = ?, version = ? WHERE collection = ? AND id = ?',
   delete: 'DELETE FROM doc_documents WHERE collection = ? AND id = ?',
+  deleteReturning: 'DELETE FROM doc_documents WHERE collection = ? AND id = ? RETURNING body',
   register: 'INSERT OR IGNORE INTO doc_collections (collection) VALUES (?)',
   collections: 'SELECT collection FROM doc_collections WHERE collection > ? AND collection < ?',
   byUser:

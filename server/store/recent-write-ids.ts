@@ -2,6 +2,7 @@
 // transaction as their write: a write resent after a reconnect, even across a restart, is answered
 // as it was the first time instead of being applied again.
 import type Database from 'better-sqlite3';
+import { BatchInsert } from './batch-insert';
 
 /** How long and how many applied writeIds are kept. */
 export interface RecentWriteLimits {
@@ -20,6 +21,7 @@ const PRUNE_EVERY = 1000;
 /** Over the table doc_write_ids (its DDL is with the store's others, in query-sql.ts). */
 export class RecentWriteIds {
   private readonly sql;
+  private readonly insertMany: BatchInsert;
   private sincePrune = 0;
 
   constructor(
@@ -29,11 +31,11 @@ export class RecentWriteIds {
   ) {
     this.sql = {
       find: db.prepare('SELECT result FROM doc_write_ids WHERE writer = ? AND write_id = ?').pluck(),
-      insert: db.prepare('INSERT INTO doc_write_ids (writer, write_id, result, at_ms) VALUES (?, ?, ?, ?)'),
       newest: db.prepare('SELECT max(seq) FROM doc_write_ids').pluck(),
       firstKept: db.prepare('SELECT seq FROM doc_write_ids WHERE at_ms >= ? ORDER BY seq LIMIT 1').pluck(),
       dropUpTo: db.prepare('DELETE FROM doc_write_ids WHERE seq <= ?'),
     };
+    this.insertMany = new BatchInsert(db, 'doc_write_ids (writer, write_id, result, at_ms)', 4);
     this.prune();
   }
 
@@ -45,8 +47,16 @@ export class RecentWriteIds {
 
   /** Records an applied writeId; call inside the write's transaction. */
   remember(writer: string, writeId: string, result: unknown): void {
-    this.sql.insert.run(writer, writeId, JSON.stringify(result), this.now());
-    if (++this.sincePrune >= PRUNE_EVERY) this.prune();
+    this.rememberAll([{ writer, writeId, result }]);
+  }
+
+  /** Records the writeIds of a group in one statement; call inside the group's transaction. */
+  rememberAll(applied: readonly { writer: string; writeId: string; result: unknown }[]): void {
+    if (applied.length === 0) return;
+    const at = this.now();
+    this.insertMany.run(applied.map((a) => [a.writer, a.writeId, JSON.stringify(a.result), at]));
+    this.sincePrune += applied.length;
+    if (this.sincePrune >= PRUNE_EVERY) this.prune();
   }
 
   /** Forgets the writeIds beyond the limits. */

@@ -4,7 +4,7 @@
 import type Database from 'better-sqlite3';
 import type { CollectionStats } from '../../src/shared/protocol';
 import type { JobDocument, JobStore } from '../jobs/job-store';
-import { CoinLedger, type WrittenDocument } from '../ledger/coin-ledger';
+import { CoinLedger, type LedgerBatch, type WrittenDocument } from '../ledger/coin-ledger';
 import type { StoreWrite } from '../../src/shared/store-write';
 import { Timestamp } from '../../src/shared/timestamp';
 import {
@@ -24,7 +24,7 @@ import {
   withServerTime,
 } from './document-values';
 import { GroupCommit, type Outcome } from './group-commit';
-import { LiveQueries, type DocChange, type Row } from './live-queries';
+import { LiveQueries, type DocChange, type DocListener, type Row } from './live-queries';
 import { checkQuery, querySql, schemaSql, STORE_STATEMENTS, wireListSql } from './query-sql';
 import { DEFAULT_RECENT_WRITE_LIMITS, RecentWriteIds, type RecentWriteLimits } from './recent-write-ids';
 import { StoreStats } from './store-stats';
@@ -45,6 +45,7 @@ import {
   type EngineWrite,
   type StoreEngine,
   type StoredDoc,
+  type WireListener,
 } from './store-engine';
 
 /** Options of `openStore`. */
@@ -78,10 +79,25 @@ interface PreparedWrite {
   precondition: Precondition;
 }
 
-interface WireWrite {
-  caller: Caller;
+/** A write the rules admitted, with what it found stored: all that storing it needs. */
+interface Decided {
   write: PreparedWrite;
-  once: WriteOnce;
+  target: DocTarget;
+  row: StoredRow | undefined;
+  before: Data | undefined;
+  after: Data | undefined;
+  /** The stored JSON of `after`. */
+  body: string | undefined;
+}
+
+/** A write from the wire: one document, or a commit of several that stand or fall together. */
+type WireWrite = { caller: Caller; once: WriteOnce } & ({ write: PreparedWrite } | { commit: readonly StoreWrite[] });
+
+/** What one write of a group became, for the answers and the deliveries after the commit. */
+interface GroupDone {
+  outcome: Outcome<Data>;
+  /** The stored writes and their changes; none for a refused or repeated write. */
+  stored?: { write: PreparedWrite; change: DocChange | null }[];
 }
 
 /** Who sent a write and the id it gave it: each pair is applied once. */
@@ -112,9 +128,9 @@ class SqliteStore implements StoreEngine {
   private readonly ledger: CoinLedger;
   private readonly sql;
   private readonly writeTx;
-  private readonly onceTx;
-  private readonly commitTx;
   private readonly writeIds: RecentWriteIds;
+  /** The documents the rules read during a group commit (ruleRead). */
+  private groupReads: Map<string, Data | undefined> | null = null;
   private readonly group = new GroupCommit<WireWrite, Data>((writes) => this.commitGroup(writes));
   private version: number;
   /** Whether each network asked about is served; forgotten after a write to the Settings. */
@@ -140,41 +156,20 @@ class SqliteStore implements StoreEngine {
     this.sql = Object.fromEntries(
       Object.entries(STORE_STATEMENTS).map(([name, text]) => [name, db.prepare(text)]),
     ) as Record<keyof typeof STORE_STATEMENTS, Database.Statement>;
-    this.writeTx = db.transaction((caller: Caller, write: PreparedWrite) => this.applyWrite(caller, write));
-    // Inside a group's transaction this is a savepoint: a refused write undoes only itself.
-    this.onceTx = db.transaction((w: WireWrite): { change: DocChange | null; result: unknown; applied: boolean } => {
-      const seen = this.writeIds.find(w.once.writer, w.once.writeId);
-      if (seen !== undefined) return { change: null, result: seen, applied: false };
-      const change = this.applyWrite(w.caller, w.write);
-      this.writeIds.remember(w.once.writer, w.once.writeId, w.write.result);
-      return { change, result: w.write.result, applied: true };
-    });
-    this.commitTx = db.transaction((caller: Caller, writes: readonly StoreWrite[], once: WriteOnce) => {
-      if (this.writeIds.find(once.writer, once.writeId) !== undefined) return [];
-      const applied = this.applyCommit(caller, writes);
-      this.writeIds.remember(once.writer, once.writeId, {});
-      return applied;
+    this.writeTx = db.transaction((caller: Caller, write: PreparedWrite) => {
+      const ledger = this.ledger.batch();
+      const change = this.store(caller, this.decide(caller, write), ledger);
+      ledger.write();
+      return change;
     });
   }
 
   commitWrites(caller: Caller, writes: readonly StoreWrite[], once: WriteOnce): Promise<void> {
-    try {
-      if (!Array.isArray(writes) || writes.length === 0 || writes.length > MAX_COMMIT_WRITES) {
-        throw new StoreFailure('invalid-argument', `A commit holds 1 to ${MAX_COMMIT_WRITES} writes.`);
-      }
-      // The wire's single writes that came first are applied first.
-      this.group.flush();
-      const applied = this.commitTx(caller, writes, once);
-      for (const { write } of applied) this.counted(write, null);
-      const changes = applied.flatMap(({ write, change }) => {
-        if (change && write.target.collection === 'Settings') this.servedNetworks.clear();
-        return change ? [change] : [];
-      });
-      this.live.notifyAll(changes);
-      return Promise.resolve();
-    } catch (error) {
-      return Promise.reject(error);
+    if (!Array.isArray(writes) || writes.length === 0 || writes.length > MAX_COMMIT_WRITES) {
+      return Promise.reject(new StoreFailure('invalid-argument', `A commit holds 1 to ${MAX_COMMIT_WRITES} writes.`));
     }
+    // With the other writes of this turn: one transaction and one commit for all of them.
+    return this.group.submit({ caller, commit: writes, once }).then(() => undefined);
   }
 
   getDoc(caller: Caller, path: string): StoredDoc {
@@ -235,11 +230,19 @@ class SqliteStore implements StoreEngine {
   }
 
   watchDoc(caller: Caller, path: string, listener: (doc: StoredDoc) => void, countFirst = true): () => void {
+    return this.watchOne(caller, path, { doc: listener }, countFirst);
+  }
+
+  watchDocWire(caller: Caller, path: string, listener: WireListener, countFirst = true): () => void {
+    return this.watchOne(caller, path, listener, countFirst);
+  }
+
+  private watchOne(caller: Caller, path: string, listener: DocListener, countFirst: boolean): () => void {
     const target = parseDocumentPath(path);
-    const data = this.readRaw(target);
-    authorizeGet(caller, target, data);
+    const row = this.sql.get.get(target.collection, target.id) as StoredRow | undefined;
+    authorizeGet(caller, target, row ? decodeBody(row.body) : undefined);
     if (countFirst) this.counts.read(target.collection, 1);
-    return this.live.watchDoc(target.path, { id: target.id, path: target.path, exists: !!data, data }, listener);
+    return this.live.watchDoc(target.path, target.id, row?.body, listener);
   }
 
   watchQuery(caller: Caller, query: EngineQuery, listener: (docs: StoredDoc[]) => void, countFirst = true): () => void {
@@ -248,15 +251,10 @@ class SqliteStore implements StoreEngine {
     return this.uncountedFirst(countFirst, () => this.live.watchQuery(query, { docs: listener }));
   }
 
-  watchQueryWire(
-    caller: Caller,
-    query: EngineQuery,
-    listener: (docsJson: () => string) => void,
-    countFirst = true,
-  ): () => void {
+  watchQueryWire(caller: Caller, query: EngineQuery, listener: WireListener, countFirst = true): () => void {
     checkQuery(query);
     authorizeQuery(caller, parseCollectionPath(query.collection), query);
-    return this.uncountedFirst(countFirst, () => this.live.watchQuery(query, { wire: listener }));
+    return this.uncountedFirst(countFirst, () => this.live.watchQuery(query, listener));
   }
 
   /** Runs `watch`, whose first delivery happens inside the call, counting that delivery or not. */
@@ -275,24 +273,32 @@ class SqliteStore implements StoreEngine {
 
   deleteMemberData(uid: string): void {
     if (typeof uid !== 'string' || uid === '') throw new StoreFailure('invalid-argument', 'A uid is needed.');
+    const promotions = () => this.sql.byUser.all(uid) as { collection: string; id: string }[];
+    this.deleteAll(() => [
+      ...this.collections('Users').map((collection) => ({ collection, id: uid })),
+      ...promotions(),
+    ]);
+  }
+
+  /**
+   * Deletes documents, bypassing the rules, in one transaction, and delivers the changes together:
+   * each live query hears once of all of them.
+   */
+  private deleteAll(targets: () => { collection: string; id: string }[]): void {
     this.group.flush();
     const changes = this.db.transaction(() => {
       const done: DocChange[] = [];
-      for (const collection of this.collections('Users')) {
-        const change = this.applyDelete(collection, uid);
-        if (change) done.push(change);
-      }
-      const promotions = this.sql.byUser.all(uid) as { collection: string; id: string; body: string }[];
-      for (const row of promotions) {
-        const change = this.applyDelete(row.collection, row.id);
+      for (const { collection, id } of targets()) {
+        const change = this.applyDelete(collection, id);
         if (change) done.push(change);
       }
       return done;
     })();
     for (const change of changes) {
       this.counts.deleted(change.collection);
-      this.live.notify(change);
+      if (change.collection === 'Settings') this.servedNetworks.clear();
     }
+    this.live.notifyAll(changes);
   }
 
   stats(): CollectionStats[] {
@@ -313,6 +319,10 @@ class SqliteStore implements StoreEngine {
       userPages: (size) =>
         this.pages('Users', size, (c, after: string) => this.sql.allPage.all(c, after, size) as Row[], documents),
       deleteDoc: (path) => this.delete(OPERATOR_CALLER, path),
+      deleteDocs: (paths) => {
+        const targets = paths.map((path) => this.served(OPERATOR_CALLER, parseDocumentPath(path)));
+        this.deleteAll(() => targets);
+      },
       updateFields: (path, fields) => {
         try {
           this.update(OPERATOR_CALLER, path, fields);
@@ -406,6 +416,19 @@ class SqliteStore implements StoreEngine {
     return row ? decodeBody(row.body) : undefined;
   }
 
+  /**
+   * A document the rules look at. Within a group commit the documents read are kept until a write
+   * of the group stores that path, so the Settings and the offers every coin write is checked
+   * against are read and decoded once per group, and always as stored now. The rules only read them.
+   */
+  private ruleRead(path: string): Data | undefined {
+    if (!this.groupReads) return this.readRaw(parseDocumentPath(path));
+    if (this.groupReads.has(path)) return this.groupReads.get(path);
+    const data = this.readRaw(parseDocumentPath(path));
+    this.groupReads.set(path, data);
+    return data;
+  }
+
   private checkedQuery(caller: Caller, query: EngineQuery) {
     checkQuery(query);
     const target = parseCollectionPath(query.collection);
@@ -469,37 +492,75 @@ class SqliteStore implements StoreEngine {
     this.counted(write, change);
   }
 
-  private counted(write: PreparedWrite, change: DocChange | null): void {
+  private counted(write: PreparedWrite, change: DocChange | null, notify = true): void {
     if (change && write.target.collection === 'Settings') this.servedNetworks.clear();
     if (write.deletes) this.counts.deleted(write.target.collection);
     else this.counts.write(write.target.collection);
-    if (change) this.live.notify(change);
+    if (change && notify) this.live.notify(change);
   }
 
-  /** One transaction for the whole group; watchers hear of the changes once it is committed. */
+  /**
+   * One transaction for the whole group; watchers hear of the changes once it is committed. A write
+   * the rules refuse is refused before it writes anything, so it needs no savepoint of its own; a
+   * failure of the storage itself fails the whole group. The writeIds and the ledger rows of the
+   * group go in one statement each.
+   */
   private commitGroup(writes: WireWrite[]): Outcome<Data>[] {
-    const done: { outcome: Outcome<Data>; change?: DocChange | null }[] = [];
-    this.db.transaction(() => {
-      for (const w of writes) {
-        try {
-          const { change, result, applied } = this.onceTx(w);
-          done.push({ outcome: { ok: true, value: result as Data }, change: applied ? change : undefined });
-        } catch (error) {
-          done.push({ outcome: { ok: false, error } });
-        }
-      }
-    })();
-    done.forEach((d, i) => {
-      if (d.change !== undefined) this.counted(writes[i].write, d.change);
-    });
+    const done: GroupDone[] = [];
+    this.groupReads = new Map();
+    try {
+      this.commitGroupWrites(writes, done);
+    } finally {
+      this.groupReads = null;
+    }
+    for (const d of done) {
+      if (!d.stored) continue;
+      for (const { write, change } of d.stored) this.counted(write, change, false);
+      // A commit's documents reach each live query in one delivery.
+      this.live.notifyAll(d.stored.flatMap(({ change }) => (change ? [change] : [])));
+    }
     return done.map((d) => d.outcome);
   }
 
-  private applyWrite(caller: Caller, write: PreparedWrite): DocChange | null {
+  private commitGroupWrites(writes: WireWrite[], done: GroupDone[]): void {
+    this.db.transaction(() => {
+      const ledger = this.ledger.batch();
+      // Applied in this group: a writeId sent twice in one group is applied once.
+      const applied = new Map<string, { writer: string; writeId: string; result: unknown }>();
+      for (const w of writes) {
+        const key = `${w.once.writer}\n${w.once.writeId}`;
+        const seen = applied.get(key)?.result ?? this.writeIds.find(w.once.writer, w.once.writeId);
+        if (seen !== undefined) {
+          done.push({ outcome: { ok: true, value: seen as Data } });
+          continue;
+        }
+        let decided: { decided: Decided[]; written?: WrittenDocument[] };
+        try {
+          decided =
+            'commit' in w ? this.decideCommit(w.caller, w.commit) : { decided: [this.decide(w.caller, w.write)] };
+        } catch (error) {
+          done.push({ outcome: { ok: false, error } });
+          continue;
+        }
+        const stored = decided.decided.map((d) => ({
+          write: d.write,
+          change: this.store(w.caller, d, ledger, decided.written),
+        }));
+        const result = 'commit' in w ? {} : w.write.result;
+        applied.set(key, { ...w.once, result });
+        done.push({ outcome: { ok: true, value: result }, stored });
+      }
+      ledger.write();
+      this.writeIds.rememberAll([...applied.values()]);
+    })();
+  }
+
+  /** Reads what a write needs and asks the rules; throws the refusal. Writes nothing. */
+  private decide(caller: Caller, write: PreparedWrite): Decided {
     const { target, compute, precondition } = write;
     const row = this.sql.get.get(target.collection, target.id) as StoredRow | undefined;
     const before = row ? decodeBody(row.body) : undefined;
-    const read = (path: string) => this.readRaw(parseDocumentPath(path));
+    const read = (path: string) => this.ruleRead(path);
     const states = (after: Data | undefined) => ({
       now: Timestamp.now(),
       before: read,
@@ -518,10 +579,25 @@ class SqliteStore implements StoreEngine {
     }
     const after = compute(before);
     authorizeWrite(caller, target, before, after, states(after));
-    if (after === undefined) return row ? this.applyDelete(target.collection, target.id, before) : null;
-    const body = encodeBody(after, this.maxBytes);
+    const body = after === undefined ? undefined : encodeBody(after, this.maxBytes);
+    return { write, target, row, before, after, body };
+  }
+
+  /** Stores a decided write; it only writes, so what fails here is the storage. */
+  private store(
+    caller: Caller,
+    decided: Decided,
+    ledger: LedgerBatch,
+    // Every document of the commit it came in, for the ledger; none for a single write.
+    written?: readonly WrittenDocument[],
+  ): DocChange | null {
+    const { target, row, before, after, body } = decided;
+    this.groupReads?.delete(target.path);
+    if (after === undefined || body === undefined) {
+      return row ? this.applyDelete(target.collection, target.id, before) : null;
+    }
     if (row?.body === body) return null;
-    this.ledger.note(caller, target, before, after);
+    ledger.note(caller, target, before, after, written);
     const version = ++this.version;
     if (row) {
       this.sql.update.run(body, version, target.collection, target.id);
@@ -532,11 +608,11 @@ class SqliteStore implements StoreEngine {
     return { collection: target.collection, path: target.path, id: target.id, before, after, afterBody: body, version };
   }
 
-  /** Checks every write of a commit against the state after all of them, then stores them. */
-  private applyCommit(
+  /** Checks every write of a commit against the state after all of them; writes nothing. */
+  private decideCommit(
     caller: Caller,
     writes: readonly StoreWrite[],
-  ): { write: PreparedWrite; change: DocChange | null }[] {
+  ): { decided: Decided[]; written: WrittenDocument[] } {
     const now = Timestamp.now();
     const prepared = writes.map((w) => this.prepare(caller, engineWrite(w, now)));
     const paths = new Set(prepared.map((p) => p.target.path));
@@ -551,7 +627,9 @@ class SqliteStore implements StoreEngine {
       return { write, row, target: write.target, before, after: write.compute(before) };
     });
     const afterByPath = new Map(states.map((s) => [s.target.path, s.after]));
-    const before = (path: string) => this.readRaw(parseDocumentPath(path));
+    // The commit's own documents as read above, the others as the rules read them.
+    const beforeByPath = new Map(states.map((s) => [s.target.path, s.before]));
+    const before = (path: string) => (beforeByPath.has(path) ? beforeByPath.get(path) : this.ruleRead(path));
     authorizeCommit(caller, states, {
       now,
       before,
@@ -559,42 +637,21 @@ class SqliteStore implements StoreEngine {
       list: (collection) => this.run({ collection }).map((row) => decodeBody(row.body)),
     });
     const written = states.map((s) => ({ path: s.target.path, before: s.before, after: s.after }));
-    return states.map((s) => ({
-      write: s.write,
-      change: this.store(caller, s.target, s.row, s.before, s.after, written),
+    const decided = states.map((s) => ({
+      ...s,
+      body: s.after === undefined ? undefined : encodeBody(s.after, this.maxBytes),
     }));
-  }
-
-  /** Stores a checked document of a commit. */
-  private store(
-    caller: Caller,
-    target: DocTarget,
-    row: StoredRow | undefined,
-    before: Data | undefined,
-    after: Data | undefined,
-    written: readonly WrittenDocument[],
-  ): DocChange | null {
-    if (after === undefined) return row ? this.applyDelete(target.collection, target.id, before) : null;
-    const body = encodeBody(after, this.maxBytes);
-    if (row?.body === body) return null;
-    this.ledger.note(caller, target, before, after, written);
-    const version = ++this.version;
-    if (row) {
-      this.sql.update.run(body, version, target.collection, target.id);
-    } else {
-      this.sql.insert.run(target.collection, target.id, body, version);
-      this.sql.register.run(target.collection);
-    }
-    return { collection: target.collection, path: target.path, id: target.id, before, after, afterBody: body, version };
+    return { decided, written };
   }
 
   private applyDelete(collection: string, id: string, before?: Data): DocChange | null {
-    if (!before) {
-      const row = this.sql.get.get(collection, id) as StoredRow | undefined;
+    if (before) {
+      this.sql.delete.run(collection, id);
+    } else {
+      const row = this.sql.deleteReturning.get(collection, id) as StoredRow | undefined;
       if (!row) return null;
       before = decodeBody(row.body);
     }
-    this.sql.delete.run(collection, id);
     return { collection, path: `${collection}/${id}`, id, before, after: undefined, afterBody: undefined };
   }
 }

@@ -52,6 +52,11 @@ export type EngineWrite =
   | { op: 'update'; path: string; fields: Data }
   | { op: 'delete'; path: string };
 
+/** A watcher of results in their wire form: `wire` gets the (shared) JSON of each result. */
+export interface WireListener {
+  wire(json: () => string): void;
+}
+
 export interface StoreEngine {
   getDoc(caller: Caller, path: string): StoredDoc;
   runQuery(caller: Caller, query: EngineQuery): StoredDoc[];
@@ -82,6 +87,11 @@ export interface StoreEngine {
    * first delivery is not counted as reads (a re-subscription counts what it actually sends).
    */
   watchDoc(caller: Caller, path: string, listener: (doc: StoredDoc) => void, countFirst?: boolean): () => void;
+  /**
+   * The same in the document's wire form, built once per change and shared by every such watcher;
+   * the listener is an object, so a watcher can be its own listener.
+   */
+  watchDocWire(caller: Caller, path: string, listener: WireListener, countFirst?: boolean): () => void;
   /** Delivers the whole result now and after every write that changes it, and only then. */
   watchQuery(
     caller: Caller,
@@ -93,12 +103,7 @@ export interface StoreEngine {
    * The same in the result's wire form: a JSON list of wire documents, built on the first call and
    * then shared by every watcher of the result.
    */
-  watchQueryWire(
-    caller: Caller,
-    query: EngineQuery,
-    listener: (docsJson: () => string) => void,
-    countFirst?: boolean,
-  ): () => void;
+  watchQueryWire(caller: Caller, query: EngineQuery, listener: WireListener, countFirst?: boolean): () => void;
   /** Counts document reads made outside the engine's own calls. */
   countReads(collection: string, documents: number): void;
   /** Server-side clean-up of a deleted account: its UserRecords and every promotion with its userId. */

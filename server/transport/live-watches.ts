@@ -1,9 +1,14 @@
 import type { EventMessage, WireError } from '../../src/shared/protocol';
-import { StoreFailure, type Caller, type EngineQuery, type StoreEngine } from '../store/store-engine';
+import {
+  StoreFailure,
+  type Caller,
+  type EngineQuery,
+  type StoreEngine,
+  type WireListener,
+} from '../store/store-engine';
 import type { ByteRate } from './byte-rate';
 import type { DeliveryQueue, PendingDeliveries } from './delivery-queue';
 import { exhausted, sharedOwner, type WatchBudget } from './watch-budget';
-import { toWireDoc } from './wire-docs';
 
 /** What a live read or query follows. */
 export type WatchTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: EngineQuery };
@@ -17,52 +22,117 @@ export function isPublicReference(target: WatchTarget): boolean {
   return PUBLIC_REFERENCE.test(target.kind === 'doc' ? target.path : target.query.collection);
 }
 
-interface LiveWatch {
-  target: WatchTarget;
-  stop: () => void;
-  /** Whose budget the watch uses; it holds the length of its last event there. */
-  owner: string;
-  /** The last event sent, so a re-subscription does not repeat an unchanged result. */
-  lastSent?: Outgoing;
+const NO_STOP = () => undefined;
+
+/**
+ * The targets watched, shared by every watch of the same one: thousands of members follow the same
+ * reference feeds and Top list, and each would otherwise hold its own copy of the query.
+ */
+const sharedTargets = new Map<string, { target: WatchTarget; uses: number }>();
+
+/** The key of a target of plain JSON values; none when it holds anything else (a timestamp). */
+function targetKey(target: WatchTarget): string | undefined {
+  let plain = true;
+  const key = JSON.stringify(target, (_k, v: unknown) => {
+    if (v !== null && typeof v === 'object' && !Array.isArray(v) && Object.getPrototypeOf(v) !== Object.prototype) {
+      plain = false;
+    }
+    return v;
+  });
+  return plain ? key : undefined;
+}
+
+function shareTarget(target: WatchTarget): WatchTarget {
+  const key = targetKey(target);
+  if (key === undefined) return target;
+  let entry = sharedTargets.get(key);
+  if (!entry) sharedTargets.set(key, (entry = { target, uses: 0 }));
+  entry.uses++;
+  return entry.target;
+}
+
+function releaseTarget(target: WatchTarget): void {
+  const key = targetKey(target);
+  const entry = key === undefined ? undefined : sharedTargets.get(key);
+  if (entry?.target === target && --entry.uses === 0) sharedTargets.delete(key!);
+}
+
+/** One live read or query of a connection; it is its own listener in the engine. */
+class LiveWatch implements WireListener {
+  stop: () => void = NO_STOP;
+  /** What told the last event sent apart (its key), so a re-subscription does not repeat an unchanged result. */
+  lastKey: string | undefined;
+  /** The length of the last event sent, which the owner's budget holds. */
+  lastSize = 0;
   /** Set by a re-subscription: its first delivery is counted as reads only if it is sent. */
-  recount?: boolean;
+  recount = false;
+  /** Events sent (or, the first one, about to be): tells whether the first is still the latest. */
+  sends = 0;
+  /** While the watch starts, its first delivery waits here. */
+  held: Delivery | undefined;
+  starting = true;
+
+  constructor(
+    private readonly watches: LiveWatches,
+    readonly watchId: string,
+    readonly target: WatchTarget,
+    /** Whose budget the watch uses. */
+    public owner: string,
+  ) {}
+
+  /** The length of this watch's event head, `{"event":"query","watchId":"w1","docs":`. */
+  get headLength(): number {
+    return this.target.kind === 'doc'
+      ? 32 + JSON.stringify(this.watchId).length
+      : 35 + JSON.stringify(this.watchId).length;
+  }
+
+  wire(json: () => string): void {
+    if (this.starting) this.held = { wire: json };
+    else this.watches.forward(this, { wire: json });
+  }
 }
 
 /** An event ready to send. */
 interface Outgoing {
-  /** What tells two results of one watch apart: the event's JSON, or a query's shared list of documents. */
+  /** What tells two results of one watch apart: a shared wire form of the result, or the event's JSON. */
   readonly key: string;
   /** Its length in characters, which the account's budget and rate count. */
   readonly size: number;
-  /** The text frame's content. */
-  payload(): string | Buffer;
 }
 
-/** An event, built only when it is its turn to be sent. */
-type Delivery = () => Outgoing;
+/**
+ * A delivery not sent yet: a result's wire form, shared by the watchers of that result and built
+ * only when it is its turn to be sent, or a watch's ending. (Deliveries are plain data, not
+ * closures: the server makes one per watcher of every change.)
+ */
+type Delivery = { readonly wire: () => string } | { readonly text: string };
 
-const textEvent = (json: string): Outgoing => ({ key: json, size: json.length, payload: () => json });
-
-/** A query result's list in UTF-8, encoded once for every watcher of that result. */
+/** A result's wire form in UTF-8, encoded once for every watcher of that result. */
 const encodedLists = new WeakMap<() => string, Buffer>();
-const QUERY_END = Buffer.from('}');
+const EVENT_END = Buffer.from('}');
 
 /**
- * A query event: the list is the same for every watcher of the result, so it is encoded once and
- * each watcher's frame is only its own head joined to it.
+ * An event around a shared wire form (a query's list, a document): only the key and the size
+ * outlive the sending, so a watch holds no copy of what it sent.
  */
-function queryEvent(watchIdJson: string, docs: () => string): Outgoing {
-  const head = `{"event":"query","watchId":${watchIdJson},"docs":`;
-  const list = docs();
-  return {
-    key: list,
-    size: head.length + list.length + 1,
-    payload: () => {
-      let encoded = encodedLists.get(docs);
-      if (!encoded) encodedLists.set(docs, (encoded = Buffer.from(list)));
-      return Buffer.concat([Buffer.from(head), encoded, QUERY_END]);
-    },
-  };
+function outgoing(watch: LiveWatch, delivery: Delivery): Outgoing {
+  if ('text' in delivery) return { key: delivery.text, size: delivery.text.length };
+  const shared = delivery.wire();
+  return { key: shared, size: watch.headLength + shared.length + 1 };
+}
+
+/**
+ * The frame: the shared part is the same for every watcher, so it is encoded once and each
+ * watcher's frame is only its own head joined to it.
+ */
+function payload(watchId: string, watch: LiveWatch, delivery: Delivery): string | Buffer {
+  if ('text' in delivery) return delivery.text;
+  let encoded = encodedLists.get(delivery.wire);
+  if (!encoded) encodedLists.set(delivery.wire, (encoded = Buffer.from(delivery.wire())));
+  const [event, field] = watch.target.kind === 'doc' ? ['doc', 'doc'] : ['query', 'docs'];
+  const head = Buffer.from(`{"event":"${event}","watchId":${JSON.stringify(watchId)},"${field}":`);
+  return Buffer.concat([head, encoded, EVENT_END]);
 }
 
 const TOO_LARGE = 'The live results of this account are larger than the server holds; follow fewer or smaller ones.';
@@ -71,7 +141,7 @@ const TOO_LARGE = 'The live results of this account are larger than the server h
 export class LiveWatches implements PendingDeliveries {
   private readonly watches = new Map<string, LiveWatch>();
   /** Per watch, its latest delivery not sent yet (or its ending, as a `watchError`). */
-  private readonly pending = new Map<string, { watch: LiveWatch; json: Delivery }>();
+  private readonly pending = new Map<string, { watch: LiveWatch; delivery: Delivery }>();
   private laterTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -99,30 +169,31 @@ export class LiveWatches implements PendingDeliveries {
     }
     const owner = this.ownerFor(target);
     this.budget.takeWatch(owner);
-    const watch: LiveWatch = { target, owner, stop: () => undefined };
-    let held: Delivery | undefined;
-    let holding = true;
+    const watch = new LiveWatch(this, watchId, shareTarget(target), owner);
     try {
-      watch.stop = this.subscribe(watchId, target, caller, (json) => {
-        if (holding) held = json;
-        else this.forward(watchId, watch, json);
-      });
+      watch.stop = this.subscribe(watch, caller);
     } catch (err) {
+      releaseTarget(watch.target);
       this.budget.releaseWatch(owner, 0);
       throw err;
     }
-    holding = false;
-    const first = held?.();
+    watch.starting = false;
+    const held = watch.held;
+    watch.held = undefined;
+    const first = held && outgoing(watch, held);
     if (first !== undefined && !this.budget.hold(owner, first.size)) {
       watch.stop();
+      releaseTarget(watch.target);
       this.budget.releaseWatch(owner, 0);
       throw exhausted(TOO_LARGE);
     }
-    watch.lastSent = first;
+    watch.lastKey = first?.key;
+    watch.lastSize = first?.size ?? 0;
+    const sent = ++watch.sends;
     this.watches.set(watchId, watch);
     return () => {
-      if (first !== undefined && this.watches.get(watchId) === watch && watch.lastSent === first) {
-        this.sendRaw(first.payload());
+      if (first !== undefined && this.watches.get(watchId) === watch && watch.sends === sent) {
+        this.sendRaw(payload(watchId, watch, held!));
       }
     };
   }
@@ -131,9 +202,10 @@ export class LiveWatches implements PendingDeliveries {
     const watch = this.watches.get(watchId);
     if (!watch) return;
     watch.stop();
+    releaseTarget(watch.target);
     this.watches.delete(watchId);
     this.pending.delete(watchId);
-    this.budget.releaseWatch(watch.owner, watch.lastSent?.size ?? 0);
+    this.budget.releaseWatch(watch.owner, watch.lastSize);
   }
 
   stopAll(): void {
@@ -152,25 +224,27 @@ export class LiveWatches implements PendingDeliveries {
     if (this.pending.size === 0) return;
     this.queue.remove(this);
     const owner = this.ownerOf();
-    for (const [watchId, { watch, json }] of this.pending) {
+    for (const [watchId, { watch, delivery }] of this.pending) {
       if (this.rate.waitMs(owner) > 0) return this.later(this.rate.waitMs(owner));
       this.pending.delete(watchId);
       if (this.watches.get(watchId) !== watch) {
-        this.sendRaw(json().payload()); // an ending, already taken out of the watches
+        this.sendRaw(payload(watchId, watch, delivery)); // an ending, already taken out of the watches
         continue;
       }
-      const event = json();
+      const event = outgoing(watch, delivery);
       const recount = watch.recount;
       watch.recount = false;
-      if (event.key === watch.lastSent?.key) continue;
-      if (!this.budget.hold(watch.owner, event.size - (watch.lastSent?.size ?? 0))) {
+      if (event.key === watch.lastKey) continue;
+      if (!this.budget.hold(watch.owner, event.size - watch.lastSize)) {
         this.fail(watchId, watch, exhausted(TOO_LARGE));
         continue;
       }
-      watch.lastSent = event;
+      watch.lastKey = event.key;
+      watch.lastSize = event.size;
+      watch.sends++;
       this.rate.spend(owner, event.size);
       this.queue.spent(event.size);
-      this.sendRaw(event.payload());
+      this.sendRaw(payload(watchId, watch, delivery));
       if (recount) this.countFirst(watch.target, event);
     }
   }
@@ -196,7 +270,7 @@ export class LiveWatches implements PendingDeliveries {
         if (watch.owner !== owner) this.moveTo(watch, owner);
         // The first delivery counts as reads only when it differs from what the watch has sent.
         watch.recount = true;
-        watch.stop = this.subscribe(watchId, watch.target, caller, (json) => this.forward(watchId, watch, json), false);
+        watch.stop = this.subscribe(watch, caller, false);
       } catch (err) {
         this.fail(watchId, watch, err);
       }
@@ -211,7 +285,7 @@ export class LiveWatches implements PendingDeliveries {
 
   /** Charges the watch to a new owner; throws, with nothing changed, when that owner has no room. */
   private moveTo(watch: LiveWatch, owner: string): void {
-    const bytes = watch.lastSent?.size ?? 0;
+    const bytes = watch.lastSize;
     this.budget.takeWatch(owner);
     if (!this.budget.hold(owner, bytes)) {
       this.budget.releaseWatch(owner, 0);
@@ -224,30 +298,20 @@ export class LiveWatches implements PendingDeliveries {
   /** Ends a watch; its `watchError` goes out in the order of the deliveries. */
   private fail(watchId: string, watch: LiveWatch, err: unknown): void {
     watch.stop();
+    releaseTarget(watch.target);
     this.watches.delete(watchId);
-    this.budget.releaseWatch(watch.owner, watch.lastSent?.size ?? 0);
+    this.budget.releaseWatch(watch.owner, watch.lastSize);
     const event: EventMessage = { event: 'watchError', watchId, error: this.toError(err) };
-    this.pending.set(watchId, { watch, json: () => textEvent(JSON.stringify(event)) });
+    this.pending.set(watchId, { watch, delivery: { text: JSON.stringify(event) } });
     this.queue.add(this);
   }
 
-  private subscribe(
-    watchId: string,
-    target: WatchTarget,
-    caller: Caller,
-    deliver: (json: Delivery) => void,
-    countFirst = true,
-  ) {
-    const id = JSON.stringify(watchId);
-    if (target.kind === 'doc') {
-      return this.engine.watchDoc(
-        caller,
-        target.path,
-        (doc) => deliver(() => textEvent(JSON.stringify({ event: 'doc', watchId, doc: toWireDoc(doc) }))),
-        countFirst,
-      );
-    }
-    return this.engine.watchQueryWire(caller, target.query, (docs) => deliver(() => queryEvent(id, docs)), countFirst);
+  /** Subscribes the watch to the engine; its deliveries are held while it starts, then forwarded. */
+  private subscribe(watch: LiveWatch, caller: Caller, countFirst = true): () => void {
+    const target = watch.target;
+    return target.kind === 'doc'
+      ? this.engine.watchDocWire(caller, target.path, watch, countFirst)
+      : this.engine.watchQueryWire(caller, target.query, watch, countFirst);
   }
 
   /** Counts the reads of a re-subscription's first delivery, which the engine left uncounted. */
@@ -256,14 +320,16 @@ export class LiveWatches implements PendingDeliveries {
       this.engine.countReads(target.query.collection, Math.max(1, (JSON.parse(event.key) as unknown[]).length));
       return;
     }
-    const sent = JSON.parse(event.key) as EventMessage;
-    if (sent.event === 'doc') this.engine.countReads(sent.doc.path.slice(0, sent.doc.path.lastIndexOf('/')), 1);
+    const { path } = JSON.parse(event.key) as { path: string };
+    this.engine.countReads(path.slice(0, path.lastIndexOf('/')), 1);
   }
 
-  private forward(watchId: string, watch: LiveWatch, json: Delivery): void {
+  /** Takes a watch's latest delivery: sent now, or when its turn comes. */
+  forward(watch: LiveWatch, delivery: Delivery): void {
+    const watchId = watch.watchId;
     if (this.watches.get(watchId) !== watch) return;
     this.pending.delete(watchId);
-    this.pending.set(watchId, { watch, json });
+    this.pending.set(watchId, { watch, delivery });
     if (this.queue.mayDeliverNow()) this.flush();
     else this.queue.add(this);
   }

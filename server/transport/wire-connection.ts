@@ -34,6 +34,7 @@ export class WireConnection implements PushReceiver {
   readonly label: string;
   private currentCaller: Caller = ANONYMOUS;
   private currentSession: BoundSession | null = null;
+  private owner: { caller: Caller; name: string } | undefined;
   private queue: Promise<void> = Promise.resolve();
   private inFlight = 0;
   private bytesInFlight = 0;
@@ -65,8 +66,13 @@ export class WireConnection implements PushReceiver {
 
   /** Whose share of the live-query budget this connection's watches use: its account, else its address. */
   get budgetOwner(): string {
-    if (this.currentCaller.operator) return 'operator';
-    return this.currentCaller.uid ? `uid:${this.currentCaller.uid}` : `address:${this.address}`;
+    // Kept while the caller stays, so that every watch holds the same string.
+    if (this.owner?.caller !== this.currentCaller) {
+      const caller = this.currentCaller;
+      const name = caller.operator ? 'operator' : caller.uid ? `uid:${caller.uid}` : `address:${this.address}`;
+      this.owner = { caller, name };
+    }
+    return this.owner.name;
   }
 
   get caller(): Caller {
