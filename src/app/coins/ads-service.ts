@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, OnDestroy, inject } from '@angular/core';
 import { BUILD_SETTINGS } from '../platform/build-settings';
 import { ADS_CLIENT, AdOptions, Unsubscribe } from '../platform/ports';
 import { VideoVerification, type VideoCredit } from './video-verification';
@@ -13,7 +13,7 @@ export const REWARDED_RETRY_TRIES = 6;
 
 /** The app's one contact with the ads service: three formats and the click cadence. */
 @Injectable({ providedIn: 'root' })
-export class AdsService {
+export class AdsService implements OnDestroy {
   private readonly ads = inject(ADS_CLIENT);
   private readonly units = inject(BUILD_SETTINGS).ads;
   private readonly verification = inject(VideoVerification);
@@ -28,6 +28,12 @@ export class AdsService {
   private rewardedFailures = 0;
   private rewardedRetry: ReturnType<typeof setTimeout> | undefined;
   private listeningToRewardedVideo = false;
+
+  /** A retry left waiting would ask the ads client of an app that is gone. */
+  ngOnDestroy(): void {
+    clearTimeout(this.rewardedRetry);
+    this.rewardedRetry = undefined;
+  }
 
   /** Whether the Profile tab offers the ads privacy choices (where the law asks for them). */
   privacyOptionsRequired(): Promise<boolean> {
