@@ -5,6 +5,7 @@ export default defineConfig({
     environment: 'node',
     include: ['native/**/*.spec.ts'],
     exclude: ['native/tools/**'],
+    globalSetup: ['native/vitest.global-setup.ts'],
     testTimeout: 120000,
     hookTimeout: 300000,
   },
