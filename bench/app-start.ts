@@ -8,10 +8,63 @@ import { chromium } from 'playwright-core';
 import { SESSION_STORAGE_KEY } from '../src/app/platform/embedded/embedded-session';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { startTestBackend } from '../e2e/test-backend';
-import type { Figure } from './bench-report';
+import { reportTable, type Figure } from './bench-report';
 import { percentile } from './latency-stats';
 
 const APP_DIR = resolve('dist/app/browser');
+const IONIC_DIST = resolve('node_modules/@ionic/core');
+/** Phones run slower than this machine: every start is measured with the CPU slowed this much. */
+export const CPU_SLOWDOWN = 4;
+/** The splash gate holds every start at least this long; the figures count what comes beyond it. */
+export const SPLASH_GATE_MS = 2000;
+
+type Page = import('playwright-core').Page;
+
+async function slowCpu(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
+const BASELINE_PAGE = `<!doctype html><html><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="stylesheet" href="/ionic/css/core.css"><link rel="stylesheet" href="/ionic/css/structure.css">
+<script type="module" src="/ionic/dist/ionic/ionic.esm.js"></script></head>
+<body><ion-app><ion-content><p>Top profiles</p></ion-content>
+</ion-app></body></html>`;
+
+/**
+ * The bare baseline: an empty Ionic page (an app with one content area) from the project's own
+ * `@ionic/core`, opened the same way; ms until its content is hydrated, and its JavaScript in gzip.
+ */
+export async function measureEmptyIonicPage(runs = 7): Promise<{ p50: number; gzipKb: number }> {
+  const browser = await chromium.launch(chromiumLaunchOptions());
+  const times: number[] = [];
+  let gzipKb = 0;
+  try {
+    for (let run = 0; run < runs; run++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      let bytes = 0;
+      await context.route('http://baseline.test/**', async (route) => {
+        const path = new URL(route.request().url()).pathname;
+        if (path === '/') return route.fulfill({ contentType: 'text/html', body: BASELINE_PAGE });
+        const body = readFileSync(join(IONIC_DIST, path.replace(/^\/ionic\//, '')));
+        if (path.endsWith('.js')) bytes += gzipSync(body).length;
+        return route.fulfill({ contentType: path.endsWith('.css') ? 'text/css' : 'text/javascript', body });
+      });
+      const page = await context.newPage();
+      await slowCpu(page);
+      const started = performance.now();
+      await page.goto('http://baseline.test/');
+      await page.locator('ion-app.hydrated ion-content.hydrated p').waitFor({ state: 'visible', timeout: 30_000 });
+      times.push(performance.now() - started);
+      gzipKb = bytes / 1000;
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+  return { p50: percentile([...times].sort((a, b) => a - b), 50), gzipKb };
+}
 
 /** Gzip size of the scripts the index page loads before any lazy route, and where the Firebase SDK appears. */
 export function measureInitialBundle(appDir = APP_DIR): {
@@ -35,8 +88,8 @@ export function measureInitialBundle(appDir = APP_DIR): {
 }
 
 /**
- * Opens the app `runs` times as a member signed in during an earlier run; ms until the Top profiles
- * tab shows, and the document reads the back end counted until then.
+ * Opens the app `runs` times as a member signed in during an earlier run, with the CPU slowed; ms
+ * beyond the splash gate until the Top profiles tab shows, and the document reads until then.
  */
 export async function measureAppStart(runs = 7): Promise<{ p50: number; best: number; worst: number; reads: number }> {
   const backend = await startTestBackend({ appDir: APP_DIR });
@@ -56,12 +109,13 @@ export async function measureAppStart(runs = 7): Promise<{ p50: number; best: nu
         },
       });
       const page = await context.newPage();
+      await slowCpu(page);
       const readsBefore = counted();
       const started = performance.now();
       await page.goto(backend.url);
       await page.waitForURL('**/tabs/tab2', { timeout: 30_000 });
       await page.locator('app-tab2').waitFor({ state: 'visible', timeout: 30_000 });
-      times.push(performance.now() - started);
+      times.push(performance.now() - started - SPLASH_GATE_MS);
       reads.push(counted() - readsBefore);
       await context.close();
     }
@@ -84,14 +138,17 @@ export async function appStartFigures(log: (line: string) => void = () => undefi
   const bundle = measureInitialBundle();
   log('  opening the app as a returning member in headless Chromium');
   const start = await measureAppStart();
+  log('  opening an empty Ionic page, the baseline');
+  const empty = await measureEmptyIonicPage();
   return [
     {
-      name: 'appStartToTopProfilesP50Ms',
-      label: 'open app to Top profiles tab, returning member, p50 (ms)',
+      name: 'appStartBeyondSplashP50Ms',
+      label: `open app to Top profiles tab beyond the ${SPLASH_GATE_MS} ms gate, CPU ${CPU_SLOWDOWN}x slower, p50 (ms)`,
       value: start.p50,
-      goal: { atMost: 2150 },
+      baseline: empty.p50,
+      goal: { ratioAtMost: 2 },
     },
-    { name: 'appStartToTopProfilesBestMs', label: 'open app to Top profiles tab, best (ms)', value: start.best },
+    { name: 'appStartBeyondSplashBestMs', label: 'the same, best (ms)', value: start.best },
     {
       name: 'appStartReads',
       label: 'document reads from opening the app to the Top profiles tab, p50',
@@ -101,7 +158,8 @@ export async function appStartFigures(log: (line: string) => void = () => undefi
       name: 'initialJsGzipKb',
       label: 'initial JavaScript of the web build, gzip (kB)',
       value: bundle.initialGzipKb,
-      goal: { atMost: 250 },
+      baseline: empty.gzipKb,
+      goal: { atMost: 150 },
     },
     {
       name: 'firebaseInInitialJs',
@@ -117,8 +175,10 @@ export async function appStartFigures(log: (line: string) => void = () => undefi
 // Run alone: tsx bench/app-start.ts
 if (process.argv[1] && resolve(process.argv[1]) === resolve('bench/app-start.ts')) {
   appStartFigures(console.log).then(
-    (figures) =>
-      console.log(JSON.stringify(Object.fromEntries(figures.map((f) => [f.name, Math.round(f.value * 10) / 10])))),
+    (figures) => {
+      for (const line of reportTable(figures)) console.log(line);
+      console.log(JSON.stringify(Object.fromEntries(figures.map((f) => [f.name, Math.round(f.value * 10) / 10]))));
+    },
     (error: unknown) => {
       console.error(error);
       process.exit(1);

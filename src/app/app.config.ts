@@ -1,4 +1,4 @@
-import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
 import { provideRouter, withNavigationErrorHandler } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { environment } from '../environments/environment';
@@ -10,7 +10,8 @@ import { provideDevicePlatform } from './platform/device-providers';
 
 export const appConfig: ApplicationConfig = {
   providers: [
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    // Views refresh from the signals they read; there is no zone.js.
+    provideZonelessChangeDetection(),
     // Dialog inputs are set through Angular's input API, so signal inputs receive them.
     // The Android back button is handled once, by the native platform's AndroidBackButton.
     provideIonicAngular({ mode: undefined, useSetInputAPI: true, hardwareBackButton: false }),

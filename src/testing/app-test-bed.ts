@@ -197,10 +197,10 @@ export async function enterAsMember(backend: TestBackend, fields: Partial<UserRe
 /** Starts the member's promotion feeds and waits until all three have delivered. */
 export async function loadPromotions(): Promise<DataService> {
   const dataService = TestBed.inject(DataService);
-  await vi.waitFor(() => expect(dataService.settings).toBeDefined(), SETTLED);
+  await vi.waitFor(() => expect(dataService.settings()).toBeDefined(), SETTLED);
   dataService.loadProfileData();
   await vi.waitFor(() => {
-    expect(dataService.promotionsLoad && dataService.currentPromotionLoad && dataService.topPromotionsLoad).toBe(true);
+    expect(dataService.promotionsLoad() && dataService.currentPromotionLoad() && dataService.topPromotionsLoad()).toBe(true);
   }, SETTLED);
   return dataService;
 }

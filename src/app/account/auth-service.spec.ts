@@ -41,22 +41,22 @@ describe('AuthService', () => {
 
     auth.setUserDataLocal(stored);
     expect(auth.isLoggedIn()).toBe(true);
-    expect(auth.userData).toBe(stored);
+    expect(auth.userData()).toEqual(stored);
     expect(auth.userReference).toBe(paths.user(stored.uid));
   });
 
   it('keeps the record through signOut alone and drops it, with the local copy, at deleteUserDataLocal', async () => {
     const { auth, storage, stored } = await signedIn('Leaving', { coins: 5 });
     auth.setUserDataLocal(stored);
-    auth.userData!.coins = 99;
+    auth.changeUserData(auth.session()!, { coins: 99 });
     // The local copy is the record as placed, not as later changed.
     expect(JSON.parse(storage.get('user')!)).toMatchObject({ pseudo: 'Leaving', coins: 5 });
 
     await auth.signOut();
-    expect(auth.userData).toBe(stored);
+    expect(auth.userData()).toMatchObject({ pseudo: 'Leaving', coins: 99 });
 
     auth.deleteUserDataLocal();
-    expect(auth.userData).toBeNull();
+    expect(auth.userData()).toBeNull();
     expect(auth.userReference).toBeNull();
     expect(storage.get('user')).toBeNull();
   });

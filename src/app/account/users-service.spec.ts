@@ -153,7 +153,7 @@ describe('UsersService, the one coin operation', () => {
     it('sends coin writes queued offline after reconnecting, dropping one that can no longer pass', async () => {
       const user = await enterAsMember(backend, { coins: 100 });
       const data = TestBed.inject(DataService);
-      await until(() => data.settings !== undefined && data.itemsStore.length > 0, 'reference feeds');
+      await until(() => data.settings() !== undefined && data.itemsStore().length > 0, 'reference feeds');
       const coins = TestBed.inject(UsersService);
       let purchase!: Promise<CoinAnswer>;
       let video!: Promise<CoinAnswer>;

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { BUILD_SETTINGS } from '../frame/build-settings';
 import { ADS_CLIENT, AdOptions, Unsubscribe } from '../platform/ports';
 
@@ -19,8 +19,9 @@ export class AdsService {
   readonly bannerId = this.units.bannerId;
   readonly interstitialId = this.units.interstitialId;
   readonly rewardedId = this.units.rewardedId;
+  private readonly clickCount = signal(0);
   /** Ad clicks counted since the app started. */
-  clicks = 0;
+  readonly clicks = this.clickCount.asReadonly();
 
   /** Rewarded video loads that failed in a row. */
   private rewardedFailures = 0;
@@ -67,12 +68,12 @@ export class AdsService {
   }
 
   addClick(): void {
-    this.clicks += 1;
+    this.clickCount.update((count) => count + 1);
     this.showInterstitialAd();
   }
 
   showInterstitialAd(): void {
-    if (this.clicks % INTERSTITIAL_EVERY_CLICKS === 0) ignore(this.ads.showInterstitial());
+    if (this.clicks() % INTERSTITIAL_EVERY_CLICKS === 0) ignore(this.ads.showInterstitial());
     else ignore(this.ads.prepareInterstitial(options(this.interstitialId)));
   }
 

@@ -52,7 +52,7 @@ describe('route guards', () => {
     { guard: 'GuestGuard', member: false, passes: true, redirect: undefined },
   ])('$guard with a member in memory: $member → lets through: $passes', ({ guard, member, passes, redirect }) => {
     const auth = TestBed.inject(AuthService);
-    if (member) auth.userData = someone;
+    if (member) auth.setUserDataLocal(someone);
     expect(ask(guard === 'MemberGuard' ? MemberGuard : GuestGuard)).toBe(passes);
     if (redirect) expect(goTo).toHaveBeenCalledExactlyOnceWith(redirect);
     else expect(goTo).not.toHaveBeenCalled();

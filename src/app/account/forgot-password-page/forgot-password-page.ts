@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonInput, IonSpinner, IonText } from '@ionic/angular';
 import { NavigationService } from '../../frame/navigation-service';
@@ -26,19 +26,21 @@ export class ForgotPasswordPage {
   private readonly navigation = inject(NavigationService);
 
   email = '';
-  loading = false;
-  errorMessage = '';
+  private readonly busy = signal(false);
+  readonly loading = this.busy.asReadonly();
+  private readonly error = signal('');
+  readonly errorMessage = this.error.asReadonly();
 
   async resetPassword(): Promise<void> {
-    this.loading = true;
+    this.busy.set(true);
     try {
       await this.authService.passwordRecover(this.email);
     } catch (failure) {
-      this.loading = false;
-      this.errorMessage = failureText(failure);
+      this.busy.set(false);
+      this.error.set(failureText(failure));
       return;
     }
-    this.loading = false;
+    this.busy.set(false);
     this.resetLinkSent();
   }
 

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, OnDestroy, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonInput, IonSpinner, IonText } from '@ionic/angular';
 import { NavigationService } from '../../frame/navigation-service';
@@ -24,8 +24,10 @@ export class LoginPage implements OnDestroy {
 
   username = '';
   password = '';
-  loading = false;
-  errorMessage = '';
+  private readonly busy = signal(false);
+  readonly loading = this.busy.asReadonly();
+  private readonly error = signal('');
+  readonly errorMessage = this.error.asReadonly();
 
   private stopPolling: (() => void) | undefined;
   private destroyed = false;
@@ -37,21 +39,21 @@ export class LoginPage implements OnDestroy {
 
   /** Resolves once the outcome is known; with a record, the tabs open later, when the feeds have delivered. */
   async login(): Promise<void> {
-    this.loading = true;
+    this.busy.set(true);
     let record: UserRecord | undefined;
     try {
       const account = await this.authService.signIn(this.username, this.password);
       record = await this.entry.readRecord(account.uid);
     } catch (failure) {
-      this.loading = false;
-      this.errorMessage = failureText(failure);
+      this.busy.set(false);
+      this.error.set(failureText(failure));
       return;
     }
     if (this.destroyed) return;
 
     if (!record) {
       this.goTo('profile-username');
-      this.loading = false;
+      this.busy.set(false);
       return;
     }
     if (this.entry.isBlocked(record.pseudo)) return this.refuseBannedMember();
@@ -60,7 +62,7 @@ export class LoginPage implements OnDestroy {
       record,
       () => {
         this.goTo('tabs/tab2');
-        this.loading = false;
+        this.busy.set(false);
       },
       { justSignedIn: true },
     );
@@ -72,7 +74,7 @@ export class LoginPage implements OnDestroy {
 
   private async refuseBannedMember(): Promise<void> {
     await this.entry.refuse();
-    this.loading = false;
-    this.errorMessage = BANNED_ACCOUNT_MESSAGE;
+    this.busy.set(false);
+    this.error.set(BANNED_ACCOUNT_MESSAGE);
   }
 }

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, OnDestroy, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonInput, IonSpinner, IonText } from '@ionic/angular';
 import { LinkService } from '../../frame/link-service';
@@ -33,8 +33,10 @@ export class ProfileUsernamePage implements OnDestroy {
 
   pseudo = '';
   channelLink = '';
-  loading = false;
-  errorMessage = '';
+  private readonly busy = signal(false);
+  readonly loading = this.busy.asReadonly();
+  private readonly error = signal('');
+  readonly errorMessage = this.error.asReadonly();
 
   private stopPolling: (() => void) | undefined;
   private destroyed = false;
@@ -48,33 +50,33 @@ export class ProfileUsernamePage implements OnDestroy {
   async setProfileUsername(): Promise<void> {
     // The texts are taken exactly as typed: only a field with no text at all is refused.
     if (this.pseudo === '') {
-      this.errorMessage = ProfileMessages.pseudo;
+      this.error.set(ProfileMessages.pseudo);
       return;
     }
     if (this.channelLink === '') {
-      this.errorMessage = ProfileMessages.channelLink;
+      this.error.set(ProfileMessages.channelLink);
       return;
     }
     if (this.entry.isBlocked(this.pseudo)) {
-      this.errorMessage = ProfileMessages.banned;
+      this.error.set(ProfileMessages.banned);
       return;
     }
 
-    this.loading = true;
+    this.busy.set(true);
     let account: AuthAccount | null;
     let existing: UserRecord | undefined;
     try {
       account = await this.authService.getCurrentUser();
       existing = account ? await this.entry.readRecord(account.uid) : undefined;
     } catch (failure) {
-      this.loading = false;
-      this.errorMessage = failureText(failure);
+      this.busy.set(false);
+      this.error.set(failureText(failure));
       return;
     }
     if (this.destroyed) return;
     if (!account) {
-      this.loading = false;
-      this.errorMessage = ProfileMessages.noSession;
+      this.busy.set(false);
+      this.error.set(ProfileMessages.noSession);
       return;
     }
     // Reached with a record already made (a typed address, an announcement's page): never
@@ -83,22 +85,22 @@ export class ProfileUsernamePage implements OnDestroy {
 
     this.stopPolling = this.entry.create(account, this.pseudo, this.channelLink, () => {
       this.goTo('didactiel');
-      this.loading = false;
+      this.busy.set(false);
     });
   }
 
   private async enterWith(record: UserRecord): Promise<void> {
     if (this.entry.isBlocked(record.pseudo)) {
       await this.entry.refuse();
-      this.loading = false;
-      this.errorMessage = BANNED_ACCOUNT_MESSAGE;
+      this.busy.set(false);
+      this.error.set(BANNED_ACCOUNT_MESSAGE);
       return;
     }
     this.stopPolling = this.entry.enter(
       record,
       () => {
         this.goTo('tabs/tab2');
-        this.loading = false;
+        this.busy.set(false);
       },
       { justSignedIn: true },
     );

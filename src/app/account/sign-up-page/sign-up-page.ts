@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, ElementRef, inject, viewChild } from '@angular/core';
+import { Component, ElementRef, inject, viewChild, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonCheckbox, IonContent, IonInput, IonSpinner, IonText } from '@ionic/angular';
 import { LinkService } from '../../frame/link-service';
@@ -35,32 +35,34 @@ export class SignUpPage {
   email = '';
   password = '';
   termesAndConditions = false;
-  loading = false;
-  errorMessage = '';
+  private readonly busy = signal(false);
+  readonly loading = this.busy.asReadonly();
+  private readonly error = signal('');
+  readonly errorMessage = this.error.asReadonly();
 
   async signUp(): Promise<void> {
     if (!this.termesAndConditions) {
-      this.errorMessage = SignUpMessages.terms;
+      this.error.set(SignUpMessages.terms);
       return;
     }
     // Only a field with no text at all is refused here; the rest is for the authentication service.
     if (this.email === '') {
-      this.errorMessage = SignUpMessages.email;
+      this.error.set(SignUpMessages.email);
       return;
     }
     if (this.password === '') {
-      this.errorMessage = SignUpMessages.password;
+      this.error.set(SignUpMessages.password);
       return;
     }
-    this.loading = true;
+    this.busy.set(true);
     try {
       await this.authService.registerUser(this.email, this.password);
     } catch (failure) {
-      this.loading = false;
-      this.errorMessage = failureText(failure);
+      this.busy.set(false);
+      this.error.set(failureText(failure));
       return;
     }
-    this.loading = false;
+    this.busy.set(false);
     this.goTo('profile-username');
   }
 

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, computed, inject } from '@angular/core';
 import { IonButton, ModalController } from '@ionic/angular';
 import { AuthService } from '../../account/auth-service';
 import { DialogFrame } from '../../frame/dialog-frame';
@@ -17,9 +17,9 @@ export class DailyCoinsModal {
   private readonly dataService = inject(DataService);
   private readonly authService = inject(AuthService);
 
-  get getDailyRewardValue(): number {
-    return dailyRewardValue(this.dataService.settings, this.authService.userData);
-  }
+  readonly getDailyRewardValue = computed(() =>
+    dailyRewardValue(this.dataService.settings(), this.authService.userData()),
+  );
 
   close(): void {
     void this.modalController.dismiss().catch(() => undefined);

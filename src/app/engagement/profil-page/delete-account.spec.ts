@@ -61,7 +61,7 @@ describe('ProfilPage.deleteAccount', () => {
   /** Still signed in on the Profile tab with the account, the record and the promotion in place. */
   async function expectUntouched(profile: Awaited<ReturnType<typeof openProfile>>) {
     expect(profile.router.url).toBe('/tabs/tab3');
-    expect(profile.auth.userData).not.toBeNull();
+    expect(profile.auth.userData()).not.toBeNull();
     expect(readAsOperator(backend, paths.user(profile.member.uid))).toBeDefined();
     expect(memberPromotions(profile.member.uid)).toHaveLength(1);
     expect(await signsIn(profile.member.email)).toBe(true);
@@ -107,7 +107,7 @@ describe('ProfilPage.deleteAccount', () => {
     tapButton(await openedDialog('app-modal-delete-account'), 'Yes');
 
     await until(() => profile.router.url === '/login', 'the log-in screen');
-    expect(profile.auth.userData).toBeNull();
+    expect(profile.auth.userData()).toBeNull();
     expect(storage.get('user')).toBeNull();
     expect(storage.get('Leaving_alreadyClaimed')).toBe('["Tiktok"]');
     expect(storage.get('alreadyAcceptTerms')).toBe('true');
@@ -189,7 +189,7 @@ describe('ProfilPage.deleteAccount', () => {
 
     expect(document.querySelector('app-modal-confirm-password')).toBeNull();
     expect(profile.router.url).toBe('/tabs/tab3');
-    expect(profile.auth.userData).not.toBeNull();
+    expect(profile.auth.userData()).not.toBeNull();
     expect(readAsOperator(backend, paths.user(profile.member.uid))).toBeDefined();
     expect(memberPromotions(profile.member.uid)).toHaveLength(1);
   });

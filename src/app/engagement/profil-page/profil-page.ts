@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import {
   IonCard,
   IonCardHeader,
@@ -59,16 +59,17 @@ export class ProfilPage {
 
   /** The "Allow notifications" toggle; it takes effect at the next start of the app. */
   isToggled = this.flags.notificationsAllowed();
+  private readonly privacyRequired = signal(false);
   /** The ads privacy choices, offered only where the law asks for a way to change the consent. */
-  privacyOptions = false;
+  protected readonly privacyOptions = this.privacyRequired.asReadonly();
+
+  protected readonly canPromote = computed(() => {
+    const { default: regular, topPromotion } = this.dataService.canBuyPromotion();
+    return regular || topPromotion;
+  });
 
   constructor() {
-    void this.ads.privacyOptionsRequired().then((required) => (this.privacyOptions = required));
-  }
-
-  protected canPromote(): boolean {
-    const { default: regular, topPromotion } = this.dataService.canBuyPromotion;
-    return regular || topPromotion;
+    void this.ads.privacyOptionsRequired().then((required) => this.privacyRequired.set(required));
   }
 
   getMoreCoins(): void {
@@ -81,7 +82,7 @@ export class ProfilPage {
 
   /** The notice comes only once the copy has completed; a failed copy shows nothing. */
   async share(): Promise<void> {
-    const settings = this.dataService.settings;
+    const settings = this.dataService.settings();
     const link = (this.platform.name === 'ios' ? settings?.iosLink : settings?.androidLink) ?? '';
     try {
       await this.clipboard.write(link);
@@ -92,7 +93,7 @@ export class ProfilPage {
   }
 
   seeMyProfil(): void {
-    this.openLink(this.authService.userData?.channelLink ?? '');
+    this.openLink(this.authService.userData()?.channelLink ?? '');
   }
 
   notify(): void {

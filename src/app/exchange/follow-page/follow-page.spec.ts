@@ -70,7 +70,7 @@ describe('FollowPage', () => {
       expect(text()).toContain('@alice');
 
       useFakeTimers();
-      await page.followProfile(dataService.promotions[0]);
+      await page.followProfile(dataService.promotions()[0]);
       expect(app.opened).toEqual(['https://www.youtube.com/@alice']);
       expect(app.ads.count('prepareInterstitial')).toBe(2); // set-up, then the counted click
       vi.advanceTimersByTime(1999);
@@ -79,7 +79,7 @@ describe('FollowPage', () => {
 
       vi.advanceTimersByTime(1);
       expect(user.coins).toBe(10);
-      expect(dataService.profilFollowed).toEqual(['alice']);
+      expect(dataService.profilFollowed()).toEqual(['alice']);
       expect(app.storage.get(`${user.pseudo}_profilFollowed`)).toBe('["alice"]');
       vi.useRealTimers();
 
@@ -98,8 +98,8 @@ describe('FollowPage', () => {
       writePromotion(backend, 'p1', promotionOf('bob', { reward: 5 }));
       writePromotion(backend, 't1', promotionOf('bob', { type: PromotionType.topPromotion, reward: 10 }));
       const { user, dataService, page, text } = await openPage();
-      const [regular] = dataService.promotions;
-      const [top] = dataService.topPromotions;
+      const [regular] = dataService.promotions();
+      const [top] = dataService.topPromotions();
       expect(text()).toContain('+10');
 
       useFakeTimers();
@@ -122,7 +122,7 @@ describe('FollowPage', () => {
       );
       expect(app.opened).toHaveLength(3);
       expect(app.ads.count('prepareInterstitial') + app.ads.count('showInterstitial')).toBe(4);
-      expect(dataService.topPromotions).toHaveLength(1);
+      expect(dataService.topPromotions()).toHaveLength(1);
       expect(text()).toContain('✓ Check');
       expect(text()).not.toContain('+10');
     });
@@ -130,10 +130,10 @@ describe('FollowPage', () => {
     it('refuses the member’s own promotion, which shows "Mine"', async () => {
       const { user, dataService, page, text } = await openPage();
       writePromotion(backend, 't1', promotionOf(user.pseudo, { type: PromotionType.topPromotion, userId: user.uid }));
-      await vi.waitFor(() => expect(dataService.topPromotions).toHaveLength(1), SETTLED);
+      await vi.waitFor(() => expect(dataService.topPromotions()).toHaveLength(1), SETTLED);
       expect(text()).toContain('Mine');
 
-      await page.followProfile(dataService.topPromotions[0]);
+      await page.followProfile(dataService.topPromotions()[0]);
       await vi.waitFor(
         () =>
           expect(notices()).toEqual([
@@ -151,7 +151,7 @@ describe('FollowPage', () => {
       old.randomUpdatedAt = Timestamp.fromMillis(Date.now() - 1_201_000);
       writePromotion(backend, 'p1', old);
       const { dataService, page } = await openPage();
-      await page.followProfile(dataService.promotions[0]);
+      await page.followProfile(dataService.promotions()[0]);
       await vi.waitFor(() => expect(storedPromotions(backend)[0].random).not.toBe(0.25), SETTLED);
     });
 
@@ -159,11 +159,11 @@ describe('FollowPage', () => {
       writePromotion(backend, 'p1', promotionOf('dave'));
       const { user, dataService, page } = await openPage();
       useFakeTimers();
-      await page.followProfile(dataService.promotions[0]);
+      await page.followProfile(dataService.promotions()[0]);
       TestBed.inject(AuthService).deleteUserDataLocal();
       vi.advanceTimersByTime(2000);
       expect(user.coins).toBe(0);
-      expect(dataService.profilFollowed).toEqual([]);
+      expect(dataService.profilFollowed()).toEqual([]);
       expect(app.storage.get(`${user.pseudo}_profilFollowed`)).toBeNull();
     });
   });
@@ -178,7 +178,7 @@ describe('FollowPage', () => {
     ])('closed by $by: redirected $redirected, accepted $accepted', async ({ tick, close, redirected, accepted }) => {
       writePromotion(backend, 'p1', promotionOf('erin'));
       const { user, dataService, page } = await openPage({ accepted: false });
-      const tapped = page.followProfile(dataService.promotions[0]);
+      const tapped = page.followProfile(dataService.promotions()[0]);
       await vi.waitFor(() => expect(overlays('ion-modal')).toHaveLength(1), SETTLED);
       const [modal] = overlays('ion-modal');
       expect(modal.textContent).toContain('This will redirect you to the browser');
@@ -200,7 +200,7 @@ describe('FollowPage', () => {
     it('is not asked once the member has accepted', async () => {
       writePromotion(backend, 'p1', promotionOf('fred'));
       const { dataService, page } = await openPage({ accepted: true });
-      await page.followProfile(dataService.promotions[0]);
+      await page.followProfile(dataService.promotions()[0]);
       expect(app.opened).toEqual(['https://www.youtube.com/@fred']);
       expect(overlays('ion-modal')).toEqual([]);
     });
@@ -219,16 +219,16 @@ describe('FollowPage', () => {
         writePromotion(backend, 'p1', promotionOf('gina', { reward: 5 }));
         writePromotion(backend, 't1', promotionOf('hank', { type: PromotionType.topPromotion, reward: 10 }));
         const { user, dataService, page, text } = await openPage({}, platform);
-        await vi.waitFor(() => expect(dataService.settings?.giveRewardIOS).toBe(give), SETTLED);
+        await vi.waitFor(() => expect(dataService.settings()?.giveRewardIOS).toBe(give), SETTLED);
         expect(text().includes('+5')).toBe(badges);
         expect(text().includes('+10')).toBe(badges);
 
         useFakeTimers();
-        await page.followProfile(dataService.promotions[0]);
+        await page.followProfile(dataService.promotions()[0]);
         vi.advanceTimersByTime(2000);
         vi.useRealTimers();
         expect(user.coins).toBe(credit);
-        expect(dataService.profilFollowed).toEqual(['gina']);
+        expect(dataService.profilFollowed()).toEqual(['gina']);
         expect(text()).not.toContain('@gina');
       },
     );
@@ -247,12 +247,12 @@ describe('FollowPage', () => {
       expect((fixture.nativeElement as HTMLElement).querySelector('img[src="x"]')).toBeNull();
 
       useFakeTimers();
-      await page.followProfile(dataService.promotions[0]);
+      await page.followProfile(dataService.promotions()[0]);
       vi.advanceTimersByTime(2000);
       vi.useRealTimers();
       expect(app.opened).toEqual([]);
       expect(user.coins).toBe(1);
-      expect(dataService.profilFollowed).toEqual([pseudo]);
+      expect(dataService.profilFollowed()).toEqual([pseudo]);
     });
   });
 });

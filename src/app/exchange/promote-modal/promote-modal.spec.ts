@@ -108,7 +108,7 @@ describe('PromoteModal', () => {
   it('hides the section of an offer as soon as the purchase comes back from the store', async () => {
     const { user, dataService, dialog } = await openDialog({ coins: 5000 });
     writePromotion(backend, 'own', promotionOf(user.pseudo, { userId: user.uid }));
-    await vi.waitFor(() => expect(dataService.canBuyPromotion.default).toBe(false), SETTLED);
+    await vi.waitFor(() => expect(dataService.canBuyPromotion().default).toBe(false), SETTLED);
     expect(dialog().textContent).not.toContain('Choose the duration of account promotion');
     expect(dialog().textContent).toContain('Top 10 promotion is available !');
 
@@ -117,7 +117,7 @@ describe('PromoteModal', () => {
       'own-top',
       promotionOf(user.pseudo, { userId: user.uid, type: PromotionType.topPromotion }),
     );
-    await vi.waitFor(() => expect(dataService.canBuyPromotion.topPromotion).toBe(false), SETTLED);
+    await vi.waitFor(() => expect(dataService.canBuyPromotion().topPromotion).toBe(false), SETTLED);
     expect(dialog().textContent).not.toContain('promotion is available');
     expect(dialog().textContent?.trim()).toBe('5,000');
   });
@@ -135,7 +135,7 @@ describe('PromoteModal', () => {
     expect(TestBed.inject(Router).url).toBe(url);
     expect(user.coins).toBe(49);
     expect(storedPromotions(backend)).toEqual([]);
-    expect(TestBed.inject(DataService).canBuyPromotion.default).toBe(true);
+    expect(TestBed.inject(DataService).canBuyPromotion().default).toBe(true);
   });
 
   it('confirms nothing on "Cancel"', async () => {
@@ -201,7 +201,7 @@ describe('PromoteModal', () => {
     backend.writeAsOperator(`${paths.store}/priceless`, { name: 'Priceless', time: 3_600_000 });
     changeSettings(backend, { topPromotionPrice: 'free' as unknown as number });
     const { dialog } = await openDialog({ coins: 5000 });
-    await vi.waitFor(() => expect(TestBed.inject(DataService).itemsStore.length).toBeGreaterThan(2), SETTLED);
+    await vi.waitFor(() => expect(TestBed.inject(DataService).itemsStore().length).toBeGreaterThan(2), SETTLED);
     expect(dialog().textContent).toContain('1 Hour');
     expect(dialog().textContent).not.toContain('Worded');
     expect(dialog().textContent).not.toContain('Priceless');
