@@ -194,6 +194,13 @@ export async function enterAsMember(backend: TestBackend, fields: Partial<UserRe
   return stored.data!;
 }
 
+/** The member's record as the app holds it in memory now. */
+export function memberInMemory(): Readonly<UserRecord> {
+  const user = TestBed.inject(AuthService).userData();
+  if (!user) throw new Error('No member in memory');
+  return user;
+}
+
 /** Starts the member's promotion feeds and waits until all three have delivered. */
 export async function loadPromotions(): Promise<DataService> {
   const dataService = TestBed.inject(DataService);

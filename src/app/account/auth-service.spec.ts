@@ -66,13 +66,11 @@ describe('AuthService', () => {
     auth.setUserDataLocal(stored);
 
     // The access rules refuse a member changing `premium`: the whole write fails.
-    stored.token = 'push-token';
-    stored.premium = true;
+    auth.changeUserData(auth.session()!, { token: 'push-token', premium: true });
     await expect(auth.updateUserDataRemote()).rejects.toMatchObject({ code: 'permission-denied' });
     expect(readAsOperator(backend, paths.user(stored.uid))?.['token']).toBe('');
 
-    stored.premium = false;
-    stored.accepted = true;
+    auth.changeUserData(auth.session()!, { premium: false, accepted: true });
     await auth.updateUserDataRemote();
     expect(readAsOperator(backend, paths.user(stored.uid))).toMatchObject({
       coins: 10,
@@ -88,7 +86,7 @@ describe('AuthService', () => {
     backend.writeAsOperator(paths.user(stored.uid), { ...stored, dailyReward: true });
 
     void users.addCoins(15, { source: 'video' });
-    expect(stored.coins).toBe(18);
+    expect(auth.userData()?.coins).toBe(18);
     await until(() => storedCoins(stored.uid) === 18, 'coin write');
     expect(readAsOperator(backend, paths.user(stored.uid))?.['dailyReward']).toBe(true);
 
@@ -107,7 +105,7 @@ describe('AuthService', () => {
       void users.addCoins(25, { source: 'followUs', ref });
     }
     await until(() => storedCoins(stored.uid) === 100, 'last coin write');
-    expect(stored.coins).toBe(100);
+    expect(auth.userData()?.coins).toBe(100);
   });
 
   it('writes a value changed back while the write of the change is still in flight', async () => {

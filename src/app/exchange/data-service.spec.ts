@@ -66,7 +66,10 @@ describe('DataService', () => {
 
   async function run(data: DataService) {
     data.loadProfileData();
-    await until(() => data.promotionsLoad() && data.currentPromotionLoad() && data.topPromotionsLoad(), 'promotion feeds');
+    await until(
+      () => data.promotionsLoad() && data.currentPromotionLoad() && data.topPromotionsLoad(),
+      'promotion feeds',
+    );
   }
 
   describe('reference feeds', () => {
@@ -135,7 +138,12 @@ describe('DataService', () => {
       put('p2', 'Followed', 0.9996);
       put('p3b', own, 0.9997);
       await data.getMorePromotions();
-      expect(data.promotions().map((p) => p.pseudo).slice(firstPseudos.length)).toEqual(['Alice', own]);
+      expect(
+        data
+          .promotions()
+          .map((p) => p.pseudo)
+          .slice(firstPseudos.length),
+      ).toEqual(['Alice', own]);
       expect(data.lastRef?.id).toBe('p3b');
 
       for (const id of ['p1', 'p2', 'p3', 'p3b']) backend.engine.delete(OPERATOR_CALLER, `${paths.promotions}/${id}`);
@@ -192,7 +200,11 @@ describe('DataService', () => {
       };
       for (const [id, doc] of Object.entries(written)) backend.writeAsOperator(`${paths.promotions}/${id}`, doc);
       await run(data);
-      const mine = () => data.promotions().map((p) => p.pseudo).filter((p) => p.startsWith('Rm'));
+      const mine = () =>
+        data
+          .promotions()
+          .map((p) => p.pseudo)
+          .filter((p) => p.startsWith('Rm'));
       const topOf = () => data.topPromotions().filter((t) => t.pseudo === 'RmB');
       expect(mine()).toEqual(['RmA', 'RmB', 'RmB', 'RmC']);
 

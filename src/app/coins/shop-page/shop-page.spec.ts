@@ -95,7 +95,10 @@ describe('ShopPage', () => {
     const apps = TestBed.inject(AppsService);
     const auth = TestBed.inject(AuthService);
     auth.setUserDataLocal(member);
-    await until(() => data.referenceDataPresent() && data.currentApp() !== undefined && apps.apps().length === 4, 'feeds');
+    await until(
+      () => data.referenceDataPresent() && data.currentApp() !== undefined && apps.apps().length === 4,
+      'feeds',
+    );
     const fixture = TestBed.createComponent(ShopPage);
     fixtures.push(fixture);
     fixture.detectChanges();

@@ -130,13 +130,22 @@ describe('ProfilPage.deleteAccount', () => {
     const input = password.querySelector('ion-input') as HTMLIonInputElement;
     const type = (value: string) => input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
 
-    const signIn = vi.spyOn(TestBed.inject(AuthService), 'signIn');
+    const auth = TestBed.inject(AuthService);
+    const signIn = vi.spyOn(auth, 'signIn');
+    // The answer is held until the busy state has been seen: the back end answers within a frame.
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    signIn.mockImplementationOnce(async (email, secret) => {
+      await held;
+      return AuthService.prototype.signIn.call(auth, email, secret);
+    });
     type('not-my-password');
     tapButton(password, 'Confirm password');
     // Busy until the answer: dots in place of the caption.
     await expect.poll(() => password.querySelector('ion-spinner[name="dots"]')).not.toBeNull();
     // Enter in the field while busy (the form submits although the button is disabled): no second try.
     password.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    answer();
     await expect.poll(() => password.querySelector('[role="alert"]')?.textContent?.trim()).toBeTruthy();
     expect(password.querySelector('ion-spinner')).toBeNull();
     const shown = () => password.querySelector('[role="alert"]')!.textContent!.trim();

@@ -69,7 +69,8 @@ describe('ProfilPage', () => {
     const own = (type: PromotionType) => `${pseudo}-${type}`;
     if (!regular) writePromotion(backend, own(PromotionType.default), promotionOf(pseudo, { userId: member.uid }));
     const topSlot = own(PromotionType.topPromotion);
-    if (!top) writePromotion(backend, topSlot, promotionOf(pseudo, { userId: member.uid, type: PromotionType.topPromotion }));
+    if (!top)
+      writePromotion(backend, topSlot, promotionOf(pseudo, { userId: member.uid, type: PromotionType.topPromotion }));
     const promoteShown = () => {
       fixture.detectChanges();
       return texts(element, '.action-card span').includes('Promote my profile');

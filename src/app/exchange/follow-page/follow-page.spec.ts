@@ -8,6 +8,7 @@ import { PlatformName } from '../../platform/ports';
 import { PromotionType, UserRecord } from '../../../shared/records';
 import { FollowPage } from './follow-page';
 import {
+  memberInMemory,
   MemberApp,
   changeSettings,
   clearOverlays,
@@ -74,11 +75,11 @@ describe('FollowPage', () => {
       expect(app.opened).toEqual(['https://www.youtube.com/@alice']);
       expect(app.ads.count('prepareInterstitial')).toBe(2); // set-up, then the counted click
       vi.advanceTimersByTime(1999);
-      expect(user.coins).toBe(3);
+      expect(memberInMemory().coins).toBe(3);
       expect(dataService.checkTopFollowed('alice')).toBe(false);
 
       vi.advanceTimersByTime(1);
-      expect(user.coins).toBe(10);
+      expect(memberInMemory().coins).toBe(10);
       expect(dataService.profilFollowed()).toEqual(['alice']);
       expect(app.storage.get(`${user.pseudo}_profilFollowed`)).toBe('["alice"]');
       vi.useRealTimers();
@@ -106,12 +107,12 @@ describe('FollowPage', () => {
       await page.followProfile(regular);
       await page.followProfile(top); // within the 2,000 ms: the follow is already on its way
       vi.advanceTimersByTime(2000);
-      expect(user.coins).toBe(5);
+      expect(memberInMemory().coins).toBe(5);
 
       await page.followProfile(top); // and later on
       vi.advanceTimersByTime(2000);
       vi.useRealTimers();
-      expect(user.coins).toBe(5);
+      expect(memberInMemory().coins).toBe(5);
       await vi.waitFor(
         () =>
           expect(notices().filter((n) => n.header === ALREADY_FOLLOWED.header)).toEqual([
@@ -162,7 +163,7 @@ describe('FollowPage', () => {
       await page.followProfile(dataService.promotions()[0]);
       TestBed.inject(AuthService).deleteUserDataLocal();
       vi.advanceTimersByTime(2000);
-      expect(user.coins).toBe(0);
+      expect(TestBed.inject(AuthService).userData()).toBeNull();
       expect(dataService.profilFollowed()).toEqual([]);
       expect(app.storage.get(`${user.pseudo}_profilFollowed`)).toBeNull();
     });
@@ -191,7 +192,7 @@ describe('FollowPage', () => {
       await tapped;
 
       expect(app.opened).toEqual(redirected ? ['https://www.youtube.com/@erin'] : []);
-      expect(user.accepted).toBe(accepted);
+      expect(memberInMemory().accepted).toBe(accepted);
       if (accepted) {
         await vi.waitFor(() => expect(stored<UserRecord>(backend, paths.user(user.uid))?.accepted).toBe(true), SETTLED);
       }
@@ -227,7 +228,7 @@ describe('FollowPage', () => {
         await page.followProfile(dataService.promotions()[0]);
         vi.advanceTimersByTime(2000);
         vi.useRealTimers();
-        expect(user.coins).toBe(credit);
+        expect(memberInMemory().coins).toBe(credit);
         expect(dataService.profilFollowed()).toEqual(['gina']);
         expect(text()).not.toContain('@gina');
       },
@@ -251,7 +252,7 @@ describe('FollowPage', () => {
       vi.advanceTimersByTime(2000);
       vi.useRealTimers();
       expect(app.opened).toEqual([]);
-      expect(user.coins).toBe(1);
+      expect(memberInMemory().coins).toBe(1);
       expect(dataService.profilFollowed()).toEqual([pseudo]);
     });
   });

@@ -9,6 +9,7 @@ import { DataService } from '../data-service';
 import { SERVER_DATE_SOURCE } from '../server-clock';
 import { PurchaseRefusal } from './promote-modal';
 import {
+  memberInMemory,
   clearOverlays,
   clickText,
   configureMemberApp,
@@ -89,7 +90,7 @@ describe('PromoteModal', () => {
     expect(await answerAlert('Yes')).toBe(`${header} | You will be in the Top profils list!`);
     await closed;
 
-    expect(user.coins).toBe(left);
+    expect(memberInMemory().coins).toBe(left);
     await vi.waitFor(
       () =>
         expect(notices()).toEqual([
@@ -133,7 +134,7 @@ describe('PromoteModal', () => {
 
     await vi.waitFor(() => expect(overlays('ion-modal')).toHaveLength(open), SETTLED);
     expect(TestBed.inject(Router).url).toBe(url);
-    expect(user.coins).toBe(49);
+    expect(memberInMemory().coins).toBe(49);
     expect(storedPromotions(backend)).toEqual([]);
     expect(TestBed.inject(DataService).canBuyPromotion().default).toBe(true);
   });
@@ -143,7 +144,7 @@ describe('PromoteModal', () => {
     clickText(dialog(), 'ion-item', 'Top 10 for 24 Hours');
     await answerAlert('Cancel');
     expect(overlays('ion-modal')).toHaveLength(1);
-    expect(user.coins).toBe(1000);
+    expect(memberInMemory().coins).toBe(1000);
     expect(storedPromotions(backend) as PromotionRecord[]).toEqual([]);
   });
 
@@ -158,8 +159,8 @@ describe('PromoteModal', () => {
       expect(overlays('ion-alert')).toHaveLength(1);
       await answerAlert('Yes');
       await vi.waitFor(() => expect(storedPromotions(backend)).toHaveLength(1), SETTLED);
-      expect(user.coins).toBeLessThan(5000);
-      expect(5000 - user.coins).toBe(card === '1 Hour' ? 50 : 1000);
+      expect(memberInMemory().coins).toBeLessThan(5000);
+      expect(5000 - memberInMemory().coins).toBe(card === '1 Hour' ? 50 : 1000);
       // The notice comes once the store has answered; it must not outlive this test.
       await vi.waitFor(() => expect(notices()).toHaveLength(1), SETTLED);
     },
@@ -193,7 +194,7 @@ describe('PromoteModal', () => {
     );
     expect(TestBed.inject(Router).url).toBe('/tabs/tab2');
     expect(storedPromotions(backend)).toHaveLength(1);
-    expect(user.coins).toBe(4950);
+    expect(memberInMemory().coins).toBe(4950);
   });
 
   it('shows no offer whose price is missing or stored as text', async () => {
@@ -223,7 +224,7 @@ describe('PromoteModal', () => {
     );
     expect(overlays('ion-modal')).toHaveLength(1);
     expect(notices()).toEqual([]);
-    expect(user.coins).toBe(5000);
+    expect(memberInMemory().coins).toBe(5000);
     expect(stored<UserRecord>(backend, paths.user(user.uid))?.coins).toBe(5000);
     expect(storedPromotions(backend)).toEqual([]);
   });

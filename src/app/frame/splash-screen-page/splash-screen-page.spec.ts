@@ -78,7 +78,7 @@ describe('SplashScreenPage', () => {
     expect(goTo).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(goTo).toHaveBeenCalledExactlyOnceWith('tabs/tab2');
-    for (const flag of loadFlags) expect(data[flag], flag).toBe(false);
+    for (const flag of loadFlags) expect(data[flag](), flag).toBe(false);
   });
 
   it('sends a phone without a session to "login" without reading any record', async () => {
