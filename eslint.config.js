@@ -90,6 +90,35 @@ module.exports = tseslint.config(
     },
   },
   ...layerConfigs,
+  // State has one writer: a writable signal stays private to the class that owns it (the others
+  // get `asReadonly()` or a `computed`), records are not cast out of `Readonly`, and views refresh
+  // from the signals they read, never by hand.
+  {
+    files: ['src/app/**/*.ts'],
+    ignores: ['**/*.spec.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "PropertyDefinition:not([accessibility='private']):not([key.type='PrivateIdentifier']) > CallExpression.value[callee.name=/^(signal|linkedSignal|model)$/]",
+          message: 'A writable signal is private to its owner; expose it with asReadonly() or computed().',
+        },
+        {
+          selector: "TSTypeReference[typeName.name='WritableSignal']",
+          message: 'No WritableSignal outside its owner: keep the signal in a private field and hand out Signal.',
+        },
+        {
+          selector: "TSAsExpression > TSTypeReference.typeAnnotation[typeName.name=/^(UserRecord|SettingsRecord|PromotionRecord|RegularEntry|TopEntry|StoreItem|StoreOffer|ApplicationRecord|AppEntry)$/]",
+          message: 'No casts around Readonly: change the state through its owner.',
+        },
+        {
+          selector: "Identifier[name=/^(ChangeDetectorRef|NgZone|provideZoneChangeDetection)$/], MemberExpression > Identifier.property[name=/^(markForCheck|detectChanges)$/]",
+          message: 'No manual change detection: views refresh from the signals they read.',
+        },
+      ],
+    },
+  },
   // The server shares the wire contract through src/shared/ and depends on nothing of the app.
   // The one exception: the proxy test drives the app's own connection through nginx.
   {

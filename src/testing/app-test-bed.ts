@@ -207,7 +207,9 @@ export async function loadPromotions(): Promise<DataService> {
   await vi.waitFor(() => expect(dataService.settings()).toBeDefined(), SETTLED);
   dataService.loadProfileData();
   await vi.waitFor(() => {
-    expect(dataService.promotionsLoad() && dataService.currentPromotionLoad() && dataService.topPromotionsLoad()).toBe(true);
+    expect(dataService.promotionsLoad() && dataService.currentPromotionLoad() && dataService.topPromotionsLoad()).toBe(
+      true,
+    );
   }, SETTLED);
   return dataService;
 }

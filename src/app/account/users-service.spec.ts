@@ -119,7 +119,7 @@ describe('UsersService, the one coin operation', () => {
   });
 
   it('does not resend a purchase: the member is told and may try again', async () => {
-    const user = await enterAsMember(backend, { coins: 50 });
+    await enterAsMember(backend, { coins: 50 });
     vi.spyOn(TestBed.inject(DOCUMENT_STORE), 'commit').mockRejectedValueOnce({ code: 'unavailable', message: '' });
     const answer = await TestBed.inject(UsersService).spendCoins(50, { source: 'purchase', ref: 'p2' });
     expect(answer).toMatchObject({ accepted: false, code: 'unavailable' });

@@ -4,7 +4,14 @@ import { CoinAnswer, UsersService } from '../account/users-service';
 import { randomId } from '../platform/embedded/random-id';
 import { BUILD_SETTINGS } from '../frame/build-settings';
 import { NoticeService } from '../frame/notice-service';
-import { PromotionRecord, PromotionType, RegularEntry, RemoteModalRecord, UserRecord, storePaths } from '../../shared/records';
+import {
+  PromotionRecord,
+  PromotionType,
+  RegularEntry,
+  RemoteModalRecord,
+  UserRecord,
+  storePaths,
+} from '../../shared/records';
 import { DOCUMENT_STORE, QueryDocument, Unsubscribe } from '../platform/ports';
 import { dynamicSort } from './dynamic-sort';
 import { newPromotion } from './promotion-pages';

@@ -1,11 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import {
-  ApplicationRecord,
-  BlackListEntry,
-  SettingsRecord,
-  StoreItem,
-  storePaths,
-} from '../../shared/records';
+import { ApplicationRecord, BlackListEntry, SettingsRecord, StoreItem, storePaths } from '../../shared/records';
 import { BUILD_SETTINGS } from '../frame/build-settings';
 import { DOCUMENT_STORE } from '../platform/ports';
 import { dynamicSort } from './dynamic-sort';

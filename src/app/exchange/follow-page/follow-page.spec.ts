@@ -98,7 +98,7 @@ describe('FollowPage', () => {
     it('pays once for repeated taps and shows the Top card of a followed username as checked', async () => {
       writePromotion(backend, 'p1', promotionOf('bob', { reward: 5 }));
       writePromotion(backend, 't1', promotionOf('bob', { type: PromotionType.topPromotion, reward: 10 }));
-      const { user, dataService, page, text } = await openPage();
+      const { dataService, page, text } = await openPage();
       const [regular] = dataService.promotions();
       const [top] = dataService.topPromotions();
       expect(text()).toContain('+10');
@@ -219,7 +219,7 @@ describe('FollowPage', () => {
         changeSettings(backend, { showRewardIOS: show, giveRewardIOS: give });
         writePromotion(backend, 'p1', promotionOf('gina', { reward: 5 }));
         writePromotion(backend, 't1', promotionOf('hank', { type: PromotionType.topPromotion, reward: 10 }));
-        const { user, dataService, page, text } = await openPage({}, platform);
+        const { dataService, page, text } = await openPage({}, platform);
         await vi.waitFor(() => expect(dataService.settings()?.giveRewardIOS).toBe(give), SETTLED);
         expect(text().includes('+5')).toBe(badges);
         expect(text().includes('+10')).toBe(badges);
@@ -243,7 +243,7 @@ describe('FollowPage', () => {
         'p1',
         promotionOf(pseudo, { channelLink: 'javascript:alert(1)', reward: '100' as unknown as number }),
       );
-      const { user, dataService, fixture, page, text } = await openPage({ coins: 1 });
+      const { dataService, fixture, page, text } = await openPage({ coins: 1 });
       expect(text()).toContain('@<img src=x onerror="alert(1)">');
       expect((fixture.nativeElement as HTMLElement).querySelector('img[src="x"]')).toBeNull();
 

@@ -68,7 +68,8 @@ export class FollowPage implements OnInit, OnDestroy {
 
   protected readonly networkLogo = `/assets/logo/${inject(BUILD_SETTINGS).network.toLowerCase()}.png`;
   alreadyAcceptTerms = this.flags.termsAccepted();
-  protected readonly loadingPromotion = signal(false);
+  private readonly loadingNextPage = signal(false);
+  protected readonly loadingPromotion = this.loadingNextPage.asReadonly();
 
   // Usernames tapped within the last 2,000 ms: they count as followed, so a quick second tap pays nothing.
   private readonly pendingFollows = new Set<string>();
@@ -176,13 +177,13 @@ export class FollowPage implements OnInit, OnDestroy {
 
   async loadMore(): Promise<void> {
     if (this.loadingPromotion()) return;
-    this.loadingPromotion.set(true);
+    this.loadingNextPage.set(true);
     try {
       await this.dataService.getMorePromotions();
     } catch {
       this.dataService.toastDisplay('Promotions could not be loaded', 'Check your connection and try again', 3000);
     } finally {
-      this.loadingPromotion.set(false);
+      this.loadingNextPage.set(false);
     }
   }
 

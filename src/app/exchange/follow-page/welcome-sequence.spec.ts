@@ -108,7 +108,7 @@ describe('FollowPage welcome sequence', () => {
     app.storage.set('seen', 'true');
     app.storage.set('unticked', 'false');
     writeAnnouncements(announcement('seen', 1), announcement('unticked', 2));
-    const { user } = await openPage({ dailyReward: true, premium: true });
+    await openPage({ dailyReward: true, premium: true });
 
     await vi.waitFor(() => expect(topModal()?.textContent).toContain('Title of unticked'), SETTLED);
     expect(overlays('ion-modal')).toHaveLength(1);
@@ -122,7 +122,7 @@ describe('FollowPage welcome sequence', () => {
   it('opens nothing and credits nothing when no reward is due and no announcement is active', async () => {
     app.storage.set('alreadyAcceptTerms', 'true');
     writeAnnouncements(announcement('off', 1, { active: false }));
-    const { user, page } = await openPage({ dailyReward: false });
+    const { page } = await openPage({ dailyReward: false });
     app.storage.set('seen-before', 'true');
     await page.showRecursiveModals([announcement('seen-before', 1)], 0);
     expect(overlays('ion-modal')).toEqual([]);

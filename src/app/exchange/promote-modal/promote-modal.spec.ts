@@ -127,7 +127,7 @@ describe('PromoteModal', () => {
     { answer: 'Ok', open: 1, url: '/' },
     { answer: 'Get More Coins', open: 0, url: '/tabs/tab1' },
   ])('refuses a balance one coin short; $answer leads on', async ({ answer, open, url }) => {
-    const { user, dialog } = await openDialog({ coins: 49 });
+    const { dialog } = await openDialog({ coins: 49 });
     clickText(dialog(), 'ion-item', '1 Hour');
     await answerAlert('Yes');
     expect(await answerAlert(answer)).toBe("You don 't have enough coins | Try again after having enough coins ");
@@ -140,7 +140,7 @@ describe('PromoteModal', () => {
   });
 
   it('confirms nothing on "Cancel"', async () => {
-    const { user, dialog } = await openDialog({ coins: 1000 });
+    const { dialog } = await openDialog({ coins: 1000 });
     clickText(dialog(), 'ion-item', 'Top 10 for 24 Hours');
     await answerAlert('Cancel');
     expect(overlays('ion-modal')).toHaveLength(1);
@@ -151,7 +151,7 @@ describe('PromoteModal', () => {
   it.each(['1 Hour', 'Top 10 for 24 Hours'])(
     'opens one confirmation for a double tap on "%s" and buys once',
     async (card) => {
-      const { user, dialog } = await openDialog({ coins: 5000 });
+      const { dialog } = await openDialog({ coins: 5000 });
       clickText(dialog(), 'ion-item', card);
       clickText(dialog(), 'ion-item', card);
       await vi.waitFor(() => expect(overlays('ion-alert')).toHaveLength(1), SETTLED);
@@ -167,7 +167,7 @@ describe('PromoteModal', () => {
   );
 
   it('announces the purchase only once the store has accepted it, and starts no second one meanwhile', async () => {
-    const { user, dialog, closed } = await openDialog({ coins: 5000 });
+    const { dialog, closed } = await openDialog({ coins: 5000 });
     const store = TestBed.inject(DOCUMENT_STORE);
     const commit = store.commit.bind(store);
     let answer!: () => void;

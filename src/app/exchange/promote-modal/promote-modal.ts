@@ -42,8 +42,9 @@ export class PromoteModal implements OnDestroy {
   private readonly serverClock = inject(ServerClock);
   protected readonly dataService = inject(DataService);
 
+  private readonly refusal = signal('');
   /** Why the last confirmed purchase was not made; empty until one is refused. */
-  protected readonly errorMessage = signal('');
+  protected readonly errorMessage = this.refusal.asReadonly();
 
   /** A confirmation is open or being opened: a second tap opens none. */
   private confirming = false;
@@ -128,7 +129,7 @@ export class PromoteModal implements OnDestroy {
       void this.alertService.alertNotEnoughCoins(true);
       return null;
     }
-    this.errorMessage.set('');
+    this.refusal.set('');
     const { name, time, reward, type, price, item } = offer;
     return this.dataService.addPromotion(name, time, reward, user, type, price, item);
   }
@@ -144,6 +145,6 @@ export class PromoteModal implements OnDestroy {
     }
     const reason = (await this.serverClock.phoneClockWrong()) ? PurchaseRefusal.clock : PurchaseRefusal.refused;
     if (this.closed) this.dataService.toastDisplay(reason, '', 4000);
-    else this.errorMessage.set(reason);
+    else this.refusal.set(reason);
   }
 }
