@@ -192,9 +192,15 @@ test('two members on the Firebase build: a Top slot seen live, a follow paid 2,0
 async function idToken(email: string): Promise<string> {
   const answer = await fetch(
     `http://${process.env['FIREBASE_AUTH_EMULATOR_HOST']}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=emulator`,
-    { method: 'POST', body: JSON.stringify({ email, password: PASSWORD, returnSecureToken: true }) },
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password: PASSWORD, returnSecureToken: true }),
+    },
   );
-  return ((await answer.json()) as { idToken: string }).idToken;
+  const { idToken } = (await answer.json()) as { idToken?: string };
+  if (!idToken) throw new Error(`No ID token for ${email}: ${answer.status}`);
+  return idToken;
 }
 
 test('Store rewards and the daily reward are paid once with their events; forged or refused changes leave the store’s balance', async ({
@@ -233,7 +239,7 @@ test('Store rewards and the daily reward are paid once with their events; forged
       body: JSON.stringify({ fields: { coins: { integerValue: '1000000' } } }),
     },
   );
-  expect(forged.status).toBe(403);
+  expect(forged.status, await forged.text()).toBe(403);
   expect(await coinsOf(uid)).toBe(paid);
 
   // This account followed the operator on Tiktok from another phone, and the operator granted coins:

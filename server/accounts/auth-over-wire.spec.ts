@@ -1,3 +1,4 @@
+import { decodeData } from '../../src/shared/wire-codec';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../server';
 import { connectClient, newMember, refusal, startTestServer, type TestClient } from '../transport/wire-test-kit';
@@ -104,7 +105,7 @@ describe('accounts over the wire', () => {
         reward: 5,
         type: 'TOP_PROMOTION',
       };
-      await client.request('doc.add', { writeId: 'p', collection: 'Promotions/Youtube/data', id: 'bobtop', data });
+      server.engine.set(OPERATOR_CALLER, 'Promotions/Youtube/data/bobtop', decodeData(data), false);
       const other = await connectClient(server);
       await other.request('auth.resume', { token: member.token });
 

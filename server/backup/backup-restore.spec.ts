@@ -151,7 +151,7 @@ describe('backups and restore', () => {
     const server = await startTestServer({ dataDir: join(dir, 'old') });
     const client = await connectClient(server);
     const { path } = await newMember(client, 'ann@example.org');
-    await client.request('doc.set', { writeId: 'c', path, data: { coins: 42 }, merge: true });
+    await client.request('doc.set', { writeId: 'c', path, data: { token: 'kept' }, merge: true });
     client.close();
     await server.backup(join(dir, 'b.sqlite'));
     await server.close();
@@ -168,7 +168,7 @@ describe('backups and restore', () => {
     expect(rebuilt.operatorKey).toBe(server.operatorKey);
     const again = await connectClient(rebuilt);
     await again.request('auth.signIn', { email: 'ann@example.org', password: 'secret1' });
-    expect((await again.request('doc.get', { path })).doc.data?.['coins']).toBe(42);
+    expect((await again.request('doc.get', { path })).doc.data?.['token']).toBe('kept');
     again.close();
     await rebuilt.close();
   });

@@ -21,6 +21,8 @@ let store: StoreEngine;
 beforeEach(() => {
   db = new Database(':memory:');
   store = openStore(db);
+  // The networks served: those with a Settings document.
+  for (const network of ['Youtube', 'Tiktok']) store.set(operator, `Settings/${network}`, { max: 10 }, false);
 });
 afterEach(() => db.close());
 
@@ -73,7 +75,8 @@ describe('expirePromotions', () => {
 });
 
 describe('raiseDailyReward', () => {
-  it('raises the flag on every member record of every network and leaves the rest alone', () => {
+  it('raises the flag on every member record of every network served and leaves the rest alone', () => {
+    store.set(operator, 'Users/Madeup/data/u0', { coins: 1, dailyReward: false }, false);
     store.set(operator, 'Users/Youtube/data/u1', { coins: 5, dailyReward: false }, false);
     store.set(operator, 'Users/Youtube/data/u2', { coins: 6, dailyReward: true }, false);
     store.set(operator, 'Users/Tiktok/data/u3', { coins: 7 }, false);
@@ -86,6 +89,7 @@ describe('raiseDailyReward', () => {
       { coins: 7, dailyReward: true },
     ]);
     expect(store.getDoc(operator, 'Promotions/Youtube/data/p').data).toEqual({ dailyReward: false });
+    expect(user('Madeup/data/u0')).toEqual({ coins: 1, dailyReward: false });
   });
 });
 

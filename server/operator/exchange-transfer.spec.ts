@@ -1,3 +1,4 @@
+import { decodeData } from '../../src/shared/wire-codec';
 import { execFile } from 'node:child_process';
 import { scryptSync } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -38,6 +39,16 @@ describe('moving an exchange through an export file', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'exchange-'));
     source = await startTestServer({ dataDir: join(dir, 'source'), seedFile: false });
+    await operator(
+      {},
+      'seed',
+      'seed/reference.json',
+      '--server',
+      source.url,
+      '--key-file',
+      join(dir, 'source/operator.key'),
+    );
+    // A network is served once its Settings document is seeded.
     const client = await connectClient(source);
     const { account } = await newMember(client, 'ann@example.org', 'ann');
     member = { email: account.email, uid: account.uid };
@@ -53,22 +64,8 @@ describe('moving an exchange through an export file', () => {
       randomUpdatedAt: EXACT,
       type: 'DEFAULT',
     };
-    await operator(
-      {},
-      'seed',
-      'seed/reference.json',
-      '--server',
-      source.url,
-      '--key-file',
-      join(dir, 'source/operator.key'),
-    );
-    // After the seed: a promotion's bounds come from the operator's settings and offers.
-    await client.request('doc.set', {
-      writeId: 'p1',
-      path: 'Promotions/Youtube/data/p1',
-      data: promotion,
-      merge: false,
-    });
+    // Bought through the app, a promotion comes with its purchase; the operator writes it here alone.
+    source.engine.set(OPERATOR_CALLER, 'Promotions/Youtube/data/p1', decodeData(promotion), false);
     client.close();
   });
   afterAll(async () => {

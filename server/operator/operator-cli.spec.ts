@@ -127,6 +127,8 @@ describe('the operator tool', () => {
       date: { $timestamp: { seconds: 2, nanoseconds: 0 } },
     };
     await Promise.all([
+      // The jobs work on the networks served: those with a Settings document.
+      operator('set', 'Settings/Youtube', JSON.stringify({ max: 10 })),
       operator('set', 'Users/Youtube/data/u2', JSON.stringify(member)),
       operator('set', 'Promotions/Youtube/data/old', JSON.stringify(ended)),
     ]);

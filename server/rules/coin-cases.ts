@@ -29,9 +29,10 @@ function change(part: Partial<CoinChange> & Pick<CoinChange, 'source' | 'amount'
   return { network: N, uid, coinsBefore: 120, ...part };
 }
 
+const wireWrites = (c: ReturnType<typeof change>) => coinChangeWrites(c).map((w) => encodeValue(w) as WireWrite);
+
 function commit(c: ReturnType<typeof change>, edit: (writes: WireWrite[]) => WireWrite[] = (w) => w): CaseOperation {
-  const writes = coinChangeWrites(c).map((w) => encodeValue(w) as WireWrite);
-  return { op: 'commit', writes: edit(writes) };
+  return { op: 'commit', writes: edit(wireWrites(c)) };
 }
 
 /** Leaves out the write under a collection ("Users/", "CoinEvents/", ...). */
@@ -198,6 +199,17 @@ const rows: Row[] = [
     false,
   ],
   ['a member cannot write an event without its balance change', 'other', commit(follow(), without('Users/')), false],
+  [
+    'a member cannot write two events for one change',
+    'owner',
+    commit(change({ source: 'followUs', amount: 30, ref: 'accountTiktok' }), (writes) => [
+      ...writes,
+      ...wireWrites(change({ source: 'followUs', amount: 30, ref: 'accountInstagram' })).filter((w) =>
+        w.path.startsWith('CoinEvents/'),
+      ),
+    ]),
+    false,
+  ],
   // Follow credits.
   [
     'a member cannot be credited twice for the same promotion',
@@ -234,7 +246,11 @@ const rows: Row[] = [
   [
     'a member cannot be credited for a video without moving the video time',
     'owner',
-    commit(change({ source: 'video', amount: 10 }), editData('CoinCursors/', { videoAt: now(-3600) })),
+    commit(change({ source: 'video', amount: 10 }), (writes) =>
+      writes.map((w) =>
+        w.kind === 'set' && w.path.startsWith('CoinCursors/') ? { ...w, data: omit(w.data, 'videoAt') } : w,
+      ),
+    ),
     false,
   ],
   [
@@ -255,6 +271,12 @@ const rows: Row[] = [
     'a member cannot be credited for a sibling app under another network',
     'owner',
     commit(change({ source: 'app', amount: 80, ref: 'Instagram', item: 'tiktok-app' })),
+    false,
+  ],
+  [
+    'a member cannot be credited for the app of their own network',
+    'owner',
+    commit(change({ source: 'app', amount: 100, ref: 'Youtube', item: 'youtube-app' })),
     false,
   ],
   [
@@ -279,6 +301,30 @@ const rows: Row[] = [
   ],
   ['a member cannot grant themselves coins', 'owner', commit(change({ source: 'grant', amount: 100 })), false],
   // Purchases, both ways.
+  [
+    'a member cannot pay for a promotion already stored',
+    'owner',
+    commit(
+      change({ source: 'purchase', amount: -50, ref: 'owner-promotion', item: 'one-hour' }),
+      without('Promotions/'),
+    ),
+    false,
+  ],
+  [
+    'a member cannot put an ended promotion up again on its old purchase',
+    'owner',
+    { op: 'commit', writes: [{ kind: 'set', path: `${PROMOTIONS}/${BOUGHT}`, data: regularPromotion }] },
+    false,
+    stored(
+      eventAt(`{owner}_purchase_${BOUGHT}`, {
+        ...pastEvent,
+        source: 'purchase',
+        amount: -50,
+        ref: BOUGHT,
+        item: 'one-hour',
+      }),
+    ),
+  ],
   ['a member cannot buy without creating the promotion', 'owner', commit(buyRegular(), without('Promotions/')), false],
   [
     'a member cannot create a promotion with a purchase event but no debit',
@@ -323,6 +369,12 @@ const rows: Row[] = [
     commit(buyRegular({ ...regularPromotion, ...patch })),
     false,
   ]),
+  [
+    'a member cannot date a coin event',
+    'owner',
+    commit(change({ source: 'rateUs', amount: 50 }), editData('CoinEvents/', { date: now(-60) })),
+    false,
+  ],
   // The events are the member's own and stay as written.
   [
     'a member reads their own coin event',
@@ -432,6 +484,13 @@ const rows: Row[] = [
     { op: 'update', path: OWNER_PROMOTION, fields: { random: 0.5, randomUpdatedAt: now() } },
     true,
     withPromotion({ randomUpdatedAt: now(-600) }),
+  ],
+  [
+    'a creator cannot redraw their Top promotion',
+    'owner',
+    { op: 'update', path: OWNER_PROMOTION, fields: { random: 0.5, randomUpdatedAt: now() } },
+    false,
+    withPromotion({ type: 'TOP_PROMOTION' }),
   ],
   // Networks: one served while its Settings document exists.
   [

@@ -2,6 +2,7 @@
 // event that explains it, and the event is checked against the operator's amounts and the store.
 // Counts of the other-document calls each write makes are in docs/coins.md and coin-rules.spec.ts.
 import { FOLLOW_US_ACCOUNTS, ONCE_SOURCES } from '../../src/shared/coin-events';
+import { DEFAULT_REWARDED_AD_INTERVAL_MS } from '../../src/shared/records';
 import {
   all,
   any,
@@ -34,8 +35,6 @@ import {
 export const CLOCK_ALLOWANCE_MS = 60 * 60 * 1000;
 /** A regular promotion's random key may be drawn anew by others once it is this old. */
 export const REDRAW_AGE_MS = 20 * 60 * 1000;
-/** The rewarded video's interval when the Settings give none. */
-export const DEFAULT_REWARDED_AD_INTERVAL_MS = 30_000;
 
 const NETWORK = wildcard('network');
 const SETTINGS = doc('Settings', NETWORK);
@@ -99,14 +98,14 @@ const premiumOr = (value: Value, premium: Value, plain: Value): Condition =>
   );
 
 /** What each source's amount must be, and what makes it once only. */
-const SOURCE_RULES: Condition = any(
-  all(
+export const SOURCE_RULES: Readonly<Record<(typeof MEMBER_SOURCES)[number], Condition>> = {
+  follow: all(
     source('follow'),
     noItem,
     cmp(at(promotion(field('ref')), 'userId'), '!=', CALLER_UID),
     eq(amount, at(promotion(field('ref')), 'reward')),
   ),
-  all(
+  video: all(
     source('video'),
     eq(field('ref'), ''),
     noItem,
@@ -121,14 +120,21 @@ const SOURCE_RULES: Condition = any(
       ),
     ),
   ),
-  all(source('rateUs'), eq(field('ref'), ''), noItem, eq(amount, settings('rateUsReward'))),
-  all(source('followUs'), oneOf(field('ref'), FOLLOW_US_ACCOUNTS), noItem, eq(amount, settings('followUsReward'))),
-  all(
+  rateUs: all(source('rateUs'), eq(field('ref'), ''), noItem, eq(amount, settings('rateUsReward'))),
+  followUs: all(
+    source('followUs'),
+    oneOf(field('ref'), FOLLOW_US_ACCOUNTS),
+    noItem,
+    eq(amount, settings('followUsReward')),
+  ),
+  app: all(
     source('app'),
+    // A sibling: not the app of this network itself.
+    cmp(field('ref'), '!=', NETWORK),
     eq(at(doc('Applications', field('item')), 'network'), field('ref')),
     eq(amount, at(doc('Applications', field('item')), 'reward')),
   ),
-  all(
+  daily: all(
     source('daily'),
     eq(field('ref'), ''),
     noItem,
@@ -136,7 +142,7 @@ const SOURCE_RULES: Condition = any(
     eq(at(RECORD_AFTER, 'dailyReward'), false),
     premiumOr(amount, settings('dailyRewardPremium'), settings('dailyReward')),
   ),
-  all(
+  purchase: all(
     source('purchase'),
     cmp(field('coins'), '>=', 0),
     not(exists(promotion(field('ref')))),
@@ -146,10 +152,10 @@ const SOURCE_RULES: Condition = any(
       all(changes('item'), eq(amount, neg(at(storeItem(field('item')), 'price')))),
     ),
   ),
-);
+};
 
 /** A new coin event: the member's own, at the time of the write, matching the balance's change. */
-export const EVENT_CREATION: Condition = all(
+export const EVENT_COMMON: Condition = all(
   { hasFields: EVENT_FIELDS.filter((f) => f !== 'item') },
   eq(field('date'), WRITE_TIME),
   eq(field('coins'), at(RECORD_AFTER, 'coins')),
@@ -159,8 +165,10 @@ export const EVENT_CREATION: Condition = all(
     not(oneOf(field('source'), ONCE_SOURCES)),
     eq(wildcard('eventId'), concat(CALLER_UID, lit('_'), field('source'), lit('_'), field('ref'))),
   ),
-  SOURCE_RULES,
 );
+
+/** A new coin event: checked in common, then by its source. */
+export const EVENT_CREATION: Condition = all(EVENT_COMMON, any(...Object.values(SOURCE_RULES)));
 
 /** The cursor may only move its video time to the time of the write. */
 export const CURSOR_WRITE: Condition = whenChanged('videoAt', eq(field('videoAt'), WRITE_TIME));

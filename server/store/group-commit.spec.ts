@@ -30,6 +30,8 @@ describe('writes from the wire', () => {
     dir = mkdtempSync(join(tmpdir(), 'group-'));
     db = openDatabase(dir);
     store = openStore(db);
+    // Members reach only the networks with a Settings document.
+    store.set(operator, 'Settings/Youtube', {}, false);
     reader = new Database(join(dir, 'store.sqlite'), { readonly: true });
   });
   afterEach(() => {

@@ -25,6 +25,7 @@ const SETTINGS_FIELDS = Object.keys({
   dailyReward: 'number',
   dailyRewardPremium: 'number',
   rewardedAdReward: 'number',
+  rewardedAdIntervalMs: 'number',
   rateUsReward: 'number',
   followUsReward: 'number',
   accountInstagram: 'link',

@@ -178,7 +178,7 @@ class SqliteStore implements StoreEngine {
   }
 
   getDoc(caller: Caller, path: string): StoredDoc {
-    const target = this.served(caller, parseDocumentPath(path));
+    const target = parseDocumentPath(path);
     const data = this.readRaw(target);
     authorizeGet(caller, target, data);
     this.counts.read(target.collection, 1);
@@ -235,7 +235,7 @@ class SqliteStore implements StoreEngine {
   }
 
   watchDoc(caller: Caller, path: string, listener: (doc: StoredDoc) => void, countFirst = true): () => void {
-    const target = this.served(caller, parseDocumentPath(path));
+    const target = parseDocumentPath(path);
     const data = this.readRaw(target);
     authorizeGet(caller, target, data);
     if (countFirst) this.counts.read(target.collection, 1);
@@ -244,7 +244,7 @@ class SqliteStore implements StoreEngine {
 
   watchQuery(caller: Caller, query: EngineQuery, listener: (docs: StoredDoc[]) => void, countFirst = true): () => void {
     checkQuery(query);
-    authorizeQuery(caller, this.served(caller, parseCollectionPath(query.collection)), query);
+    authorizeQuery(caller, parseCollectionPath(query.collection), query);
     return this.uncountedFirst(countFirst, () => this.live.watchQuery(query, { docs: listener }));
   }
 
@@ -255,7 +255,7 @@ class SqliteStore implements StoreEngine {
     countFirst = true,
   ): () => void {
     checkQuery(query);
-    authorizeQuery(caller, this.served(caller, parseCollectionPath(query.collection)), query);
+    authorizeQuery(caller, parseCollectionPath(query.collection), query);
     return this.uncountedFirst(countFirst, () => this.live.watchQuery(query, { wire: listener }));
   }
 
@@ -378,8 +378,9 @@ class SqliteStore implements StoreEngine {
   }
 
   /**
-   * Refuses members the paths of networks this server does not serve, so made-up names create
-   * nothing; the rules hold the same definition (coin-rules.ts, SERVED_NETWORK).
+   * Refuses members writes to networks this server does not serve, so made-up names create
+   * nothing; the rules hold the same definition (coin-rules.ts, SERVED_NETWORK). Reads there find
+   * nothing, as on Firestore.
    */
   private served<T extends CollectionTarget>(caller: Caller, target: T): T {
     if (caller.operator || target.network === null || this.serves(target.network)) return target;
@@ -407,7 +408,7 @@ class SqliteStore implements StoreEngine {
 
   private checkedQuery(caller: Caller, query: EngineQuery) {
     checkQuery(query);
-    const target = this.served(caller, parseCollectionPath(query.collection));
+    const target = parseCollectionPath(query.collection);
     authorizeQuery(caller, target, query);
     return target;
   }

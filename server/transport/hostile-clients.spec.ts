@@ -182,7 +182,7 @@ describe('live queries across sockets', () => {
 });
 
 describe('networks', () => {
-  it('are the ones served: the setting and those of the Applications documents', async () => {
+  it('are the ones served: those whose Settings document exists', async () => {
     await start({});
     const member = await connectClient(server!);
     const { account } = await member.request('auth.register', { email: 'ann@example.org', password: 'secret1' });
@@ -193,16 +193,14 @@ describe('networks', () => {
     });
     const write = (network: string) => member.request('doc.set', { writeId: network, ...record(network) });
     await expect(write('Youtube')).resolves.toEqual({});
-    await expect(write('Tiktok')).resolves.toEqual({});
-    for (const attempt of [
-      write('Invented1'),
-      member.request('doc.get', { path: 'Settings/Invented1' }),
-      member.request('query.watch', { watchId: 'w', query: { collection: 'Promotions/Invented1/data' } }),
-    ]) {
-      await expect(attempt).rejects.toMatchObject({ error: { code: 'invalid-argument' } });
-    }
+    await expect(write('Invented1')).rejects.toMatchObject({ error: { code: 'permission-denied' } });
+    // Reads there find nothing, as on Firestore.
+    expect((await member.request('doc.get', { path: `Users/Invented1/data/${account.uid}` })).doc.exists).toBe(false);
+    // An Applications document names a network without serving it.
     server!.engine.set(OPERATOR_CALLER, 'Applications/invented', { network: 'Invented1', name: 'Invented' }, false);
-    await expect(write('Invented1')).resolves.toEqual({});
+    await expect(write('Invented1')).rejects.toMatchObject({ error: { code: 'permission-denied' } });
+    server!.engine.set(OPERATOR_CALLER, 'Settings/Invented1', { max: 1 }, false);
+    await expect(member.request('doc.set', { writeId: 'again', ...record('Invented1') })).resolves.toEqual({});
     member.close();
   });
 });

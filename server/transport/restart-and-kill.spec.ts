@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectWire } from '../operator/wire-client';
-import { connectClient, newMember, startTestServer } from './wire-test-kit';
+import { coinCommit, connectClient, newMember, startTestServer } from './wire-test-kit';
 import { OPERATOR_CALLER } from '../store/store-engine';
 
 describe('the data folder', () => {
@@ -21,7 +21,7 @@ describe('the data folder', () => {
     expect(statSync(join(dir, 'operator.key')).mode & 0o777).toBe(0o600);
     const client = await connectClient(first);
     const { account, token, path } = await newMember(client, 'ann@example.org');
-    await client.request('doc.set', { writeId: 'c', path, data: { coins: 42 }, merge: true });
+    await client.request('doc.set', { writeId: 'c', path, data: { token: 'kept' }, merge: true });
     client.close();
     await first.close();
 
@@ -29,7 +29,7 @@ describe('the data folder', () => {
     expect(second.operatorKey).toBe(first.operatorKey);
     const again = await connectClient(second);
     expect(await again.request('auth.resume', { token })).toEqual({ account });
-    expect((await again.request('doc.get', { path })).doc.data?.['coins']).toBe(42);
+    expect((await again.request('doc.get', { path })).doc.data?.['token']).toBe('kept');
     await again.request('auth.signOut', {});
     await again.request('auth.signIn', { email: 'ann@example.org', password: 'secret1' });
     again.close();
@@ -40,21 +40,25 @@ describe('the data folder', () => {
     const first = await startTestServer({ dataDir: dir });
     const client = await connectClient(first);
     const { account, token } = await newMember(client, 'ann@example.org');
-    const data = {
-      ...{ name: '1 Day', pseudo: 'ann', userId: account.uid, channelLink: 'https://youtube.com/@ann', reward: 10 },
-      ...{ time: 86_400_000, date: { $timestamp: { seconds: Math.floor(Date.now() / 1000), nanoseconds: 0 } } },
-      type: 'TOP_PROMOTION',
-    };
-    const add = { writeId: 'a1', collection: 'Promotions/Youtube/data', id: 'p1', data };
-    expect(await client.request('doc.add', add)).toEqual({ id: 'p1' });
+    const rateUs = coinCommit('c1', {
+      network: 'Youtube',
+      uid: account.uid,
+      source: 'rateUs',
+      amount: 50,
+      coinsBefore: 0,
+    });
+    expect(await client.request('commit', rateUs)).toEqual({});
     client.close();
     await first.close();
 
     const second = await startTestServer({ dataDir: dir });
     const again = await connectClient(second);
     await again.request('auth.resume', { token });
-    // Applied again, the add would be refused: the promotion exists.
-    expect(await again.request('doc.add', add)).toEqual({ id: 'p1' });
+    // Applied again, the commit would be refused: its event exists.
+    expect(await again.request('commit', rateUs)).toEqual({});
+    expect(second.engine.getDoc(OPERATOR_CALLER, `Users/Youtube/data/${account.uid}`).data).toMatchObject({
+      coins: 50,
+    });
     again.close();
     await second.close();
   });

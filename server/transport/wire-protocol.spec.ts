@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ReplyMessage } from '../../src/shared/protocol';
 import type { RunningServer } from '../server';
 import { MAX_MESSAGE_BYTES } from './wire-server';
-import { connectClient, newMember, openRawSocket, refusal, startTestServer } from './wire-test-kit';
+import { decodeData } from '../../src/shared/wire-codec';
+import { coinCommit, connectClient, newMember, openRawSocket, refusal, startTestServer } from './wire-test-kit';
 import { OPERATOR_CALLER } from '../store/store-engine';
 
 // Promotions must be dated near the time of the write.
@@ -119,23 +120,26 @@ describe('the wire transport', () => {
     it('applies a write resent with the same writeId once, even from a new connection', async () => {
       const first = await connectClient(server);
       const { token, path, account } = await newMember(first, 'ann@example.org');
-      const merge = (writeId: string, coins: number) => ({ writeId, path, data: { coins }, merge: true });
-      await first.request('doc.set', merge('w1', 10));
-      await first.request('doc.set', merge('w2', 20));
+      const merge = (writeId: string, token: string) => ({ writeId, path, data: { token }, merge: true });
+      await first.request('doc.set', merge('w1', 'a'));
+      await first.request('doc.set', merge('w2', 'b'));
       first.close();
       const second = await connectClient(server);
       await second.request('auth.resume', { token });
-      await second.request('doc.set', merge('w1', 10));
-      expect((await second.request('doc.get', { path })).doc.data?.['coins']).toBe(20);
+      await second.request('doc.set', merge('w1', 'a'));
+      expect((await second.request('doc.get', { path })).doc.data?.['token']).toBe('b');
 
-      const add = {
-        writeId: 'a1',
-        collection: 'Promotions/Youtube/data',
-        id: 'p1',
-        data: promotion(account.uid, 'ann'),
-      };
-      const added = await second.request('doc.add', add);
-      expect(await second.request('doc.add', add)).toEqual(added);
+      // A commit too: a coin change resent is answered again, not applied again.
+      const rateUs = coinCommit('c1', {
+        network: 'Youtube',
+        uid: account.uid,
+        source: 'rateUs',
+        amount: 50,
+        coinsBefore: 0,
+      });
+      await second.request('commit', rateUs);
+      expect(await second.request('commit', rateUs)).toEqual({});
+      expect((await second.request('doc.get', { path })).doc.data?.['coins']).toBe(50);
       second.close();
     });
 
@@ -165,7 +169,7 @@ describe('the wire transport', () => {
       expect(await watcher.nextEvent((e) => e.event === 'query')).toEqual({ event: 'query', watchId: 'top', docs: [] });
 
       const data = promotion(bob.account.uid, 'bob', 'TOP_PROMOTION');
-      await writer.request('doc.add', { writeId: 'p', collection: 'Promotions/Youtube/data', id: 'top1', data });
+      server.engine.set(OPERATOR_CALLER, 'Promotions/Youtube/data/top1', decodeData(data), false);
       const delivered = await watcher.nextEvent((e) => e.event === 'query' && e.docs.length === 1);
       expect(delivered).toMatchObject({
         docs: [
@@ -175,7 +179,7 @@ describe('the wire transport', () => {
 
       await watcher.request('unwatch', { watchId: 'top' });
       const count = watcher.events.length;
-      await writer.request('doc.delete', { writeId: 'd', path: 'Promotions/Youtube/data/top1' });
+      server.engine.delete(OPERATOR_CALLER, 'Promotions/Youtube/data/top1');
       await watcher.request('doc.get', { path: 'Settings/Youtube' });
       expect(watcher.events.length).toBe(count);
       watcher.close();

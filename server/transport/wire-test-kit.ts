@@ -1,6 +1,8 @@
 // Shared by the server's tests: a started back end and typed clients of it.
 import WebSocket from 'ws';
-import type { EventMessage, ServerMessage, WireError } from '../../src/shared/protocol';
+import { coinChangeWrites, type CoinChange } from '../../src/shared/coin-events';
+import { encodeValue } from '../../src/shared/wire-codec';
+import type { EventMessage, ServerMessage, WireError, WireWrite } from '../../src/shared/protocol';
 import { newMemberRecord } from '../../src/shared/records';
 import { connectWire, wireUrl, WireRefusal, type WireClient } from '../operator/wire-client';
 import type { RunningServer } from '../server';
@@ -56,6 +58,11 @@ export async function newMember(client: WireClient, email: string, pseudo = emai
   const path = `Users/Youtube/data/${account.uid}`;
   await client.request('doc.set', { writeId: `create-${account.uid}`, path, data: record, merge: false });
   return { account, token, path };
+}
+
+/** The `commit` arguments of one coin change, as the app's builder writes it. */
+export function coinCommit(writeId: string, change: CoinChange): { writeId: string; writes: WireWrite[] } {
+  return { writeId, writes: coinChangeWrites(change).map((w) => encodeValue(w) as WireWrite) };
 }
 
 /** A raw socket for messages the typed client cannot send. */

@@ -82,6 +82,8 @@ export interface SettingsRecord {
   dailyReward: number;
   dailyRewardPremium: number;
   rewardedAdReward: number;
+  /** The shortest time between two rewarded video credits of a member, in ms (the store enforces it). */
+  rewardedAdIntervalMs: number;
   rateUsReward: number;
   followUsReward: number;
   accountInstagram: string;
@@ -95,6 +97,9 @@ export interface SettingsRecord {
   iosLink: string;
   androidLink: string;
 }
+
+/** `rewardedAdIntervalMs` where the Settings give none. */
+export const DEFAULT_REWARDED_AD_INTERVAL_MS = 30_000;
 
 /** A duration offer for a regular promotion: "Store"/network/"data"/id. */
 export interface StoreItem {

@@ -50,6 +50,7 @@ export const testSettings: SettingsRecord = {
   dailyReward: 30,
   dailyRewardPremium: 60,
   rewardedAdReward: 15,
+  rewardedAdIntervalMs: 30_000,
   rateUsReward: 25,
   followUsReward: 25,
   accountInstagram: 'https://instagram.example/op',

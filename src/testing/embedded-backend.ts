@@ -61,6 +61,8 @@ export interface TestBackend {
   connect(storage?: KeyValueStorage, wrapSocket?: (socket: NodeWebSocket) => void): TestClient;
   /** Writes a whole document, bypassing the access rules. */
   writeAsOperator(path: string, data: DocumentData): void;
+  /** The document store as the operator's tool sees it: past the access rules. */
+  operatorStore(): DocumentStore;
   /** Sends a wire request as the operator tool does (push messages, jobs, outbox). */
   asOperator<K extends RequestOp>(op: K, args: Requests[K]['args']): Promise<Requests[K]['result']>;
   /**
@@ -146,6 +148,9 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     },
     asOperator(op, args) {
       return operatorConnection().request(op, args);
+    },
+    operatorStore() {
+      return new EmbeddedDocumentStore(operatorConnection());
     },
     async restart(whileDown) {
       const port = server.port;

@@ -100,7 +100,10 @@ export class AuthService {
       },
       () => this.repairRecord(reference, body),
     );
-    this.recordStored.catch(() => (this.recordStored = null));
+    const stored = this.recordStored;
+    stored.catch(() => {
+      if (this.recordStored === stored) this.recordStored = null;
+    });
   }
 
   /**
@@ -148,7 +151,14 @@ export class AuthService {
    * is stored; the balance and the daily flag go only with their coin events (UsersService).
    * Failures are not reported: the fields stay pending and the next write carries them again.
    */
-  async updateUserDataRemote(): Promise<void> {
+  updateUserDataRemote(): Promise<void> {
+    const written = this.writeUserData();
+    // Nobody waits for most of these writes: a refusal is not reported.
+    written.catch(() => undefined);
+    return written;
+  }
+
+  private async writeUserData(): Promise<void> {
     const { reference: userReference, writeBack } = this;
     if (!this.record() || !userReference || !writeBack) return;
     try {
@@ -161,18 +171,14 @@ export class AuthService {
     if (!userData) return;
     const write = writeBack.pending(userData, COIN_WRITE_FIELDS);
     if (Object.keys(write.fields).length === 0) return;
-    const done = this.store.set(userReference, write.fields, { merge: true }).then(
-      () => {
-        // A write of an earlier member's record must not confirm fields of the next one.
-        if (this.writeBack === writeBack) writeBack.confirm(write);
-      },
-      (error: unknown) => {
-        writeBack.release(write);
-        throw error;
-      },
-    );
-    done.catch(() => undefined);
-    return done;
+    try {
+      await this.store.set(userReference, write.fields, { merge: true });
+    } catch (error) {
+      writeBack.release(write);
+      throw error;
+    }
+    // A write of an earlier member's record must not confirm fields of the next one.
+    if (this.writeBack === writeBack) writeBack.confirm(write);
   }
 
   // Profile creation's write failed: the record may still have landed (an answer lost on the way).

@@ -1,3 +1,4 @@
+import { OPERATOR_CALLER } from '../../../../server/store/store-engine';
 import { Timestamp } from '../../platform/ports';
 import { coinEventId, coinEventPath } from '../../../shared/coin-events';
 import { environment } from '../../../environments/environment';
@@ -154,6 +155,22 @@ describe('FollowPage', () => {
       const { dataService, page } = await openPage();
       await page.followProfile(dataService.promotions()[0]);
       await vi.waitFor(() => expect(storedPromotions(backend)[0].random).not.toBe(0.25), SETTLED);
+    });
+
+    it('takes back the credit of a promotion that ended before it was paid, keeping the follow recorded', async () => {
+      writePromotion(backend, 'p1', promotionOf('erin', { reward: 5 }));
+      const { user, dataService, page } = await openPage({ coins: 2 });
+      useFakeTimers();
+      await page.followProfile(dataService.promotions()[0]);
+      // The expiry removes the promotion while the reward is still due.
+      backend.engine.delete(OPERATOR_CALLER, paths.promotion('p1'));
+      vi.advanceTimersByTime(2000);
+      expect(memberInMemory().coins).toBe(7);
+      vi.useRealTimers();
+
+      await vi.waitFor(() => expect(memberInMemory().coins).toBe(2), SETTLED);
+      expect(stored<UserRecord>(backend, paths.user(user.uid))?.coins).toBe(2);
+      expect(dataService.profilFollowed()).toEqual(['erin']);
     });
 
     it('does nothing after the delay when the member has signed out meanwhile', async () => {

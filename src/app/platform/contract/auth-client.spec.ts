@@ -1,6 +1,6 @@
 import { storePaths } from '../../../shared/records';
 import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage';
-import { freshEmail, freshNetwork, newUserRecord, PASSWORD } from './contract-fixtures';
+import { freshEmail, freshNetwork, newUserRecord, PASSWORD, PROMOTION_BOUNDS } from './contract-fixtures';
 import { contractTargets, type ContractBackend } from './contract-targets';
 
 for (const target of contractTargets) {
@@ -43,6 +43,7 @@ for (const target of contractTargets) {
       const registered = await client.auth.register(freshEmail(), PASSWORD);
       // The auth half runs against the Auth emulator alone, without a store.
       if (target.runsStore) {
+        await backend.writeAsOperator(storePaths(network).settings, PROMOTION_BOUNDS);
         await client.store.set(storePaths(network).user(registered.uid), newUserRecord('dora', registered));
       }
       await client.auth.signOut();

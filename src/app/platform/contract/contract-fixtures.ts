@@ -1,4 +1,5 @@
 // Members, promotions and delivery recording shared by the contract specs.
+import { coinChangeWrites } from '../../../shared/coin-events';
 import { PromotionType, newMemberRecord, storePaths, type UserRecord } from '../../../shared/records';
 import type { AuthAccount, DocumentData, KeyValueStorage } from '../ports';
 import { Timestamp } from '../../../shared/timestamp';
@@ -36,8 +37,16 @@ export interface Member {
   readonly paths: ReturnType<typeof storePaths>;
 }
 
-/** The settings fields that bound a new promotion's `time` and `reward` in the rules. */
-export const PROMOTION_BOUNDS = { topPromotionTime: 86_400_000, basicPromotionReward: 10, topPromotionReward: 10 };
+/** The settings the rules read for a purchase: free offers of promotionOf's duration and reward. */
+export const PROMOTION_BOUNDS = {
+  topPromotionTime: 3_600_000,
+  topPromotionPrice: 0,
+  basicPromotionReward: 10,
+  topPromotionReward: 10,
+  premiumReward: 10,
+};
+/** The Store offer of a free hour, which `buyPromotion` buys. */
+export const FREE_OFFER = { id: 'free-hour', data: { name: '1 Hour', time: 3_600_000, price: 0 } };
 
 /** Registers an account and creates its UserRecord the way profile creation does. */
 export async function signUpMember(backend: ContractBackend, network: string, pseudo: string): Promise<Member> {
@@ -47,6 +56,7 @@ export async function signUpMember(backend: ContractBackend, network: string, ps
   const account = await client.auth.register(email, PASSWORD);
   const paths = storePaths(network);
   await backend.writeAsOperator(paths.settings, PROMOTION_BOUNDS);
+  await backend.writeAsOperator(`${paths.store}/${FREE_OFFER.id}`, FREE_OFFER.data);
   await client.store.set(paths.user(account.uid), newUserRecord(pseudo, account));
   return { client, account, pseudo, email, storage, paths };
 }
@@ -77,6 +87,37 @@ export function promotionOf(
   }
   base['type'] = type;
   return base;
+}
+
+let bought = 0;
+
+/**
+ * Buys a promotion of promotionOf's form for the member, as the app does: one commit of the
+ * promotion, its purchase event and the member's balance (the offers are free). Resolves with its id.
+ */
+export async function buyPromotion(
+  member: Pick<Member, 'pseudo' | 'account' | 'client' | 'paths'>,
+  type: PromotionType,
+  random = 0.5,
+  /** The member's stored balance. */
+  coins = 0,
+): Promise<string> {
+  const id = `${member.account.uid}-${++bought}-${Math.random().toString(36).slice(2, 8)}`;
+  const network = member.paths.settings.split('/')[1];
+  const regular = type !== PromotionType.topPromotion;
+  await member.client.store.commit(
+    coinChangeWrites({
+      network,
+      uid: member.account.uid,
+      source: 'purchase',
+      amount: 0,
+      ref: id,
+      coinsBefore: coins,
+      ...(regular ? { item: FREE_OFFER.id } : {}),
+      promotion: { id, data: promotionOf(member, type, random) },
+    }),
+  );
+  return id;
 }
 
 /** Records a live read's deliveries and lets a test wait for the n-th one. */

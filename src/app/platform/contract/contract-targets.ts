@@ -25,6 +25,8 @@ export interface ContractBackend {
   client(storage?: KeyValueStorage): ContractClient;
   /** Writes past the access rules, as the operator does. */
   writeAsOperator(path: string, data: DocumentData): Promise<void>;
+  /** The adapter on a store without access rules, for what the adapters do whatever the rules say. */
+  openStore(): Promise<DocumentStore>;
   /** Stops the back end, runs `whileDown`, starts it again with the same data. */
   restart?(whileDown: () => void | Promise<void>): Promise<void>;
   close(): Promise<void>;
@@ -65,6 +67,7 @@ const embedded: ContractTarget = {
       async writeAsOperator(path, data) {
         backend.writeAsOperator(path, data);
       },
+      openStore: async () => backend.operatorStore(),
       restart: (whileDown) => backend.restart(whileDown),
       async close() {
         await backend.close();
@@ -123,6 +126,18 @@ const firebase: ContractTarget = {
         };
       },
       writeAsOperator: (path, data) => admin.write(path, data),
+      async openStore() {
+        // A project of its own whose rules let everything through.
+        const open = `${projectId}-open`;
+        await admin.openRules(open);
+        const loader = new FirebaseAppLoader(
+          { ...settings, projectId: open },
+          { firestore: firestoreHost },
+          `open-${++apps}`,
+        );
+        loaders.add(loader);
+        return new FirebaseDocumentStore(loader);
+      },
       async close() {
         for (const loader of loaders) await loader.close();
       },

@@ -9,6 +9,19 @@ export class FirebaseEmulatorAdmin {
     private readonly firestoreHost?: string,
   ) {}
 
+  /** Gives `projectId` rules that let every read and write through. */
+  async openRules(projectId: string): Promise<void> {
+    const content =
+      "rules_version = '2';\nservice cloud.firestore { match /databases/{database}/documents { " +
+      'match /{document=**} { allow read, write: if true; } } }';
+    const response = await fetch(`http://${this.firestoreHost}/emulator/v1/projects/${projectId}:securityRules`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content }] } }),
+    });
+    if (!response.ok) throw new Error(`Setting the open rules failed: ${response.status} ${await response.text()}`);
+  }
+
   async write(path: string, data: DocumentData): Promise<void> {
     if (!this.firestoreHost) throw new Error('No Firestore emulator is configured.');
     const url = `http://${this.firestoreHost}/v1/projects/${this.projectId}/databases/(default)/documents/${path}`;

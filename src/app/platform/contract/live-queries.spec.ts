@@ -7,6 +7,7 @@ import {
   newUserRecord,
   PASSWORD,
   freshEmail,
+  buyPromotion,
   promotionOf,
   signUpMember,
   type Member,
@@ -40,13 +41,13 @@ for (const target of contractTargets) {
       const stop = alice.client.store.watchQuery(topQuery(), top.next);
       expect(await top.nth(1)).toEqual([]);
 
-      const first = await bob.client.store.add(paths.promotions, promotionOf(bob, PromotionType.topPromotion));
+      const first = await buyPromotion(bob, PromotionType.topPromotion);
       expect(ids(await top.nth(2))).toEqual([first]);
 
       // Writes the query does not see: a regular promotion and its new random key.
-      const regular = await bob.client.store.add(paths.promotions, promotionOf(bob, PromotionType.default, 0.2));
+      const regular = await buyPromotion(bob, PromotionType.default, 0.2);
       await bob.client.store.update(paths.promotion(regular), { random: 0.8 });
-      const second = await bob.client.store.add(paths.promotions, promotionOf(bob, PromotionType.topPromotion));
+      const second = await buyPromotion(bob, PromotionType.topPromotion);
       expect(ids(await top.nth(3)).sort()).toEqual([first, second].sort());
 
       await bob.client.store.delete(paths.promotion(first));
@@ -68,9 +69,11 @@ for (const target of contractTargets) {
         own.next,
       );
       expect(await own.nth(1)).toEqual([]);
-      await bob.client.store.add(paths.promotions, promotionOf(bob, PromotionType.default));
-      await alice.client.store.add(paths.promotions, promotionOf(alice, PromotionType.topPromotion));
-      const mine = await alice.client.store.add(paths.promotions, promotionOf(alice, PromotionType.premium));
+      await buyPromotion(bob, PromotionType.default);
+      await buyPromotion(alice, PromotionType.topPromotion);
+      // Only the operator makes promotions of the premium kind.
+      const mine = 'alice-premium';
+      await backend.writeAsOperator(paths.promotion(mine), promotionOf(alice, PromotionType.premium));
       const delivered = await own.nth(2);
       expect(ids(delivered)).toEqual([mine]);
       expect(delivered[0].data).toMatchObject({ type: 'PREMIUM', userId: alice.account.uid });
@@ -88,15 +91,12 @@ for (const target of contractTargets) {
 
       await client.store.set(path, newUserRecord('carol', account));
       expect(await doc.nth(2)).toMatchObject({ exists: true, data: { pseudo: 'carol', coins: 0 } });
-      await client.store.set(path, { coins: 30 }, { merge: true });
-      expect((await doc.nth(3)).data).toMatchObject({ pseudo: 'carol', coins: 30 });
+      await client.store.set(path, { accepted: true }, { merge: true });
+      expect((await doc.nth(3)).data).toMatchObject({ pseudo: 'carol', accepted: true });
       stop();
       // Members may not delete their record, so a deletion is watched on a promotion of theirs.
       await expect(client.store.delete(path)).rejects.toMatchObject({ code: 'permission-denied' });
-      const id = await client.store.add(
-        paths.promotions,
-        promotionOf({ pseudo: 'carol', account }, PromotionType.default),
-      );
+      const id = await buyPromotion({ pseudo: 'carol', account, client, paths }, PromotionType.default);
       const promotion = new Deliveries<DocumentSnapshot>();
       const stopPromotion = client.store.watchDoc(paths.promotion(id), promotion.next);
       expect(await promotion.nth(1)).toMatchObject({ id, exists: true });
@@ -114,7 +114,7 @@ for (const target of contractTargets) {
       const still = new Deliveries<QueryDocument[]>();
       const stopStill = alice.client.store.watchQuery(topQuery(), still.next);
       await still.nth(1);
-      await bob.client.store.add(paths.promotions, promotionOf(bob, PromotionType.topPromotion));
+      await buyPromotion(bob, PromotionType.topPromotion);
       await still.nth(2);
       expect(stopped.all).toHaveLength(1);
       stopStill();
@@ -143,7 +143,7 @@ for (const target of contractTargets) {
         alice.client.store.watchQuery(topQuery(), b.next),
       ];
       await Promise.all([a.nth(1), b.nth(1)]);
-      await bob.client.store.add(paths.promotions, promotionOf(bob, PromotionType.topPromotion));
+      await buyPromotion(bob, PromotionType.topPromotion);
       const [fromA, fromB] = await Promise.all([a.nth(2), b.nth(2)]);
       fromA[0].data['reward'] = 1_000_000;
       expect(fromB[0].data['reward']).toBe(10);

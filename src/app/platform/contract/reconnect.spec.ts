@@ -1,6 +1,6 @@
 import { PromotionType, storePaths } from '../../../shared/records';
 import type { QueryDocument } from '../ports';
-import { Deliveries, freshNetwork, ids, promotionOf, signUpMember } from './contract-fixtures';
+import { buyPromotion, Deliveries, freshNetwork, ids, promotionOf, signUpMember } from './contract-fixtures';
 import { contractTargets } from './contract-targets';
 
 for (const target of contractTargets) {
@@ -22,10 +22,10 @@ for (const target of contractTargets) {
       let inOrder!: Promise<unknown>;
       const own = paths.user(alice.account.uid);
       await backend.restart(() => {
-        queued = alice.client.store.add(paths.promotions, promotionOf(alice, PromotionType.topPromotion));
+        queued = buyPromotion(alice, PromotionType.topPromotion);
         inOrder = Promise.all([
-          alice.client.store.set(own, { coins: 1, accepted: true }, { merge: true }),
-          alice.client.store.set(own, { coins: 2 }, { merge: true }),
+          alice.client.store.set(own, { token: 'first', accepted: true }, { merge: true }),
+          alice.client.store.set(own, { token: 'second' }, { merge: true }),
         ]);
       });
       const other = { pseudo: 'carol', account: { uid: 'carol-uid', email: 'carol@example.com' } };
@@ -40,7 +40,7 @@ for (const target of contractTargets) {
       });
       expect(ids(mine)).toEqual([id]);
       await inOrder;
-      expect((await alice.client.store.getDoc(own)).data).toMatchObject({ coins: 2, accepted: true });
+      expect((await alice.client.store.getDoc(own)).data).toMatchObject({ token: 'second', accepted: true });
       expect(alice.client.auth.currentAccount()).toEqual(alice.account);
       await backend.close();
     });

@@ -99,7 +99,8 @@ for (const target of contractTargets) {
 
     it('reads a whole collection and a single document, with an exists answer', async () => {
       const items = await alice.client.store.getDocs({ collection: paths.store });
-      expect(items.map((doc) => doc.data['price']).sort()).toEqual([5, 50]);
+      // The free hour comes with the members' sign-up (contract-fixtures.ts).
+      expect(items.map((doc) => doc.data['price']).sort((a, b) => Number(a) - Number(b))).toEqual([0, 5, 50]);
       const settings = await alice.client.store.getDoc(paths.settings);
       expect(settings).toMatchObject({ id: settings.id, exists: true, data: { max: 10, topPromotionPrice: 100 } });
       const own = await alice.client.store.getDoc(paths.user(alice.account.uid));

@@ -1,7 +1,15 @@
 import { PromotionType, storePaths } from '../../../shared/records';
 import type { DocumentSnapshot } from '../ports';
 import { Timestamp } from '../../../shared/timestamp';
-import { Deliveries, freshNetwork, newUserRecord, promotionOf, signUpMember, type Member } from './contract-fixtures';
+import {
+  buyPromotion,
+  Deliveries,
+  freshNetwork,
+  newUserRecord,
+  promotionOf,
+  signUpMember,
+  type Member,
+} from './contract-fixtures';
 import { contractTargets, type ContractBackend } from './contract-targets';
 
 for (const target of contractTargets) {
@@ -21,51 +29,58 @@ for (const target of contractTargets) {
 
     afterAll(() => backend.close());
 
+    // What the adapters do with a write, whatever the rules say: on a store without rules.
     it('adds a record under a new 20-character id', async () => {
+      const open = await backend.openStore();
       const record = promotionOf(alice, PromotionType.default, 0.25);
-      const id = await alice.client.store.add(paths.promotions, record);
+      const id = await open.add(paths.promotions, record);
       expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
-      const stored = await bob.client.store.getDoc(paths.promotion(id));
+      const stored = await open.getDoc(paths.promotion(id));
       expect(stored).toMatchObject({ id, exists: true, data: record });
       expect(Object.keys(stored.data ?? {})).toEqual(expect.arrayContaining(Object.keys(record)));
     });
 
     it('merges nested maps deeply and leaves fields it was not given as they were', async () => {
+      const open = await backend.openStore();
       const path = paths.user(alice.account.uid);
-      await backend.writeAsOperator(path, {
+      await open.set(path, {
         ...newUserRecord('alice', alice.account),
         legacy: 'kept',
         prefs: { a: 1, b: { c: 2, d: 3 } },
       });
-      await alice.client.store.set(path, { coins: 5, prefs: { b: { c: 5 } } }, { merge: true });
-      const { data } = await alice.client.store.getDoc(path);
+      await open.set(path, { coins: 5, prefs: { b: { c: 5 } } }, { merge: true });
+      const { data } = await open.getDoc(path);
       expect(data).toMatchObject({ pseudo: 'alice', coins: 5, legacy: 'kept', prefs: { a: 1, b: { c: 5, d: 3 } } });
     });
 
     it('replaces the whole document with a plain set', async () => {
+      const open = await backend.openStore();
       const path = paths.user(alice.account.uid);
-      await backend.writeAsOperator(path, { ...newUserRecord('alice', alice.account), legacy: 'gone soon' });
-      await alice.client.store.set(path, { ...newUserRecord('alice', alice.account), coins: 0, token: 't' });
-      const { data } = await alice.client.store.getDoc(path);
+      await open.set(path, { ...newUserRecord('alice', alice.account), legacy: 'gone soon' });
+      await open.set(path, { ...newUserRecord('alice', alice.account), coins: 0, token: 't' });
+      const { data } = await open.getDoc(path);
       expect(data).toEqual({ ...newUserRecord('alice', alice.account), token: 't' });
     });
 
     it('updates only the named fields, and refuses to update a missing document', async () => {
       // Dated once: a second call could fall in the next second.
+      const open = await backend.openStore();
       const promotion = promotionOf(alice, PromotionType.default, 0.1);
-      const id = await alice.client.store.add(paths.promotions, promotion);
+      const id = await open.add(paths.promotions, promotion);
       const redrawn = Timestamp.fromMillis(Date.UTC(2025, 5, 1, 12));
-      await bob.client.store.update(paths.promotion(id), { random: 0.75, randomUpdatedAt: redrawn });
-      const { data } = await alice.client.store.getDoc(paths.promotion(id));
+      await open.update(paths.promotion(id), { random: 0.75, randomUpdatedAt: redrawn });
+      const { data } = await open.getDoc(paths.promotion(id));
       expect(data).toEqual({
         ...promotion,
         random: 0.75,
         randomUpdatedAt: redrawn,
       });
-      // The rules read the stored document first: with none, a member hears "permission-denied".
-      const refusal = await bob.client.store.update(paths.promotion('missing'), { random: 0.5 }).catch((e) => e);
-      expect(refusal?.code).toBe('permission-denied');
-      expect((await bob.client.store.getDoc(paths.promotion('missing'))).exists).toBe(false);
+      const refusal = await open.update(paths.promotion('missing'), { random: 0.5 }).catch((e) => e);
+      expect(refusal?.code).toBe('not-found');
+      expect((await open.getDoc(paths.promotion('missing'))).exists).toBe(false);
+      // A member hears "permission-denied" instead: the rules read the stored document first.
+      const denied = await bob.client.store.update(paths.promotion('missing'), { random: 0.5 }).catch((e) => e);
+      expect(denied?.code).toBe('permission-denied');
     });
 
     // Firestore keeps microseconds and drops finer digits; the embedded store does the same.
@@ -84,11 +99,12 @@ for (const target of contractTargets) {
         [-86_400, 0],
         [Math.floor(Date.UTC(2025, 0, 1) / 1000), 7_000_000],
       ];
+      const open = await backend.openStore();
       const path = paths.user(alice.account.uid);
-      await alice.client.store.set(path, { stamps: written, nested: { at: written[1] } }, { merge: true });
-      const read = (await alice.client.store.getDoc(path)).data as { stamps: Timestamp[]; nested: { at: Timestamp } };
+      await open.set(path, { stamps: written, nested: { at: written[1] } }, { merge: true });
+      const read = (await open.getDoc(path)).data as { stamps: Timestamp[]; nested: { at: Timestamp } };
       const watched = new Deliveries<DocumentSnapshot>();
-      const stop = alice.client.store.watchDoc(path, watched.next);
+      const stop = open.watchDoc(path, watched.next);
       const live = (await watched.nth(1)).data as typeof read;
       stop();
       for (const got of [read, live]) {
@@ -100,7 +116,7 @@ for (const target of contractTargets) {
     });
 
     it('deletes a document', async () => {
-      const id = await alice.client.store.add(paths.promotions, promotionOf(alice, PromotionType.default));
+      const id = await buyPromotion(alice, PromotionType.default);
       await alice.client.store.delete(paths.promotion(id));
       expect((await alice.client.store.getDoc(paths.promotion(id))).exists).toBe(false);
     });

@@ -50,7 +50,7 @@ describe('RelayPushClient', () => {
     const token = await phone.push.getToken();
     await backend.restart();
     // The token is registered again on the new socket before anything else is sent.
-    await phone.store.getDoc('Settings/Youtube');
+    await phone.store.getDocs({ collection: 'Applications' });
     const arriving = nextMessage(messages);
     await backend.asOperator('operator.push', { token, title: 'Back', body: 'again' });
     expect(await arriving).toMatchObject({ title: 'Back', body: 'again' });
