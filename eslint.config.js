@@ -8,6 +8,13 @@ const SDK_IMPORTS = {
   message: 'SDKs are imported in src/app/platform/ only; use a port.',
 };
 
+// The package root re-exports every Ionic component: imported from the first screen, it pulls all of
+// them into the initial bundle. Each component and controller has an entry point of its own.
+const IONIC_BARREL = {
+  name: '@ionic/angular',
+  message: "Import each Ionic component from its own entry point ('@ionic/angular/ion-button'), so screens load only theirs.",
+};
+
 // The app's folders, lowest first: a folder imports only those below it, so that a change low down
 // is safe to make without reading everything above. What two folders share moves down.
 const LAYERS = ['platform', 'frame', 'account', 'exchange', 'coins', 'engagement'];
@@ -46,7 +53,7 @@ function upwardImports(layer, ties = []) {
 
 function layerRules(layer, ties) {
   const patterns = [...(layer === 'platform' ? [] : [SDK_IMPORTS]), ...upwardImports(layer, ties)];
-  return { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] };
+  return { '@typescript-eslint/no-restricted-imports': ['error', { paths: [IONIC_BARREL], patterns }] };
 }
 
 const tieFiles = Object.keys(LAYOUT_TIES).map((file) => `src/app/${file}`);
@@ -84,6 +91,7 @@ module.exports = tseslint.config(
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
+          paths: [IONIC_BARREL],
           patterns: [SDK_IMPORTS],
         },
       ],

@@ -66,16 +66,37 @@ export async function measureEmptyIonicPage(runs = 7): Promise<{ p50: number; gz
   return { p50: percentile([...times].sort((a, b) => a - b), 50), gzipKb };
 }
 
-/** Gzip size of the scripts the index page loads before any lazy route, and where the Firebase SDK appears. */
+/** The files a script imports statically (`import ... from`, `export ... from`, bare `import "..."`). */
+function staticImports(source: string): string[] {
+  const found = new Set<string>();
+  for (const match of source.matchAll(/\bfrom\s*["']\.\/([^"']+\.js)["']|\bimport\s*["']\.\/([^"']+\.js)["']/g)) {
+    found.add(match[1] ?? match[2]);
+  }
+  return [...found];
+}
+
+/**
+ * Gzip size of the scripts loaded before any lazy route: those the index page names and every
+ * file they import statically (the page names only the first few in its preload hints), and
+ * where the Firebase SDK appears.
+ */
 export function measureInitialBundle(appDir = APP_DIR): {
   initialGzipKb: number;
+  initialFiles: number;
   firebaseInInitial: boolean;
   firebaseChunks: string[];
 } {
   const index = readFileSync(join(appDir, 'index.html'), 'utf8');
   const initial = new Set<string>();
+  const pending: string[] = [];
   for (const match of index.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g)) {
-    initial.add(match[1]);
+    pending.push(match[1]);
+  }
+  while (pending.length > 0) {
+    const file = pending.pop()!;
+    if (initial.has(file)) continue;
+    initial.add(file);
+    pending.push(...staticImports(readFileSync(join(appDir, file), 'utf8')));
   }
   let bytes = 0;
   for (const file of initial) bytes += gzipSync(readFileSync(join(appDir, file))).length;
@@ -84,7 +105,12 @@ export function measureInitialBundle(appDir = APP_DIR): {
     (f) =>
       f.endsWith('.js') && /FirebaseError|@firebase\/(app|firestore|auth)"/.test(readFileSync(join(appDir, f), 'utf8')),
   );
-  return { initialGzipKb: bytes / 1000, firebaseInInitial: firebaseChunks.some((f) => initial.has(f)), firebaseChunks };
+  return {
+    initialGzipKb: bytes / 1000,
+    initialFiles: initial.size,
+    firebaseInInitial: firebaseChunks.some((f) => initial.has(f)),
+    firebaseChunks,
+  };
 }
 
 /**

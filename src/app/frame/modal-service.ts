@@ -1,5 +1,5 @@
 import { Injectable, Type, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import type { RemoteModalRecord } from '../../shared/records';
 
 /** "Yes" of the redirect dialog; every other way of closing it gives 0. */

@@ -1,7 +1,7 @@
 import { EnvironmentProviders } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { environment } from '../../environments/environment';
 import { BUILD_SETTINGS } from '../frame/build-settings';
 import { FirebaseMessagingPushClient } from './capacitor/firebase-messaging-push-client';

@@ -1,5 +1,9 @@
 import { Component, inject, signal } from '@angular/core';
-import { IonButton, IonInput, IonSpinner, IonText, ModalController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonText } from '@ionic/angular/ion-text';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { DialogFrame } from '../../frame/dialog-frame';
 import { ConfirmPasswordModalResult, DialogCloseData } from '../../frame/modal-service';
 import { AuthService } from '../auth-service';

@@ -1,7 +1,12 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, ElementRef, inject, viewChild, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonCheckbox, IonContent, IonInput, IonSpinner, IonText } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonText } from '@ionic/angular/ion-text';
 import { LinkService } from '../../frame/link-service';
 import { ModalService } from '../../frame/modal-service';
 import { NavigationService } from '../../frame/navigation-service';

@@ -1,5 +1,6 @@
 import { Component, computed, inject } from '@angular/core';
-import { IonButton, ModalController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { AuthService } from '../../account/auth-service';
 import { DialogFrame } from '../../frame/dialog-frame';
 import { DataService } from '../../exchange/data-service';

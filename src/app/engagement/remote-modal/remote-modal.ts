@@ -1,5 +1,7 @@
 import { Component, inject, input } from '@angular/core';
-import { IonButton, IonCheckbox, ModalController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { DialogFrame } from '../../frame/dialog-frame';
 import { LinkService } from '../../frame/link-service';
 import { NavigationService } from '../../frame/navigation-service';

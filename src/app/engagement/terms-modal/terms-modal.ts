@@ -1,5 +1,6 @@
 import { Component, inject } from '@angular/core';
-import { IonButton, ModalController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { BUILD_SETTINGS } from '../../frame/build-settings';
 import { DialogFrame } from '../../frame/dialog-frame';
 import { LinkService } from '../../frame/link-service';

@@ -1,14 +1,12 @@
 import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
-import {
-  AlertController,
-  IonBadge,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSpinner,
-  IonText,
-  ModalController,
-} from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonText } from '@ionic/angular/ion-text';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { AuthService } from '../../account/auth-service';
 import { CoinAnswer, isCoinPrice } from '../../account/users-service';
 import { CoinAmountPipe } from '../../frame/coin-amount-pipe';

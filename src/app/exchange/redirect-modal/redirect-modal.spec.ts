@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { ModalService } from '../../frame/modal-service';
 import { clearOverlays, clickText, overlays, SETTLED } from '../../../testing/app-test-bed';
 
