@@ -63,7 +63,13 @@ export async function measureEmptyIonicPage(runs = 7): Promise<{ p50: number; gz
   } finally {
     await browser.close();
   }
-  return { p50: percentile([...times].sort((a, b) => a - b), 50), gzipKb };
+  return {
+    p50: percentile(
+      [...times].sort((a, b) => a - b),
+      50,
+    ),
+    gzipKb,
+  };
 }
 
 /** The files a script imports statically (`import ... from`, `export ... from`, bare `import "..."`). */
@@ -117,10 +123,13 @@ export function measureInitialBundle(appDir = APP_DIR): {
  * Opens the app `runs` times as a member signed in during an earlier run, with the CPU slowed; ms
  * beyond the splash gate until the Top profiles tab shows, and the document reads until then.
  */
-export async function measureAppStart(runs = 7): Promise<{ p50: number; best: number; worst: number; reads: number }> {
+export async function measureAppStart(
+  runs = 7,
+): Promise<{ p50: number; best: number; worst: number; reads: number; splashP50: number }> {
   const backend = await startTestBackend({ appDir: APP_DIR });
   const browser = await chromium.launch(chromiumLaunchOptions());
   const times: number[] = [];
+  const splash: number[] = [];
   const reads: number[] = [];
   const counted = () => backend.engine.stats().reduce((sum, s) => sum + s.reads, 0);
   try {
@@ -139,6 +148,8 @@ export async function measureAppStart(runs = 7): Promise<{ p50: number; best: nu
       const readsBefore = counted();
       const started = performance.now();
       await page.goto(backend.url);
+      await page.locator('app-splash-screen ion-spinner.hydrated').waitFor({ state: 'visible', timeout: 30_000 });
+      splash.push(performance.now() - started);
       await page.waitForURL('**/tabs/tab2', { timeout: 30_000 });
       await page.locator('app-tab2').waitFor({ state: 'visible', timeout: 30_000 });
       times.push(performance.now() - started - SPLASH_GATE_MS);
@@ -156,6 +167,10 @@ export async function measureAppStart(runs = 7): Promise<{ p50: number; best: nu
     best: sorted[0],
     worst: sorted[sorted.length - 1],
     reads: percentile(readsSorted, 50),
+    splashP50: percentile(
+      [...splash].sort((a, b) => a - b),
+      50,
+    ),
   };
 }
 
@@ -175,6 +190,13 @@ export async function appStartFigures(log: (line: string) => void = () => undefi
       goal: { ratioAtMost: 2 },
     },
     { name: 'appStartBeyondSplashBestMs', label: 'the same, best (ms)', value: start.best },
+    // The gate looks once a second, so the figure above moves in steps; the boot does not.
+    {
+      name: 'appBootToSplashP50Ms',
+      label: `open app to the drawn splash gate, CPU ${CPU_SLOWDOWN}x slower, p50 (ms)`,
+      value: start.splashP50,
+      baseline: empty.p50,
+    },
     {
       name: 'appStartReads',
       label: 'document reads from opening the app to the Top profiles tab, p50',
