@@ -4,8 +4,8 @@
 import { Component, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { DialogController } from '../app/frame/dialog-controller';
+import { provideIonic } from '../app/frame/ionic-providers';
 import { expect, vi } from 'vitest';
 import { environment } from '../environments/environment';
 import { type TestBackend, startTestBackend } from './embedded-backend';
@@ -111,7 +111,7 @@ export function configureApp(backend: TestBackend, storage = new MemoryKeyValueS
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
-      provideIonicAngular({}),
+      provideIonic({}),
       { provide: BUILD_SETTINGS, useValue: environment },
       ...backend.providers(storage),
     ],
@@ -160,7 +160,7 @@ export function configureMemberApp(backend: TestBackend, options: MemberAppOptio
   const devices = new RecordingDevices(options.platform ?? 'android');
   TestBed.configureTestingModule({
     providers: [
-      provideIonicAngular({ animated: false, useSetInputAPI: true }),
+      provideIonic({ animated: false, useSetInputAPI: true }),
       provideRouter(
         ['tabs/tab1', 'tabs/tab2', 'tabs/tab3', 'didactiel'].map((path) => ({ path, component: BlankPage })),
       ),
@@ -315,7 +315,7 @@ export async function openProfile(backend: TestBackend, pseudo: string, options:
   TestBed.configureTestingModule({
     providers: [
       provideRouter(routes),
-      provideIonicAngular({ animated: false, useSetInputAPI: true }),
+      provideIonic({ animated: false, useSetInputAPI: true }),
       { provide: BUILD_SETTINGS, useValue: environment },
       ...backend.providers(storage),
       ...devices.providers(),
@@ -353,7 +353,7 @@ export async function openProfile(backend: TestBackend, pseudo: string, options:
 
 /** Closes every dialog still open, then forgets the test module. */
 export async function closeEverything(): Promise<void> {
-  const controller = TestBed.inject(ModalController);
+  const controller = TestBed.inject(DialogController);
   while (await controller.getTop()) await controller.dismiss();
   TestBed.resetTestingModule();
 }

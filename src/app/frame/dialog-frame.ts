@@ -1,7 +1,7 @@
 import { AfterViewInit, Component, ElementRef, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { DialogController } from './dialog-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 
@@ -30,7 +30,7 @@ import { close } from 'ionicons/icons';
   imports: [IonButton, IonIcon],
 })
 export class DialogFrame implements AfterViewInit {
-  private readonly modalController = inject(ModalController);
+  private readonly modalController = inject(DialogController);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
 
   readonly heading = input('');

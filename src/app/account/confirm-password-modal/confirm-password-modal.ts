@@ -3,7 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonText } from '@ionic/angular/ion-text';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { DialogController } from '../../frame/dialog-controller';
 import { DialogFrame } from '../../frame/dialog-frame';
 import { ConfirmPasswordModalResult, DialogCloseData } from '../../frame/modal-service';
 import { AuthService } from '../auth-service';
@@ -17,7 +17,7 @@ import { failureText } from '../failure-text';
   imports: [DialogFrame, IonButton, IonInput, IonSpinner, IonText],
 })
 export class ConfirmPasswordModal {
-  private readonly modalController = inject(ModalController);
+  private readonly modalController = inject(DialogController);
   private readonly authService = inject(AuthService);
 
   protected readonly closeData = DialogCloseData.confirmPassword;

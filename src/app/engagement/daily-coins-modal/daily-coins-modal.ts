@@ -1,6 +1,6 @@
 import { Component, computed, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { DialogController } from '../../frame/dialog-controller';
 import { AuthService } from '../../account/auth-service';
 import { DialogFrame } from '../../frame/dialog-frame';
 import { DataService } from '../../exchange/data-service';
@@ -14,7 +14,7 @@ import { dailyRewardValue } from '../../account/daily-reward-value';
   imports: [DialogFrame, IonButton],
 })
 export class DailyCoinsModal {
-  private readonly modalController = inject(ModalController);
+  private readonly modalController = inject(DialogController);
   private readonly dataService = inject(DataService);
   private readonly authService = inject(AuthService);
 

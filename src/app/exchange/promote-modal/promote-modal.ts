@@ -6,7 +6,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonText } from '@ionic/angular/ion-text';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { DialogController } from '../../frame/dialog-controller';
 import { AuthService } from '../../account/auth-service';
 import { CoinAnswer, isCoinPrice } from '../../account/users-service';
 import { CoinAmountPipe } from '../../frame/coin-amount-pipe';
@@ -33,7 +33,7 @@ export const PurchaseRefusal = {
 })
 export class PromoteModal implements OnDestroy {
   private readonly alertController = inject(AlertController);
-  private readonly modalController = inject(ModalController);
+  private readonly modalController = inject(DialogController);
   private readonly navigation = inject(NavigationService);
   private readonly authService = inject(AuthService);
   private readonly alertService = inject(AlertService);
