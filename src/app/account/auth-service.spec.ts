@@ -61,6 +61,30 @@ describe('AuthService', () => {
     expect(storage.get('user')).toBeNull();
   });
 
+  it('applies a change only to the stay it was made for: a late one never reaches the next member', async () => {
+    const { auth, stored } = await signedIn('Earlier', { coins: 5 });
+    auth.setUserDataLocal(stored);
+    const earlier = auth.session()!;
+    auth.changeUserData(earlier, { coins: 6 });
+    expect(auth.userData()).toMatchObject({ pseudo: 'Earlier', coins: 6 });
+
+    const next = await registerMember(backend, new MemoryKeyValueStorage(), 'Later', { coins: 40 });
+    auth.setUserDataLocal(next);
+    auth.changeUserData(earlier, { coins: 7, token: 'stale' });
+    expect(auth.userData()).toMatchObject({ pseudo: 'Later', coins: 40, token: '' });
+    // Even the same account placed again is a new stay.
+    auth.setUserDataLocal(stored);
+    auth.changeUserData(earlier, { coins: 8 });
+    expect(auth.userData()?.coins).toBe(5);
+
+    // Outside its owner the record cannot be written: this line does not type-check.
+    const write = (user: NonNullable<ReturnType<AuthService['userData']>>) => {
+      // @ts-expect-error the record is read-only outside AuthService
+      user.coins = 1;
+    };
+    void write;
+  });
+
   it('carries a failed write in the next one, so the store ends with the later state', async () => {
     const { auth, stored } = await signedIn('Flaky', { coins: 10 });
     auth.setUserDataLocal(stored);
