@@ -8,6 +8,13 @@ const SDK_IMPORTS = {
   message: 'SDKs are imported in src/app/platform/ only; use a port.',
 };
 
+// The package root re-exports every Ionic component: imported from the first screen, it pulls all of
+// them into the initial bundle. Each component and controller has an entry point of its own.
+const IONIC_BARREL = {
+  name: '@ionic/angular',
+  message: "Import each Ionic component from its own entry point ('@ionic/angular/ion-button'), so screens load only theirs.",
+};
+
 // The app's folders, lowest first: a folder imports only those below it, so that a change low down
 // is safe to make without reading everything above. What two folders share moves down. The shell
 // (guards, splash gate, tabs, route tables) is on top: it stands on every feature.
@@ -71,7 +78,7 @@ function layerRules(layer, ties) {
   const upward = upwardImports(layer, ties);
   const patterns = [...(layer === 'platform' ? [] : [SDK_IMPORTS]), ...upward];
   return {
-    '@typescript-eslint/no-restricted-imports': ['error', { patterns }],
+    '@typescript-eslint/no-restricted-imports': ['error', { paths: [IONIC_BARREL], patterns }],
     'layers/no-upward-lazy-import': ['error', { patterns: upward }],
   };
 }
@@ -113,12 +120,42 @@ module.exports = tseslint.config(
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
+          paths: [IONIC_BARREL],
           patterns: [SDK_IMPORTS],
         },
       ],
     },
   },
   ...layerConfigs,
+  // State has one writer: a writable signal stays private to the class that owns it (the others
+  // get `asReadonly()` or a `computed`), records are not cast out of `Readonly`, and views refresh
+  // from the signals they read, never by hand.
+  {
+    files: ['src/app/**/*.ts'],
+    ignores: ['**/*.spec.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "PropertyDefinition:not([accessibility='private']):not([key.type='PrivateIdentifier']) > CallExpression.value[callee.name=/^(signal|linkedSignal|model)$/]",
+          message: 'A writable signal is private to its owner; expose it with asReadonly() or computed().',
+        },
+        {
+          selector: "TSTypeReference[typeName.name='WritableSignal']",
+          message: 'No WritableSignal outside its owner: keep the signal in a private field and hand out Signal.',
+        },
+        {
+          selector: "TSAsExpression > TSTypeReference.typeAnnotation[typeName.name=/^(UserRecord|SettingsRecord|PromotionRecord|RegularEntry|TopEntry|StoreItem|StoreOffer|ApplicationRecord|AppEntry)$/]",
+          message: 'No casts around Readonly: change the state through its owner.',
+        },
+        {
+          selector: "Identifier[name=/^(ChangeDetectorRef|NgZone|provideZoneChangeDetection)$/], MemberExpression > Identifier.property[name=/^(markForCheck|detectChanges)$/]",
+          message: 'No manual change detection: views refresh from the signals they read.',
+        },
+      ],
+    },
+  },
   // The server shares the wire contract through src/shared/ and depends on nothing of the app.
   // The one exception: the proxy test drives the app's own connection through nginx.
   {

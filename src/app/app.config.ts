@@ -1,9 +1,9 @@
-import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
 import { provideRouter, withNavigationErrorHandler } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
 import { environment } from '../environments/environment';
 import { routes } from './shell/app.routes';
 import { BUILD_SETTINGS } from './platform/build-settings';
+import { provideIonic } from './frame/ionic-providers';
 import { openSplashOnUnknownRoute } from './shell/unknown-route';
 import { provideBackend } from './platform/backend-providers';
 import { provideDevicePlatform } from './platform/device-providers';
@@ -12,10 +12,11 @@ import { BACK_ROUTES } from './shell/back-routes';
 
 export const appConfig: ApplicationConfig = {
   providers: [
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    // Views refresh from the signals they read; there is no zone.js.
+    provideZonelessChangeDetection(),
     // Dialog inputs are set through Angular's input API, so signal inputs receive them.
     // The Android back button is handled once, by the native platform's AndroidBackButton.
-    provideIonicAngular({ mode: undefined, useSetInputAPI: true, hardwareBackButton: false }),
+    provideIonic({ mode: undefined, useSetInputAPI: true, hardwareBackButton: false }),
     provideRouter(routes, withNavigationErrorHandler(openSplashOnUnknownRoute)),
     { provide: BUILD_SETTINGS, useValue: environment },
     { provide: BACK_ROUTE_TABLE, useValue: BACK_ROUTES },

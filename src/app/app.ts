@@ -1,6 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { Title } from '@angular/platform-browser';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { AdsService } from './coins/ads-service';
 import { BUILD_SETTINGS } from './platform/build-settings';
 import { PLATFORM_INFO, PUSH_CLIENT, STATUS_BAR } from './platform/ports';

@@ -4,7 +4,8 @@
 import { Component, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { ModalController, provideIonicAngular } from '@ionic/angular';
+import { DialogController } from '../app/frame/dialog-controller';
+import { provideIonic } from '../app/frame/ionic-providers';
 import { expect, vi } from 'vitest';
 import { environment } from '../environments/environment';
 import { type TestBackend, startTestBackend } from './embedded-backend';
@@ -110,7 +111,7 @@ export function configureApp(backend: TestBackend, storage = new MemoryKeyValueS
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
-      provideIonicAngular({}),
+      provideIonic({}),
       { provide: BUILD_SETTINGS, useValue: environment },
       ...backend.providers(storage),
     ],
@@ -159,7 +160,7 @@ export function configureMemberApp(backend: TestBackend, options: MemberAppOptio
   const devices = new RecordingDevices(options.platform ?? 'android');
   TestBed.configureTestingModule({
     providers: [
-      provideIonicAngular({ animated: false, useSetInputAPI: true }),
+      provideIonic({ animated: false, useSetInputAPI: true }),
       provideRouter(
         ['tabs/tab1', 'tabs/tab2', 'tabs/tab3', 'didactiel'].map((path) => ({ path, component: BlankPage })),
       ),
@@ -195,13 +196,22 @@ export async function enterAsMember(backend: TestBackend, fields: Partial<UserRe
   return stored.data!;
 }
 
+/** The member's record as the app holds it in memory now. */
+export function memberInMemory(): Readonly<UserRecord> {
+  const user = TestBed.inject(AuthService).userData();
+  if (!user) throw new Error('No member in memory');
+  return user;
+}
+
 /** Starts the member's promotion feeds and waits until all three have delivered. */
 export async function loadPromotions(): Promise<DataService> {
   const dataService = TestBed.inject(DataService);
-  await vi.waitFor(() => expect(dataService.settings).toBeDefined(), SETTLED);
+  await vi.waitFor(() => expect(dataService.settings()).toBeDefined(), SETTLED);
   dataService.loadProfileData();
   await vi.waitFor(() => {
-    expect(dataService.promotionsLoad && dataService.currentPromotionLoad && dataService.topPromotionsLoad).toBe(true);
+    expect(dataService.promotionsLoad() && dataService.currentPromotionLoad() && dataService.topPromotionsLoad()).toBe(
+      true,
+    );
   }, SETTLED);
   return dataService;
 }
@@ -305,7 +315,7 @@ export async function openProfile(backend: TestBackend, pseudo: string, options:
   TestBed.configureTestingModule({
     providers: [
       provideRouter(routes),
-      provideIonicAngular({ animated: false, useSetInputAPI: true }),
+      provideIonic({ animated: false, useSetInputAPI: true }),
       { provide: BUILD_SETTINGS, useValue: environment },
       ...backend.providers(storage),
       ...devices.providers(),
@@ -343,7 +353,7 @@ export async function openProfile(backend: TestBackend, pseudo: string, options:
 
 /** Closes every dialog still open, then forgets the test module. */
 export async function closeEverything(): Promise<void> {
-  const controller = TestBed.inject(ModalController);
+  const controller = TestBed.inject(DialogController);
   while (await controller.getTop()) await controller.dismiss();
   TestBed.resetTestingModule();
 }

@@ -13,13 +13,7 @@ export function useRealAnimationFrames(): void {
   const request = (callback: FrameRequestCallback) =>
     realSetTimeout(() => callback(performance.now()), FRAME_MS) as unknown as number;
   const cancel = (handle: number) => realClearTimeout(handle);
-  // The test environment copies the window's functions onto the global object, and Ionic calls the
-  // originals that zone.js kept aside: each name is replaced.
-  const names = {
-    requestAnimationFrame: request,
-    cancelAnimationFrame: cancel,
-    __zone_symbol__requestAnimationFrame: request,
-    __zone_symbol__cancelAnimationFrame: cancel,
-  };
+  // The test environment copies the window's functions onto the global object: both are replaced.
+  const names = { requestAnimationFrame: request, cancelAnimationFrame: cancel };
   for (const scope of [window, globalThis]) Object.assign(scope, names);
 }

@@ -1,5 +1,5 @@
 import { Component, input } from '@angular/core';
-import { IonText } from '@ionic/angular';
+import { IonText } from '@ionic/angular/ion-text';
 
 /** The top of every account form: illustration, heading and the error line. */
 @Component({

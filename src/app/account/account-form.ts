@@ -1,4 +1,4 @@
-import { Directive, OnDestroy } from '@angular/core';
+import { Directive, OnDestroy, signal } from '@angular/core';
 import { failureText } from './failure-text';
 
 /**
@@ -7,8 +7,10 @@ import { failureText } from './failure-text';
  */
 @Directive()
 export abstract class AccountForm implements OnDestroy {
-  loading = false;
-  errorMessage = '';
+  private readonly busy = signal(false);
+  readonly loading = this.busy.asReadonly();
+  private readonly error = signal('');
+  readonly errorMessage = this.error.asReadonly();
 
   /** Stops what the form started for the next screen (the feeds' poll). */
   protected stopPolling: (() => void) | undefined;
@@ -21,7 +23,7 @@ export abstract class AccountForm implements OnDestroy {
 
   /** Runs the form's step while busy; a failure ends it with its text on the error line and gives `failed`. */
   protected async attempt<T>(step: () => Promise<T>): Promise<T | typeof failed> {
-    this.loading = true;
+    this.busy.set(true);
     try {
       return await step();
     } catch (failure) {
@@ -32,8 +34,18 @@ export abstract class AccountForm implements OnDestroy {
 
   /** Ends the busy state with `message` on the error line. */
   protected refuse(message: string): void {
-    this.loading = false;
-    this.errorMessage = message;
+    this.busy.set(false);
+    this.error.set(message);
+  }
+
+  /** Puts `message` on the error line, busy or not. */
+  protected showError(message: string): void {
+    this.error.set(message);
+  }
+
+  /** Ends the busy state, the error line left as it is. */
+  protected settle(): void {
+    this.busy.set(false);
   }
 }
 

@@ -41,24 +41,48 @@ describe('AuthService', () => {
 
     auth.setUserDataLocal(stored);
     expect(auth.isLoggedIn()).toBe(true);
-    expect(auth.userData).toBe(stored);
+    expect(auth.userData()).toEqual(stored);
     expect(auth.userReference).toBe(paths.user(stored.uid));
   });
 
   it('keeps the record through signOut alone and drops it, with the local copy, at deleteUserDataLocal', async () => {
     const { auth, storage, stored } = await signedIn('Leaving', { coins: 5 });
     auth.setUserDataLocal(stored);
-    auth.userData!.coins = 99;
+    auth.changeUserData(auth.session()!, { coins: 99 });
     // The local copy is the record as placed, not as later changed.
     expect(JSON.parse(storage.get('user')!)).toMatchObject({ pseudo: 'Leaving', coins: 5 });
 
     await auth.signOut();
-    expect(auth.userData).toBe(stored);
+    expect(auth.userData()).toMatchObject({ pseudo: 'Leaving', coins: 99 });
 
     auth.deleteUserDataLocal();
-    expect(auth.userData).toBeNull();
+    expect(auth.userData()).toBeNull();
     expect(auth.userReference).toBeNull();
     expect(storage.get('user')).toBeNull();
+  });
+
+  it('applies a change only to the stay it was made for: a late one never reaches the next member', async () => {
+    const { auth, stored } = await signedIn('Earlier', { coins: 5 });
+    auth.setUserDataLocal(stored);
+    const earlier = auth.session()!;
+    auth.changeUserData(earlier, { coins: 6 });
+    expect(auth.userData()).toMatchObject({ pseudo: 'Earlier', coins: 6 });
+
+    const next = await registerMember(backend, new MemoryKeyValueStorage(), 'Later', { coins: 40 });
+    auth.setUserDataLocal(next);
+    auth.changeUserData(earlier, { coins: 7, token: 'stale' });
+    expect(auth.userData()).toMatchObject({ pseudo: 'Later', coins: 40, token: '' });
+    // Even the same account placed again is a new stay.
+    auth.setUserDataLocal(stored);
+    auth.changeUserData(earlier, { coins: 8 });
+    expect(auth.userData()?.coins).toBe(5);
+
+    // Outside its owner the record cannot be written: this line does not type-check.
+    const write = (user: NonNullable<ReturnType<AuthService['userData']>>) => {
+      // @ts-expect-error the record is read-only outside AuthService
+      user.coins = 1;
+    };
+    void write;
   });
 
   it('carries a failed write in the next one, so the store ends with the later state', async () => {
@@ -66,13 +90,11 @@ describe('AuthService', () => {
     auth.setUserDataLocal(stored);
 
     // The access rules refuse a member changing `premium`: the whole write fails.
-    stored.token = 'push-token';
-    stored.premium = true;
+    auth.changeUserData(auth.session()!, { token: 'push-token', premium: true });
     await expect(auth.updateUserDataRemote()).rejects.toMatchObject({ code: 'permission-denied' });
     expect(readAsOperator(backend, paths.user(stored.uid))?.['token']).toBe('');
 
-    stored.premium = false;
-    stored.accepted = true;
+    auth.changeUserData(auth.session()!, { premium: false, accepted: true });
     await auth.updateUserDataRemote();
     expect(readAsOperator(backend, paths.user(stored.uid))).toMatchObject({
       coins: 10,
@@ -88,7 +110,7 @@ describe('AuthService', () => {
     backend.writeAsOperator(paths.user(stored.uid), { ...stored, dailyReward: true });
 
     void users.addCoins(15, { source: 'video' });
-    expect(stored.coins).toBe(18);
+    expect(auth.userData()?.coins).toBe(18);
     await until(() => storedCoins(stored.uid) === 18, 'coin write');
     expect(readAsOperator(backend, paths.user(stored.uid))?.['dailyReward']).toBe(true);
 
@@ -107,7 +129,7 @@ describe('AuthService', () => {
       void users.addCoins(25, { source: 'followUs', ref });
     }
     await until(() => storedCoins(stored.uid) === 100, 'last coin write');
-    expect(stored.coins).toBe(100);
+    expect(auth.userData()?.coins).toBe(100);
   });
 
   it('writes a value changed back while the write of the change is still in flight', async () => {

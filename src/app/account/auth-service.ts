@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Signal, inject, signal } from '@angular/core';
 import { BUILD_SETTINGS } from '../platform/build-settings';
 import { NavigationService } from '../frame/navigation-service';
 import { UserRecord, storePaths } from '../../shared/records';
@@ -9,6 +9,11 @@ import { FieldWriteBack } from './field-write-back';
 /** Fields that change only with a coin event, in the coin writes of UsersService: a plain write of them is refused. */
 const COIN_WRITE_FIELDS: ReadonlySet<string> = new Set(['coins', 'dailyReward']);
 
+/** One member's stay in memory: a new one each time a record is placed, so late work can tell it is stale. */
+export interface MemberSession {
+  readonly uid: string;
+}
+
 /** The signed-in member: the authentication account and the UserRecord held in memory. */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
@@ -18,10 +23,11 @@ export class AuthService {
   private readonly navigation = inject(NavigationService);
   private readonly paths = storePaths(inject(BUILD_SETTINGS).network);
 
+  private readonly record = signal<Readonly<UserRecord> | null>(null);
   /** The member's record as the app works with it; null while no member is in memory. */
-  userData: UserRecord | null = null;
-  /** Store path of `userData`. */
-  userReference: string | null = null;
+  readonly userData: Signal<Readonly<UserRecord> | null> = this.record.asReadonly();
+  private reference: string | null = null;
+  private current: MemberSession | null = null;
 
   private writeBack: FieldWriteBack | null = null;
   /** Settles once the store holds the record in memory; null until asked, or after a failed repair. */
@@ -56,13 +62,24 @@ export class AuthService {
     return this.auth.currentAccount();
   }
 
+  /** Store path of `userData`. */
+  get userReference(): string | null {
+    return this.reference;
+  }
+
   isLoggedIn(): boolean {
-    return this.userData !== null;
+    return this.record() !== null;
+  }
+
+  /** The member in memory now; compare with an earlier one to know it is still the same stay. */
+  session(): MemberSession | null {
+    return this.current;
   }
 
   setUserDataLocal(user: UserRecord): void {
-    this.userData = user;
-    this.userReference = this.paths.user(user.uid);
+    this.current = { uid: user.uid };
+    this.record.set({ ...user });
+    this.reference = this.paths.user(user.uid);
     this.writeBack = new FieldWriteBack(user);
     // A record placed in memory was read from the store, unless `createUserRecord` says otherwise.
     this.recordStored = Promise.resolve();
@@ -75,7 +92,7 @@ export class AuthService {
     const body = { ...user };
     this.setUserDataLocal(user);
     this.created = body;
-    const reference = this.userReference!;
+    const reference = this.reference!;
     const written = this.store.set(reference, body);
     this.recordStored = written.then(
       () => {
@@ -94,7 +111,7 @@ export class AuthService {
    * profile creation whose write was lost or refused is made again first. Rejects while it cannot be.
    */
   whenRecordStored(): Promise<void> {
-    const { userReference, created } = this;
+    const { reference: userReference, created } = this;
     if (this.recordStored) return this.recordStored;
     if (!userReference || !created) return Promise.resolve();
     const repaired = this.repairRecord(userReference, created);
@@ -105,6 +122,15 @@ export class AuthService {
     return repaired;
   }
 
+  /**
+   * Changes fields of the record in memory, if `session` is still the member in memory; whether
+   * they are written, and how, is the caller's (UsersService's) business.
+   */
+  changeUserData(session: MemberSession, fields: Partial<UserRecord>): void {
+    if (session !== this.current) return;
+    this.record.update((user) => (user ? { ...user, ...fields } : user));
+  }
+
   /** Values a coin write has just stored: plain writes need not carry them again. */
   markStored(fields: Partial<UserRecord>): void {
     this.writeBack?.stored(fields);
@@ -112,8 +138,9 @@ export class AuthService {
 
   deleteUserDataLocal(): void {
     this.flags.forgetUser();
-    this.userData = null;
-    this.userReference = null;
+    this.current = null;
+    this.record.set(null);
+    this.reference = null;
     this.writeBack = null;
     this.recordStored = null;
     this.created = null;
@@ -132,14 +159,16 @@ export class AuthService {
   }
 
   private async writeUserData(): Promise<void> {
-    const { userData, userReference, writeBack } = this;
-    if (!userData || !userReference || !writeBack) return;
+    const { reference: userReference, writeBack } = this;
+    if (!this.record() || !userReference || !writeBack) return;
     try {
       await this.whenRecordStored();
     } catch {
       return; // the fields stay pending for the next write
     }
     if (this.writeBack !== writeBack) return;
+    const userData = this.record();
+    if (!userData) return;
     const write = writeBack.pending(userData, COIN_WRITE_FIELDS);
     if (Object.keys(write.fields).length === 0) return;
     try {

@@ -2,7 +2,7 @@ import type { SettingsRecord, UserRecord } from '../../shared/records';
 
 /** The daily reward a member is due: the premium amount for premium members. Missing amounts count as 0. */
 export function dailyRewardValue(
-  settings: SettingsRecord | undefined,
+  settings: Readonly<SettingsRecord> | undefined,
   user: Pick<UserRecord, 'premium'> | null,
 ): number {
   const amount = user?.premium === true ? settings?.dailyRewardPremium : settings?.dailyReward;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { PromotionType } from '../../shared/records';
 import { DataService } from '../exchange/data-service';
 import { type TestBackend, startTestBackend } from '../../testing/embedded-backend';
-import { configureMemberApp, enterAsMember, paths, stored, until } from '../../testing/app-test-bed';
+import { memberInMemory, configureMemberApp, enterAsMember, paths, stored, until } from '../../testing/app-test-bed';
 import { UserRecord, newMemberRecord } from '../../shared/records';
 import { coinEventsPath, coinEventPath, coinEventId, type CoinEvent } from '../../shared/coin-events';
 import { OPERATOR_CALLER } from '../../../server/store/store-engine';
@@ -52,7 +52,7 @@ describe('UsersService, the one coin operation', () => {
     const user = await enterAsMember(backend, { coins: 100 });
     const answer = await change(TestBed.inject(UsersService));
     expect(answer.accepted).toBe(accepted);
-    expect(user.coins).toBe(balance);
+    expect(memberInMemory().coins).toBe(balance);
     expect(storedCoins(user.uid)).toBe(balance);
     expect(events(user.uid).map((event) => [event.amount, event.coins])).toEqual(
       accepted ? [[balance - 100, balance]] : [],
@@ -68,7 +68,7 @@ describe('UsersService, the one coin operation', () => {
         coins.addCoins(30, { source: 'followUs', ref }),
       ),
     ];
-    expect(user.coins).toBe(143);
+    expect(memberInMemory().coins).toBe(143);
     expect((await Promise.all(answers)).map((answer) => answer.accepted)).toEqual([true, true, true, true]);
     expect(storedCoins(user.uid)).toBe(143);
     expect(
@@ -89,12 +89,12 @@ describe('UsersService, the one coin operation', () => {
 
     const refused = coins.addCoins(50, { source: 'rateUs' });
     const later = coins.addCoins(10, { source: 'video' });
-    expect(user.coins).toBe(70);
+    expect(memberInMemory().coins).toBe(70);
     expect(await refused).toEqual({ accepted: false, code: 'permission-denied', alreadyReceived: true });
     // The store's 40, plus the video still on its way.
-    expect(user.coins).toBe(50);
+    expect(memberInMemory().coins).toBe(50);
     expect((await later).accepted).toBe(true);
-    expect(user.coins).toBe(50);
+    expect(memberInMemory().coins).toBe(50);
     expect(storedCoins(user.uid)).toBe(50);
   });
 
@@ -119,11 +119,11 @@ describe('UsersService, the one coin operation', () => {
   });
 
   it('does not resend a purchase: the member is told and may try again', async () => {
-    const user = await enterAsMember(backend, { coins: 50 });
+    await enterAsMember(backend, { coins: 50 });
     vi.spyOn(TestBed.inject(DOCUMENT_STORE), 'commit').mockRejectedValueOnce({ code: 'unavailable', message: '' });
     const answer = await TestBed.inject(UsersService).spendCoins(50, { source: 'purchase', ref: 'p2' });
     expect(answer).toMatchObject({ accepted: false, code: 'unavailable' });
-    expect(user.coins).toBe(50);
+    expect(memberInMemory().coins).toBe(50);
   });
 
   it('stores a new member’s record before the first coin write when profile creation’s write was lost', async () => {
@@ -153,7 +153,7 @@ describe('UsersService, the one coin operation', () => {
     it('sends coin writes queued offline after reconnecting, dropping one that can no longer pass', async () => {
       const user = await enterAsMember(backend, { coins: 100 });
       const data = TestBed.inject(DataService);
-      await until(() => data.settings !== undefined && data.itemsStore.length > 0, 'reference feeds');
+      await until(() => data.settings() !== undefined && data.itemsStore().length > 0, 'reference feeds');
       const coins = TestBed.inject(UsersService);
       let purchase!: Promise<CoinAnswer>;
       let video!: Promise<CoinAnswer>;
@@ -162,14 +162,14 @@ describe('UsersService, the one coin operation', () => {
       await backend.restart(() => {
         purchase = data.addPromotion('1 Hour', 3_600_000, 5, user, PromotionType.default, 50, 'one-hour');
         video = coins.addCoins(10, { source: 'video' });
-        expect(user.coins).toBe(60);
+        expect(memberInMemory().coins).toBe(60);
         // The phone comes back online two hours later: past the allowance of the purchase's stamp.
         vi.setSystemTime(Date.now() + 2 * 3_600_000);
       });
 
       expect(await purchase).toMatchObject({ accepted: false, code: 'permission-denied' });
       expect((await video).accepted).toBe(true);
-      expect(user.coins).toBe(110);
+      expect(memberInMemory().coins).toBe(110);
       expect(storedCoins(user.uid)).toBe(110);
       expect(events(user.uid).map((event) => event.source)).toEqual(['video']);
       expect(backend.engine.runQuery(OPERATOR_CALLER, { collection: paths.promotions })).toEqual([]);

@@ -5,7 +5,7 @@ import { ONCE_SOURCES, coinChangeWrites, coinEventId, coinEventPath, type CoinSo
 import type { StoreWriteData } from '../../shared/store-write';
 import { BUILD_SETTINGS } from '../platform/build-settings';
 import { DOCUMENT_STORE } from '../platform/ports';
-import { AuthService } from './auth-service';
+import { AuthService, MemberSession } from './auth-service';
 
 /** Whether a value can be a price: a finite number of coins, not below zero (an offer may be free). */
 export function isCoinPrice(value: unknown): value is number {
@@ -54,7 +54,7 @@ interface PendingChange {
 
 /** The coin writes of one member in memory, sent one after another so each starts from the stored balance. */
 interface MemberCoins {
-  readonly user: UserRecord;
+  readonly session: MemberSession;
   /** The balance the store holds, as far as the answers tell. */
   storedCoins: number;
   /** Changes made in memory and not yet answered, oldest first. */
@@ -83,18 +83,21 @@ export class UsersService {
    * the change is dropped and the balance read again, so the one in memory follows the store.
    */
   changeCoins(amount: number, reason: CoinReason): Promise<CoinAnswer> {
-    const user = this.authService.userData;
-    if (!user || !Number.isFinite(amount)) return Promise.resolve(NOT_SENT);
+    const user = this.authService.userData();
+    const session = this.authService.session();
+    if (!user || !session || !Number.isFinite(amount)) return Promise.resolve(NOT_SENT);
     const balance = balanceOf(user.coins);
     if (amount < 0 && balance + amount < 0) return Promise.resolve(NOT_SENT);
-    const member = this.coinsOf(user);
+    const member = this.coinsOf(session, user);
     const change: PendingChange = {
       amount,
       reason,
       eventId: coinEventId(user.uid, reason.source, reason.ref ?? ''),
     };
-    user.coins = balance + amount;
-    if (reason.source === 'daily') user.dailyReward = false;
+    this.authService.changeUserData(session, {
+      coins: balance + amount,
+      ...(reason.source === 'daily' ? { dailyReward: false } : {}),
+    });
     member.pending.push(change);
     const answer = member.tail.then(() => this.send(member, change));
     member.tail = answer;
@@ -116,9 +119,10 @@ export class UsersService {
    * stored record, read after the member's own writes on their way.
    */
   followStoredBalance(): Promise<void> {
-    const user = this.authService.userData;
-    if (!user) return Promise.resolve();
-    const member = this.coinsOf(user);
+    const user = this.authService.userData();
+    const session = this.authService.session();
+    if (!user || !session) return Promise.resolve();
+    const member = this.coinsOf(session, user);
     const read = member.tail.then(() => this.readBalanceAgain(member));
     member.tail = read;
     return read;
@@ -126,7 +130,7 @@ export class UsersService {
 
   /** Remembers the member's "don't ask again" before a redirect. */
   rememberRedirectAccepted(): void {
-    this.changeRecord((user) => (user.accepted = true));
+    this.changeRecord({ accepted: true });
   }
 
   /** Takes the daily reward: the flag goes down with the credit of `amount`, in one write. */
@@ -136,31 +140,36 @@ export class UsersService {
 
   /** Keeps the phone's push token in the record. */
   savePushToken(token: string): void {
-    this.changeRecord((user) => (user.token = token));
+    this.changeRecord({ token });
   }
 
   /** Whether the balance covers a valid price. */
   canAfford(price: unknown): boolean {
-    return isCoinPrice(price) && balanceOf(this.authService.userData?.coins) >= price;
+    return isCoinPrice(price) && balanceOf(this.authService.userData()?.coins) >= price;
   }
 
-  private changeRecord(change: (user: UserRecord) => void): void {
-    const user = this.authService.userData;
-    if (!user) return;
-    change(user);
+  private changeRecord(fields: Partial<UserRecord>): void {
+    const session = this.authService.session();
+    if (!session) return;
+    this.authService.changeUserData(session, fields);
     void this.authService.updateUserDataRemote();
   }
 
-  private coinsOf(user: UserRecord): MemberCoins {
-    if (this.member?.user !== user) {
-      this.member = { user, storedCoins: balanceOf(user.coins), pending: [], tail: Promise.resolve() };
+  private coinsOf(session: MemberSession, user: Readonly<UserRecord>): MemberCoins {
+    if (this.member?.session !== session) {
+      this.member = { session, storedCoins: balanceOf(user.coins), pending: [], tail: Promise.resolve() };
     }
     return this.member;
   }
 
+  /** Whether `member` is still the one in memory: changes of a member who left are not applied or sent. */
+  private isCurrent(member: MemberCoins): boolean {
+    return this.authService.session() === member.session;
+  }
+
   private async send(member: MemberCoins, change: PendingChange): Promise<CoinAnswer> {
     // Changes left over from a member who has signed out are not sent in the next one's session.
-    if (this.authService.userData !== member.user) return this.settle(member, change, NOT_SENT);
+    if (!this.isCurrent(member)) return this.settle(member, change, NOT_SENT);
     for (let attempt = 0; ; attempt++) {
       try {
         await this.authService.whenRecordStored();
@@ -176,7 +185,7 @@ export class UsersService {
         const credit = change.amount > 0;
         if (credit && PASSING_CODES.has(String(code)) && attempt < COIN_RESEND_DELAYS_MS.length) {
           await new Promise((resolve) => setTimeout(resolve, COIN_RESEND_DELAYS_MS[attempt]));
-          if (this.authService.userData !== member.user) return this.settle(member, change, NOT_SENT);
+          if (!this.isCurrent(member)) return this.settle(member, change, NOT_SENT);
           continue;
         }
         const alreadyReceived = await this.alreadyReceived(change, code);
@@ -192,7 +201,7 @@ export class UsersService {
     const { source, ref, item, promotion } = change.reason;
     return coinChangeWrites({
       network: this.network,
-      uid: member.user.uid,
+      uid: member.session.uid,
       source,
       amount: change.amount,
       ...(ref !== undefined ? { ref } : {}),
@@ -206,22 +215,26 @@ export class UsersService {
   private settle(member: MemberCoins, change: PendingChange, answer: CoinAnswer): CoinAnswer {
     const index = member.pending.indexOf(change);
     if (index >= 0) member.pending.splice(index, 1);
-    if (!answer.accepted && this.authService.userData === member.user) {
-      member.user.coins = balanceOf(member.user.coins) - change.amount;
+    if (!answer.accepted && this.isCurrent(member)) {
+      this.authService.changeUserData(member.session, {
+        coins: balanceOf(this.authService.userData()?.coins) - change.amount,
+      });
     }
     return answer;
   }
 
   /** The stored record decides: the balance in memory becomes it plus the changes still on their way. */
   private async readBalanceAgain(member: MemberCoins): Promise<void> {
-    const path = this.paths.user(member.user.uid);
+    const path = this.paths.user(member.session.uid);
     const snapshot = await this.store.getDoc<UserRecord>(path).catch(() => null);
-    if (!snapshot?.exists || !snapshot.data || this.authService.userData !== member.user) return;
+    if (!snapshot?.exists || !snapshot.data || !this.isCurrent(member)) return;
     const stored = snapshot.data;
     member.storedCoins = balanceOf(stored.coins);
-    member.user.coins = member.pending.reduce((sum, change) => sum + change.amount, member.storedCoins);
     const dailyPending = member.pending.some((change) => change.reason.source === 'daily');
-    if (!dailyPending && typeof stored.dailyReward === 'boolean') member.user.dailyReward = stored.dailyReward;
+    this.authService.changeUserData(member.session, {
+      coins: member.pending.reduce((sum, change) => sum + change.amount, member.storedCoins),
+      ...(!dailyPending && typeof stored.dailyReward === 'boolean' ? { dailyReward: stored.dailyReward } : {}),
+    });
     this.authService.markStored({
       coins: member.storedCoins,
       ...(typeof stored.dailyReward === 'boolean' ? { dailyReward: stored.dailyReward } : {}),

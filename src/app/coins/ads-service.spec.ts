@@ -54,7 +54,7 @@ describe('AdsService', () => {
     const show = 'showInterstitial';
     const prep = 'prepareInterstitial';
     expect(ads.calls).toEqual([prep, prep, prep, prep, show, prep, prep, prep, prep, show]);
-    expect(service.clicks).toBe(10);
+    expect(service.clicks()).toBe(10);
   });
 
   it('sets up each format with its own unit, test mode off and automatic showing off', () => {

@@ -1,4 +1,4 @@
-import { Injectable, OnDestroy, inject } from '@angular/core';
+import { Injectable, OnDestroy, inject, signal } from '@angular/core';
 import { BUILD_SETTINGS } from '../platform/build-settings';
 import { ADS_CLIENT, AdOptions, Unsubscribe } from '../platform/ports';
 import { VideoVerification, type VideoCredit } from './video-verification';
@@ -21,8 +21,9 @@ export class AdsService implements OnDestroy {
   readonly bannerId = this.units.bannerId;
   readonly interstitialId = this.units.interstitialId;
   readonly rewardedId = this.units.rewardedId;
+  private readonly clickCount = signal(0);
   /** Ad clicks counted since the app started. */
-  clicks = 0;
+  readonly clicks = this.clickCount.asReadonly();
 
   /** Rewarded video loads that failed in a row. */
   private rewardedFailures = 0;
@@ -76,12 +77,12 @@ export class AdsService implements OnDestroy {
   }
 
   addClick(): void {
-    this.clicks += 1;
+    this.clickCount.update((count) => count + 1);
     this.showInterstitialAd();
   }
 
   showInterstitialAd(): void {
-    if (this.clicks % INTERSTITIAL_EVERY_CLICKS === 0) ignore(this.ads.showInterstitial());
+    if (this.clicks() % INTERSTITIAL_EVERY_CLICKS === 0) ignore(this.ads.showInterstitial());
     else ignore(this.ads.prepareInterstitial(options(this.interstitialId)));
   }
 

@@ -42,7 +42,7 @@ describe('rewarded videos verified by the server', () => {
     const { ads } = configureMemberApp(backend);
     const member = await enterAsMember(backend, { coins: 5 });
     const data = TestBed.inject(DataService);
-    await vi.waitFor(() => expect(data.settings?.rewardedAdVerification).toBe(verification), SETTLED);
+    await vi.waitFor(() => expect(data.settings()?.rewardedAdVerification).toBe(verification), SETTLED);
     const service = TestBed.inject(AdsService);
     const watched: number[] = [];
     const credited: VideoCredit[] = [];
@@ -100,7 +100,7 @@ describe('rewarded videos verified by the server', () => {
     );
     expect(answer.status).toBe(200);
     const reward = testSettings.rewardedAdReward;
-    await vi.waitFor(() => expect(TestBed.inject(AuthService).userData?.coins).toBe(5 + reward), SETTLED);
+    await vi.waitFor(() => expect(TestBed.inject(AuthService).userData()?.coins).toBe(5 + reward), SETTLED);
     expect(notices).toHaveBeenCalledExactlyOnceWith(
       'Congratulations !',
       `${reward} coins were added to your account`,

@@ -29,7 +29,7 @@ export class VideoVerification {
   /** Whether the server credits the prepared video: a member asked for it and the operator's Settings say so. */
   isOn(): boolean {
     if (!this.prepared) return false;
-    return this.injector.get(DataService, null)?.settings?.rewardedAdVerification === true;
+    return this.injector.get(DataService, null)?.settings()?.rewardedAdVerification === true;
   }
 
   /** What the next video is asked for with: the signed-in member and a fresh nonce. */

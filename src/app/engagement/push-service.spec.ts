@@ -113,7 +113,7 @@ describe('PushService', () => {
       expect(first.token).toBe('');
 
       service.getToken();
-      await vi.waitFor(() => expect(first.token).toBe(token), SETTLED);
+      await vi.waitFor(() => expect(TestBed.inject(AuthService).userData()?.token).toBe(token), SETTLED);
       await vi.waitFor(() => expect(stored<UserRecord>(backend, paths.user(first.uid))?.token).toBe(token), SETTLED);
 
       TestBed.inject(AuthService).deleteUserDataLocal();

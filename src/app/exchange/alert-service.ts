@@ -1,12 +1,13 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController, ModalController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { DialogController } from '../frame/dialog-controller';
 import { NavigationService } from '../frame/navigation-service';
 
 /** The not-enough-coins alert, which leads to the Store tab. */
 @Injectable({ providedIn: 'root' })
 export class AlertService {
   private readonly alertController = inject(AlertController);
-  private readonly modalController = inject(ModalController);
+  private readonly modalController = inject(DialogController);
   private readonly navigation = inject(NavigationService);
 
   /** Completes once the alert is shown; `dismissModal` makes "Get More Coins" close the open dialog too. */

@@ -66,7 +66,10 @@ describe('DataService', () => {
 
   async function run(data: DataService) {
     data.loadProfileData();
-    await until(() => data.promotionsLoad && data.currentPromotionLoad && data.topPromotionsLoad, 'promotion feeds');
+    await until(
+      () => data.promotionsLoad() && data.currentPromotionLoad() && data.topPromotionsLoad(),
+      'promotion feeds',
+    );
   }
 
   describe('reference feeds', () => {
@@ -80,15 +83,15 @@ describe('DataService', () => {
       expect(data.checkInBlackList('Spammer')).toBe(false);
       await until(() => data.referenceDataPresent(), 'reference feeds');
 
-      expect(data.itemsStore.map((i) => [i.name, i.price])).toEqual([
+      expect(data.itemsStore().map((i) => [i.name, i.price])).toEqual([
         ['1 day', 100],
         ['1 day bis', 100],
         ['1 week', 300],
       ]);
-      expect(data.currentApp?.name).toBe('Later');
+      expect(data.currentApp()?.name).toBe('Later');
       expect(data.checkInBlackList('Spammer')).toBe(true);
       expect(data.checkInBlackList('spammer')).toBe(false);
-      expect(data.settings?.max).toBe(3);
+      expect(data.settings()?.max).toBe(3);
     });
 
     it('lists only active announcements, by order, as they stand at each call', async () => {
@@ -118,16 +121,16 @@ describe('DataService', () => {
       put('p3', own, 0.999);
 
       await run(data);
-      const firstPseudos = data.promotions.map((p) => p.pseudo);
+      const firstPseudos = data.promotions().map((p) => p.pseudo);
       expect(firstPseudos).toContain('Alice');
       expect(firstPseudos).toContain('Followed');
       expect(firstPseudos).not.toContain(own);
       expect(data.lastRef?.id).toBe('p3');
-      expect(data.promotions.find((p) => p.pseudo === 'Alice')?.id).toBe('p1');
+      expect(data.promotions().find((p) => p.pseudo === 'Alice')?.id).toBe('p1');
 
       // Nothing sorts after the cursor: the next page appends nothing and keeps it.
       await data.getMorePromotions();
-      expect(data.promotions.map((p) => p.pseudo)).toEqual(firstPseudos);
+      expect(data.promotions().map((p) => p.pseudo)).toEqual(firstPseudos);
       expect(data.lastRef?.id).toBe('p3');
 
       // Keys re-drawn past the cursor come in a later page: followed skipped, own kept.
@@ -135,7 +138,12 @@ describe('DataService', () => {
       put('p2', 'Followed', 0.9996);
       put('p3b', own, 0.9997);
       await data.getMorePromotions();
-      expect(data.promotions.map((p) => p.pseudo).slice(firstPseudos.length)).toEqual(['Alice', own]);
+      expect(
+        data
+          .promotions()
+          .map((p) => p.pseudo)
+          .slice(firstPseudos.length),
+      ).toEqual(['Alice', own]);
       expect(data.lastRef?.id).toBe('p3b');
 
       for (const id of ['p1', 'p2', 'p3', 'p3b']) backend.engine.delete(OPERATOR_CALLER, `${paths.promotions}/${id}`);
@@ -146,7 +154,7 @@ describe('DataService', () => {
       backend.writeAsOperator(`${paths.promotions}/n1`, promotion('Bob', PromotionType.premium, { random: 0.3 }));
       expect(data.lastRef).toBeUndefined();
       await data.getMorePromotions();
-      expect(data.promotions.map((p) => p.id)).toContain('n1');
+      expect(data.promotions().map((p) => p.id)).toContain('n1');
       expect(data.lastRef).toBeDefined();
       backend.engine.delete(OPERATOR_CALLER, `${paths.promotions}/n1`);
     });
@@ -154,10 +162,10 @@ describe('DataService', () => {
     it('leaves the list and cursor as they were when a page cannot be read', async () => {
       const { data } = await member('Offline');
       await run(data);
-      const before = { promotions: data.promotions, lastRef: data.lastRef };
+      const before = { promotions: data.promotions(), lastRef: data.lastRef };
       vi.spyOn(TestBed.inject(DOCUMENT_STORE), 'getDocs').mockRejectedValueOnce({ code: 'unavailable', message: 'x' });
       await expect(data.getMorePromotions()).rejects.toMatchObject({ code: 'unavailable' });
-      expect(data.promotions).toBe(before.promotions);
+      expect(data.promotions()).toBe(before.promotions);
       expect(data.lastRef).toBe(before.lastRef);
     });
 
@@ -173,24 +181,39 @@ describe('DataService', () => {
       const pending = data.getMorePromotions();
       auth.deleteUserDataLocal();
       auth.setUserDataLocal(await registerMember(backend, new MemoryKeyValueStorage(), 'CameNext'));
-      const before = { promotions: data.promotions, lastRef: data.lastRef };
+      const before = { promotions: data.promotions(), lastRef: data.lastRef };
       answer();
       await pending;
-      expect(data.promotions).toBe(before.promotions);
+      expect(data.promotions()).toBe(before.promotions);
       expect(data.lastRef).toBe(before.lastRef);
       backend.engine.delete(OPERATOR_CALLER, `${paths.promotions}/late-page`);
     });
 
     it('removes every entry of a username, adjacent ones included, from the chosen list only', async () => {
       const { data } = await member('Remover');
-      const entry = (pseudo: string) => ({ ...promotion(pseudo, PromotionType.default), id: pseudo, timer: 1 });
-      data.promotions = [entry('A'), entry('B'), entry('B'), entry('C')];
-      data.topPromotions = [entry('B')];
-      data.deletePromotion('B', false);
-      expect(data.promotions.map((p) => p.pseudo)).toEqual(['A', 'C']);
-      expect(data.topPromotions).toHaveLength(1);
-      data.deletePromotion('B', true);
-      expect(data.topPromotions).toEqual([]);
+      const written = {
+        'rm-a': promotion('RmA', PromotionType.default, { random: 0.00001 }),
+        'rm-b1': promotion('RmB', PromotionType.default, { random: 0.00002 }),
+        'rm-b2': promotion('RmB', PromotionType.default, { random: 0.00003 }),
+        'rm-c': promotion('RmC', PromotionType.default, { random: 0.00004 }),
+        'rm-top': promotion('RmB', PromotionType.topPromotion),
+      };
+      for (const [id, doc] of Object.entries(written)) backend.writeAsOperator(`${paths.promotions}/${id}`, doc);
+      await run(data);
+      const mine = () =>
+        data
+          .promotions()
+          .map((p) => p.pseudo)
+          .filter((p) => p.startsWith('Rm'));
+      const topOf = () => data.topPromotions().filter((t) => t.pseudo === 'RmB');
+      expect(mine()).toEqual(['RmA', 'RmB', 'RmB', 'RmC']);
+
+      data.deletePromotion('RmB', false);
+      expect(mine()).toEqual(['RmA', 'RmC']);
+      expect(topOf()).toHaveLength(1);
+      data.deletePromotion('RmB', true);
+      expect(topOf()).toEqual([]);
+      for (const id of Object.keys(written)) backend.engine.delete(OPERATOR_CALLER, `${paths.promotions}/${id}`);
     });
   });
 
@@ -224,8 +247,8 @@ describe('DataService', () => {
       }
 
       await run(data);
-      expect(data.canBuyPromotion).toEqual({ default: canDefault, topPromotion: canTop });
-      if (others > 0) expect(data.topPromotions.find((t) => t.pseudo === 'T0')!.timer).toBeLessThan(0);
+      expect(data.canBuyPromotion()).toEqual({ default: canDefault, topPromotion: canTop });
+      if (others > 0) expect(data.topPromotions().find((t) => t.pseudo === 'T0')!.timer).toBeLessThan(0);
       for (const path of written) backend.engine.delete(OPERATOR_CALLER, path);
     });
 
@@ -241,9 +264,9 @@ describe('DataService', () => {
       for (const [id, doc] of Object.entries(broken)) backend.writeAsOperator(`${paths.promotions}/${id}`, doc);
 
       await run(data);
-      expect(data.topPromotions.map((t) => t.pseudo)).toEqual(['Fine']);
-      expect(data.promotions.map((p) => p.pseudo)).toContain('FineToo');
-      expect(data.promotions.map((p) => p.pseudo)).not.toContain('TextTime');
+      expect(data.topPromotions().map((t) => t.pseudo)).toEqual(['Fine']);
+      expect(data.promotions().map((p) => p.pseudo)).toContain('FineToo');
+      expect(data.promotions().map((p) => p.pseudo)).not.toContain('TextTime');
       for (const id of Object.keys(broken)) backend.engine.delete(OPERATOR_CALLER, `${paths.promotions}/${id}`);
     });
 
@@ -255,15 +278,15 @@ describe('DataService', () => {
       // The member's own feed still listens: its delivery of a later write shows the Top one has come.
       const sentinel = `${paths.promotions}/first-early`;
       backend.writeAsOperator(sentinel, promotion('FirstRun', PromotionType.default, { userId: user.uid }));
-      await until(() => !data.canBuyPromotion.default, 'own promotion delivery');
-      expect(data.topPromotions.map((t) => t.pseudo)).not.toContain('Late');
+      await until(() => !data.canBuyPromotion().default, 'own promotion delivery');
+      expect(data.topPromotions().map((t) => t.pseudo)).not.toContain('Late');
       backend.engine.delete(OPERATOR_CALLER, sentinel);
 
       const next = await registerMember(backend, new MemoryKeyValueStorage(), 'SecondRun');
       auth.setUserDataLocal(next);
       data.resetLoader();
       await run(data);
-      expect(data.topPromotions.map((t) => t.pseudo)).toContain('Late');
+      expect(data.topPromotions().map((t) => t.pseudo)).toContain('Late');
 
       // The first member's own promotion no longer moves the second member's flag.
       backend.writeAsOperator(
@@ -271,8 +294,8 @@ describe('DataService', () => {
         promotion('FirstRun', PromotionType.default, { userId: user.uid }),
       );
       backend.writeAsOperator(`${paths.promotions}/late-top2`, promotion('Later', PromotionType.topPromotion));
-      await until(() => data.topPromotions.some((t) => t.pseudo === 'Later'), 'Top delivery');
-      expect(data.canBuyPromotion.default).toBe(true);
+      await until(() => data.topPromotions().some((t) => t.pseudo === 'Later'), 'Top delivery');
+      expect(data.canBuyPromotion().default).toBe(true);
       for (const id of ['late-top', 'late-top2', 'first-own'])
         backend.engine.delete(OPERATOR_CALLER, `${paths.promotions}/${id}`);
     });

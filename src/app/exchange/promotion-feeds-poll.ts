@@ -9,7 +9,8 @@ export const PROMOTIONS_POLL_MS = 1000;
  */
 export function whenPromotionsLoaded(dataService: DataService, then: () => void): () => void {
   const poll = setInterval(() => {
-    if (!(dataService.promotionsLoad && dataService.currentPromotionLoad && dataService.topPromotionsLoad)) return;
+    if (!(dataService.promotionsLoad() && dataService.currentPromotionLoad() && dataService.topPromotionsLoad()))
+      return;
     clearInterval(poll);
     then();
   }, PROMOTIONS_POLL_MS);

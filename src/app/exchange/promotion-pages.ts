@@ -68,7 +68,7 @@ export function newPromotion(
   name: string,
   time: number,
   reward: number,
-  user: UserRecord,
+  user: Readonly<UserRecord>,
   type: PromotionType,
   premiumReward: number | undefined,
   now: () => Timestamp,

@@ -1,5 +1,7 @@
 import { AfterViewInit, Component, ElementRef, inject, input } from '@angular/core';
-import { IonButton, IonIcon, ModalController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { DialogController } from './dialog-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 
@@ -28,7 +30,7 @@ import { close } from 'ionicons/icons';
   imports: [IonButton, IonIcon],
 })
 export class DialogFrame implements AfterViewInit {
-  private readonly modalController = inject(ModalController);
+  private readonly modalController = inject(DialogController);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
 
   readonly heading = input('');

@@ -16,11 +16,11 @@ export class LinkService {
   }
 
   goToTerms(): void {
-    const settings = this.dataService.settings;
+    const settings = this.dataService.settings();
     this.openLink((this.platform.name === 'ios' ? settings?.iosTerms : settings?.androidTerms) ?? '');
   }
 
   goToPrivacy(): void {
-    this.openLink(this.dataService.settings?.privacy ?? '');
+    this.openLink(this.dataService.settings()?.privacy ?? '');
   }
 }

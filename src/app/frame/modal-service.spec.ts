@@ -1,7 +1,8 @@
 import { Component, Type, input } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { ModalController, provideIonicAngular } from '@ionic/angular';
+import { DialogController } from './dialog-controller';
+import { provideIonic } from './ionic-providers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../testing/embedded-backend';
 import { SETTLED, clearOverlays, configureMemberApp, enterAsMember } from '../../testing/app-test-bed';
@@ -44,12 +45,12 @@ describe('ModalService', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [provideRouter([]), provideIonicAngular({ animated: false, useSetInputAPI: true })],
+      providers: [provideRouter([]), provideIonic({ animated: false, useSetInputAPI: true })],
     });
     modals = TestBed.inject(ModalService);
   });
   afterEach(async () => {
-    const controller = TestBed.inject(ModalController);
+    const controller = TestBed.inject(DialogController);
     while (await controller.getTop()) await controller.dismiss();
     TestBed.resetTestingModule();
   });
@@ -94,7 +95,7 @@ describe('ModalService', () => {
     await Promise.resolve();
     release(TestDialog);
     await opened(2);
-    const top = await TestBed.inject(ModalController).getTop();
+    const top = await TestBed.inject(DialogController).getTop();
     expect(top?.querySelector('.dialog-title')?.textContent).toBe('Asked second');
   });
 
@@ -119,7 +120,7 @@ describe('ModalService show operations', () => {
     await enterAsMember(backend);
   });
   afterEach(async () => {
-    const controller = TestBed.inject(ModalController);
+    const controller = TestBed.inject(DialogController);
     while (await controller.getTop()) await controller.dismiss();
     clearOverlays();
     TestBed.resetTestingModule();

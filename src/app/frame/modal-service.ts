@@ -1,5 +1,5 @@
 import { Injectable, Type, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { DialogController } from './dialog-controller';
 import type { RemoteModalRecord } from '../../shared/records';
 
 /** "Yes" of the redirect dialog; every other way of closing it gives 0. */
@@ -69,7 +69,7 @@ export const DIALOGS = {
 /** Opens the app's dialogs above whatever is shown and hands back their dismissal data as they start to close. */
 @Injectable({ providedIn: 'root' })
 export class ModalService {
-  private readonly modalController = inject(ModalController);
+  private readonly modalController = inject(DialogController);
   /** Dialogs are created in the order they were asked for, whichever one's code loads first. */
   private creating: Promise<unknown> = Promise.resolve();
 

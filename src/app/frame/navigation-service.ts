@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 
 /** The two moves between screens: a page as the new root, or a tab forward within the history. */
 @Injectable({ providedIn: 'root' })

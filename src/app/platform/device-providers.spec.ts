@@ -1,7 +1,7 @@
 import { EnvironmentProviders } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonic } from '../frame/ionic-providers';
 import { environment } from '../../environments/environment';
 import { BUILD_SETTINGS } from './build-settings';
 import { FirebaseMessagingPushClient } from './capacitor/firebase-messaging-push-client';
@@ -26,7 +26,7 @@ describe('the push client', () => {
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),
-        provideIonicAngular({}),
+        provideIonic({}),
         { provide: BUILD_SETTINGS, useValue: { ...environment, embeddedUrl: 'http://127.0.0.1:1' } },
         // The shell's back routes, as app.config.ts gives them.
         { provide: BACK_ROUTE_TABLE, useValue: { '/sign-up': '/login' } },

@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter, withNavigationErrorHandler } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonic } from '../frame/ionic-providers';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { environment } from '../../environments/environment';
 import { AuthService } from '../account/auth-service';
@@ -26,7 +26,7 @@ describe('route guards', () => {
   beforeEach(() => {
     TestBed.configureTestingModule({
       providers: [
-        provideIonicAngular({}),
+        provideIonic({}),
         provideRouter(
           [
             { path: 'splash-screen', component: Blank },
@@ -53,7 +53,7 @@ describe('route guards', () => {
     { guard: 'GuestGuard', member: false, passes: true, redirect: undefined },
   ])('$guard with a member in memory: $member → lets through: $passes', ({ guard, member, passes, redirect }) => {
     const auth = TestBed.inject(AuthService);
-    if (member) auth.userData = someone;
+    if (member) auth.setUserDataLocal(someone);
     expect(ask(guard === 'MemberGuard' ? MemberGuard : GuestGuard)).toBe(passes);
     if (redirect) expect(goTo).toHaveBeenCalledExactlyOnceWith(redirect);
     else expect(goTo).not.toHaveBeenCalled();

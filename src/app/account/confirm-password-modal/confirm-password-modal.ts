@@ -1,5 +1,9 @@
-import { Component, inject } from '@angular/core';
-import { IonButton, IonInput, IonSpinner, IonText, ModalController } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonText } from '@ionic/angular/ion-text';
+import { DialogController } from '../../frame/dialog-controller';
 import { DialogFrame } from '../../frame/dialog-frame';
 import { ConfirmPasswordModalResult, DialogCloseData } from '../../frame/modal-service';
 import { AuthService } from '../auth-service';
@@ -13,7 +17,7 @@ import { failureText } from '../failure-text';
   imports: [DialogFrame, IonButton, IonInput, IonSpinner, IonText],
 })
 export class ConfirmPasswordModal {
-  private readonly modalController = inject(ModalController);
+  private readonly modalController = inject(DialogController);
   private readonly authService = inject(AuthService);
 
   protected readonly closeData = DialogCloseData.confirmPassword;
@@ -21,21 +25,23 @@ export class ConfirmPasswordModal {
   protected readonly passwordLabel = ' Password';
 
   password = '';
-  loading = false;
+  private readonly busy = signal(false);
+  readonly loading = this.busy.asReadonly();
   /** The last refusal's text; kept until the next one replaces it. */
-  errorMessage = '';
+  private readonly error = signal('');
+  readonly errorMessage = this.error.asReadonly();
 
   /** A failure leaves the dialog open for another try. */
   async login(): Promise<void> {
     // Enter in the field submits even while the button is disabled; a second success would close the
     // confirmation dialog opened by the first one as if "Yes" had been tapped.
-    if (this.loading) return;
-    this.loading = true;
+    if (this.loading()) return;
+    this.busy.set(true);
     try {
-      await this.authService.signIn(this.authService.userData?.email ?? '', this.password);
+      await this.authService.signIn(this.authService.userData()?.email ?? '', this.password);
     } catch (error) {
-      this.errorMessage = failureText(error);
-      this.loading = false;
+      this.error.set(failureText(error));
+      this.busy.set(false);
       return;
     }
     this.close(true);

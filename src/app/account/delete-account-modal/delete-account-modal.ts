@@ -1,5 +1,6 @@
 import { Component, inject } from '@angular/core';
-import { IonButton, ModalController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { DialogController } from '../../frame/dialog-controller';
 import { DialogFrame } from '../../frame/dialog-frame';
 import { DeleteAccountModalResult, DialogCloseData } from '../../frame/modal-service';
 
@@ -11,7 +12,7 @@ import { DeleteAccountModalResult, DialogCloseData } from '../../frame/modal-ser
   imports: [DialogFrame, IonButton],
 })
 export class DeleteAccountModal {
-  private readonly modalController = inject(ModalController);
+  private readonly modalController = inject(DialogController);
 
   protected readonly closeData = DialogCloseData.deleteAccount;
   protected readonly subtitle = " Are you sure you want to delete your Account ? This action isn't reversible. ";

@@ -32,10 +32,10 @@ describe('ForgotPasswordPage', () => {
     const { page, toastDisplay, goTo } = openReset(member.email);
 
     const attempt = page.resetPassword();
-    expect(page.loading).toBe(true);
+    expect(page.loading()).toBe(true);
     await attempt;
 
-    expect(page.loading).toBe(false);
+    expect(page.loading()).toBe(false);
     expect(toastDisplay).toHaveBeenCalledExactlyOnceWith(
       'An email has been sent to your email address',
       'Click on the link to reset your password.',
@@ -43,7 +43,7 @@ describe('ForgotPasswordPage', () => {
     );
     expect(goTo).not.toHaveBeenCalled();
     expect(page.email).toBe(member.email);
-    expect(page.errorMessage).toBe('');
+    expect(page.errorMessage()).toBe('');
     expect(await outbox()).toContain(`to ${member.email}`);
   });
 
@@ -53,7 +53,7 @@ describe('ForgotPasswordPage', () => {
     await page.resetPassword();
 
     expect(toastDisplay).toHaveBeenCalledTimes(1);
-    expect(page.errorMessage).toBe('');
+    expect(page.errorMessage()).toBe('');
     expect(await outbox()).not.toContain('nobody-here@example.com');
   });
 
@@ -68,8 +68,8 @@ describe('ForgotPasswordPage', () => {
 
     await page.resetPassword();
 
-    expect(page.errorMessage).toBe(message);
-    expect(page.loading).toBe(false);
+    expect(page.errorMessage()).toBe(message);
+    expect(page.loading()).toBe(false);
     expect(toastDisplay).not.toHaveBeenCalled();
   });
 });

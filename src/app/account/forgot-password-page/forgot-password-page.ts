@@ -1,6 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonContent, IonInput } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
 import { NavigationService } from '../../frame/navigation-service';
 import { NoticeService } from '../../frame/notice-service';
 import { AuthService } from '../auth-service';
@@ -32,7 +33,7 @@ export class ForgotPasswordPage extends AccountForm {
   async resetPassword(): Promise<void> {
     const sent = await this.attempt(() => this.authService.passwordRecover(this.email));
     if (sent === failed) return;
-    this.loading = false;
+    this.settle();
     this.resetLinkSent();
   }
 

@@ -12,13 +12,14 @@ import {
 } from '../../../testing/app-test-bed';
 import { AUTH_CLIENT, DOCUMENT_STORE } from '../../platform/ports';
 import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage';
+import { PromotionType } from '../../../shared/records';
 import { AuthService } from '../auth-service';
 import { BANNED_ACCOUNT_MESSAGE, LoginPage } from './login-page';
 
 const PASSWORD = 'secret-pass';
 
 function promotionFlagsUp(data: DataService): boolean {
-  return data.promotionsLoad && data.currentPromotionLoad && data.topPromotionsLoad;
+  return data.promotionsLoad() && data.currentPromotionLoad() && data.topPromotionsLoad();
 }
 
 describe('LoginPage', () => {
@@ -49,6 +50,32 @@ describe('LoginPage', () => {
     return { ...app, page, data, auth: TestBed.inject(AuthService) };
   }
 
+  /** Holds the Top list's deliveries of the real store back until `release`. */
+  function holdTopDeliveries() {
+    const store = TestBed.inject(DOCUMENT_STORE);
+    const watch = store.watchQuery.bind(store);
+    let held: (() => void) | undefined;
+    let released = false;
+    vi.spyOn(store, 'watchQuery').mockImplementation((query, next, error) => {
+      const isTop = query.where?.some((w) => w.field === 'type' && w.value === PromotionType.topPromotion);
+      if (!isTop) return watch(query, next, error);
+      return watch(
+        query,
+        (documents) => {
+          if (released) return next(documents);
+          held = () => next(documents);
+        },
+        error,
+      );
+    });
+    return {
+      release: () => {
+        released = true;
+        held?.();
+      },
+    };
+  }
+
   /** A member whose account and record exist, signed in on another phone only. */
   function existingMember(pseudo: string, record: Parameters<typeof registerMember>[3] = {}) {
     return registerMember(backend, new MemoryKeyValueStorage(), pseudo, record);
@@ -62,41 +89,42 @@ describe('LoginPage', () => {
     const { page, data, auth, goTo } = await openLogin(member.email, PASSWORD, storage);
     let atNavigation: { flagsUp: boolean; isToggled: string | null; loading: boolean } | undefined;
     goTo.mockImplementation(() => {
-      atNavigation = { flagsUp: promotionFlagsUp(data), isToggled: storage.get('isToggled'), loading: page.loading };
+      atNavigation = { flagsUp: promotionFlagsUp(data), isToggled: storage.get('isToggled'), loading: page.loading() };
     });
 
     await page.login();
-    expect(auth.userData).toMatchObject({ pseudo: 'Returning', coins: 70, uid: member.uid });
+    expect(auth.userData()).toMatchObject({ pseudo: 'Returning', coins: 70, uid: member.uid });
     expect(JSON.parse(storage.get('user') ?? 'null')).toMatchObject({ pseudo: 'Returning' });
     await until(() => promotionFlagsUp(data), 'promotion feeds');
 
     await vi.advanceTimersByTimeAsync(999);
     expect(goTo).not.toHaveBeenCalled();
-    expect(page.loading).toBe(true);
+    expect(page.loading()).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
 
     expect(goTo).toHaveBeenCalledExactlyOnceWith('tabs/tab2');
     // resetLoader, then "isToggled", then the move, and the busy state ends last.
     expect(atNavigation).toEqual({ flagsUp: false, isToggled: 'true', loading: true });
-    expect(page.loading).toBe(false);
-    expect(page.errorMessage).toBe('');
+    expect(page.loading()).toBe(false);
+    expect(page.errorMessage()).toBe('');
   });
 
   it('stays busy as long as one promotion feed has not delivered, looking again every second', async () => {
     const member = await existingMember('Patient');
     const { page, data, goTo } = await openLogin(member.email, PASSWORD);
+    const top = holdTopDeliveries();
 
     await page.login();
-    await until(() => promotionFlagsUp(data), 'promotion feeds');
-    data.topPromotionsLoad = false;
+    await until(() => data.promotionsLoad() && data.currentPromotionLoad(), 'the other promotion feeds');
     await vi.advanceTimersByTimeAsync(30_000);
     expect(goTo).not.toHaveBeenCalled();
-    expect(page.loading).toBe(true);
+    expect(page.loading()).toBe(true);
 
-    data.topPromotionsLoad = true;
+    top.release();
+    await until(() => data.topPromotionsLoad(), 'Top feed');
     await vi.advanceTimersByTimeAsync(1000);
     expect(goTo).toHaveBeenCalledExactlyOnceWith('tabs/tab2');
-    expect(page.loading).toBe(false);
+    expect(page.loading()).toBe(false);
   });
 
   it.each([
@@ -137,24 +165,24 @@ describe('LoginPage', () => {
 
     await page.login();
 
-    expect(page.errorMessage).toBe(message);
-    expect(page.loading).toBe(false);
+    expect(page.errorMessage()).toBe(message);
+    expect(page.loading()).toBe(false);
     expect(goTo).not.toHaveBeenCalled();
-    expect(auth.userData).toBeNull();
+    expect(auth.userData()).toBeNull();
   });
 
   it('keeps the previous error line during a later attempt and replaces it with the new outcome', async () => {
     const member = await existingMember('SecondTry');
     const { page } = await openLogin(member.email, '');
     await page.login();
-    expect(page.errorMessage).toBe('Please enter your password.');
+    expect(page.errorMessage()).toBe('Please enter your password.');
 
     page.password = 'wrong-pass';
     const attempt = page.login();
-    expect(page.loading).toBe(true);
-    expect(page.errorMessage).toBe('Please enter your password.');
+    expect(page.loading()).toBe(true);
+    expect(page.errorMessage()).toBe('Please enter your password.');
     await attempt;
-    expect(page.errorMessage).toBe('Wrong email or password.');
+    expect(page.errorMessage()).toBe('Wrong email or password.');
   });
 
   it('sends a member without a record to profile creation, signed in and not in memory', async () => {
@@ -164,8 +192,8 @@ describe('LoginPage', () => {
     await page.login();
 
     expect(goTo).toHaveBeenCalledExactlyOnceWith('profile-username');
-    expect(page.loading).toBe(false);
-    expect(auth.userData).toBeNull();
+    expect(page.loading()).toBe(false);
+    expect(auth.userData()).toBeNull();
     expect(TestBed.inject(AUTH_CLIENT).currentAccount()?.uid).toBe(member.uid);
   });
 
@@ -178,10 +206,10 @@ describe('LoginPage', () => {
 
     await page.login();
 
-    expect(page.errorMessage).toBe(BANNED_ACCOUNT_MESSAGE);
-    expect(page.loading).toBe(false);
+    expect(page.errorMessage()).toBe(BANNED_ACCOUNT_MESSAGE);
+    expect(page.loading()).toBe(false);
     expect(goTo).toHaveBeenCalledExactlyOnceWith('login');
-    expect(auth.userData).toBeNull();
+    expect(auth.userData()).toBeNull();
     expect(storage.get('user')).toBeNull();
     expect(TestBed.inject(AUTH_CLIENT).currentAccount()).toBeNull();
     expect(loadProfileData).not.toHaveBeenCalled();
@@ -198,9 +226,9 @@ describe('LoginPage', () => {
 
     await page.login();
 
-    expect(page.errorMessage).toBe('The server cannot be reached.');
-    expect(page.loading).toBe(false);
+    expect(page.errorMessage()).toBe('The server cannot be reached.');
+    expect(page.loading()).toBe(false);
     expect(goTo).not.toHaveBeenCalled();
-    expect(auth.userData).toBeNull();
+    expect(auth.userData()).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonContent, IonInput } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
 import { NavigationService } from '../../frame/navigation-service';
 import { AuthService } from '../auth-service';
 import { AccountForm, failed } from '../account-form';
@@ -36,7 +37,7 @@ export class LoginPage extends AccountForm {
 
     if (!record) {
       this.goTo('profile-username');
-      this.loading = false;
+      this.settle();
       return;
     }
     if (this.entry.isBlocked(record.pseudo)) return this.refuseBannedMember();
@@ -45,7 +46,7 @@ export class LoginPage extends AccountForm {
       record,
       () => {
         this.goTo('tabs/tab2');
-        this.loading = false;
+        this.settle();
       },
       { justSignedIn: true },
     );

@@ -21,7 +21,7 @@ import { BANNED_ACCOUNT_MESSAGE } from '../login-page/login-page';
 import { ProfileMessages, ProfileUsernamePage } from './profile-username-page';
 
 function promotionFlagsUp(data: DataService): boolean {
-  return data.promotionsLoad && data.currentPromotionLoad && data.topPromotionsLoad;
+  return data.promotionsLoad() && data.currentPromotionLoad() && data.topPromotionsLoad();
 }
 
 describe('ProfileUsernamePage', () => {
@@ -57,7 +57,7 @@ describe('ProfileUsernamePage', () => {
     const app = configureApp(backend, storage);
     useFakeClock();
     const data = TestBed.inject(DataService);
-    await until(() => data.referenceDataPresent() && data.blackListLoaded, 'reference feeds');
+    await until(() => data.referenceDataPresent() && data.blackListLoaded(), 'reference feeds');
     const page = TestBed.runInInjectionContext(() => new ProfileUsernamePage());
     pages.push(page);
     return { ...app, page, data, account, windowOpen, auth: TestBed.inject(AuthService) };
@@ -77,12 +77,12 @@ describe('ProfileUsernamePage', () => {
         Object.assign(page, { pseudo, channelLink });
 
         const attempt = page.setProfileUsername();
-        expect(page.loading).toBe(false);
+        expect(page.loading()).toBe(false);
         await attempt;
 
-        expect(page.errorMessage).toBe(message);
+        expect(page.errorMessage()).toBe(message);
         expect(getCurrentUser).not.toHaveBeenCalled();
-        expect(auth.userData).toBeNull();
+        expect(auth.userData()).toBeNull();
         expect(readAsOperator(backend, paths.user(account!.uid))).toBeUndefined();
       },
     );
@@ -91,12 +91,12 @@ describe('ProfileUsernamePage', () => {
   it('creates the record, switches notifications on, and opens the tutorial at the first look after the feeds, never before 1,000 ms', async () => {
     const { page, data, auth, account, storage, goTo } = await openProfile();
     let atNavigation: { loading: boolean; flagsUp: boolean } | undefined;
-    goTo.mockImplementation(() => (atNavigation = { loading: page.loading, flagsUp: promotionFlagsUp(data) }));
+    goTo.mockImplementation(() => (atNavigation = { loading: page.loading(), flagsUp: promotionFlagsUp(data) }));
     page.pseudo = 'NewFace';
     page.channelLink = 'https://youtube.example/@newface';
 
     await page.setProfileUsername();
-    expect(page.loading).toBe(true);
+    expect(page.loading()).toBe(true);
     expect(storage.get('isToggled')).toBe('true');
     const expected = {
       pseudo: 'NewFace',
@@ -109,7 +109,7 @@ describe('ProfileUsernamePage', () => {
       accepted: false,
       dailyReward: false,
     };
-    expect(auth.userData).toEqual(expected);
+    expect(auth.userData()).toEqual(expected);
     expect(JSON.parse(storage.get('user') ?? 'null')).toEqual(expected);
     await until(() => readAsOperator(backend, paths.user(account!.uid)) !== undefined, 'record write');
     expect(readAsOperator(backend, paths.user(account!.uid))).toEqual(expected);
@@ -122,7 +122,7 @@ describe('ProfileUsernamePage', () => {
     expect(goTo).toHaveBeenCalledExactlyOnceWith('didactiel');
     // The move, then the end of the busy state, then resetLoader.
     expect(atNavigation).toEqual({ loading: true, flagsUp: true });
-    expect(page.loading).toBe(false);
+    expect(page.loading()).toBe(false);
     expect(promotionFlagsUp(data)).toBe(false);
   });
 
@@ -141,7 +141,7 @@ describe('ProfileUsernamePage', () => {
     await until(() => readAsOperator(backend, paths.user(account!.uid)) !== undefined, 'record write');
 
     expect(readAsOperator(backend, paths.user(account!.uid))).toMatchObject({ pseudo, channelLink });
-    expect(page.errorMessage).toBe('');
+    expect(page.errorMessage()).toBe('');
   });
 
   it('never overwrites a record that exists: it enters with it as a log-in would', async () => {
@@ -149,7 +149,7 @@ describe('ProfileUsernamePage', () => {
     Object.assign(page, { pseudo: 'Renamed', channelLink: 'https://youtube.example/@renamed' });
 
     await page.setProfileUsername();
-    expect(auth.userData).toMatchObject({ pseudo: 'Keeper', coins: 100 });
+    expect(auth.userData()).toMatchObject({ pseudo: 'Keeper', coins: 100 });
     await until(() => promotionFlagsUp(data), 'promotion feeds');
     await vi.advanceTimersByTimeAsync(1000);
 
@@ -162,9 +162,9 @@ describe('ProfileUsernamePage', () => {
     Object.assign(page, { pseudo: 'Clean', channelLink: 'https://youtube.example/@clean' });
 
     await page.setProfileUsername();
-    expect(page.errorMessage).toBe(BANNED_ACCOUNT_MESSAGE);
+    expect(page.errorMessage()).toBe(BANNED_ACCOUNT_MESSAGE);
     expect(goTo).toHaveBeenCalledExactlyOnceWith('login');
-    expect(auth.userData).toBeNull();
+    expect(auth.userData()).toBeNull();
     expect(readAsOperator(backend, paths.user(account!.uid))).toMatchObject({ pseudo: 'Banned', coins: 100 });
   });
 
@@ -175,9 +175,9 @@ describe('ProfileUsernamePage', () => {
 
     await page.setProfileUsername();
 
-    expect(page.loading).toBe(false);
-    expect(page.errorMessage).toBe(ProfileMessages.noSession);
-    expect(auth.userData).toBeNull();
+    expect(page.loading()).toBe(false);
+    expect(page.errorMessage()).toBe(ProfileMessages.noSession);
+    expect(auth.userData()).toBeNull();
     expect(loadProfileData).not.toHaveBeenCalled();
   });
 
@@ -204,7 +204,7 @@ describe('ProfileUsernamePage', () => {
       const { page, windowOpen } = await openProfile();
       Object.assign(page, { pseudo: 'BusyTester', channelLink: 'https://youtube.example/@busy' });
       await page.setProfileUsername();
-      expect(page.loading).toBe(true);
+      expect(page.loading()).toBe(true);
 
       page.checkMyChannelLink();
       await Promise.resolve();

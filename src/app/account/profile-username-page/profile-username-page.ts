@@ -1,6 +1,9 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonInput, IonText } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonText } from '@ionic/angular/ion-text';
 import { LinkService } from '../../frame/link-service';
 import { NavigationService } from '../../frame/navigation-service';
 import type { UserRecord } from '../../../shared/records';
@@ -39,15 +42,15 @@ export class ProfileUsernamePage extends AccountForm {
   async setProfileUsername(): Promise<void> {
     // The texts are taken exactly as typed: only a field with no text at all is refused.
     if (this.pseudo === '') {
-      this.errorMessage = ProfileMessages.pseudo;
+      this.showError(ProfileMessages.pseudo);
       return;
     }
     if (this.channelLink === '') {
-      this.errorMessage = ProfileMessages.channelLink;
+      this.showError(ProfileMessages.channelLink);
       return;
     }
     if (this.entry.isBlocked(this.pseudo)) {
-      this.errorMessage = ProfileMessages.banned;
+      this.showError(ProfileMessages.banned);
       return;
     }
 
@@ -64,7 +67,7 @@ export class ProfileUsernamePage extends AccountForm {
 
     this.stopPolling = this.entry.create(account, this.pseudo, this.channelLink, () => {
       this.goTo('didactiel');
-      this.loading = false;
+      this.settle();
     });
   }
 
@@ -77,7 +80,7 @@ export class ProfileUsernamePage extends AccountForm {
       record,
       () => {
         this.goTo('tabs/tab2');
-        this.loading = false;
+        this.settle();
       },
       { justSignedIn: true },
     );

@@ -60,10 +60,10 @@ describe('SignUpPage', () => {
         const { page, registerUser } = openSignUp(fields);
         const busy: boolean[] = [];
         const attempt = page.signUp();
-        busy.push(page.loading);
+        busy.push(page.loading());
         await attempt;
 
-        expect(page.errorMessage).toBe(message);
+        expect(page.errorMessage()).toBe(message);
         expect(busy).toEqual([false]);
         expect(registerUser).not.toHaveBeenCalled();
       },
@@ -78,15 +78,15 @@ describe('SignUpPage', () => {
     });
 
     const attempt = page.signUp();
-    expect(page.loading).toBe(true);
+    expect(page.loading()).toBe(true);
     await attempt;
 
-    expect(page.loading).toBe(false);
+    expect(page.loading()).toBe(false);
     expect(goTo).toHaveBeenCalledExactlyOnceWith('profile-username');
     const account = TestBed.inject(AUTH_CLIENT).currentAccount();
     expect(account?.email).toBe('new.member@example.com');
     expect(readAsOperator(backend, paths.user(account!.uid))).toBeUndefined();
-    expect(TestBed.inject(AuthService).userData).toBeNull();
+    expect(TestBed.inject(AuthService).userData()).toBeNull();
   });
 
   it.each([
@@ -126,8 +126,8 @@ describe('SignUpPage', () => {
 
     await page.signUp();
 
-    expect(page.errorMessage).toBe(message);
-    expect(page.loading).toBe(false);
+    expect(page.errorMessage()).toBe(message);
+    expect(page.loading()).toBe(false);
     expect(goTo).not.toHaveBeenCalled();
   });
 
@@ -135,13 +135,13 @@ describe('SignUpPage', () => {
     const taken = await registerMember(backend, new MemoryKeyValueStorage(), 'Taken');
     const { page } = openSignUp({ termesAndConditions: true, email: taken.email, password: 'secret-pass' });
     await page.signUp();
-    expect(page.errorMessage).toBe('An account already uses this email address.');
+    expect(page.errorMessage()).toBe('An account already uses this email address.');
 
     page.email = 'fresh-after-refusal@example.com';
     const attempt = page.signUp();
-    expect(page.errorMessage).toBe('An account already uses this email address.');
+    expect(page.errorMessage()).toBe('An account already uses this email address.');
     await attempt;
-    expect(page.loading).toBe(false);
+    expect(page.loading()).toBe(false);
   });
 
   describe('the terms box', () => {
@@ -195,7 +195,7 @@ describe('SignUpPage', () => {
     TestBed.configureTestingModule({ providers: devices.providers() });
     configureApp(backend);
     const data = TestBed.inject(DataService);
-    await until(() => data.settings !== undefined, 'settings');
+    await until(() => data.settings() !== undefined, 'settings');
     const page = TestBed.runInInjectionContext(() => new SignUpPage());
 
     page.goToTerms();

@@ -1,7 +1,10 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, ElementRef, inject, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonCheckbox, IonContent, IonInput, IonText } from '@ionic/angular';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonText } from '@ionic/angular/ion-text';
 import { LinkService } from '../../frame/link-service';
 import { ModalService } from '../../frame/modal-service';
 import { NavigationService } from '../../frame/navigation-service';
@@ -40,21 +43,21 @@ export class SignUpPage extends AccountForm {
 
   async signUp(): Promise<void> {
     if (!this.termesAndConditions) {
-      this.errorMessage = SignUpMessages.terms;
+      this.showError(SignUpMessages.terms);
       return;
     }
     // Only a field with no text at all is refused here; the rest is for the authentication service.
     if (this.email === '') {
-      this.errorMessage = SignUpMessages.email;
+      this.showError(SignUpMessages.email);
       return;
     }
     if (this.password === '') {
-      this.errorMessage = SignUpMessages.password;
+      this.showError(SignUpMessages.password);
       return;
     }
     const registered = await this.attempt(() => this.authService.registerUser(this.email, this.password));
     if (registered === failed) return;
-    this.loading = false;
+    this.settle();
     this.goTo('profile-username');
   }
 

@@ -95,7 +95,10 @@ describe('ShopPage', () => {
     const apps = TestBed.inject(AppsService);
     const auth = TestBed.inject(AuthService);
     auth.setUserDataLocal(member);
-    await until(() => data.referenceDataPresent() && data.currentApp !== undefined && apps.apps.length === 4, 'feeds');
+    await until(
+      () => data.referenceDataPresent() && data.currentApp() !== undefined && apps.apps().length === 4,
+      'feeds',
+    );
     const fixture = TestBed.createComponent(ShopPage);
     fixtures.push(fixture);
     fixture.detectChanges();
@@ -153,12 +156,12 @@ describe('ShopPage', () => {
     tapFreeRow(fixture, '+25 Coins - Rate this app');
 
     expect(devices.browser.opened).toEqual([thisApp.playstore]);
-    expect(auth.userData!.coins).toBe(1025);
+    expect(auth.userData()!.coins).toBe(1025);
     fixture.detectChanges();
     expect(text(fixture, '.balance-amount')).toEqual(['1,025']);
     expect(notices).toHaveBeenCalledExactlyOnceWith(...congratulations(25));
     expect(storage.get('alreadyRateUs')).toBe('true');
-    expect(ads.clicks).toBe(1);
+    expect(ads.clicks()).toBe(1);
     expect(freeLabels(fixture)).not.toContain('+25 Coins - Rate this app');
     await until(() => storedCoins(member.uid) === 1025, 'the coin write');
   });
@@ -176,10 +179,10 @@ describe('ShopPage', () => {
       tapFreeRow(fixture, label);
 
       expect(devices.browser.opened).toEqual([link]);
-      expect(auth.userData!.coins).toBe(25);
+      expect(auth.userData()!.coins).toBe(25);
       expect(notices).toHaveBeenCalledExactlyOnceWith(...congratulations(25));
       expect(storage.get(`Follower${key}_alreadyFollowUs${key}`)).toBe('true');
-      expect(ads.clicks).toBe(1);
+      expect(ads.clicks()).toBe(1);
       expect(freeLabels(fixture)).toEqual(allFiveLabels.filter((l) => l !== label));
     },
   );
@@ -215,7 +218,7 @@ describe('ShopPage', () => {
 
     tik.row.click();
     expect(devices.browser.opened).toEqual([siblings['tiktok'].playstore]);
-    expect(auth.userData!.coins).toBe(40);
+    expect(auth.userData()!.coins).toBe(40);
     expect(notices).toHaveBeenCalledExactlyOnceWith('Congratulations', '40 coins were added to your account', 2500);
     expect(JSON.parse(storage.get('Claimer_alreadyClaimed')!)).toEqual(['Tiktok']);
     expect(siblingRows(fixture).map((r) => r.tag)).toEqual(['✓ Check', '✓ Check']);
@@ -223,9 +226,9 @@ describe('ShopPage', () => {
     // Claimed: the store page still opens, with no coins and no notice.
     tikPro.row.click();
     expect(devices.browser.opened).toEqual([siblings['tiktok'].playstore, siblings['tiktokPro'].playstore]);
-    expect(auth.userData!.coins).toBe(40);
+    expect(auth.userData()!.coins).toBe(40);
     expect(notices).toHaveBeenCalledTimes(1);
-    expect(TestBed.inject(AdsService).clicks).toBe(0);
+    expect(TestBed.inject(AdsService).clicks()).toBe(0);
   });
 
   it.each([
@@ -245,7 +248,7 @@ describe('ShopPage', () => {
       if (sibling) sibling.row.click();
       else tapFreeRow(fixture, row);
       // The notice of the moment the member acts; the store's answer is told once that notice is gone.
-      await until(() => auth.userData!.coins === 7, 'the balance read again');
+      await until(() => auth.userData()!.coins === 7, 'the balance read again');
       expect(storedCoins(member.uid)).toBe(7);
       expect(notices).toHaveBeenCalledTimes(1);
       await vi.advanceTimersByTimeAsync(shownMs - 1);
@@ -273,10 +276,10 @@ describe('ShopPage', () => {
     tapFreeRow(fixture, '+15 Coins - Watch Ad');
     expect(devices.ads.count('showRewardedVideo')).toBe(1);
     await Promise.resolve();
-    expect(auth.userData!.coins).toBe(0);
+    expect(auth.userData()!.coins).toBe(0);
 
     devices.ads.emit('rewarded');
-    expect(auth.userData!.coins).toBe(15);
+    expect(auth.userData()!.coins).toBe(15);
     expect(notices).toHaveBeenCalledExactlyOnceWith(...congratulations(15));
     expect(devices.ads.count('prepareRewardedVideo')).toBe(1);
 
@@ -289,7 +292,7 @@ describe('ShopPage', () => {
     tapFreeRow(fixture, '+15 Coins - Watch Ad');
     await until(() => log.mock.calls.length > 0, 'the console line');
     expect(notices).toHaveBeenCalledTimes(1);
-    expect(auth.userData!.coins).toBe(15);
+    expect(auth.userData()!.coins).toBe(15);
     await until(() => storedCoins(member.uid) === 15, 'the coin write');
   });
 
@@ -300,14 +303,14 @@ describe('ShopPage', () => {
     first.fixture.destroy();
     expect(first.devices.ads.listenerCount('rewarded')).toBe(serviceListeners);
     first.devices.ads.emit('rewarded');
-    expect(first.auth.userData!.coins).toBe(0);
+    expect(first.auth.userData()!.coins).toBe(0);
 
     // A new Store screen in the same run, on the same ads SDK.
     const second = TestBed.createComponent(ShopPage);
     fixtures.push(second);
     second.detectChanges();
     first.devices.ads.emit('rewarded');
-    expect(first.auth.userData!.coins).toBe(15);
+    expect(first.auth.userData()!.coins).toBe(15);
     expect(first.notices).toHaveBeenCalledTimes(1);
     expect(first.devices.ads.count('prepareRewardedVideo')).toBe(1);
   });

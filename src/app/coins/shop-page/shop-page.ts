@@ -1,19 +1,17 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
-import {
-  IonAvatar,
-  IonBadge,
-  IonCard,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { star, tvOutline } from 'ionicons/icons';
 import { AuthService } from '../../account/auth-service';
@@ -76,11 +74,9 @@ export class ShopPage implements OnInit, OnDestroy {
   private readonly links = inject(LinkService);
   private readonly notices = inject(NoticeService);
 
-  alreadyRateUs = false;
-  alreadyFollowUsInstagram = false;
-  alreadyFollowUsTiktok = false;
-  alreadyFollowUsYoutube = false;
-  alreadyClaimed: string[] | null = null;
+  /** What this member has already been paid for on this phone, read from its flags. */
+  private readonly done = signal({ rateUs: false, Instagram: false, Tiktok: false, Youtube: false });
+  private alreadyClaimed: string[] | null = null;
 
   protected readonly freeTag = ' Free ';
   private rewardedListeners: Unsubscribe[] = [];
@@ -105,8 +101,9 @@ export class ShopPage implements OnInit, OnDestroy {
   }
 
   /** The rows of the free coins card that are still on offer, top to bottom. */
-  protected freeCoinRows(): FreeCoinRow[] {
-    const settings = this.dataService.settings;
+  protected readonly freeCoinRows = computed(() => {
+    const settings = this.dataService.settings();
+    const done = this.done();
     const follow = settings?.followUsReward ?? '';
     const rows: (FreeCoinRow | false)[] = [
       {
@@ -115,25 +112,25 @@ export class ShopPage implements OnInit, OnDestroy {
         label: '+' + (settings?.rewardedAdReward ?? '') + ' Coins - Watch Ad',
         tap: () => this.rewardedAd(),
       },
-      !this.alreadyRateUs && {
+      !done.rateUs && {
         key: 'rate',
         icon: { name: 'star' },
         label: '+' + (settings?.rateUsReward ?? '') + ' Coins - Rate this app',
         tap: () => this.rateUs(),
       },
-      !this.alreadyFollowUsInstagram && {
+      !done.Instagram && {
         key: 'instagram',
         icon: { src: '/assets/logo/instagram.svg' },
         label: '+ ' + follow + ' Coins - Follow us on Instagram',
         tap: () => this.followUsInstagram(),
       },
-      !this.alreadyFollowUsTiktok && {
+      !done.Tiktok && {
         key: 'tiktok',
         icon: { src: '/assets/logo/tiktok.svg' },
         label: '+ ' + follow + ' Coins - Follow us on Tiktok ',
         tap: () => this.followUsTiktok(),
       },
-      !this.alreadyFollowUsYoutube && {
+      !done.Youtube && {
         key: 'youtube',
         icon: { src: '/assets/logo/youtube.svg' },
         label: '+ ' + follow + ' Coins - Subscribe to our youtube',
@@ -141,13 +138,13 @@ export class ShopPage implements OnInit, OnDestroy {
       },
     ];
     return rows.filter((row): row is FreeCoinRow => row !== false);
-  }
+  });
 
   /** The operator's other apps: every one but those named like this app. */
-  protected siblingApps(): AppEntry[] {
-    const current = this.dataService.currentApp;
-    return this.appsService.apps.filter((app) => !current || app.name !== current.name);
-  }
+  protected readonly siblingApps = computed(() => {
+    const current = this.dataService.currentApp();
+    return this.appsService.apps().filter((app) => !current || app.name !== current.name);
+  });
 
   /** Coins come only with the reward event; a video that cannot be shown goes to the console. */
   rewardedAd(): void {
@@ -155,10 +152,10 @@ export class ShopPage implements OnInit, OnDestroy {
   }
 
   rateUs(): void {
-    const app = this.dataService.currentApp;
+    const app = this.dataService.currentApp();
     this.openLink((this.isIos() ? app?.appstore : app?.playstore) ?? '');
-    this.credit(this.dataService.settings?.rateUsReward, { source: 'rateUs' }, CONGRATULATIONS, 2000);
-    this.alreadyRateUs = true;
+    this.credit(this.dataService.settings()?.rateUsReward, { source: 'rateUs' }, CONGRATULATIONS, 2000);
+    this.done.update((done) => ({ ...done, rateUs: true }));
     this.flags.markRatedUs();
     this.adsService.addClick();
   }
@@ -198,7 +195,7 @@ export class ShopPage implements OnInit, OnDestroy {
     this.notices.show(header, message, duration);
   }
 
-  coinsAddedToast(app: ApplicationRecord): void {
+  coinsAddedToast(app: Readonly<ApplicationRecord>): void {
     this.toastDisplay('Congratulations', app.reward + CREDITED, 2500);
   }
 
@@ -216,21 +213,23 @@ export class ShopPage implements OnInit, OnDestroy {
 
   /** Credited at once, even with an empty link: nothing can check that the member followed. */
   private followUs(account: FollowUsAccount): void {
-    const settings = this.dataService.settings;
+    const settings = this.dataService.settings();
     this.openLink(settings?.[`account${account}`] ?? '');
     const reason: CoinReason = { source: 'followUs', ref: `account${account}` };
     this.credit(settings?.followUsReward, reason, CONGRATULATIONS, 2000);
-    this[`alreadyFollowUs${account}`] = true;
+    this.done.update((done) => ({ ...done, [account]: true }));
     this.flags.markFollowedUs(this.pseudo(), account);
     this.adsService.addClick();
   }
 
   private readLocalFlags(): void {
     const pseudo = this.pseudo();
-    this.alreadyFollowUsInstagram = this.flags.followedUs(pseudo, 'Instagram');
-    this.alreadyFollowUsTiktok = this.flags.followedUs(pseudo, 'Tiktok');
-    this.alreadyFollowUsYoutube = this.flags.followedUs(pseudo, 'Youtube');
-    this.alreadyRateUs = this.flags.ratedUs();
+    this.done.set({
+      rateUs: this.flags.ratedUs(),
+      Instagram: this.flags.followedUs(pseudo, 'Instagram'),
+      Tiktok: this.flags.followedUs(pseudo, 'Tiktok'),
+      Youtube: this.flags.followedUs(pseudo, 'Youtube'),
+    });
     this.alreadyClaimed = this.flags.claimedApps(this.pseudo());
   }
 
@@ -249,7 +248,7 @@ export class ShopPage implements OnInit, OnDestroy {
   }
 
   private creditRewardedVideo(): void {
-    this.credit(this.dataService.settings?.rewardedAdReward, { source: 'video' }, CONGRATULATIONS, 2000);
+    this.credit(this.dataService.settings()?.rewardedAdReward, { source: 'video' }, CONGRATULATIONS, 2000);
     this.adsService.setUpRewardedVideoAd();
   }
 
@@ -282,7 +281,7 @@ export class ShopPage implements OnInit, OnDestroy {
   }
 
   private pseudo(): string {
-    return this.authService.userData?.pseudo ?? '';
+    return this.authService.userData()?.pseudo ?? '';
   }
 
   private isIos(): boolean {

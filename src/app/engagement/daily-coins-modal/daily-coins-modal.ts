@@ -1,5 +1,6 @@
-import { Component, inject } from '@angular/core';
-import { IonButton, ModalController } from '@ionic/angular';
+import { Component, computed, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { DialogController } from '../../frame/dialog-controller';
 import { AuthService } from '../../account/auth-service';
 import { DialogFrame } from '../../frame/dialog-frame';
 import { DataService } from '../../exchange/data-service';
@@ -13,13 +14,13 @@ import { dailyRewardValue } from '../../account/daily-reward-value';
   imports: [DialogFrame, IonButton],
 })
 export class DailyCoinsModal {
-  private readonly modalController = inject(ModalController);
+  private readonly modalController = inject(DialogController);
   private readonly dataService = inject(DataService);
   private readonly authService = inject(AuthService);
 
-  get getDailyRewardValue(): number {
-    return dailyRewardValue(this.dataService.settings, this.authService.userData);
-  }
+  readonly getDailyRewardValue = computed(() =>
+    dailyRewardValue(this.dataService.settings(), this.authService.userData()),
+  );
 
   close(): void {
     void this.modalController.dismiss().catch(() => undefined);

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonic } from '../../frame/ionic-providers';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigationService } from '../../frame/navigation-service';
 import { DidactielPage } from './didactiel-page';
@@ -9,7 +9,7 @@ describe('DidactielPage', () => {
   afterEach(() => TestBed.resetTestingModule());
 
   function openTutorial() {
-    TestBed.configureTestingModule({ providers: [provideRouter([]), provideIonicAngular({})] });
+    TestBed.configureTestingModule({ providers: [provideRouter([]), provideIonic({})] });
     const navigation = TestBed.inject(NavigationService);
     const goForward = vi.spyOn(navigation, 'goForward').mockImplementation(() => undefined);
     const goTo = vi.spyOn(navigation, 'goTo').mockImplementation(() => undefined);

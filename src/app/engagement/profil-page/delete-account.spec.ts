@@ -62,7 +62,7 @@ describe('ProfilPage.deleteAccount', () => {
   /** Still signed in on the Profile tab with the account, the record and the promotion in place. */
   async function expectUntouched(profile: Awaited<ReturnType<typeof openProfile>>) {
     expect(profile.router.url).toBe('/tabs/tab3');
-    expect(profile.auth.userData).not.toBeNull();
+    expect(profile.auth.userData()).not.toBeNull();
     expect(readAsOperator(backend, paths.user(profile.member.uid))).toBeDefined();
     expect(memberPromotions(profile.member.uid)).toHaveLength(1);
     expect(await signsIn(profile.member.email)).toBe(true);
@@ -108,7 +108,7 @@ describe('ProfilPage.deleteAccount', () => {
     tapButton(await openedDialog('app-modal-delete-account'), 'Yes');
 
     await until(() => profile.router.url === '/login', 'the log-in screen');
-    expect(profile.auth.userData).toBeNull();
+    expect(profile.auth.userData()).toBeNull();
     expect(storage.get('user')).toBeNull();
     expect(storage.get('Leaving_alreadyClaimed')).toBe('["Tiktok"]');
     expect(storage.get('alreadyAcceptTerms')).toBe('true');
@@ -131,13 +131,22 @@ describe('ProfilPage.deleteAccount', () => {
     const input = password.querySelector('ion-input') as HTMLIonInputElement;
     const type = (value: string) => input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
 
-    const signIn = vi.spyOn(TestBed.inject(AuthService), 'signIn');
+    const auth = TestBed.inject(AuthService);
+    const signIn = vi.spyOn(auth, 'signIn');
+    // The answer is held until the busy state has been seen: the back end answers within a frame.
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    signIn.mockImplementationOnce(async (email, secret) => {
+      await held;
+      return AuthService.prototype.signIn.call(auth, email, secret);
+    });
     type('not-my-password');
     tapButton(password, 'Confirm password');
     // Busy until the answer: dots in place of the caption.
     await expect.poll(() => password.querySelector('ion-spinner[name="dots"]'), SETTLED).not.toBeNull();
     // Enter in the field while busy (the form submits although the button is disabled): no second try.
     password.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    answer();
     await expect.poll(() => password.querySelector('[role="alert"]')?.textContent?.trim(), SETTLED).toBeTruthy();
     expect(password.querySelector('ion-spinner')).toBeNull();
     const shown = () => password.querySelector('[role="alert"]')!.textContent!.trim();
@@ -190,7 +199,7 @@ describe('ProfilPage.deleteAccount', () => {
 
     expect(document.querySelector('app-modal-confirm-password')).toBeNull();
     expect(profile.router.url).toBe('/tabs/tab3');
-    expect(profile.auth.userData).not.toBeNull();
+    expect(profile.auth.userData()).not.toBeNull();
     expect(readAsOperator(backend, paths.user(profile.member.uid))).toBeDefined();
     expect(memberPromotions(profile.member.uid)).toHaveLength(1);
   });

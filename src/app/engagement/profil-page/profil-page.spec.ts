@@ -3,13 +3,18 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { TestBackend } from '../../../testing/embedded-backend';
 import { AdsService } from '../../coins/ads-service';
 import {
+  SETTLED,
+  closeEverything,
+  openProfile,
+  paths,
+  promotionOf,
   startSeededBackend,
   testSettings,
   until,
-  closeEverything,
-  openProfile,
-  SETTLED,
+  writePromotion,
 } from '../../../testing/app-test-bed';
+import { PromotionType } from '../../../shared/records';
+import { OPERATOR_CALLER } from '../../../../server/store/store-engine';
 import { ModalService } from '../../frame/modal-service';
 import { AUTH_CLIENT } from '../../platform/ports';
 import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage';
@@ -58,16 +63,24 @@ describe('ProfilPage', () => {
     { regular: false, top: true, shown: true },
     { regular: false, top: false, shown: false },
   ])('shows "Promote my profile" only while an offer can be bought: $regular/$top', async ({ regular, top, shown }) => {
-    const { fixture, element, data } = await openProfile(backend, 'Promoter');
-    data.canBuyPromotion.default = regular;
-    data.canBuyPromotion.topPromotion = top;
-    fixture.detectChanges();
-    expect(texts(element, '.action-card span').includes('Promote my profile')).toBe(shown);
+    const pseudo = `Promoter${regular ? 'R' : ''}${top ? 'T' : ''}`;
+    const { fixture, element, data, member } = await openProfile(backend, pseudo);
+    data.loadProfileData();
+    const own = (type: PromotionType) => `${pseudo}-${type}`;
+    if (!regular) writePromotion(backend, own(PromotionType.default), promotionOf(pseudo, { userId: member.uid }));
+    const topSlot = own(PromotionType.topPromotion);
+    if (!top)
+      writePromotion(backend, topSlot, promotionOf(pseudo, { userId: member.uid, type: PromotionType.topPromotion }));
+    const promoteShown = () => {
+      fixture.detectChanges();
+      return texts(element, '.action-card span').includes('Promote my profile');
+    };
+    await vi.waitFor(() => expect(data.canBuyPromotion()).toEqual({ default: regular, topPromotion: top }), SETTLED);
+    expect(promoteShown()).toBe(shown);
 
-    // Either offer coming back shows it again at the next drawing.
-    data.canBuyPromotion.topPromotion = true;
-    fixture.detectChanges();
-    expect(texts(element, '.action-card span')).toContain('Promote my profile');
+    // Either offer coming back shows it again.
+    if (!top) backend.engine.delete(OPERATOR_CALLER, paths.promotion(topSlot));
+    await vi.waitFor(() => expect(promoteShown()).toBe(true), SETTLED);
   });
 
   it('opens the purchase dialog from "Promote my profile" and the Store tab from "Get more coins"', async () => {
@@ -130,7 +143,7 @@ describe('ProfilPage', () => {
     const { entry, devices } = await openProfile(backend, 'Linker', { platform });
     entry(label).click();
     expect(devices.browser.opened).toEqual([opens]);
-    expect(TestBed.inject(AdsService).clicks).toBe(0);
+    expect(TestBed.inject(AdsService).clicks()).toBe(0);
   });
 
   it('logs out to the log-in screen, clearing the record before the guest guard looks, and keeps the other keys', async () => {
@@ -143,7 +156,7 @@ describe('ProfilPage', () => {
     entry('Log out').click();
     // Had the record still been in memory, the guard would have sent the member back to the tabs.
     await until(() => router.url === '/login', 'the log-in screen');
-    expect(auth.userData).toBeNull();
+    expect(auth.userData()).toBeNull();
     expect(authClient.currentAccount()).toBeNull();
     expect(storage.get('user')).toBeNull();
     expect(storage.get('Leaver_profilFollowed')).toBe('["Bob"]');

@@ -1,17 +1,15 @@
-import { Component, inject } from '@angular/core';
-import {
-  IonCard,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from '@ionic/angular';
+import { Component, computed, inject, signal } from '@angular/core';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AuthService } from '../../account/auth-service';
 import { AdsService } from '../../coins/ads-service';
 import { DataService } from '../../exchange/data-service';
@@ -59,16 +57,17 @@ export class ProfilPage {
 
   /** The "Allow notifications" toggle; it takes effect at the next start of the app. */
   isToggled = this.flags.notificationsAllowed();
+  private readonly privacyRequired = signal(false);
   /** The ads privacy choices, offered only where the law asks for a way to change the consent. */
-  privacyOptions = false;
+  protected readonly privacyOptions = this.privacyRequired.asReadonly();
+
+  protected readonly canPromote = computed(() => {
+    const { default: regular, topPromotion } = this.dataService.canBuyPromotion();
+    return regular || topPromotion;
+  });
 
   constructor() {
-    void this.ads.privacyOptionsRequired().then((required) => (this.privacyOptions = required));
-  }
-
-  protected canPromote(): boolean {
-    const { default: regular, topPromotion } = this.dataService.canBuyPromotion;
-    return regular || topPromotion;
+    void this.ads.privacyOptionsRequired().then((required) => this.privacyRequired.set(required));
   }
 
   getMoreCoins(): void {
@@ -81,7 +80,7 @@ export class ProfilPage {
 
   /** The notice comes only once the copy has completed; a failed copy shows nothing. */
   async share(): Promise<void> {
-    const settings = this.dataService.settings;
+    const settings = this.dataService.settings();
     const link = (this.platform.name === 'ios' ? settings?.iosLink : settings?.androidLink) ?? '';
     try {
       await this.clipboard.write(link);
@@ -92,7 +91,7 @@ export class ProfilPage {
   }
 
   seeMyProfil(): void {
-    this.openLink(this.authService.userData?.channelLink ?? '');
+    this.openLink(this.authService.userData()?.channelLink ?? '');
   }
 
   notify(): void {

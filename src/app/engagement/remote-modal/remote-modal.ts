@@ -1,5 +1,7 @@
 import { Component, inject, input } from '@angular/core';
-import { IonButton, IonCheckbox, ModalController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { DialogController } from '../../frame/dialog-controller';
 import { DialogFrame } from '../../frame/dialog-frame';
 import { LinkService } from '../../frame/link-service';
 import { NavigationService } from '../../frame/navigation-service';
@@ -13,7 +15,7 @@ import { DeviceFlags } from '../../frame/device-flags';
   imports: [DialogFrame, IonButton, IonCheckbox],
 })
 export class RemoteModal {
-  private readonly modalController = inject(ModalController);
+  private readonly modalController = inject(DialogController);
   private readonly flags = inject(DeviceFlags);
   private readonly navigation = inject(NavigationService);
   private readonly linkService = inject(LinkService);

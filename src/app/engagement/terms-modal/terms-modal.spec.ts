@@ -24,7 +24,7 @@ describe('TermsModal', () => {
   ])('on %s links to %s and the privacy policy, and closes only by its button', async (platform, terms) => {
     const app = configureMemberApp(backend, { platform });
     const dataService = TestBed.inject(DataService);
-    await vi.waitFor(() => expect(dataService.settings).toBeDefined(), SETTLED);
+    await vi.waitFor(() => expect(dataService.settings()).toBeDefined(), SETTLED);
     let closed = false;
     let failure: unknown;
     void TestBed.inject(ModalService)

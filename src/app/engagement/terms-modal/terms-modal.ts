@@ -1,5 +1,6 @@
 import { Component, inject } from '@angular/core';
-import { IonButton, ModalController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { DialogController } from '../../frame/dialog-controller';
 import { BUILD_SETTINGS } from '../../platform/build-settings';
 import { DialogFrame } from '../../frame/dialog-frame';
 import { LinkService } from '../../frame/link-service';
@@ -12,7 +13,7 @@ import { LinkService } from '../../frame/link-service';
   imports: [DialogFrame, IonButton],
 })
 export class TermsModal {
-  private readonly modalController = inject(ModalController);
+  private readonly modalController = inject(DialogController);
   private readonly linkService = inject(LinkService);
 
   protected readonly appName = inject(BUILD_SETTINGS).appName;

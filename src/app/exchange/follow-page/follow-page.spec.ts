@@ -9,6 +9,7 @@ import { PlatformName } from '../../platform/ports';
 import { PromotionType, UserRecord } from '../../../shared/records';
 import { FollowPage } from './follow-page';
 import {
+  memberInMemory,
   MemberApp,
   changeSettings,
   clearOverlays,
@@ -71,16 +72,16 @@ describe('FollowPage', () => {
       expect(text()).toContain('@alice');
 
       useFakeTimers();
-      await page.followProfile(dataService.promotions[0]);
+      await page.followProfile(dataService.promotions()[0]);
       expect(app.opened).toEqual(['https://www.youtube.com/@alice']);
       expect(app.ads.count('prepareInterstitial')).toBe(2); // set-up, then the counted click
       vi.advanceTimersByTime(1999);
-      expect(user.coins).toBe(3);
+      expect(memberInMemory().coins).toBe(3);
       expect(dataService.checkTopFollowed('alice')).toBe(false);
 
       vi.advanceTimersByTime(1);
-      expect(user.coins).toBe(10);
-      expect(dataService.profilFollowed).toEqual(['alice']);
+      expect(memberInMemory().coins).toBe(10);
+      expect(dataService.profilFollowed()).toEqual(['alice']);
       expect(app.storage.get(`${user.pseudo}_profilFollowed`)).toBe('["alice"]');
       vi.useRealTimers();
 
@@ -98,21 +99,21 @@ describe('FollowPage', () => {
     it('pays once for repeated taps and shows the Top card of a followed username as checked', async () => {
       writePromotion(backend, 'p1', promotionOf('bob', { reward: 5 }));
       writePromotion(backend, 't1', promotionOf('bob', { type: PromotionType.topPromotion, reward: 10 }));
-      const { user, dataService, page, text } = await openPage();
-      const [regular] = dataService.promotions;
-      const [top] = dataService.topPromotions;
+      const { dataService, page, text } = await openPage();
+      const [regular] = dataService.promotions();
+      const [top] = dataService.topPromotions();
       expect(text()).toContain('+10');
 
       useFakeTimers();
       await page.followProfile(regular);
       await page.followProfile(top); // within the 2,000 ms: the follow is already on its way
       vi.advanceTimersByTime(2000);
-      expect(user.coins).toBe(5);
+      expect(memberInMemory().coins).toBe(5);
 
       await page.followProfile(top); // and later on
       vi.advanceTimersByTime(2000);
       vi.useRealTimers();
-      expect(user.coins).toBe(5);
+      expect(memberInMemory().coins).toBe(5);
       await vi.waitFor(
         () =>
           expect(notices().filter((n) => n.header === ALREADY_FOLLOWED.header)).toEqual([
@@ -123,7 +124,7 @@ describe('FollowPage', () => {
       );
       expect(app.opened).toHaveLength(3);
       expect(app.ads.count('prepareInterstitial') + app.ads.count('showInterstitial')).toBe(4);
-      expect(dataService.topPromotions).toHaveLength(1);
+      expect(dataService.topPromotions()).toHaveLength(1);
       expect(text()).toContain('✓ Check');
       expect(text()).not.toContain('+10');
     });
@@ -131,10 +132,10 @@ describe('FollowPage', () => {
     it('refuses the member’s own promotion, which shows "Mine"', async () => {
       const { user, dataService, page, text } = await openPage();
       writePromotion(backend, 't1', promotionOf(user.pseudo, { type: PromotionType.topPromotion, userId: user.uid }));
-      await vi.waitFor(() => expect(dataService.topPromotions).toHaveLength(1), SETTLED);
+      await vi.waitFor(() => expect(dataService.topPromotions()).toHaveLength(1), SETTLED);
       expect(text()).toContain('Mine');
 
-      await page.followProfile(dataService.topPromotions[0]);
+      await page.followProfile(dataService.topPromotions()[0]);
       await vi.waitFor(
         () =>
           expect(notices()).toEqual([
@@ -152,7 +153,7 @@ describe('FollowPage', () => {
       old.randomUpdatedAt = Timestamp.fromMillis(Date.now() - 1_201_000);
       writePromotion(backend, 'p1', old);
       const { dataService, page } = await openPage();
-      await page.followProfile(dataService.promotions[0]);
+      await page.followProfile(dataService.promotions()[0]);
       await vi.waitFor(() => expect(storedPromotions(backend)[0].random).not.toBe(0.25), SETTLED);
     });
 
@@ -160,27 +161,27 @@ describe('FollowPage', () => {
       writePromotion(backend, 'p1', promotionOf('erin', { reward: 5 }));
       const { user, dataService, page } = await openPage({ coins: 2 });
       useFakeTimers();
-      await page.followProfile(dataService.promotions[0]);
+      await page.followProfile(dataService.promotions()[0]);
       // The expiry removes the promotion while the reward is still due.
       backend.engine.delete(OPERATOR_CALLER, paths.promotion('p1'));
       vi.advanceTimersByTime(2000);
-      expect(user.coins).toBe(7);
+      expect(memberInMemory().coins).toBe(7);
       vi.useRealTimers();
 
-      await vi.waitFor(() => expect(user.coins).toBe(2), SETTLED);
+      await vi.waitFor(() => expect(memberInMemory().coins).toBe(2), SETTLED);
       expect(stored<UserRecord>(backend, paths.user(user.uid))?.coins).toBe(2);
-      expect(dataService.profilFollowed).toEqual(['erin']);
+      expect(dataService.profilFollowed()).toEqual(['erin']);
     });
 
     it('does nothing after the delay when the member has signed out meanwhile', async () => {
       writePromotion(backend, 'p1', promotionOf('dave'));
       const { user, dataService, page } = await openPage();
       useFakeTimers();
-      await page.followProfile(dataService.promotions[0]);
+      await page.followProfile(dataService.promotions()[0]);
       TestBed.inject(AuthService).deleteUserDataLocal();
       vi.advanceTimersByTime(2000);
-      expect(user.coins).toBe(0);
-      expect(dataService.profilFollowed).toEqual([]);
+      expect(TestBed.inject(AuthService).userData()).toBeNull();
+      expect(dataService.profilFollowed()).toEqual([]);
       expect(app.storage.get(`${user.pseudo}_profilFollowed`)).toBeNull();
     });
   });
@@ -195,7 +196,7 @@ describe('FollowPage', () => {
     ])('closed by $by: redirected $redirected, accepted $accepted', async ({ tick, close, redirected, accepted }) => {
       writePromotion(backend, 'p1', promotionOf('erin'));
       const { user, dataService, page } = await openPage({ accepted: false });
-      const tapped = page.followProfile(dataService.promotions[0]);
+      const tapped = page.followProfile(dataService.promotions()[0]);
       await vi.waitFor(() => expect(overlays('ion-modal')).toHaveLength(1), SETTLED);
       const [modal] = overlays('ion-modal');
       expect(modal.textContent).toContain('This will redirect you to the browser');
@@ -208,7 +209,7 @@ describe('FollowPage', () => {
       await tapped;
 
       expect(app.opened).toEqual(redirected ? ['https://www.youtube.com/@erin'] : []);
-      expect(user.accepted).toBe(accepted);
+      expect(memberInMemory().accepted).toBe(accepted);
       if (accepted) {
         await vi.waitFor(() => expect(stored<UserRecord>(backend, paths.user(user.uid))?.accepted).toBe(true), SETTLED);
       }
@@ -217,7 +218,7 @@ describe('FollowPage', () => {
     it('is not asked once the member has accepted', async () => {
       writePromotion(backend, 'p1', promotionOf('fred'));
       const { dataService, page } = await openPage({ accepted: true });
-      await page.followProfile(dataService.promotions[0]);
+      await page.followProfile(dataService.promotions()[0]);
       expect(app.opened).toEqual(['https://www.youtube.com/@fred']);
       expect(overlays('ion-modal')).toEqual([]);
     });
@@ -235,17 +236,17 @@ describe('FollowPage', () => {
         changeSettings(backend, { showRewardIOS: show, giveRewardIOS: give });
         writePromotion(backend, 'p1', promotionOf('gina', { reward: 5 }));
         writePromotion(backend, 't1', promotionOf('hank', { type: PromotionType.topPromotion, reward: 10 }));
-        const { user, dataService, page, text } = await openPage({}, platform);
-        await vi.waitFor(() => expect(dataService.settings?.giveRewardIOS).toBe(give), SETTLED);
+        const { dataService, page, text } = await openPage({}, platform);
+        await vi.waitFor(() => expect(dataService.settings()?.giveRewardIOS).toBe(give), SETTLED);
         expect(text().includes('+5')).toBe(badges);
         expect(text().includes('+10')).toBe(badges);
 
         useFakeTimers();
-        await page.followProfile(dataService.promotions[0]);
+        await page.followProfile(dataService.promotions()[0]);
         vi.advanceTimersByTime(2000);
         vi.useRealTimers();
-        expect(user.coins).toBe(credit);
-        expect(dataService.profilFollowed).toEqual(['gina']);
+        expect(memberInMemory().coins).toBe(credit);
+        expect(dataService.profilFollowed()).toEqual(['gina']);
         expect(text()).not.toContain('@gina');
       },
     );
@@ -259,17 +260,17 @@ describe('FollowPage', () => {
         'p1',
         promotionOf(pseudo, { channelLink: 'javascript:alert(1)', reward: '100' as unknown as number }),
       );
-      const { user, dataService, fixture, page, text } = await openPage({ coins: 1 });
+      const { dataService, fixture, page, text } = await openPage({ coins: 1 });
       expect(text()).toContain('@<img src=x onerror="alert(1)">');
       expect((fixture.nativeElement as HTMLElement).querySelector('img[src="x"]')).toBeNull();
 
       useFakeTimers();
-      await page.followProfile(dataService.promotions[0]);
+      await page.followProfile(dataService.promotions()[0]);
       vi.advanceTimersByTime(2000);
       vi.useRealTimers();
       expect(app.opened).toEqual([]);
-      expect(user.coins).toBe(1);
-      expect(dataService.profilFollowed).toEqual([pseudo]);
+      expect(memberInMemory().coins).toBe(1);
+      expect(dataService.profilFollowed()).toEqual([pseudo]);
     });
   });
 });

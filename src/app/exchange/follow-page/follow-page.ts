@@ -1,18 +1,16 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
-import {
-  IonAvatar,
-  IonBadge,
-  IonButton,
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
-import { AuthService } from '../../account/auth-service';
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AuthService, MemberSession } from '../../account/auth-service';
 import { UsersService } from '../../account/users-service';
 import { AdsService } from '../../coins/ads-service';
 import { dailyRewardValue } from '../../account/daily-reward-value';
@@ -21,7 +19,7 @@ import { BUILD_SETTINGS } from '../../platform/build-settings';
 import { CoinAmountPipe } from '../../frame/coin-amount-pipe';
 import { LinkService } from '../../frame/link-service';
 import { ModalService } from '../../frame/modal-service';
-import { PromotionType, RegularEntry, RemoteModalRecord, TopEntry, UserRecord } from '../../../shared/records';
+import { PromotionType, RegularEntry, RemoteModalRecord, TopEntry } from '../../../shared/records';
 import { DeviceFlags } from '../../frame/device-flags';
 import { RestTimePipe } from '../../frame/rest-time-pipe';
 import { PLATFORM_INFO } from '../../platform/ports';
@@ -68,44 +66,41 @@ export class FollowPage implements OnInit, OnDestroy {
 
   protected readonly networkLogo = `/assets/logo/${inject(BUILD_SETTINGS).network.toLowerCase()}.png`;
   alreadyAcceptTerms = this.flags.termsAccepted();
-  loadingPromotion = false;
+  private readonly loadingNextPage = signal(false);
+  protected readonly loadingPromotion = this.loadingNextPage.asReadonly();
 
   // Usernames tapped within the last 2,000 ms: they count as followed, so a quick second tap pays nothing.
   private readonly pendingFollows = new Set<string>();
   private ticker: ReturnType<typeof setInterval> | undefined;
 
   /** The regular entries whose username has not been followed, in list order. */
-  get promotions(): RegularEntry[] {
-    const followed = this.dataService.profilFollowed;
-    if (!followed) return this.dataService.promotions;
-    return this.dataService.promotions.filter((promotion) => !followed.includes(promotion.pseudo));
-  }
+  readonly promotions = computed(() => {
+    const followed = this.dataService.profilFollowed();
+    return this.dataService.promotions().filter((promotion) => !followed.includes(promotion.pseudo));
+  });
 
-  protected get userData(): UserRecord | null {
-    return this.authService.userData;
-  }
+  protected readonly userData = this.authService.userData;
 
   /** The regular cards: the member's own promotions are not offered. */
-  protected get regularCards(): RegularEntry[] {
-    const pseudo = this.userData?.pseudo;
-    return this.promotions.filter((promotion) => promotion.pseudo !== pseudo);
-  }
+  protected readonly regularCards = computed(() => {
+    const pseudo = this.userData()?.pseudo;
+    return this.promotions().filter((promotion) => promotion.pseudo !== pseudo);
+  });
 
   /** One "Get promotion here" card per free Top slot, while the member may buy one. */
-  protected get slotCards(): number[] {
-    const settings = this.dataService.settings;
-    if (!settings || !this.dataService.canBuyPromotion.topPromotion) return [];
-    return Array.from({ length: Math.max(0, settings.max - this.dataService.topPromotions.length) }, (_, i) => i);
-  }
+  protected readonly slotCards = computed(() => {
+    const settings = this.dataService.settings();
+    if (!settings || !this.dataService.canBuyPromotion().topPromotion) return [];
+    return Array.from({ length: Math.max(0, settings.max - this.dataService.topPromotions().length) }, (_, i) => i);
+  });
 
-  protected get canPromote(): boolean {
-    return this.dataService.canBuyPromotion.default || this.dataService.canBuyPromotion.topPromotion;
-  }
+  protected readonly canPromote = computed(() => {
+    const can = this.dataService.canBuyPromotion();
+    return can.default || can.topPromotion;
+  });
 
   /** Offered while the last page read was full: more may follow it. */
-  protected get canLoadMore(): boolean {
-    return this.dataService.lastPageFull;
-  }
+  protected readonly canLoadMore = this.dataService.lastPageFull;
 
   ngOnInit(): void {
     this.startVisit();
@@ -115,15 +110,16 @@ export class FollowPage implements OnInit, OnDestroy {
     clearInterval(this.ticker);
   }
 
-  topBadge(promotion: TopEntry): TopBadge {
+  topBadge(promotion: Readonly<TopEntry>): TopBadge {
     if (!this.showReward()) return null;
     if (this.dataService.checkTopFollowed(promotion.pseudo)) return 'check';
-    return promotion.pseudo === this.userData?.pseudo ? 'mine' : 'reward';
+    return promotion.pseudo === this.userData()?.pseudo ? 'mine' : 'reward';
   }
 
-  async followProfile(promotion: RegularEntry | TopEntry): Promise<void> {
-    const user = this.authService.userData;
-    if (!user) return;
+  async followProfile(promotion: Readonly<RegularEntry | TopEntry>): Promise<void> {
+    const user = this.authService.userData();
+    const session = this.authService.session();
+    if (!user || !session) return;
     if (promotion.pseudo === user.pseudo) {
       this.dataService.toastDisplay('This promotion is yours', 'Choose another promotion', 2000);
       return;
@@ -135,10 +131,10 @@ export class FollowPage implements OnInit, OnDestroy {
     const result = await this.modalService.showRedirectModal().catch(() => 0 as const);
     if (!result || result.redirect !== true) return;
     this.redirectUser(promotion);
-    if (result.remember && this.authService.userData === user) this.usersService.rememberRedirectAccepted();
+    if (result.remember && this.authService.session() === session) this.usersService.rememberRedirectAccepted();
   }
 
-  redirectUser(promotion: RegularEntry | TopEntry): void {
+  redirectUser(promotion: Readonly<RegularEntry | TopEntry>): void {
     this.openLink(promotion.channelLink);
     if (promotion.type !== PromotionType.topPromotion && 'id' in promotion) {
       this.dataService.randomisePromotion(promotion);
@@ -152,11 +148,11 @@ export class FollowPage implements OnInit, OnDestroy {
       );
       return;
     }
-    const user = this.authService.userData;
+    const session = this.authService.session();
     this.pendingFollows.add(pseudo);
     setTimeout(() => {
       this.pendingFollows.delete(pseudo);
-      this.recordFollow(promotion, user);
+      this.recordFollow(promotion, session);
     }, REWARD_DELAY_MS);
   }
 
@@ -166,11 +162,11 @@ export class FollowPage implements OnInit, OnDestroy {
   }
 
   showReward(): boolean {
-    return this.platform.name !== 'ios' || this.dataService.settings?.showRewardIOS === true;
+    return this.platform.name !== 'ios' || this.dataService.settings()?.showRewardIOS === true;
   }
 
   giveReward(): boolean {
-    return this.platform.name !== 'ios' || this.dataService.settings?.giveRewardIOS === true;
+    return this.platform.name !== 'ios' || this.dataService.settings()?.giveRewardIOS === true;
   }
 
   async promoteMyProfile(): Promise<void> {
@@ -178,14 +174,14 @@ export class FollowPage implements OnInit, OnDestroy {
   }
 
   async loadMore(): Promise<void> {
-    if (this.loadingPromotion) return;
-    this.loadingPromotion = true;
+    if (this.loadingPromotion()) return;
+    this.loadingNextPage.set(true);
     try {
       await this.dataService.getMorePromotions();
     } catch {
       this.dataService.toastDisplay('Promotions could not be loaded', 'Check your connection and try again', 3000);
     } finally {
-      this.loadingPromotion = false;
+      this.loadingNextPage.set(false);
     }
   }
 
@@ -201,12 +197,13 @@ export class FollowPage implements OnInit, OnDestroy {
   }
 
   async checkDailyCoins(): Promise<void> {
-    const user = this.authService.userData;
-    if (user?.dailyReward !== true) return;
+    const session = this.authService.session();
+    if (!session || this.authService.userData()?.dailyReward !== true) return;
     await this.modalService.showDailyCoinsModal().catch(() => undefined);
     // A member who signed out meanwhile is not credited into someone else's record.
-    if (this.authService.userData !== user || user.dailyReward !== true) return;
-    void this.usersService.takeDailyReward(dailyRewardValue(this.dataService.settings, user));
+    const user = this.authService.userData();
+    if (this.authService.session() !== session || user?.dailyReward !== true) return;
+    void this.usersService.takeDailyReward(dailyRewardValue(this.dataService.settings(), user));
   }
 
   /** The steps of a visit, each started without waiting for the one before. */
@@ -236,9 +233,10 @@ export class FollowPage implements OnInit, OnDestroy {
     this.dataService.countDownTopPromotions();
   }
 
-  /** The delayed step of a follow; it does nothing once `user` is no longer the member in memory. */
-  private recordFollow(promotion: RegularEntry | TopEntry, user: UserRecord | null): void {
-    if (!user || this.authService.userData !== user) return;
+  /** The delayed step of a follow; it does nothing once `session` is no longer the member in memory. */
+  private recordFollow(promotion: Readonly<RegularEntry | TopEntry>, session: MemberSession | null): void {
+    const user = this.authService.userData();
+    if (!session || !user || this.authService.session() !== session) return;
     // The reward is another member's stored value: only a positive amount of coins is credited, and
     // the store checks it against the promotion the event names.
     if (this.giveReward()) void this.usersService.addCoins(promotion.reward, { source: 'follow', ref: promotion.id });

@@ -47,17 +47,17 @@ describe('FollowPage "Load more"', () => {
   it('is offered after a full page of 200 and appends the next page, busy meanwhile', async () => {
     writeRegular(230);
     const { dataService, page, button } = await openPage();
-    expect(dataService.promotions).toHaveLength(200);
+    expect(dataService.promotions()).toHaveLength(200);
     expect(button()?.textContent).toContain('Load more');
 
     const loading = page.loadMore();
-    expect(page.loadingPromotion).toBe(true);
+    expect(button()?.querySelector('ion-spinner')).not.toBeNull();
     expect(button()?.disabled).toBe(true);
     expect(button()?.querySelector('ion-spinner')?.getAttribute('name')).toBe('dots');
     await loading;
-    expect(page.loadingPromotion).toBe(false);
-    expect(dataService.promotions).toHaveLength(230);
-    expect(new Set(dataService.promotions.map((p) => p.id)).size).toBe(230);
+    expect(button()?.querySelector('ion-spinner') ?? null).toBeNull();
+    expect(dataService.promotions()).toHaveLength(230);
+    expect(new Set(dataService.promotions().map((p) => p.id)).size).toBe(230);
     expect(button()).toBeNull(); // the last page held 30
   });
 
@@ -72,8 +72,8 @@ describe('FollowPage "Load more"', () => {
     const { dataService, page, button } = await openPage();
     await TestBed.inject(AUTH_CLIENT).signOut(); // the store now refuses the read
     await page.loadMore();
-    expect(dataService.promotions).toHaveLength(200);
-    expect(page.loadingPromotion).toBe(false);
+    expect(dataService.promotions()).toHaveLength(200);
+    expect(button()?.querySelector('ion-spinner') ?? null).toBeNull();
     expect(button()?.disabled).toBe(false);
     await vi.waitFor(
       () => expect(notices()).toContainEqual(expect.objectContaining({ header: 'Promotions could not be loaded' })),

@@ -80,18 +80,24 @@ describe('FollowPage Top band', () => {
 
   it('ticks every 1,000 ms, adds a slot card for each removal, and stops with the screen', async () => {
     writeTop(7);
+    // The first ends within the first tick, the second within the second (what is left of them
+    // is counted when the list arrives).
+    writePromotion(backend, 't0', promotionOf('top0', { type: PromotionType.topPromotion, time: 1000 }));
+    writePromotion(backend, 't1', promotionOf('top1', { type: PromotionType.topPromotion, time: 1900 }));
     const { dataService, fixture, slotCards } = await openPage(true);
     expect(slotCards()).toBe(3);
-    const [first, second] = dataService.topPromotions;
-    first.timer = 1000;
-    second.timer = 1500;
+    const [first] = dataService.topPromotions();
+    expect(first.pseudo).toBe('top0');
     const labels = () => [...fixture.nativeElement.querySelectorAll('.countdown')].map((el: Element) => el.textContent);
 
     vi.advanceTimersByTime(999);
-    expect(dataService.topPromotions).toHaveLength(7);
+    expect(dataService.topPromotions()).toHaveLength(7);
     vi.advanceTimersByTime(1);
-    expect(dataService.topPromotions).not.toContain(first);
-    expect(second.timer).toBe(500);
+    expect(dataService.topPromotions().map((e) => e.pseudo)).not.toContain('top0');
+    const second = dataService.topPromotions()[0];
+    expect(second.pseudo).toBe('top1');
+    expect(second.timer).toBeGreaterThan(0);
+    expect(second.timer).toBeLessThanOrEqual(900);
     expect(slotCards()).toBe(4);
     expect(labels()[0]).toBe('0:00:00');
     vi.advanceTimersByTime(1000);
@@ -99,9 +105,9 @@ describe('FollowPage Top band', () => {
     expect(labels()[0]).toMatch(/^0:59:5\d$/);
 
     fixture.destroy();
-    const left = dataService.topPromotions.map((e) => e.timer);
+    const left = dataService.topPromotions().map((e) => e.timer);
     vi.advanceTimersByTime(5000);
-    expect(dataService.topPromotions.map((e) => e.timer)).toEqual(left);
+    expect(dataService.topPromotions().map((e) => e.timer)).toEqual(left);
   });
 
   it.each([
@@ -114,7 +120,7 @@ describe('FollowPage Top band', () => {
     const { user, dataService, slotCards } = await openPage();
     if (own) {
       writePromotion(backend, 'mine', promotionOf(user.pseudo, { type: PromotionType.topPromotion, userId: user.uid }));
-      await vi.waitFor(() => expect(dataService.topPromotions).toHaveLength(others + 1), SETTLED);
+      await vi.waitFor(() => expect(dataService.topPromotions()).toHaveLength(others + 1), SETTLED);
     }
     expect(slotCards()).toBe(cards);
   });

@@ -4,16 +4,11 @@ import type { TopEntry } from '../../../shared/records';
 export const COUNTDOWN_TICK_MS = 1000;
 
 /**
- * Lowers every timer above one tick by one tick and drops the entries at or below it; every entry
- * is visited. Returns the list to keep (the same array when nothing was dropped).
+ * The list one tick later: every timer above one tick lowered by one tick, the entries at or below
+ * it dropped. The entries given are left as they are.
  */
-export function countDownTopPromotions(entries: TopEntry[]): TopEntry[] {
-  const kept: TopEntry[] = [];
-  for (const entry of entries) {
-    if (entry.timer > COUNTDOWN_TICK_MS) {
-      entry.timer -= COUNTDOWN_TICK_MS;
-      kept.push(entry);
-    }
-  }
-  return kept.length === entries.length ? entries : kept;
+export function countDownTopPromotions(entries: readonly Readonly<TopEntry>[]): Readonly<TopEntry>[] {
+  return entries
+    .filter((entry) => entry.timer > COUNTDOWN_TICK_MS)
+    .map((entry) => ({ ...entry, timer: entry.timer - COUNTDOWN_TICK_MS }));
 }

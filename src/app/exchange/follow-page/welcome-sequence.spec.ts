@@ -3,6 +3,7 @@ import { type TestBackend, startTestBackend } from '../../../testing/embedded-ba
 import { RemoteModalRecord, UserRecord } from '../../../shared/records';
 import { FollowPage } from './follow-page';
 import {
+  memberInMemory,
   MemberApp,
   clearOverlays,
   clickText,
@@ -83,11 +84,11 @@ describe('FollowPage welcome sequence', () => {
     expect(topModal()!.textContent).toContain(
       ' Your daily reward is : 20 Coins. Come back to the app every day to get your daily reward. ',
     );
-    expect(user.coins).toBe(4);
+    expect(memberInMemory().coins).toBe(4);
 
     clickText(topModal()!, 'ion-button', 'Get daily reward');
-    await vi.waitFor(() => expect(user.coins).toBe(24), SETTLED);
-    expect(user.dailyReward).toBe(false);
+    await vi.waitFor(() => expect(memberInMemory().coins).toBe(24), SETTLED);
+    expect(memberInMemory().dailyReward).toBe(false);
     await vi.waitFor(
       () => expect(stored<UserRecord>(backend, paths.user(user.uid))).toMatchObject({ coins: 24, dailyReward: false }),
       SETTLED,
@@ -107,7 +108,7 @@ describe('FollowPage welcome sequence', () => {
     app.storage.set('seen', 'true');
     app.storage.set('unticked', 'false');
     writeAnnouncements(announcement('seen', 1), announcement('unticked', 2));
-    const { user } = await openPage({ dailyReward: true, premium: true });
+    await openPage({ dailyReward: true, premium: true });
 
     await vi.waitFor(() => expect(topModal()?.textContent).toContain('Title of unticked'), SETTLED);
     expect(overlays('ion-modal')).toHaveLength(1);
@@ -115,16 +116,16 @@ describe('FollowPage welcome sequence', () => {
     await vi.waitFor(() => expect(topModal()?.textContent).toContain('Daily reward'), SETTLED);
     expect(topModal()!.textContent).toContain('Your daily reward is : 50 Coins.');
     (topModal()!.shadowRoot!.querySelector('ion-backdrop') as HTMLElement).click();
-    await vi.waitFor(() => expect(user.coins).toBe(50), SETTLED);
+    await vi.waitFor(() => expect(memberInMemory().coins).toBe(50), SETTLED);
   });
 
   it('opens nothing and credits nothing when no reward is due and no announcement is active', async () => {
     app.storage.set('alreadyAcceptTerms', 'true');
     writeAnnouncements(announcement('off', 1, { active: false }));
-    const { user, page } = await openPage({ dailyReward: false });
+    const { page } = await openPage({ dailyReward: false });
     app.storage.set('seen-before', 'true');
     await page.showRecursiveModals([announcement('seen-before', 1)], 0);
     expect(overlays('ion-modal')).toEqual([]);
-    expect(user.coins).toBe(0);
+    expect(memberInMemory().coins).toBe(0);
   });
 });

@@ -9,6 +9,7 @@ import { DataService } from '../data-service';
 import { SERVER_DATE_SOURCE } from '../server-clock';
 import { PurchaseRefusal } from './promote-modal';
 import {
+  memberInMemory,
   clearOverlays,
   clickText,
   configureMemberApp,
@@ -89,7 +90,7 @@ describe('PromoteModal', () => {
     expect(await answerAlert('Yes')).toBe(`${header} | You will be in the Top profils list!`);
     await closed;
 
-    expect(user.coins).toBe(left);
+    expect(memberInMemory().coins).toBe(left);
     await vi.waitFor(
       () =>
         expect(notices()).toEqual([
@@ -108,7 +109,7 @@ describe('PromoteModal', () => {
   it('hides the section of an offer as soon as the purchase comes back from the store', async () => {
     const { user, dataService, dialog } = await openDialog({ coins: 5000 });
     writePromotion(backend, 'own', promotionOf(user.pseudo, { userId: user.uid }));
-    await vi.waitFor(() => expect(dataService.canBuyPromotion.default).toBe(false), SETTLED);
+    await vi.waitFor(() => expect(dataService.canBuyPromotion().default).toBe(false), SETTLED);
     expect(dialog().textContent).not.toContain('Choose the duration of account promotion');
     expect(dialog().textContent).toContain('Top 10 promotion is available !');
 
@@ -117,7 +118,7 @@ describe('PromoteModal', () => {
       'own-top',
       promotionOf(user.pseudo, { userId: user.uid, type: PromotionType.topPromotion }),
     );
-    await vi.waitFor(() => expect(dataService.canBuyPromotion.topPromotion).toBe(false), SETTLED);
+    await vi.waitFor(() => expect(dataService.canBuyPromotion().topPromotion).toBe(false), SETTLED);
     expect(dialog().textContent).not.toContain('promotion is available');
     expect(dialog().textContent?.trim()).toBe('5,000');
   });
@@ -126,31 +127,31 @@ describe('PromoteModal', () => {
     { answer: 'Ok', open: 1, url: '/' },
     { answer: 'Get More Coins', open: 0, url: '/tabs/tab1' },
   ])('refuses a balance one coin short; $answer leads on', async ({ answer, open, url }) => {
-    const { user, dialog } = await openDialog({ coins: 49 });
+    const { dialog } = await openDialog({ coins: 49 });
     clickText(dialog(), 'ion-item', '1 Hour');
     await answerAlert('Yes');
     expect(await answerAlert(answer)).toBe("You don 't have enough coins | Try again after having enough coins ");
 
     await vi.waitFor(() => expect(overlays('ion-modal')).toHaveLength(open), SETTLED);
     expect(TestBed.inject(Router).url).toBe(url);
-    expect(user.coins).toBe(49);
+    expect(memberInMemory().coins).toBe(49);
     expect(storedPromotions(backend)).toEqual([]);
-    expect(TestBed.inject(DataService).canBuyPromotion.default).toBe(true);
+    expect(TestBed.inject(DataService).canBuyPromotion().default).toBe(true);
   });
 
   it('confirms nothing on "Cancel"', async () => {
-    const { user, dialog } = await openDialog({ coins: 1000 });
+    const { dialog } = await openDialog({ coins: 1000 });
     clickText(dialog(), 'ion-item', 'Top 10 for 24 Hours');
     await answerAlert('Cancel');
     expect(overlays('ion-modal')).toHaveLength(1);
-    expect(user.coins).toBe(1000);
+    expect(memberInMemory().coins).toBe(1000);
     expect(storedPromotions(backend) as PromotionRecord[]).toEqual([]);
   });
 
   it.each(['1 Hour', 'Top 10 for 24 Hours'])(
     'opens one confirmation for a double tap on "%s" and buys once',
     async (card) => {
-      const { user, dialog } = await openDialog({ coins: 5000 });
+      const { dialog } = await openDialog({ coins: 5000 });
       clickText(dialog(), 'ion-item', card);
       clickText(dialog(), 'ion-item', card);
       await vi.waitFor(() => expect(overlays('ion-alert')).toHaveLength(1), SETTLED);
@@ -158,15 +159,15 @@ describe('PromoteModal', () => {
       await vi.waitFor(() => expect(storedPromotions(backend)).toHaveLength(1), SETTLED);
       // A confirmation opened by the second tap would still stand, unanswered, once the purchase is stored.
       expect(overlays('ion-alert')).toHaveLength(0);
-      expect(user.coins).toBeLessThan(5000);
-      expect(5000 - user.coins).toBe(card === '1 Hour' ? 50 : 1000);
+      expect(memberInMemory().coins).toBeLessThan(5000);
+      expect(5000 - memberInMemory().coins).toBe(card === '1 Hour' ? 50 : 1000);
       // The notice comes once the store has answered; it must not outlive this test.
       await vi.waitFor(() => expect(notices()).toHaveLength(1), SETTLED);
     },
   );
 
   it('announces the purchase only once the store has accepted it, and starts no second one meanwhile', async () => {
-    const { user, dialog, closed } = await openDialog({ coins: 5000 });
+    const { dialog, closed } = await openDialog({ coins: 5000 });
     const store = TestBed.inject(DOCUMENT_STORE);
     const commit = store.commit.bind(store);
     let answer!: () => void;
@@ -193,7 +194,7 @@ describe('PromoteModal', () => {
     expect(overlays('ion-alert')).toHaveLength(0);
     expect(TestBed.inject(Router).url).toBe('/tabs/tab2');
     expect(storedPromotions(backend)).toHaveLength(1);
-    expect(user.coins).toBe(4950);
+    expect(memberInMemory().coins).toBe(4950);
   });
 
   it('shows no offer whose price is missing or stored as text', async () => {
@@ -201,7 +202,7 @@ describe('PromoteModal', () => {
     backend.writeAsOperator(`${paths.store}/priceless`, { name: 'Priceless', time: 3_600_000 });
     changeSettings(backend, { topPromotionPrice: 'free' as unknown as number });
     const { dialog } = await openDialog({ coins: 5000 });
-    await vi.waitFor(() => expect(TestBed.inject(DataService).itemsStore.length).toBeGreaterThan(2), SETTLED);
+    await vi.waitFor(() => expect(TestBed.inject(DataService).itemsStore().length).toBeGreaterThan(2), SETTLED);
     expect(dialog().textContent).toContain('1 Hour');
     expect(dialog().textContent).not.toContain('Worded');
     expect(dialog().textContent).not.toContain('Priceless');
@@ -223,7 +224,7 @@ describe('PromoteModal', () => {
     );
     expect(overlays('ion-modal')).toHaveLength(1);
     expect(notices()).toEqual([]);
-    expect(user.coins).toBe(5000);
+    expect(memberInMemory().coins).toBe(5000);
     expect(stored<UserRecord>(backend, paths.user(user.uid))?.coins).toBe(5000);
     expect(storedPromotions(backend)).toEqual([]);
   });

@@ -1,14 +1,12 @@
-import { Component, OnDestroy, inject } from '@angular/core';
-import {
-  AlertController,
-  IonBadge,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSpinner,
-  IonText,
-  ModalController,
-} from '@ionic/angular';
+import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonText } from '@ionic/angular/ion-text';
+import { DialogController } from '../../frame/dialog-controller';
 import { AuthService } from '../../account/auth-service';
 import { CoinAnswer, isCoinPrice } from '../../account/users-service';
 import { CoinAmountPipe } from '../../frame/coin-amount-pipe';
@@ -35,44 +33,40 @@ export const PurchaseRefusal = {
 })
 export class PromoteModal implements OnDestroy {
   private readonly alertController = inject(AlertController);
-  private readonly modalController = inject(ModalController);
+  private readonly modalController = inject(DialogController);
   private readonly navigation = inject(NavigationService);
   private readonly authService = inject(AuthService);
   private readonly alertService = inject(AlertService);
   private readonly serverClock = inject(ServerClock);
   protected readonly dataService = inject(DataService);
 
+  private readonly refusal = signal('');
   /** Why the last confirmed purchase was not made; empty until one is refused. */
-  errorMessage = '';
+  protected readonly errorMessage = this.refusal.asReadonly();
 
   /** A confirmation is open or being opened: a second tap opens none. */
   private confirming = false;
   private closed = false;
 
-  protected get coins(): number {
-    return this.authService.userData?.coins ?? 0;
-  }
-
+  protected readonly coins = computed(() => this.authService.userData()?.coins ?? 0);
   /** A purchase is waiting for the store's answer. */
-  protected get buying(): boolean {
-    return this.dataService.promotionInFlight;
-  }
+  protected readonly buying = this.dataService.promotionInFlight;
 
   /** An offer without a valid price cannot be bought, so it is not shown. */
   protected hasPrice(price: unknown): boolean {
     return isCoinPrice(price);
   }
 
-  protected topName(settings: SettingsRecord): string {
+  protected topName(settings: Readonly<SettingsRecord>): string {
     return topOfferName(settings);
   }
 
-  protected buyTop(settings: SettingsRecord): Promise<void> {
+  protected buyTop(settings: Readonly<SettingsRecord>): Promise<void> {
     const offer = topOffer(settings);
     return this.alertBuyPromotion(offer.time, offer.name, offer.price, offer.reward, offer.type);
   }
 
-  protected buyDuration(item: StoreOffer, settings: SettingsRecord): Promise<void> {
+  protected buyDuration(item: StoreOffer, settings: Readonly<SettingsRecord>): Promise<void> {
     const offer = durationOffer(item, settings);
     return this.alertBuyPromotion(offer.time, offer.name, offer.price, offer.reward, offer.type, offer.item);
   }
@@ -95,7 +89,7 @@ export class PromoteModal implements OnDestroy {
     type: PromotionType,
     item?: string,
   ): Promise<void> {
-    if (this.confirming || this.dataService.promotionInFlight) return;
+    if (this.confirming || this.dataService.promotionInFlight()) return;
     this.confirming = true;
     try {
       let purchase: Promise<CoinAnswer> | null = null;
@@ -126,14 +120,14 @@ export class PromoteModal implements OnDestroy {
 
   /** Starts the purchase; null when it was not sent. */
   private buy(offer: PromoteOffer): Promise<CoinAnswer> | null {
-    const user = this.authService.userData;
+    const user = this.authService.userData();
     // The availability flags turn off only once the feeds deliver: the write in flight guards until then.
-    if (!user || this.dataService.promotionInFlight || !isCoinPrice(offer.price)) return null;
-    if (this.coins < offer.price) {
+    if (!user || this.dataService.promotionInFlight() || !isCoinPrice(offer.price)) return null;
+    if (this.coins() < offer.price) {
       void this.alertService.alertNotEnoughCoins(true);
       return null;
     }
-    this.errorMessage = '';
+    this.refusal.set('');
     const { name, time, reward, type, price, item } = offer;
     return this.dataService.addPromotion(name, time, reward, user, type, price, item);
   }
@@ -149,6 +143,6 @@ export class PromoteModal implements OnDestroy {
     }
     const reason = (await this.serverClock.phoneClockWrong()) ? PurchaseRefusal.clock : PurchaseRefusal.refused;
     if (this.closed) this.dataService.toastDisplay(reason, '', 4000);
-    else this.errorMessage = reason;
+    else this.refusal.set(reason);
   }
 }

@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonic } from '../../frame/ionic-providers';
 import { ModalService } from '../../frame/modal-service';
 import { clearOverlays, clickText, overlays, SETTLED } from '../../../testing/app-test-bed';
 
 describe('RedirectModal', () => {
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideRouter([]), provideIonicAngular({ animated: false })] });
+    TestBed.configureTestingModule({ providers: [provideRouter([]), provideIonic({ animated: false })] });
   });
 
   afterEach(() => {

@@ -1,5 +1,7 @@
 import { Component, inject } from '@angular/core';
-import { IonButton, IonCheckbox, ModalController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { DialogController } from '../../frame/dialog-controller';
 import { DialogFrame } from '../../frame/dialog-frame';
 import { DialogCloseData, RedirectModalResult } from '../../frame/modal-service';
 
@@ -11,7 +13,7 @@ import { DialogCloseData, RedirectModalResult } from '../../frame/modal-service'
   imports: [DialogFrame, IonButton, IonCheckbox],
 })
 export class RedirectModal {
-  private readonly modalController = inject(ModalController);
+  private readonly modalController = inject(DialogController);
 
   protected readonly closeData = DialogCloseData.redirect;
   remember = false;

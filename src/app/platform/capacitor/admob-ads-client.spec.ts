@@ -176,6 +176,8 @@ describe('AdMobAdsClient', () => {
   ])('rejects the rewarded show when %s', async (_case, fail, answers) => {
     const { admob, ads } = client({ showRewardVideoAd: () => new Promise(() => undefined), ...answers });
     const shown = ads.showRewardedVideo();
+    // The refusal may come before the expectation below awaits it.
+    shown.catch(() => undefined);
     await settle();
     fail(admob);
     await expect(shown).rejects.toMatchObject({ message: 'no fill' });

@@ -1,7 +1,8 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { ModalController, provideIonicAngular } from '@ionic/angular';
+import { DialogController } from '../../frame/dialog-controller';
+import { provideIonic } from '../../frame/ionic-providers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordingPlugin } from '../../../testing/recording-plugin';
 import { BACK_ROUTES } from '../../shell/back-routes';
@@ -12,7 +13,7 @@ import { SETTLED } from '../../../testing/app-test-bed';
 class TestSheet {}
 
 describe('AndroidBackButton', () => {
-  let controller: ModalController;
+  let controller: DialogController;
   let path: string;
   let wentBackTo: string[];
   let app: ReturnType<typeof recordingPlugin<BackButtonCalls>>;
@@ -27,9 +28,9 @@ describe('AndroidBackButton', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [provideRouter([]), provideIonicAngular({ animated: false, hardwareBackButton: false })],
+      providers: [provideRouter([]), provideIonic({ animated: false, hardwareBackButton: false })],
     });
-    controller = TestBed.inject(ModalController);
+    controller = TestBed.inject(DialogController);
     path = '/tabs/tab2';
     wentBackTo = [];
     app = recordingPlugin<BackButtonCalls>();

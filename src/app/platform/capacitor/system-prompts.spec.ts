@@ -73,3 +73,23 @@ describe('the system prompts at the start of a run', () => {
     expect(run.app.listenerCount('appStateChange')).toBe(0);
   });
 });
+
+describe('SystemPrompts without the app state listener', () => {
+  it('asks once getState says active, and the refused listener is no unhandled rejection', async () => {
+    const unhandled: unknown[] = [];
+    const record = (event: PromiseRejectionEvent) => unhandled.push(event.reason);
+    window.addEventListener('unhandledrejection', record);
+    try {
+      const refused = {
+        addListener: () => Promise.reject(new Error('no App plugin')),
+        getState: () => Promise.resolve({ isActive: true }),
+      };
+      const prompts = new SystemPrompts(refused as unknown as AppStateCalls);
+      await expect(prompts.ask(() => Promise.resolve('asked'))).resolves.toBe('asked');
+      await settle();
+      expect(unhandled).toEqual([]);
+    } finally {
+      window.removeEventListener('unhandledrejection', record);
+    }
+  });
+});

@@ -29,7 +29,11 @@ export class SystemPrompts {
         .addListener('appStateChange', ({ isActive }) => {
           if (isActive) resolve();
         })
-        .then((h) => (handle.remove = () => h.remove()));
+        // Without the listener the state is not followed; getState's answer alone decides.
+        .then(
+          (h) => (handle.remove = () => h.remove()),
+          () => undefined,
+        );
     });
     try {
       const { isActive } = await this.app.getState().catch(() => ({ isActive: true }));

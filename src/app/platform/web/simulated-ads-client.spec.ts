@@ -13,6 +13,8 @@ describe('SimulatedAdsClient', () => {
 
   async function prepareRewarded(client = ads) {
     const prepared = client.prepareRewardedVideo(OPTIONS);
+    // A failure comes while the clock runs, before the caller awaits it: not an unhandled rejection.
+    prepared.catch(() => undefined);
     await vi.advanceTimersByTimeAsync(1000);
     return prepared;
   }

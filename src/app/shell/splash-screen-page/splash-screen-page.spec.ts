@@ -33,7 +33,7 @@ function openGate(): SplashScreenPage {
 }
 
 function promotionFlagsUp(data: DataService): boolean {
-  return data.promotionsLoad && data.currentPromotionLoad && data.topPromotionsLoad;
+  return data.promotionsLoad() && data.currentPromotionLoad() && data.topPromotionsLoad();
 }
 
 describe('SplashScreenPage', () => {
@@ -67,18 +67,18 @@ describe('SplashScreenPage', () => {
     const { goTo, data, auth } = await start(storage);
 
     await vi.advanceTimersByTimeAsync(999);
-    expect(auth.userData).toBeNull();
+    expect(auth.userData()).toBeNull();
 
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => auth.userData !== null && promotionFlagsUp(data), 'restore and promotion feeds');
-    expect(auth.userData).toMatchObject({ pseudo: 'Returning', coins: 40, uid: member.uid });
+    await until(() => auth.userData() !== null && promotionFlagsUp(data), 'restore and promotion feeds');
+    expect(auth.userData()).toMatchObject({ pseudo: 'Returning', coins: 40, uid: member.uid });
     expect(JSON.parse(storage.get('user') ?? 'null')).toMatchObject({ pseudo: 'Returning' });
 
     await vi.advanceTimersByTimeAsync(999);
     expect(goTo).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(goTo).toHaveBeenCalledExactlyOnceWith('tabs/tab2');
-    for (const flag of loadFlags) expect(data[flag], flag).toBe(false);
+    for (const flag of loadFlags) expect(data[flag](), flag).toBe(false);
   });
 
   it('sends a phone without a session to "login" without reading any record', async () => {
@@ -101,7 +101,7 @@ describe('SplashScreenPage', () => {
     await until(() => goTo.mock.calls.length > 0, 'navigation');
 
     expect(goTo).toHaveBeenCalledExactlyOnceWith('profile-username');
-    expect(auth.userData).toBeNull();
+    expect(auth.userData()).toBeNull();
   });
 
   it.each([
@@ -117,7 +117,7 @@ describe('SplashScreenPage', () => {
     if (blocked) {
       await until(() => goTo.mock.calls.length > 0, 'navigation');
       expect(goTo).toHaveBeenCalledExactlyOnceWith('login');
-      expect(auth.userData).toBeNull();
+      expect(auth.userData()).toBeNull();
       expect(storage.get('user')).toBeNull();
       expect(TestBed.inject(AUTH_CLIENT).currentAccount()).toBeNull();
     } else {
@@ -140,10 +140,10 @@ describe('SplashScreenPage', () => {
     auth.deleteUserDataLocal();
     goTo.mockClear();
     gates.push(openGate());
-    expect(data.applicationsLoad || data.settingsLoad || data.storeLoad || data.blackListLoaded).toBe(false);
+    expect(data.applicationsLoad() || data.settingsLoad() || data.storeLoad() || data.blackListLoaded()).toBe(false);
 
     await vi.advanceTimersByTimeAsync(1000);
-    await until(() => auth.userData !== null && promotionFlagsUp(data), 'second restore');
+    await until(() => auth.userData() !== null && promotionFlagsUp(data), 'second restore');
     await vi.advanceTimersByTimeAsync(1000);
     expect(goTo).toHaveBeenCalledExactlyOnceWith('tabs/tab2');
   });
@@ -169,16 +169,15 @@ describe('SplashScreenPage without the operator settings', () => {
     gate = openGate();
     const data = TestBed.inject(DataService);
     await until(() => data.missingReferenceFeeds().length === 0, 'reference feeds');
-    const view = gate as unknown as { waitingLine: string };
 
     await vi.advanceTimersByTimeAsync(4000);
-    expect(view.waitingLine).toBe('');
+    expect(gate.waitingLine()).toBe('');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(view.waitingLine).toBe("Waiting for the app's settings…");
+    expect(gate.waitingLine()).toBe("Waiting for the app's settings…");
     expect(goTo).not.toHaveBeenCalled();
 
     backend.writeAsOperator(paths.settings, { ...testSettings });
-    await until(() => data.settings !== undefined, 'settings delivery');
+    await until(() => data.settings() !== undefined, 'settings delivery');
     await vi.advanceTimersByTimeAsync(1000);
     await until(() => goTo.mock.calls.length > 0, 'navigation');
     expect(goTo).toHaveBeenCalledExactlyOnceWith('login');

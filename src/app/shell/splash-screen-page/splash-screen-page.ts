@@ -1,5 +1,6 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
-import { IonContent, IonSpinner } from '@ionic/angular';
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { AuthService } from '../../account/auth-service';
 import { MemberEntry } from '../../account/member-entry';
 import { DataService } from '../../exchange/data-service';
@@ -32,9 +33,8 @@ export class SplashScreenPage implements OnInit, OnDestroy {
 
   protected readonly networkColor = this.settings.networkColor;
   /** Set once the gate has waited for a while. */
-  protected waiting = false;
-
-  private stage: GateStage = 'reference';
+  private readonly waiting = signal(false);
+  private readonly stage = signal<GateStage>('reference');
   private timers: ReturnType<typeof setTimeout>[] = [];
   private poll: ReturnType<typeof setInterval> | undefined;
   private stopEntering: (() => void) | undefined;
@@ -53,7 +53,7 @@ export class SplashScreenPage implements OnInit, OnDestroy {
 
   /** Runs once the reference data are present: where this run continues. */
   async loadingApp(): Promise<void> {
-    this.stage = 'member';
+    this.stage.set('member');
     const account = await this.authService.getCurrentUser();
     if (this.destroyed) return;
     if (!account) return this.goTo('login');
@@ -71,7 +71,7 @@ export class SplashScreenPage implements OnInit, OnDestroy {
     // A refused sign-out leaves the member on the busy screen.
     if (this.entry.isBlocked(record.pseudo)) return this.entry.refuse();
 
-    this.stage = 'promotions';
+    this.stage.set('promotions');
     this.stopEntering = this.entry.enter(record, () => this.goTo('tabs/tab2'));
   }
 
@@ -82,7 +82,7 @@ export class SplashScreenPage implements OnInit, OnDestroy {
   private startGate(): void {
     this.dataService.resetLoader();
     this.prefetchTabArea();
-    this.later(WAITING_LINE_AFTER_MS, () => (this.waiting = true));
+    this.later(WAITING_LINE_AFTER_MS, () => this.waiting.set(true));
     // A second pass in the same run counts the feeds that delivered earlier as present.
     this.pollUntil(
       () => this.dataService.referenceDataPresent(),
@@ -121,9 +121,9 @@ export class SplashScreenPage implements OnInit, OnDestroy {
   }
 
   /** What the busy screen is waiting for, once it has waited long enough to say so. */
-  get waitingLine(): string {
-    if (!this.waiting) return '';
-    switch (this.stage) {
+  readonly waitingLine = computed(() => {
+    if (!this.waiting()) return '';
+    switch (this.stage()) {
       case 'reference':
         return this.dataService.missingReferenceFeeds().length > 0
           ? 'Waiting for the server…'
@@ -133,5 +133,5 @@ export class SplashScreenPage implements OnInit, OnDestroy {
       case 'promotions':
         return 'Loading promotions…';
     }
-  }
+  });
 }
