@@ -17,7 +17,9 @@ export default defineConfig({
   forbidOnly: ci,
   retries: 0,
   reporter: 'list',
-  timeout: 30_000,
+  // The longest scenarios walk many screens in about 20 s alone; a machine running two suites at
+  // once doubles that.
+  timeout: 60_000,
   expect: { timeout: 10_000 },
   use: phoneUse,
 });
