@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from './database';
+import { runMain } from './main-test-kit';
 import type { RunningServer } from './server';
 import { storageFaultReporter } from './storage-faults';
 import { connectWire, WireRefusal } from './operator/wire-client';
@@ -40,16 +41,22 @@ async function reachableServer(): Promise<{ dir: string; main: string }> {
   return { dir, main: join(dir, 'server/main.mjs') };
 }
 
-/** Starts the server on a data folder and returns what it printed when it gave up. */
-function startFails(
+/**
+ * Starts the server on a data folder and returns what it printed when it gave up: as "nobody" a
+ * process of its own, else the entry point in this process.
+ */
+async function startFails(
   server: { dir: string; main: string } | null,
   dataDir: string,
 ): Promise<{ code: number | null; output: string }> {
+  const env = { ...process.env, DATA_DIR: dataDir, PORT: '0', HOME: tmpdir() };
+  if (!server) {
+    const run = runMain([], env, ROOT);
+    const code = await run.exited;
+    return { code, output: run.lines.join('\n') };
+  }
   return new Promise((done, fail) => {
-    const env = { ...process.env, DATA_DIR: dataDir, PORT: '0', HOME: tmpdir() };
-    const child = server
-      ? spawn(process.execPath, [server.main], { cwd: server.dir, env, uid: NOBODY, gid: NOBODY })
-      : spawn(join(ROOT, 'node_modules/.bin/tsx'), ['server/main.ts'], { cwd: ROOT, env });
+    const child = spawn(process.execPath, [server.main], { cwd: server.dir, env, uid: NOBODY, gid: NOBODY });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk));
@@ -191,10 +198,10 @@ describe('storage faults while serving', () => {
     });
 
     it('will not start, and says which file needs room and what to do', async () => {
-      // Its own process group, so that the kill reaches the server and not only the tsx wrapper.
-      const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['server/main.ts'], {
+      // Node itself with the tsx loader: one process, so that its exit is the server's and its
+      // folder lock is gone by then (a wrapper may exit before the server it killed has let go).
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
         cwd: ROOT,
-        detached: true,
         env: { ...process.env, DATA_DIR: dir, PORT: '0', HOME: tmpdir() },
       });
       let output = '';
@@ -217,7 +224,7 @@ describe('storage faults while serving', () => {
           acknowledged.push(`Applications/a${i - 1}`);
         }
       }
-      process.kill(-child.pid!, 'SIGKILL');
+      child.kill('SIGKILL');
       await new Promise((resolve) => child.once('exit', resolve));
       // The whole frames the last refused write left in the write-ahead log are room that a restart
       // reuses for its own writes; how many there are depends on the pages that write touched. Use

@@ -1,12 +1,9 @@
-import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runOperator } from '../operator/operator-test-kit';
 import { connectClient, newMember, startTestServer } from '../transport/wire-test-kit';
-
-const TSX = join(process.cwd(), 'node_modules/.bin/tsx');
-const CLI = join(process.cwd(), 'server/operator/operator-cli.ts');
 
 describe('the backup and restore commands', () => {
   let dir: string;
@@ -16,13 +13,7 @@ describe('the backup and restore commands', () => {
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   // Run from `dir`, so that relative file names are the operator's, not the server's.
-  const operator = (...args: string[]) =>
-    new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
-      const env = { ...process.env, DATA_DIR: join(dir, 'data') };
-      execFile(TSX, [CLI, ...args], { env, cwd: dir, timeout: 20_000 }, (err, stdout, stderr) =>
-        resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr }),
-      );
-    });
+  const operator = (...args: string[]) => runOperator(args, { env: { ...process.env, DATA_DIR: 'data' }, cwd: dir });
 
   it('backs up the running server, reports it in stats, and restores it once the server is stopped', async () => {
     const server = await startTestServer({ dataDir: join(dir, 'data') });

@@ -1,13 +1,10 @@
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server';
 import { startTestServer } from '../transport/wire-test-kit';
-
-const TSX = join(process.cwd(), 'node_modules/.bin/tsx');
-const CLI = join(process.cwd(), 'server/operator/operator-cli.ts');
+import { runOperator } from './operator-test-kit';
 
 describe('the console-password command', () => {
   let dir: string;
@@ -21,16 +18,8 @@ describe('the console-password command', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const run = (stdin: string) =>
-    new Promise<{ code: number; out: string }>((resolve) => {
-      const child = execFile(
-        TSX,
-        [CLI, 'console-password', '--server', server.url],
-        { env: { ...process.env, DATA_DIR: dir }, timeout: 20_000 },
-        (err, stdout, stderr) => resolve({ code: err ? 1 : 0, out: stdout + stderr }),
-      );
-      child.stdin?.end(stdin);
-    });
+  const run = (stdin: string | undefined) =>
+    runOperator(['console-password', '--server', server.url], { env: { ...process.env, DATA_DIR: dir }, stdin });
   const signIn = (password: string) =>
     fetch(`${server.url}/operator/api/sign-in`, {
       method: 'POST',
@@ -38,9 +27,22 @@ describe('the console-password command', () => {
       body: JSON.stringify({ password }),
     });
 
-  it('sets the password read from the standard input, and refuses a short one', async () => {
-    expect(await run('too short\n')).toMatchObject({ code: 1, out: expect.stringContaining('at least 10 characters') });
-    expect(await run('correct horse battery\n')).toMatchObject({ code: 0, out: expect.stringContaining('is set') });
+  it('sets the password read from the standard input, and refuses a short one or none', async () => {
+    const short = await run('too short\n');
+    expect(short).toMatchObject({ code: 1, stdout: '' });
+    expect(short.stderr).toMatch(/^Error: .*at least 10 characters/);
+    expect(await run(undefined)).toMatchObject({
+      code: 1,
+      stderr: 'Error: No password was given on the standard input.\n',
+    });
+    expect((await signIn('too short')).status).not.toBe(200);
+
+    // A pipe shows no prompt, and only the first line is the password.
+    expect(await run('correct horse battery\nsecond line\n')).toEqual({
+      code: 0,
+      stdout: 'The console password is set.\n',
+      stderr: '',
+    });
     expect((await signIn('correct horse battery')).status).toBe(200);
   });
 });

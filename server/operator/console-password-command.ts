@@ -39,10 +39,13 @@ async function reason(res: Response): Promise<string> {
   return body.error ?? `HTTP ${res.status}`;
 }
 
-/** The first line of the standard input (typed, or piped in). */
-export function readPasswordLine(prompt: string): Promise<string> {
-  if (process.stdin.isTTY) process.stderr.write(prompt);
-  const lines = createInterface({ input: process.stdin, terminal: false });
+/** The standard input, or a test's stream in its place. */
+export type PasswordInput = NodeJS.ReadableStream & { readonly isTTY?: boolean };
+
+/** The first line of the input (typed, or piped in); only a terminal is shown the prompt. */
+export function readPasswordLine(input: PasswordInput, prompt: string, show: (text: string) => void): Promise<string> {
+  if (input.isTTY) show(prompt);
+  const lines = createInterface({ input, terminal: false });
   return new Promise((resolve, reject) => {
     lines.once('line', (line) => {
       // close() emits "close" at once: settle with the line first.

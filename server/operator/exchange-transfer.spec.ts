@@ -8,25 +8,14 @@ import { DATABASE_FILE } from '../database';
 import type { RunningServer } from '../server';
 import { connectClient, newMember, refusal, startTestServer } from '../transport/wire-test-kit';
 import { OPERATOR_CALLER } from '../store/store-engine';
-import { main } from './operator-cli';
+import { runOperator, type OperatorRun } from './operator-test-kit';
 
 // Near the time of the test (members may only date a promotion so), to the microsecond as Firestore keeps it.
 const EXACT = { $timestamp: { seconds: Math.floor(Date.now() / 1000), nanoseconds: 123456000 } };
 
-interface Run {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
 /** The tool in this process (every path here is absolute). */
-async function operator(env: Record<string, string>, ...args: string[]): Promise<Run> {
-  let stdout = '';
-  let stderr = '';
-  const io = { env: { ...process.env, ...env }, cwd: process.cwd() };
-  const code = await main(args, { ...io, out: (text) => (stdout += text), err: (text) => (stderr += text) });
-  return { code, stdout, stderr };
-}
+const operator = (env: Record<string, string>, ...args: string[]): Promise<OperatorRun> =>
+  runOperator(args, { env: { ...process.env, ...env } });
 
 const withoutDate = (file: string) => ({ ...JSON.parse(readFileSync(file, 'utf8')), exportedAt: undefined });
 

@@ -5,24 +5,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server';
 import { connectClient, startTestServer } from '../transport/wire-test-kit';
-import { main } from './operator-cli';
+import { runOperator, type OperatorRun } from './operator-test-kit';
 
 const TSX = join(process.cwd(), 'node_modules/.bin/tsx');
 const CLI = join(process.cwd(), 'server/operator/operator-cli.ts');
 
-interface Run {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
+type Run = OperatorRun;
 
-/** The tool in this process, as its program runs it: exit code and what it wrote. */
-async function inProcess(args: string[], env: NodeJS.ProcessEnv, cwd = process.cwd()): Promise<Run> {
-  let stdout = '';
-  let stderr = '';
-  const code = await main(args, { env, cwd, out: (text) => (stdout += text), err: (text) => (stderr += text) });
-  return { code, stdout, stderr };
-}
+const inProcess = (args: string[], env: NodeJS.ProcessEnv, cwd?: string) => runOperator(args, { env, cwd });
 
 describe('the operator tool', () => {
   let dir: string;

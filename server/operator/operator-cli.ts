@@ -7,7 +7,7 @@ import { inspect, parseArgs } from 'node:util';
 import { StoreFailure } from '../store/store-engine';
 import { CommandError, wireBackEnd, type OperatorBackEnd } from './operator-back-end';
 import { commands } from './operator-commands';
-import { readPasswordLine, setConsolePassword } from './console-password-command';
+import { readPasswordLine, setConsolePassword, type PasswordInput } from './console-password-command';
 import { OPERATOR_KEY_FILE, readOperatorKey } from './operator-key';
 import { exportCommand, importCommand, restoreCommand } from './transfer-commands';
 import { ConnectionLost, connectWire, WireRefusal } from './wire-client';
@@ -109,8 +109,10 @@ function parse(argv: string[]): { words: string[]; options: Map<string, string |
 /** Where the tool reads and writes: the process's own, or a test's. */
 export interface CliIo {
   readonly env: NodeJS.ProcessEnv;
-  /** Relative paths (the data folder, the key file) are taken from here. */
+  /** Relative paths (files, the data folder, the key file) are taken from here. */
   readonly cwd: string;
+  /** Where a password is read from; a terminal is prompted on `err`. */
+  readonly stdin: PasswordInput;
   out(text: string): void;
   err(text: string): void;
 }
@@ -118,6 +120,7 @@ export interface CliIo {
 const processIo: CliIo = {
   env: process.env,
   cwd: process.cwd(),
+  stdin: process.stdin,
   out: (text) => process.stdout.write(text),
   err: (text) => process.stderr.write(text),
 };
@@ -220,12 +223,13 @@ async function run(argv: string[], io: CliIo): Promise<number> {
   const print = (text: string) => io.out(`${text}\n`);
   const transfers = { export: exportCommand, import: importCommand, restore: restoreCommand };
   if (Object.hasOwn(transfers, name)) {
-    await transfers[name as keyof typeof transfers]({ words: rest, options, print, env: io.env });
+    await transfers[name as keyof typeof transfers]({ words: rest, options, print, env: io.env, cwd: io.cwd });
     return 0;
   }
   if (name === 'console-password') {
     const { server, key } = serverAndKey(options, io);
-    await setConsolePassword(server, key, await readPasswordLine('New console password (10 characters or more): '));
+    const password = await readPasswordLine(io.stdin, 'New console password (10 characters or more): ', io.err);
+    await setConsolePassword(server, key, password);
     print('The console password is set.');
     return 0;
   }
@@ -235,7 +239,7 @@ async function run(argv: string[], io: CliIo): Promise<number> {
     options.has('firebase') ? connectFirebase(options, io) : connectEmbedded(options, io),
   );
   try {
-    await command({ backEnd, words: rest, options, print });
+    await command({ backEnd, words: rest, options, print, cwd: io.cwd });
   } finally {
     await backEnd.close();
   }

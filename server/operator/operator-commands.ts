@@ -11,6 +11,8 @@ export interface CommandInput {
   words: string[];
   options: Map<string, string | true>;
   print: (text: string) => void;
+  /** The operator's working folder, which relative file names are taken from. */
+  cwd: string;
 }
 
 type Command = (input: CommandInput) => Promise<void>;
@@ -135,7 +137,7 @@ export const commands: Record<string, Command> = {
     const backEnd = input.backEnd;
     if (!backEnd.backup) throw new CommandError('backup is for the embedded back end; Firebase keeps its own backups.');
     // Resolved here: the server's working folder is not the operator's.
-    const record = await backEnd.backup(resolve(word(input, 0, 'the backup file')));
+    const record = await backEnd.backup(resolve(input.cwd, word(input, 0, 'the backup file')));
     input.print(`Wrote ${record.file} (${formatBytes(record.bytes)} in ${record.ms} ms).`);
   },
   async stats(input) {

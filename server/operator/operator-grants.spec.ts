@@ -22,6 +22,7 @@ const run = (name: string, words: string[], merge = false) =>
     words,
     options: new Map(merge ? [['merge', true]] : []),
     print: () => undefined,
+    cwd: process.cwd(),
   });
 const events = () =>
   server.engine

@@ -15,7 +15,7 @@ export type TransferInput = Omit<CommandInput, 'backEnd'> & { env: NodeJS.Proces
 function dataDir(input: TransferInput): string {
   const option = input.options.get('data-dir');
   if (option === true) throw new CommandError('--data-dir needs a value.');
-  return resolve(option ?? (input.env['DATA_DIR'] || '.data'));
+  return resolve(input.cwd, option ?? (input.env['DATA_DIR'] || '.data'));
 }
 
 function fileWord(input: TransferInput): string {
@@ -30,7 +30,7 @@ export async function exportCommand(input: TransferInput): Promise<void> {
   }
   const file = fileWord(input);
   const content = exportDataFolder(dataDir(input));
-  writeExchangeFile(file, content);
+  writeExchangeFile(resolve(input.cwd, file), content);
   input.print(
     `Wrote ${content.documents.length} document(s) and ${content.accounts.length} account(s) to ${file}. ` +
       'It holds the password hashes of every member: keep it private and delete it once imported.',
@@ -39,7 +39,7 @@ export async function exportCommand(input: TransferInput): Promise<void> {
 
 export async function importCommand(input: TransferInput): Promise<void> {
   const file = fileWord(input);
-  const content = readExchangeFile(file);
+  const content = readExchangeFile(resolve(input.cwd, file));
   if (!input.options.has('firebase')) {
     const dir = dataDir(input);
     const counts = importIntoDataFolder(dir, content);
@@ -68,12 +68,12 @@ export async function importCommand(input: TransferInput): Promise<void> {
 
 export async function restoreCommand(input: TransferInput): Promise<void> {
   if (input.options.has('firebase')) throw new CommandError('restore is for the embedded back end.');
-  const file = resolve(fileWord(input));
+  const file = resolve(input.cwd, fileWord(input));
   const dir = dataDir(input);
   const keyFile = input.options.get('key-file');
   if (keyFile === true) throw new CommandError('--key-file needs a value.');
   try {
-    const outcome = await restoreStore(dir, file, keyFile === undefined ? undefined : resolve(keyFile));
+    const outcome = await restoreStore(dir, file, keyFile === undefined ? undefined : resolve(input.cwd, keyFile));
     input.print(
       `Restored ${outcome.documents} document(s) and ${outcome.accounts} account(s) (schema version ` +
         `${outcome.version}) into ${dir}.` +

@@ -3,10 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runMain } from '../main-test-kit';
 import { startTestServer } from '../transport/wire-test-kit';
 
-/** Runs the real entry point; `started` resolves once it is serving, `exited` with its output and exit code. */
-function runMain(env: Record<string, string>) {
+/** Runs the real entry point as a program; `started` resolves once it is serving, `exited` with its output and exit code. */
+function spawnMain(env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -51,13 +52,15 @@ describe('one server per data folder', () => {
     await (await startTestServer({ dataDir: dir })).close();
   });
 
-  it('makes a second process exit with one line that says why', async () => {
-    const first = runMain({ DATA_DIR: dir });
+  // The one run of the program itself: it starts, holds the folder against another process, and
+  // stops cleanly on SIGTERM, as the service manager sees it.
+  it('makes a second server exit with one line that says why', async () => {
+    const first = spawnMain({ DATA_DIR: dir });
     try {
       await Promise.race([first.started, first.exited]);
-      const second = await runMain({ DATA_DIR: dir }).exited;
-      expect(second.code).toBe(1);
-      const lines = second.output.trim().split('\n');
+      const second = runMain([], { ...process.env, PORT: '0', DATA_DIR: dir });
+      expect(await second.exited).toBe(1);
+      const lines = second.lines;
       expect(lines).toHaveLength(1);
       expect(lines[0]).toMatch(
         new RegExp(

@@ -1,5 +1,5 @@
-import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
+import { runMain } from '../main-test-kit';
 import { startServer } from '../server';
 
 describe('a port that is taken', () => {
@@ -12,13 +12,9 @@ describe('a port that is taken', () => {
       ).rejects.toMatchObject({ code: 'EADDRINUSE' });
       expect(lines.filter((line) => line.includes('EADDRINUSE'))).toEqual([]);
 
-      const run = spawnSync('npx', ['tsx', 'server/main.ts', '--memory'], {
-        env: { ...process.env, PORT: String(first.port) },
-        encoding: 'utf8',
-        timeout: 20_000,
-      });
-      expect(run.status).toBe(1);
-      const output = `${run.stdout}${run.stderr}`;
+      const run = runMain(['--memory'], { ...process.env, PORT: String(first.port) });
+      expect(await run.exited).toBe(1);
+      const output = run.lines.join('\n');
       expect(output.match(/EADDRINUSE/g)).toHaveLength(1);
       expect(output).toContain('start with another PORT');
     } finally {
