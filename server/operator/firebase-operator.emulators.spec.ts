@@ -1,7 +1,6 @@
 // The operator tool's --firebase mode on the emulators that scripts/firebase-emulators-test.mjs
 // started: the document commands and jobs on Firestore, and the import of an exported exchange
 // into Firestore and Authentication.
-import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,9 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectClient, newMember, startTestServer } from '../transport/wire-test-kit';
 import { OPERATOR_CALLER } from '../store/store-engine';
 import { decodeData } from '../../src/shared/wire-codec';
+import { runOperator, type OperatorRun } from './operator-test-kit';
 
-const TSX = join(process.cwd(), 'node_modules/.bin/tsx');
-const CLI = join(process.cwd(), 'server/operator/operator-cli.ts');
 const AUTH_HOST = process.env['FIREBASE_AUTH_EMULATOR_HOST'] ?? '';
 const FIRESTORE_HOST = process.env['FIRESTORE_EMULATOR_HOST'] ?? '';
 // The Auth emulator serves one project; the document commands get one of their own, so that the
@@ -25,12 +23,6 @@ const PASSWORD = 'secret1';
 // Members may only date a promotion near the time of the write.
 const DATED = Math.floor(Date.now() / 1000);
 
-interface Run {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
 const FIREBASE_VARIABLES = [
   'GOOGLE_APPLICATION_CREDENTIALS',
   'FIREBASE_PROJECT_ID',
@@ -39,15 +31,14 @@ const FIREBASE_VARIABLES = [
   'GCLOUD_PROJECT',
 ];
 
-/** Runs the tool with only the Firebase settings given here. */
-function operator(env: Record<string, string>, ...args: string[]): Promise<Run> {
+/**
+ * Runs the tool, in this process, with only the Firebase settings given here. firebase-admin itself
+ * finds the emulators through this process's environment, which the emulator runner set; what the
+ * tool decides from the environment (project, credentials) it takes from the one given.
+ */
+function operator(env: Record<string, string>, ...args: string[]): Promise<OperatorRun> {
   const clean = Object.fromEntries(Object.entries(process.env).filter(([name]) => !FIREBASE_VARIABLES.includes(name)));
-  Object.assign(clean, env);
-  return new Promise((resolve) => {
-    execFile(TSX, [CLI, ...args], { env: clean, timeout: 30_000 }, (err, stdout, stderr) =>
-      resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr }),
-    );
-  });
+  return runOperator(args, { env: { ...clean, ...env } });
 }
 
 const b64 = (text: string) => Buffer.from(text.replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('base64');
