@@ -97,21 +97,7 @@ async function serve(argv: string[], io: ServerIo): Promise<{ stopped: Promise<n
     rewardedVideos: { keysUrl: env['REWARDED_KEYS_URL'] || DEFAULT_VERIFIER_KEYS_URL, adUnits: adUnitsFromEnv(env) },
     log,
   });
-  const address = server.url.replace('//127.0.0.1:', '//localhost:');
-  log(`Coin Exchange is running at ${address}`);
-  log(appDir ? `web app: ${address}/ (from ${appDir})` : 'web app: not served (use --serve-app <dir>)');
-  log(`data: ${dataDir ?? 'in memory only (--memory); nothing is kept'}`);
-  log(`outbox: ${address}/outbox`);
-  if (consoleDir) log(`console: ${address}/operator/ (operator key or console password)`);
-  log(
-    dataDir
-      ? `operator: npm run operator -- --help (key in ${resolve(dataDir, 'operator.key')})`
-      : 'operator: not available in memory mode (the operator key is not written anywhere)',
-  );
-  if (backups)
-    log(`backups: every ${backups.intervalMs / 60_000} min into ${backups.dir}, the newest ${backups.keep} kept`);
-  if (env['TRUST_PROXY']) log(`client addresses: taken from X-Forwarded-For of ${env['TRUST_PROXY']}`);
-
+  // Taken before the server says it runs: a stop sent on that word must not meet the default action.
   const stopped = new Promise<number>((done) => {
     let stopping = false;
     io.onStopSignal((signal) => {
@@ -130,6 +116,21 @@ async function serve(argv: string[], io: ServerIo): Promise<{ stopped: Promise<n
       );
     });
   });
+  const address = server.url.replace('//127.0.0.1:', '//localhost:');
+  log(`Coin Exchange is running at ${address}`);
+  log(appDir ? `web app: ${address}/ (from ${appDir})` : 'web app: not served (use --serve-app <dir>)');
+  log(`data: ${dataDir ?? 'in memory only (--memory); nothing is kept'}`);
+  log(`outbox: ${address}/outbox`);
+  if (consoleDir) log(`console: ${address}/operator/ (operator key or console password)`);
+  log(
+    dataDir
+      ? `operator: npm run operator -- --help (key in ${resolve(dataDir, 'operator.key')})`
+      : 'operator: not available in memory mode (the operator key is not written anywhere)',
+  );
+  if (backups)
+    log(`backups: every ${backups.intervalMs / 60_000} min into ${backups.dir}, the newest ${backups.keep} kept`);
+  if (env['TRUST_PROXY']) log(`client addresses: taken from X-Forwarded-For of ${env['TRUST_PROXY']}`);
+
   return { stopped };
 }
 
