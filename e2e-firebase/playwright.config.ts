@@ -5,6 +5,8 @@ import { phoneUse } from '../e2e/phone-browser';
 // FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST; it built dist/firebase-emulators too.
 export default defineConfig({
   testDir: '.',
+  // Not the browser suite's test-results/, which each run empties first: `npm test` runs both at once.
+  outputDir: '../test-results-firebase',
   workers: 1,
   forbidOnly: !!process.env['CI'],
   retries: 0,

@@ -1,8 +1,9 @@
-// `npm run test:node-lines`: the unit and server suites on each supported Node LTS line besides the
-// machine's own, with Node from the registry's `node` packages (scripts/node-lines), so that no
-// machine needs them installed. Each line runs in a copy of the checkout whose better-sqlite3 is
-// compiled for that line (its headers come with the package); the lines run side by side.
-// NODE_LINES=24 picks lines; SUITES=server picks suites.
+// `npm run test:node-lines`: the test suites on each supported Node LTS line besides the machine's
+// own, with Node from the registry's `node` packages (scripts/node-lines), so that no machine needs
+// them installed. Each line runs in a copy of the checkout whose better-sqlite3 is compiled for that
+// line (its headers come with the package); the lines run side by side, and inside a line the suites
+// run as `npm test` runs them (scripts/run-suites.mjs). NODE_LINES=24 picks lines; SUITES=server
+// picks suites.
 import { Buffer } from 'node:buffer';
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -14,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const linesDir = join(root, 'scripts/node-lines');
 const LINES = (process.env.NODE_LINES || '22,24').split(',');
-const SUITES = (process.env.SUITES || 'unit,server').split(',');
+const SUITES = process.env.SUITES || 'unit,server,native,e2e,firebase';
 
 /** The line packages, installed again when their lockfile changed. */
 function ensureLines() {
@@ -64,13 +65,17 @@ function checkoutCopy(line) {
     .filter((file) => file && !file.startsWith('scripts/node-lines/') && existsSync(join(root, file)));
   for (const file of files) {
     mkdirSync(dirname(join(dir, file)), { recursive: true });
-    cpSync(join(root, file), join(dir, file));
+    // With their times: the install checks compare a lockfile's time with its installed packages'.
+    cpSync(join(root, file), join(dir, file), { preserveTimestamps: true });
   }
-  // Hard links: a second tree of 800 MB in no time, sharing the files.
-  execFileSync('cp', ['-al', join(root, 'node_modules'), join(dir, 'node_modules')]);
-  if (existsSync(join(root, 'firebase/functions/node_modules'))) {
-    execFileSync('cp', ['-al', join(root, 'firebase/functions/node_modules'), join(dir, 'firebase/functions/node_modules')]);
+  // Every installed package folder (the root's, the functions', the native tools', the Firebase
+  // CLI's): hard links, a second tree of 1 GB in no time, sharing the files.
+  for (const manifest of files.filter((file) => file === 'package.json' || file.endsWith('/package.json'))) {
+    const modules = join(dirname(manifest), 'node_modules');
+    if (existsSync(join(root, modules))) execFileSync('cp', ['-al', join(root, modules), join(dir, modules)]);
   }
+  // A repository of its own, with nothing committed: the native checks list the files git sees.
+  execFileSync('git', ['init', '-q'], { cwd: dir });
   return dir;
 }
 
@@ -84,6 +89,9 @@ function run(command, args, options) {
   });
 }
 
+/** The suites' own summary lines: "  passed  test:unit  37 s". */
+const SUMMARY = /^ {2}(passed|FAILED) {2}test:(\S+) {2}\d+ s$/gm;
+
 async function testLine(line) {
   const started = Date.now();
   const { nodeDir, version, built } = await sqliteFor(line);
@@ -92,14 +100,23 @@ async function testLine(line) {
     const sqlite = join(dir, 'node_modules/better-sqlite3/build');
     rmSync(sqlite, { recursive: true, force: true });
     cpSync(join(built, 'build'), sqlite, { recursive: true });
-    const env = { ...process.env, PATH: join(nodeDir, 'bin') + delimiter + process.env.PATH, FORCE_COLOR: '0' };
-    const results = [];
+    const env = {
+      ...process.env,
+      PATH: join(nodeDir, 'bin') + delimiter + process.env.PATH,
+      FORCE_COLOR: '0',
+      SUITES,
+      // The lines' browser suites run at once: each takes its share of the cores.
+      E2E_WORKERS: process.env.E2E_WORKERS || `${Math.max(1, Math.floor(50 / LINES.length))}%`,
+    };
     execFileSync('node', ['scripts/write-environment.mjs'], { cwd: dir, env, stdio: 'ignore' });
-    for (const suite of SUITES) {
-      const { ok, output } = await run('npm', ['run', '--silent', `test:${suite}`], { cwd: dir, env });
-      results.push({ suite, ok });
-      process.stdout.write(`\n===== Node ${version}: test:${suite} =====\n${output}`);
-    }
+    const { ok, output } = await run('node', ['scripts/run-suites.mjs'], { cwd: dir, env });
+    process.stdout.write(`\n===== Node ${version} =====\n${output}`);
+    const results = [...output.matchAll(SUMMARY)].map(([, outcome, suite]) => ({
+      name: `test:${suite}`,
+      ok: outcome === 'passed',
+    }));
+    // A run that ended before its summary failed as a whole.
+    if (!ok && results.every((result) => result.ok)) results.push({ name: 'the run itself', ok: false });
     return { line, version, results, seconds: Math.round((Date.now() - started) / 1000) };
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -112,8 +129,8 @@ console.log('\nNode lines:');
 let passed = 0;
 let failed = 0;
 for (const { version, results, seconds } of outcomes) {
-  for (const { suite, ok } of results) {
-    console.log(`  ${ok ? 'passed' : 'FAILED'}  Node ${version}  test:${suite}`);
+  for (const { name, ok } of results) {
+    console.log(`  ${ok ? 'passed' : 'FAILED'}  Node ${version}  ${name}`);
     if (ok) passed++;
     else failed++;
   }
