@@ -89,17 +89,38 @@ export function encodeBody(data: Data, maxBytes: number): string {
   return text;
 }
 
-function reviveTimestamp(_key: string, value: unknown): unknown {
-  if (isPlainObject(value) && TS_KEY in value) {
-    const ts = value[TS_KEY] as { seconds: number; nanoseconds: number };
+/** Replaces the stored form of each timestamp with a Timestamp, in place. */
+function reviveTimestamps(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item = value[i];
+      const revived = reviveTimestamps(item);
+      if (revived !== item) value[i] = revived;
+    }
+    return value;
+  }
+  const map = value as Record<string, unknown>;
+  if (TS_KEY in map) {
+    const ts = map[TS_KEY] as { seconds: number; nanoseconds: number };
     return new Timestamp(ts.seconds, ts.nanoseconds);
   }
-  return value;
+  for (const key in map) {
+    const item = map[key];
+    // Only timestamps are assigned: a stored name never reaches a setter such as __proto__.
+    const revived = reviveTimestamps(item);
+    if (revived !== item) map[key] = revived;
+  }
+  return map;
 }
 
-/** A fresh in-memory copy of a stored body (callers may change it freely). */
+/**
+ * A fresh in-memory copy of a stored body (callers may change it freely). A reviver would cost a
+ * call per value; a body without timestamps needs no walk at all.
+ */
 export function decodeBody(text: string): Data {
-  return JSON.parse(text, reviveTimestamp) as Data;
+  const data = JSON.parse(text) as Data;
+  return text.includes(`"${TS_KEY}"`) ? (reviveTimestamps(data) as Data) : data;
 }
 
 /** A deep copy of a checked value (Timestamps are immutable and shared). */
