@@ -167,7 +167,7 @@ export function authorizeWrite(
   const frozen = changed.filter((f) => rules.updateUnchanged?.includes(f));
   if (outside.length > 0 || frozen.length > 0) deny(`"${[...outside, ...frozen][0]}" may not be changed`);
   checkFields(rules.updateFields ?? [], after, changed, ctx);
-  checkCondition(rules.updateWhen, rules, target, before, after, states, caller);
+  checkCondition(rules.updateWhen, rules, target, before, after, states, caller, changed);
 }
 
 function checkCondition(
@@ -178,6 +178,7 @@ function checkCondition(
   after: Data,
   states: CommitStates,
   caller: Caller,
+  changed?: readonly string[],
 ): void {
   if (!condition) return;
   const holds = holdsCondition(condition, {
@@ -185,6 +186,7 @@ function checkCondition(
     wildcards: wildcardsOf(rules.path, target.path),
     data: after,
     stored: before,
+    changed,
     before: states.before,
     after: states.after,
     now: states.now,
@@ -192,8 +194,24 @@ function checkCondition(
   if (!holds) deny(`the write to ${target.path} does not agree with the documents it depends on`);
 }
 
+// The same few paths (a member's record, cursor, the operator's documents) are checked again and
+// again; the values are only read.
+const WILDCARDS_LIMIT = 50_000;
+const wildcardsSeen = new Map<string, Readonly<Record<string, string>>>();
+
 /** The values the match pattern's wildcards take for a path ("Users/{network}/data/{uid}"). */
-function wildcardsOf(pattern: string, path: string): Record<string, string> {
+function wildcardsOf(pattern: string, path: string): Readonly<Record<string, string>> {
+  const key = `${pattern}\n${path}`;
+  let found = wildcardsSeen.get(key);
+  if (!found) {
+    found = Object.freeze(readWildcards(pattern, path));
+    if (wildcardsSeen.size >= WILDCARDS_LIMIT) wildcardsSeen.clear();
+    wildcardsSeen.set(key, found);
+  }
+  return found;
+}
+
+function readWildcards(pattern: string, path: string): Record<string, string> {
   const names = pattern.split('/');
   const values = path.split('/');
   const out: Record<string, string> = {};

@@ -184,11 +184,21 @@ export function orderKey(value: unknown): [number, number | string, number] {
 
 /** A copy of `data` with every "time of the write" marker replaced by `now`. */
 export function withServerTime(data: Data, now: Timestamp): Data {
-  const resolve = (value: unknown): unknown => {
-    if (value instanceof ServerTime) return now;
-    if (Array.isArray(value)) return value.map(resolve);
-    if (isPlainObject(value)) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, resolve(v)]));
-    return value;
-  };
-  return resolve(data) as Data;
+  return resolveServerTime(data, now) as Data;
+}
+
+function resolveServerTime(value: unknown, now: Timestamp): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (value instanceof ServerTime) return now;
+  if (Array.isArray(value)) return value.map((item) => resolveServerTime(item, now));
+  if (!isPlainObject(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) {
+    const resolved = resolveServerTime(item, now);
+    // As a plain own field, never through the __proto__ setter; the checks refuse such a name later.
+    if (key === '__proto__')
+      Object.defineProperty(out, key, { value: resolved, enumerable: true, writable: true, configurable: true });
+    else out[key] = resolved;
+  }
+  return out;
 }
