@@ -308,10 +308,15 @@ async function storeFigures(config: BenchConfig): Promise<Figure[]> {
     figures.push(
       {
         name: `${key}Ms`,
-        label: `expiry job, ${expiry.removed.toLocaleString('en-US')} of ${stored.toLocaleString('en-US')} promotions removed (ms; baseline: one DELETE)`,
+        label: `expiry job, ${expiry.removed.toLocaleString('en-US')} of ${stored.toLocaleString('en-US')} promotions removed (ms; baseline: one DELETE ... RETURNING id, body)`,
         value: expiry.jobMs,
         baseline: expiry.deleteMs,
         goal: { ratioAtMost: 1.5 },
+      },
+      {
+        name: `${key}PlainDeleteMs`,
+        label: `expiry job: the same DELETE returning nothing (ms)`,
+        value: expiry.plainDeleteMs,
       },
       { name: `${key}Removed`, label: `expiry job: promotions removed`, value: expiry.removed },
     );
