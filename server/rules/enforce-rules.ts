@@ -194,24 +194,8 @@ function checkCondition(
   if (!holds) deny(`the write to ${target.path} does not agree with the documents it depends on`);
 }
 
-// The same few paths (a member's record, cursor, the operator's documents) are checked again and
-// again; the values are only read.
-const WILDCARDS_LIMIT = 50_000;
-const wildcardsSeen = new Map<string, Readonly<Record<string, string>>>();
-
 /** The values the match pattern's wildcards take for a path ("Users/{network}/data/{uid}"). */
-function wildcardsOf(pattern: string, path: string): Readonly<Record<string, string>> {
-  const key = `${pattern}\n${path}`;
-  let found = wildcardsSeen.get(key);
-  if (!found) {
-    found = Object.freeze(readWildcards(pattern, path));
-    if (wildcardsSeen.size >= WILDCARDS_LIMIT) wildcardsSeen.clear();
-    wildcardsSeen.set(key, found);
-  }
-  return found;
-}
-
-function readWildcards(pattern: string, path: string): Record<string, string> {
+function wildcardsOf(pattern: string, path: string): Record<string, string> {
   const names = pattern.split('/');
   const values = path.split('/');
   const out: Record<string, string> = {};

@@ -91,22 +91,8 @@ export function parseCollectionPath(path: unknown): CollectionTarget {
   throw invalid(`"${path}" is not a collection of this store: ${LAYOUT_HELP}.`);
 }
 
-// The paths a server meets again and again (members' records, the operator's documents), read
-// once; a target is never changed, so one object serves every caller.
-const PARSED_LIMIT = 50_000;
-const parsed = new Map<string, DocTarget>();
-
 /** Reads a document path of the layout, or refuses it with "invalid-argument". */
 export function parseDocumentPath(path: unknown): DocTarget {
-  const known = typeof path === 'string' ? parsed.get(path) : undefined;
-  if (known) return known;
-  const target = Object.freeze(readDocumentPath(path));
-  if (parsed.size >= PARSED_LIMIT) parsed.clear();
-  parsed.set(path as string, target);
-  return target;
-}
-
-function readDocumentPath(path: unknown): DocTarget {
   const segments = splitPath(path, 'document');
   const [name, second, data, id] = segments;
   const fullPath = segments.join('/');
