@@ -194,14 +194,25 @@ function checkCondition(
   if (!holds) deny(`the write to ${target.path} does not agree with the documents it depends on`);
 }
 
+// The rule table's few match patterns, read once: each wildcard's name and segment.
+const patterns = new Map<string, readonly (readonly [string, number])[]>();
+
+function wildcardPlaces(pattern: string): readonly (readonly [string, number])[] {
+  let places = patterns.get(pattern);
+  if (!places) {
+    places = pattern
+      .split('/')
+      .flatMap((name, i) => (name.startsWith('{') ? [[name.slice(1, -1), i] as const] : []));
+    patterns.set(pattern, places);
+  }
+  return places;
+}
+
 /** The values the match pattern's wildcards take for a path ("Users/{network}/data/{uid}"). */
 function wildcardsOf(pattern: string, path: string): Record<string, string> {
-  const names = pattern.split('/');
   const values = path.split('/');
   const out: Record<string, string> = {};
-  names.forEach((name, i) => {
-    if (name.startsWith('{')) out[name.slice(1, -1)] = values[i];
-  });
+  for (const [name, i] of wildcardPlaces(pattern)) out[name] = values[i];
   return out;
 }
 
