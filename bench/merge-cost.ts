@@ -156,7 +156,19 @@ function bareWrites(db: Database.Database, group: Member[]): (round: number) => 
       const date = { $timestamp: { seconds: Math.floor(now / 1000), nanoseconds: (now % 1000) * 1e6 } };
       write(eventPath, undefined, { uid, source: 'follow', amount: REWARD, ref: `p${round}`, date, coins });
       write(cursorPath, cursor, { ...cursor, last: eventId });
-      sql.ledger.run(now, ++seq, PATHS.users, uid, user['coins'], coins, m.caller.connection, 0, 'follow', eventId, null);
+      sql.ledger.run(
+        now,
+        ++seq,
+        PATHS.users,
+        uid,
+        user['coins'],
+        coins,
+        m.caller.connection,
+        0,
+        'follow',
+        eventId,
+        null,
+      );
       sql.writeId.run(`bare:${uid}`, `w${round}`, '{}', Date.now());
     }
   });

@@ -200,9 +200,7 @@ const patterns = new Map<string, readonly (readonly [string, number])[]>();
 function wildcardPlaces(pattern: string): readonly (readonly [string, number])[] {
   let places = patterns.get(pattern);
   if (!places) {
-    places = pattern
-      .split('/')
-      .flatMap((name, i) => (name.startsWith('{') ? [[name.slice(1, -1), i] as const] : []));
+    places = pattern.split('/').flatMap((name, i) => (name.startsWith('{') ? [[name.slice(1, -1), i] as const] : []));
     patterns.set(pattern, places);
   }
   return places;
