@@ -1,6 +1,9 @@
 // The embedded expiry job over a file database: the time to remove the ended promotions of a
 // collection, a page per turn of the event loop, while live queries follow the Top list and a
-// member's own promotions. Its baseline: one `DELETE` of the same rows in a copy of the same file.
+// member's own promotions. Its baseline: one `DELETE` of the same rows in a copy of the same file,
+// in one transaction, giving back each row's id and body (`RETURNING id, body`): the least that an
+// expiry which tells the watchers what went must learn. The same `DELETE` without `RETURNING` is
+// measured beside it.
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +23,10 @@ export interface ExpiryResult {
   stored: number;
   removed: number;
   jobMs: number;
+  /** One DELETE ... RETURNING id, body of the same rows. */
   deleteMs: number;
+  /** The same DELETE returning nothing. */
+  plainDeleteMs: number;
 }
 
 /** `stored` promotions, two in five of them ended an hour ago, the rest running for a day. */
@@ -73,11 +79,20 @@ async function timeJob(dataDir: string, nowMs: number): Promise<{ ms: number; re
   return { ms, removed };
 }
 
-function timeDelete(dataDir: string, nowMs: number): { ms: number; removed: number } {
+function timeDelete(dataDir: string, nowMs: number, returning: boolean): { ms: number; removed: number } {
   const db = openDatabase(dataDir);
-  const remove = db.prepare('DELETE FROM doc_documents WHERE collection = ? AND idx_ends_ms < ?');
+  const sql = 'DELETE FROM doc_documents WHERE collection = ? AND idx_ends_ms < ?';
+  const remove = returning
+    ? (() => {
+        const statement = db.prepare(`${sql} RETURNING id, body`);
+        return () => statement.all(COLLECTION, nowMs).length;
+      })()
+    : (() => {
+        const statement = db.prepare(sql);
+        return () => statement.run(COLLECTION, nowMs).changes;
+      })();
   const start = performance.now();
-  const removed = db.transaction(() => remove.run(COLLECTION, nowMs).changes)();
+  const removed = db.transaction(remove)();
   const ms = performance.now() - start;
   db.close();
   return { ms, removed };
@@ -87,27 +102,32 @@ function timeDelete(dataDir: string, nowMs: number): { ms: number; removed: numb
 export async function measureExpiryJob(stored: number, rounds: number): Promise<ExpiryResult> {
   const jobs: number[] = [];
   const deletes: number[] = [];
+  const plainDeletes: number[] = [];
   let removed = 0;
   for (let round = 0; round < rounds; round++) {
     const dir = mkdtempSync(join(tmpdir(), 'expiry-bench-'));
     try {
       const nowMs = Date.now();
-      const [jobDir, bareDir] = [join(dir, 'job'), join(dir, 'bare')];
+      const [jobDir, bareDir, plainDir] = [join(dir, 'job'), join(dir, 'bare'), join(dir, 'plain')];
       fill(jobDir, stored, nowMs);
-      mkdirSync(bareDir, { mode: 0o700 });
-      copyFileSync(join(jobDir, DATABASE_FILE), join(bareDir, DATABASE_FILE));
+      for (const copy of [bareDir, plainDir]) {
+        mkdirSync(copy, { mode: 0o700 });
+        copyFileSync(join(jobDir, DATABASE_FILE), join(copy, DATABASE_FILE));
+      }
       const job = await timeJob(jobDir, nowMs);
-      const bare = timeDelete(bareDir, nowMs);
-      if (job.removed !== bare.removed) {
+      const bare = timeDelete(bareDir, nowMs, true);
+      const plain = timeDelete(plainDir, nowMs, false);
+      if (job.removed !== bare.removed || plain.removed !== bare.removed) {
         throw new Error(`The expiry removed ${job.removed} promotions, the DELETE ${bare.removed}.`);
       }
       removed = job.removed;
       jobs.push(job.ms);
       deletes.push(bare.ms);
+      plainDeletes.push(plain.ms);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  return { stored, removed, jobMs: median(jobs), deleteMs: median(deletes) };
+  return { stored, removed, jobMs: median(jobs), deleteMs: median(deletes), plainDeleteMs: median(plainDeletes) };
 }

@@ -2,7 +2,8 @@
 // groups of follow credits (the balance, its coin event and cursor in one commit, as the app
 // writes every coin change) through the engine's group commit, with the rules, the coin checks,
 // the writeId record, the coin ledger and the live deliveries; against the same work done bare on
-// the same tables and indexes: the same reads, parses, merges, stringifies and statements.
+// the same tables and indexes: the same reads, parses, merges, stringifies and statements, storing
+// the same bodies and ledger rows.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -107,8 +108,10 @@ function bareWrites(db: Database.Database, group: Member[]): (round: number) => 
     insert: db.prepare('INSERT INTO doc_documents (collection, id, body, version) VALUES (?, ?, ?, ?)'),
     register: db.prepare('INSERT OR IGNORE INTO doc_collections (collection) VALUES (?)'),
     writeId: db.prepare('INSERT INTO doc_write_ids (writer, write_id, result, at_ms) VALUES (?, ?, ?, ?)'),
+    // The ledger's row as the store writes it: with the coin event that explains it.
     ledger: db.prepare(
-      'INSERT INTO coin_ledger (at, seq, collection, uid, old_coins, new_coins, connection) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      `INSERT INTO coin_ledger (at, seq, collection, uid, old_coins, new_coins, connection, by_operator, source,
+         event_id, item) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
   };
   let version = 0;
@@ -148,9 +151,24 @@ function bareWrites(db: Database.Database, group: Member[]): (round: number) => 
       if (!user || event || !promotion) throw new Error('The bare baseline lost its documents.');
       const coins = Number(user['coins']) + Number(promotion['reward']);
       write(userPath, user, { ...user, coins });
-      write(eventPath, undefined, { uid, source: 'follow', amount: REWARD, ref: `p${round}`, date: Date.now(), coins });
+      // The event's date stored as the store keeps a timestamp.
+      const now = Date.now();
+      const date = { $timestamp: { seconds: Math.floor(now / 1000), nanoseconds: (now % 1000) * 1e6 } };
+      write(eventPath, undefined, { uid, source: 'follow', amount: REWARD, ref: `p${round}`, date, coins });
       write(cursorPath, cursor, { ...cursor, last: eventId });
-      sql.ledger.run(Date.now(), ++seq, PATHS.users, uid, user['coins'], coins, m.caller.connection);
+      sql.ledger.run(
+        now,
+        ++seq,
+        PATHS.users,
+        uid,
+        user['coins'],
+        coins,
+        m.caller.connection,
+        0,
+        'follow',
+        eventId,
+        null,
+      );
       sql.writeId.run(`bare:${uid}`, `w${round}`, '{}', Date.now());
     }
   });

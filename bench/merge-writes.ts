@@ -1,5 +1,6 @@
 // Sustained coin writes of members (a follow credit: the balance, its coin event and cursor in one
 // commit) while the watchers follow the Top query, which these writes must leave alone.
+import { performance } from 'node:perf_hooks';
 import { summarize, type LatencySummary } from './latency-stats';
 import { split, type Swarm } from './swarm';
 import type { Followable, MemberLogin } from './swarm-protocol';
@@ -10,6 +11,9 @@ export interface MergeResult {
   errors: number;
   /** Deliveries that the Top watchers received during the writes: none are due. */
   topDeliveries: number;
+  /** Milliseconds of the server's thread per write, and the share of the time it was busy. */
+  serverMsPerWrite: number;
+  serverBusy: number;
 }
 
 async function deliveries(swarm: Swarm): Promise<number> {
@@ -28,10 +32,13 @@ export async function measureMergeWrites(
   const shares = split(writers, swarm.size);
   await swarm.all((i) => ({ kind: 'signInWriters', serverUrl, writers: shares[i], network, follows }), 60_000);
   const before = await deliveries(swarm);
+  // The server runs in this thread: its busy time during the writes is what each write costs it.
+  const loop = performance.eventLoopUtilization();
   const results = await swarm.all(
     () => ({ kind: 'runWrites', durationMs, maxWritesPerWriter: Math.ceil(durationMs * 10) }),
     durationMs + 30_000,
   );
+  const busy = performance.eventLoopUtilization(loop);
   const topDeliveries = (await deliveries(swarm)) - before;
   const latencies = results.flatMap((r) => Array.from(r.latenciesMs));
   const elapsedMs = Math.max(...results.map((r) => r.elapsedMs));
@@ -40,6 +47,8 @@ export async function measureMergeWrites(
     ack: summarize(latencies),
     errors: results.reduce((sum, r) => sum + r.errors, 0),
     topDeliveries,
+    serverMsPerWrite: busy.active / Math.max(1, latencies.length),
+    serverBusy: busy.utilization,
   };
 }
 

@@ -241,6 +241,11 @@ async function main(): Promise<void> {
         baseline: bareMerge.ack.p99,
         goal: { atMost: 20 },
       },
+      {
+        name: 'mergeServerMsPerWrite',
+        label: `member coin writes: the server thread's time per write (ms; busy ${Math.round(merge.serverBusy * 100)}% of the run)`,
+        value: merge.serverMsPerWrite,
+      },
       { name: 'mergeErrors', label: 'member coin write errors', value: merge.errors, goal: { atMost: 0 } },
       { name: 'mergeTopDeliveries', label: 'Top deliveries caused by member writes', value: merge.topDeliveries },
       { name: 'loadRequests', label: `load: requests of ${config.loadMembers} members`, value: load.requests },
@@ -308,10 +313,15 @@ async function storeFigures(config: BenchConfig): Promise<Figure[]> {
     figures.push(
       {
         name: `${key}Ms`,
-        label: `expiry job, ${expiry.removed.toLocaleString('en-US')} of ${stored.toLocaleString('en-US')} promotions removed (ms; baseline: one DELETE)`,
+        label: `expiry job, ${expiry.removed.toLocaleString('en-US')} of ${stored.toLocaleString('en-US')} promotions removed (ms; baseline: one DELETE ... RETURNING id, body)`,
         value: expiry.jobMs,
         baseline: expiry.deleteMs,
         goal: { ratioAtMost: 1.5 },
+      },
+      {
+        name: `${key}PlainDeleteMs`,
+        label: `expiry job: the same DELETE returning nothing (ms)`,
+        value: expiry.plainDeleteMs,
       },
       { name: `${key}Removed`, label: `expiry job: promotions removed`, value: expiry.removed },
     );

@@ -34,6 +34,12 @@ export interface JobStore {
    * per live query. Optional: without it, the jobs delete one by one.
    */
   deleteDocs?(paths: string[]): void;
+  /**
+   * Deletes at most `size` of the promotions the expiry removes at `nowMs` (those `hasEnded` says
+   * have ended), the longest ended first, in one transaction with one delivery per live query;
+   * returns how many. Optional: without it, the job reads the promotions and deletes what it finds.
+   */
+  deleteEndedPromotions?(nowMs: number, size: number): number;
   /** Changes named top-level fields; false when the document no longer exists. */
   updateFields(path: string, fields: JobData): boolean;
 }

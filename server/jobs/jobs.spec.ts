@@ -4,10 +4,12 @@ import { Timestamp } from '../../src/shared/timestamp';
 import { openStore } from '../store/sqlite-store';
 import type { Caller, StoreEngine } from '../store/store-engine';
 import type { JobDocument, JobStore } from './job-store';
+import { hasEnded } from './promotion-expiry';
 import {
   expirePromotions,
   expirePromotionsInPages,
   msUntilHour,
+  nextPageSize,
   raiseDailyReward,
   raiseDailyRewardInPages,
   startJobs,
@@ -71,6 +73,66 @@ describe('expirePromotions', () => {
     };
     expect(expirePromotions(loose, T0)).toBe(2);
     expect(deleted).toEqual(['Promotions/Y/data/b', 'Promotions/Y/data/d']);
+  });
+});
+
+describe("the store's own deletion of ended promotions", () => {
+  const ts = (ms: number) => Timestamp.fromMillis(ms);
+  // Bodies at the edges of "ended", as stored; the expiry in SQL must remove what hasEnded says.
+  const bodies: Record<string, Record<string, unknown>> = {
+    endsNow: { date: ts(T0 - 1000), time: 1000 },
+    endedBy1ms: { date: ts(T0 - 1001), time: 1000 },
+    nanosRoundDown: { date: new Timestamp(T0 / 1000 - 1, 999_999_999), time: 1000 },
+    halfMsLeft: { date: ts(T0 - 1000), time: 1000.5 },
+    halfMsPast: { date: ts(T0 - 1001), time: 1000.5 },
+    running: { date: ts(T0), time: 60_000 },
+    negativeTime: { date: ts(T0), time: -1 },
+    beforeEpoch: { date: ts(-5000), time: 1 },
+    noDate: { time: 1 },
+    numberDate: { date: T0 - 5000, time: 1 },
+    mapDate: { date: { seconds: 0 }, time: 1 },
+    textTime: { date: ts(T0 - 5000), time: '1' },
+    noTime: { date: ts(T0 - 5000) },
+    nullTime: { date: ts(T0 + 5000), time: null },
+  };
+  beforeEach(() => {
+    for (const [id, body] of Object.entries(bodies)) {
+      store.set(operator, `Promotions/Youtube/data/${id}`, { type: 'DEFAULT', ...body }, false);
+    }
+  });
+  const stored = () => store.runQuery(operator, { collection: 'Promotions/Youtube/data' }).map((d) => d.id);
+
+  it('removes exactly the promotions that have ended by the rule of the job', () => {
+    const expected = Object.keys(bodies).filter((id) => !hasEnded(bodies[id], T0));
+    expect(store.jobStore().deleteEndedPromotions!(T0, 1000)).toBe(Object.keys(bodies).length - expected.length);
+    expect(stored()).toEqual(expected.sort());
+  });
+
+  it('takes at most a page, the longest ended first, and tells a watcher once per page', () => {
+    promotion('Promotions/Tiktok/data/old', T0 - 9_000_000, 1);
+    const seen: string[][] = [];
+    store.watchQuery(operator, { collection: 'Promotions/Youtube/data' }, (d) => seen.push(d.map((x) => x.id)));
+    const jobs = store.jobStore();
+    expect(jobs.deleteEndedPromotions!(T0, 2)).toBe(2);
+    expect(stored()).not.toContain('beforeEpoch');
+    expect(stored()).toContain('endedBy1ms');
+    expect(exists('Promotions/Tiktok/data/old')).toBe(false);
+    expect(jobs.deleteEndedPromotions!(T0, 100)).toBe(9);
+    expect(jobs.deleteEndedPromotions!(T0, 100)).toBe(0);
+    // The first delivery, then one per page that removed some of them.
+    expect(seen).toHaveLength(3);
+  });
+});
+
+describe('the size of a page of deletions', () => {
+  it.each([
+    ['fast pages grow, at most twice as large each time', 200, 1, 400],
+    ['no measurable time counts as fast', 300, 0, 600],
+    ['a page fills the time it may take', 1000, 40, 500],
+    ['but never falls below the smallest page', 200, 200, 200],
+    ['nor grows past the largest', 4000, 1, 5000],
+  ])('%s', (_name, size, tookMs, next) => {
+    expect(nextPageSize(size, tookMs, 20)).toBe(next);
   });
 });
 
@@ -187,13 +249,18 @@ describe('startJobs', () => {
     jobs.stop();
   });
 
-  it('reads in pages too, each page only after a turn of the event loop, and stops between pages', async () => {
-    vi.useFakeTimers({ now: T0, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  it('reads and deletes in pages too, each page only after a turn of the event loop, and stops between pages', async () => {
+    // A frozen clock: every page takes no time, so each one may be twice the one before.
+    vi.useFakeTimers({
+      now: T0,
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
+    });
     for (let i = 0; i < 450; i++) promotion(`Promotions/Youtube/data/p${i}`, T0 - 10_000, 1);
     for (let i = 0; i < 450; i++) promotion(`Promotions/Tiktok/data/p${i}`, T0 - 10_000, 1);
     for (let i = 0; i < 450; i++) store.set(operator, `Users/Youtube/data/u${i}`, { dailyReward: false }, false);
     const engine = store.jobStore();
     const reads: number[] = [];
+    const deleted: number[] = [];
     const counted = (list: JobDocument[]) => (reads.push(list.length), list);
     function* countedPages(pages: Iterable<JobDocument[]>) {
       for (const page of pages) yield counted(page);
@@ -204,12 +271,19 @@ describe('startJobs', () => {
       listUsers: () => counted(engine.listUsers()),
       promotionPages: (nowMs, size) => countedPages(engine.promotionPages!(nowMs, size)),
       userPages: (size) => countedPages(engine.userPages!(size)),
+      deleteEndedPromotions: (nowMs, size) => {
+        const removed = engine.deleteEndedPromotions!(nowMs, size);
+        deleted.push(removed);
+        return removed;
+      },
     };
     const turn = () => new Promise((resolve) => setImmediate(resolve));
     const jobs = startJobs(view, { dailyHourUtc: 13 });
-    expect(reads).toEqual([200]);
+    expect(deleted).toEqual([200]);
     for (let i = 0; i < 10; i++) await turn();
-    expect(reads).toEqual([200, 200, 50, 200, 200, 50]);
+    // A page may take the rest of one network and the start of the next.
+    expect(deleted).toEqual([200, 400, 300]);
+    expect(reads).toEqual([]);
     expect(store.runQuery(operator, { collection: 'Promotions/Tiktok/data' })).toEqual([]);
 
     reads.length = 0;

@@ -5,7 +5,10 @@ import type { JobDocument, JobStore } from './job-store';
 import { deleteAll, expireEndedPromotions, hasEnded, raiseDailyRewards } from './promotion-expiry';
 
 const MINUTE_MS = 60_000;
-/** Documents read and changed per turn of the event loop by the scheduled jobs. */
+/**
+ * Documents read and changed per turn of the event loop by the scheduled jobs; the first and the
+ * smallest page of the deletions the store makes itself.
+ */
 const PAGE = 200;
 const DAY_MS = 24 * 60 * MINUTE_MS;
 
@@ -29,16 +32,27 @@ function* cut(list: readonly JobDocument[]): Generator<JobDocument[]> {
   for (let at = 0; at < list.length; at += PAGE) yield list.slice(at, at + PAGE);
 }
 
-/** What a job reads, a page at a time, and what it does to each page (how many documents it changed). */
+/** A job as steps, one per turn of the event loop, each giving how many documents it changed. */
 interface PagedJob {
-  pagesOf: (store: JobStore) => Iterable<JobDocument[]>;
-  change: (store: JobStore, page: JobDocument[]) => number;
+  steps: (store: JobStore) => Iterable<number>;
+}
+
+/** A job that reads a page at a time and then changes what it read. */
+function readingPages(
+  pagesOf: (store: JobStore) => Iterable<JobDocument[]>,
+  change: (store: JobStore, page: JobDocument[]) => number,
+): PagedJob {
+  return {
+    *steps(store) {
+      for (const page of pagesOf(store)) yield change(store, page);
+    },
+  };
 }
 
 /**
- * Reads and changes one page per turn of the event loop, the next page read only after the turn in
- * between: a job over many documents does not stall the members' requests meanwhile. `finish`
- * gets how many documents it changed; `stopped` ends the run between two pages.
+ * Works one step per turn of the event loop, the next step only after the turn in between: a job
+ * over many documents does not stall the members' requests meanwhile. `finish` gets how many
+ * documents it changed; `stopped` ends the run between two steps.
  */
 function runInPages(
   target: JobTarget,
@@ -47,15 +61,13 @@ function runInPages(
   stopped: () => boolean = () => false,
 ): void {
   let changed = 0;
-  let store: JobStore | undefined;
-  let pages: Iterator<JobDocument[]> | undefined;
+  let steps: Iterator<number> | undefined;
   const step = () => {
     try {
-      store ??= viewOf(target);
-      pages ??= job.pagesOf(store)[Symbol.iterator]();
-      const page = stopped() ? null : pages.next();
-      if (!page || page.done) return finish(undefined, changed);
-      changed += job.change(store, page.value);
+      steps ??= job.steps(viewOf(target))[Symbol.iterator]();
+      const next = stopped() ? null : steps.next();
+      if (!next || next.done) return finish(undefined, changed);
+      changed += next.value;
     } catch (error) {
       return finish(error, changed);
     }
@@ -69,28 +81,60 @@ const inPages = (target: JobTarget, job: PagedJob): Promise<number> =>
     runInPages(target, job, (error, changed) => (error === undefined ? resolve(changed) : reject(error))),
   );
 
+/** How long one page of deletions should hold the event loop, deliveries included. */
+export const PAGE_BUDGET_MS = 50;
+/** The most rows one page deletes, however fast they go. */
+export const MAX_PAGE = 5000;
+
+/**
+ * The size of the next page from how long the last one took: as many rows as fit in the budget,
+ * never fewer than `PAGE` (below that the commits cost more than the rows) and at most twice the
+ * last size, so that one fast page does not make the next hold the event loop for long.
+ */
+export function nextPageSize(size: number, tookMs: number, budgetMs = PAGE_BUDGET_MS): number {
+  const fitting = tookMs > 0 ? Math.floor((size * budgetMs) / tookMs) : Number.POSITIVE_INFINITY;
+  return Math.max(PAGE, Math.min(fitting, size * 2, MAX_PAGE));
+}
+
+/** Pages of deletions made by the store itself, each sized by the time the one before took. */
+function* deletionsInPages(remove: (size: number) => number): Generator<number> {
+  for (let size = PAGE; ;) {
+    const start = performance.now();
+    const removed = remove(size);
+    const tookMs = performance.now() - start;
+    if (removed > 0) yield removed;
+    if (removed < size) return;
+    size = nextPageSize(size, tookMs);
+  }
+}
+
 function expiry(now: () => number): PagedJob {
-  let at = 0;
   return {
-    pagesOf: (store) => {
-      at = now();
-      return store.promotionPages?.(at, PAGE) ?? cut(store.listPromotions(at));
-    },
-    // A page of ended promotions goes in one transaction, and its watchers hear of it once.
-    change: (store, page) => {
-      const ended = page.filter((doc) => hasEnded(doc.data, at)).map((doc) => doc.path);
-      deleteAll(store, ended);
-      return ended.length;
+    steps: (store) => {
+      const at = now();
+      if (store.deleteEndedPromotions) {
+        const remove = store.deleteEndedPromotions.bind(store);
+        return deletionsInPages((size) => remove(at, size));
+      }
+      // A page of ended promotions goes in one transaction, and its watchers hear of it once.
+      return readingPages(
+        () => store.promotionPages?.(at, PAGE) ?? cut(store.listPromotions(at)),
+        (_store, page) => {
+          const ended = page.filter((doc) => hasEnded(doc.data, at)).map((doc) => doc.path);
+          deleteAll(store, ended);
+          return ended.length;
+        },
+      ).steps(store);
     },
   };
 }
 
-const REWARD: PagedJob = {
-  pagesOf: (store) => store.userPages?.(PAGE) ?? cut(store.listUsers()),
-  change: (store, page) =>
+const REWARD: PagedJob = readingPages(
+  (store) => store.userPages?.(PAGE) ?? cut(store.listUsers()),
+  (store, page) =>
     page.filter((user) => user.data['dailyReward'] !== true && store.updateFields(user.path, { dailyReward: true }))
       .length,
-};
+);
 
 /** `expirePromotions` a page per turn of the event loop, for a server that goes on serving meanwhile. */
 export function expirePromotionsInPages(target: JobTarget, nowMs: number = Date.now()): Promise<number> {

@@ -167,7 +167,7 @@ export function authorizeWrite(
   const frozen = changed.filter((f) => rules.updateUnchanged?.includes(f));
   if (outside.length > 0 || frozen.length > 0) deny(`"${[...outside, ...frozen][0]}" may not be changed`);
   checkFields(rules.updateFields ?? [], after, changed, ctx);
-  checkCondition(rules.updateWhen, rules, target, before, after, states, caller);
+  checkCondition(rules.updateWhen, rules, target, before, after, states, caller, changed);
 }
 
 function checkCondition(
@@ -178,6 +178,7 @@ function checkCondition(
   after: Data,
   states: CommitStates,
   caller: Caller,
+  changed?: readonly string[],
 ): void {
   if (!condition) return;
   const holds = holdsCondition(condition, {
@@ -185,6 +186,7 @@ function checkCondition(
     wildcards: wildcardsOf(rules.path, target.path),
     data: after,
     stored: before,
+    changed,
     before: states.before,
     after: states.after,
     now: states.now,
@@ -192,14 +194,23 @@ function checkCondition(
   if (!holds) deny(`the write to ${target.path} does not agree with the documents it depends on`);
 }
 
+// The rule table's few match patterns, read once: each wildcard's name and segment.
+const patterns = new Map<string, readonly (readonly [string, number])[]>();
+
+function wildcardPlaces(pattern: string): readonly (readonly [string, number])[] {
+  let places = patterns.get(pattern);
+  if (!places) {
+    places = pattern.split('/').flatMap((name, i) => (name.startsWith('{') ? [[name.slice(1, -1), i] as const] : []));
+    patterns.set(pattern, places);
+  }
+  return places;
+}
+
 /** The values the match pattern's wildcards take for a path ("Users/{network}/data/{uid}"). */
 function wildcardsOf(pattern: string, path: string): Record<string, string> {
-  const names = pattern.split('/');
   const values = path.split('/');
   const out: Record<string, string> = {};
-  names.forEach((name, i) => {
-    if (name.startsWith('{')) out[name.slice(1, -1)] = values[i];
-  });
+  for (const [name, i] of wildcardPlaces(pattern)) out[name] = values[i];
   return out;
 }
 

@@ -17,6 +17,8 @@ export interface EvaluationContext {
   /** The document as written, and as stored before (undefined when new). */
   readonly data: Data;
   readonly stored: Data | undefined;
+  /** The fields that differ between `stored` and `data`, when the caller has them already. */
+  readonly changed?: readonly string[];
   readonly before: (path: string) => Data | undefined;
   readonly after: (path: string) => Data | undefined;
   readonly now: Timestamp;
@@ -67,7 +69,7 @@ function evaluate(c: Condition, ctx: EvaluationContext): Result {
   }
   if ('changes' in c) {
     if (!ctx.stored) return Object.hasOwn(ctx.data, c.changes);
-    return changedFields(ctx.stored, ctx.data).includes(c.changes);
+    return (ctx.changed ?? changedFields(ctx.stored, ctx.data)).includes(c.changes);
   }
   if ('onlyFields' in c) return Object.keys(ctx.data).every((k) => c.onlyFields.includes(k));
   return c.hasFields.every((k) => Object.hasOwn(ctx.data, k));

@@ -89,17 +89,38 @@ export function encodeBody(data: Data, maxBytes: number): string {
   return text;
 }
 
-function reviveTimestamp(_key: string, value: unknown): unknown {
-  if (isPlainObject(value) && TS_KEY in value) {
-    const ts = value[TS_KEY] as { seconds: number; nanoseconds: number };
+/** Replaces the stored form of each timestamp with a Timestamp, in place. */
+function reviveTimestamps(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item = value[i];
+      const revived = reviveTimestamps(item);
+      if (revived !== item) value[i] = revived;
+    }
+    return value;
+  }
+  const map = value as Record<string, unknown>;
+  if (TS_KEY in map) {
+    const ts = map[TS_KEY] as { seconds: number; nanoseconds: number };
     return new Timestamp(ts.seconds, ts.nanoseconds);
   }
-  return value;
+  for (const key in map) {
+    const item = map[key];
+    // Only timestamps are assigned: a stored name never reaches a setter such as __proto__.
+    const revived = reviveTimestamps(item);
+    if (revived !== item) map[key] = revived;
+  }
+  return map;
 }
 
-/** A fresh in-memory copy of a stored body (callers may change it freely). */
+/**
+ * A fresh in-memory copy of a stored body (callers may change it freely). A reviver would cost a
+ * call per value; a body without timestamps needs no walk at all.
+ */
 export function decodeBody(text: string): Data {
-  return JSON.parse(text, reviveTimestamp) as Data;
+  const data = JSON.parse(text) as Data;
+  return text.includes(`"${TS_KEY}"`) ? (reviveTimestamps(data) as Data) : data;
 }
 
 /** A deep copy of a checked value (Timestamps are immutable and shared). */
@@ -163,11 +184,21 @@ export function orderKey(value: unknown): [number, number | string, number] {
 
 /** A copy of `data` with every "time of the write" marker replaced by `now`. */
 export function withServerTime(data: Data, now: Timestamp): Data {
-  const resolve = (value: unknown): unknown => {
-    if (value instanceof ServerTime) return now;
-    if (Array.isArray(value)) return value.map(resolve);
-    if (isPlainObject(value)) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, resolve(v)]));
-    return value;
-  };
-  return resolve(data) as Data;
+  return resolveServerTime(data, now) as Data;
+}
+
+function resolveServerTime(value: unknown, now: Timestamp): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (value instanceof ServerTime) return now;
+  if (Array.isArray(value)) return value.map((item) => resolveServerTime(item, now));
+  if (!isPlainObject(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) {
+    const resolved = resolveServerTime(item, now);
+    // As a plain own field, never through the __proto__ setter; the checks refuse such a name later.
+    if (key === '__proto__')
+      Object.defineProperty(out, key, { value: resolved, enumerable: true, writable: true, configurable: true });
+    else out[key] = resolved;
+  }
+  return out;
 }

@@ -74,8 +74,9 @@ export function schemaSql(): string {
     CREATE INDEX IF NOT EXISTS doc_documents_by_random
       ON doc_documents (collection, idx_random_rank, idx_random_value, idx_random_nanos, id, idx_type)
       WHERE idx_random_rank IS NOT NULL;
-    CREATE INDEX IF NOT EXISTS doc_documents_by_user ON doc_documents (idx_user_id, collection, idx_type)
-      WHERE idx_user_id IS NOT NULL;
+    -- A member's promotions of every network are found network by network with by_user_id; every
+    -- index more is one more page each deletion and each new promotion writes.
+    DROP INDEX IF EXISTS doc_documents_by_user;
     CREATE INDEX IF NOT EXISTS doc_documents_by_end ON doc_documents (collection, idx_ends_ms)
       WHERE idx_ends_ms IS NOT NULL;
     -- Promotions whose end cannot be computed, for the expiry job to remove.
@@ -110,8 +111,7 @@ export const STORE_STATEMENTS = {
   deleteReturning: 'DELETE FROM doc_documents WHERE collection = ? AND id = ? RETURNING body',
   register: 'INSERT OR IGNORE INTO doc_collections (collection) VALUES (?)',
   collections: 'SELECT collection FROM doc_collections WHERE collection > ? AND collection < ?',
-  byUser:
-    "SELECT collection, id, body FROM doc_documents WHERE idx_user_id = ? AND collection > 'Promotions/' AND collection < 'Promotions0'",
+  byUser: 'SELECT collection, id FROM doc_documents WHERE collection = ? AND idx_user_id = ?',
   ended: 'SELECT id, body FROM doc_documents WHERE collection = ? AND idx_ends_ms <= ?',
   // The end index leaves these out; they have a partial index of their own.
   endless: `SELECT id, body FROM doc_documents WHERE collection = ? AND ${ENDLESS_PROMOTION}`,
@@ -123,6 +123,12 @@ export const STORE_STATEMENTS = {
   endlessPage: `SELECT id, body FROM doc_documents WHERE collection = ? AND ${ENDLESS_PROMOTION} AND id > ?
     ORDER BY id LIMIT ?`,
   allPage: 'SELECT id, body FROM doc_documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
+  // The expiry's pages: the rows found and deleted by one statement, which gives back what the
+  // deliveries need.
+  deleteEndedPage: `DELETE FROM doc_documents WHERE rowid IN (SELECT rowid FROM doc_documents
+    WHERE collection = ? AND idx_ends_ms < ? ORDER BY idx_ends_ms LIMIT ?) RETURNING id, body`,
+  deleteEndlessPage: `DELETE FROM doc_documents WHERE rowid IN (SELECT rowid FROM doc_documents
+    WHERE collection = ? AND ${ENDLESS_PROMOTION} LIMIT ?) RETURNING id, body`,
 } as const;
 
 function invalid(message: string): StoreFailure {

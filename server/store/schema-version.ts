@@ -31,6 +31,9 @@ export const MIGRATIONS: readonly Migration[] = [
       }
     },
   },
+  // Version 3: the second userId index goes (a member's promotions are found network by network
+  // through the other one).
+  { to: 3, run: (db) => db.exec(schemaSql()) },
 ];
 
 /** The schema this server writes. */

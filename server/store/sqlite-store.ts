@@ -273,7 +273,10 @@ class SqliteStore implements StoreEngine {
 
   deleteMemberData(uid: string): void {
     if (typeof uid !== 'string' || uid === '') throw new StoreFailure('invalid-argument', 'A uid is needed.');
-    const promotions = () => this.sql.byUser.all(uid) as { collection: string; id: string }[];
+    const promotions = () =>
+      this.collections('Promotions').flatMap(
+        (c) => this.sql.byUser.all(c, uid) as { collection: string; id: string }[],
+      );
     this.deleteAll(() => [
       ...this.collections('Users').map((collection) => ({ collection, id: uid })),
       ...promotions(),
@@ -294,6 +297,11 @@ class SqliteStore implements StoreEngine {
       }
       return done;
     })();
+    this.deleted(changes);
+  }
+
+  /** Counts and delivers the deletions of one transaction, once it is committed. */
+  private deleted(changes: DocChange[]): void {
     for (const change of changes) {
       this.counts.deleted(change.collection);
       if (change.collection === 'Settings') this.servedNetworks.clear();
@@ -323,6 +331,7 @@ class SqliteStore implements StoreEngine {
         const targets = paths.map((path) => this.served(OPERATOR_CALLER, parseDocumentPath(path)));
         this.deleteAll(() => targets);
       },
+      deleteEndedPromotions: (nowMs, size) => this.deleteEndedPromotions(nowMs, size),
       updateFields: (path, fields) => {
         try {
           this.update(OPERATOR_CALLER, path, fields);
@@ -333,6 +342,30 @@ class SqliteStore implements StoreEngine {
         }
       },
     };
+  }
+
+  /**
+   * Deletes up to `size` promotions ended before `nowMs` (the longest ended first), then those
+   * whose end cannot be computed, in one transaction; the live queries hear of them together.
+   */
+  private deleteEndedPromotions(nowMs: number, size: number): number {
+    this.group.flush();
+    const changes = this.db.transaction(() => {
+      const done: DocChange[] = [];
+      const take = (collection: string, rows: { id: string; body: string }[]) => {
+        for (const { id, body } of rows) done.push(deletion(collection, id, decodeBody(body)));
+      };
+      for (const collection of this.collections('Promotions', true)) {
+        if (done.length < size)
+          take(collection, this.sql.deleteEndedPage.all(collection, nowMs, size - done.length) as Row[]);
+        if (done.length < size)
+          take(collection, this.sql.deleteEndlessPage.all(collection, size - done.length) as Row[]);
+        if (done.length >= size) break;
+      }
+      return done;
+    })();
+    this.deleted(changes);
+    return changes.length;
   }
 
   private *promotionPages(nowMs: number, size: number, documents: DocumentsOf): Generator<JobDocument[]> {
@@ -652,8 +685,12 @@ class SqliteStore implements StoreEngine {
       if (!row) return null;
       before = decodeBody(row.body);
     }
-    return { collection, path: `${collection}/${id}`, id, before, after: undefined, afterBody: undefined };
+    return deletion(collection, id, before);
   }
+}
+
+function deletion(collection: string, id: string, before: Data): DocChange {
+  return { collection, path: `${collection}/${id}`, id, before, after: undefined, afterBody: undefined };
 }
 
 /** A commit's write as the single-write path takes it, with the time of the write filled in. */

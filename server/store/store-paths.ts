@@ -55,7 +55,8 @@ function invalid(message: string): StoreFailure {
 function splitPath(path: unknown, what: string): string[] {
   if (typeof path !== 'string' || path === '') throw invalid(`A ${what} path must be a non-empty text.`);
   const shown = path.length > 80 ? `${path.slice(0, 80)}...` : path;
-  if (Buffer.byteLength(path) > MAX_PATH_BYTES)
+  // A UTF-8 byte is at most 3 per UTF-16 unit: most paths need no count of their bytes.
+  if (path.length * 3 > MAX_PATH_BYTES && Buffer.byteLength(path) > MAX_PATH_BYTES)
     throw invalid(`The ${what} path "${shown}" is longer than ${MAX_PATH_BYTES} bytes.`);
   // A lone surrogate would be stored as U+FFFD: the document could never be addressed again.
   if (!isWellFormedText(path)) throw invalid(`The ${what} path "${shown}" is not valid Unicode.`);
@@ -63,8 +64,9 @@ function splitPath(path: unknown, what: string): string[] {
   for (const segment of segments) {
     if (segment === '') throw invalid(`The ${what} path "${shown}" has an empty segment.`);
     if (segment === '.' || segment === '..') throw invalid(`The ${what} path "${shown}" uses "${segment}".`);
-    if (/^__.*__$/.test(segment)) throw invalid(`The ${what} path "${shown}" uses the reserved name "${segment}".`);
-    if (Buffer.byteLength(segment) > MAX_ID_BYTES)
+    if (segment.startsWith('__') && /^__.*__$/.test(segment))
+      throw invalid(`The ${what} path "${shown}" uses the reserved name "${segment}".`);
+    if (segment.length * 3 > MAX_ID_BYTES && Buffer.byteLength(segment) > MAX_ID_BYTES)
       throw invalid(`A segment of "${shown}" is longer than ${MAX_ID_BYTES} bytes.`);
   }
   return segments;
