@@ -1,9 +1,8 @@
 // The embedded expiry job over a file database: the time to remove the ended promotions of a
 // collection, a page per turn of the event loop, while live queries follow the Top list and a
 // member's own promotions. Its baseline: one `DELETE` of the same rows in a copy of the same file,
-// in one transaction, giving back each row's id and body (`RETURNING id, body`): the least that an
-// expiry which tells the watchers what went must learn. The same `DELETE` without `RETURNING` is
-// measured beside it.
+// in one transaction. The same `DELETE` giving back each row's id and body (`RETURNING id, body`),
+// the least that an expiry which tells the watchers what went must learn, is measured beside it.
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

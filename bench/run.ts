@@ -313,15 +313,16 @@ async function storeFigures(config: BenchConfig): Promise<Figure[]> {
     figures.push(
       {
         name: `${key}Ms`,
-        label: `expiry job, ${expiry.removed.toLocaleString('en-US')} of ${stored.toLocaleString('en-US')} promotions removed (ms; baseline: one DELETE ... RETURNING id, body)`,
+        label: `expiry job, ${expiry.removed.toLocaleString('en-US')} of ${stored.toLocaleString('en-US')} promotions removed (ms; baseline: one DELETE)`,
         value: expiry.jobMs,
-        baseline: expiry.deleteMs,
+        baseline: expiry.plainDeleteMs,
         goal: { ratioAtMost: 1.5 },
       },
       {
-        name: `${key}PlainDeleteMs`,
-        label: `expiry job: the same DELETE returning nothing (ms)`,
-        value: expiry.plainDeleteMs,
+        name: `${key}ReturningDeleteMs`,
+        label: `expiry job: one DELETE returning the rows' ids and bodies, what the watchers are told (ms)`,
+        value: expiry.deleteMs,
+        baseline: expiry.plainDeleteMs,
       },
       { name: `${key}Removed`, label: `expiry job: promotions removed`, value: expiry.removed },
     );
