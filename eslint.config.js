@@ -14,6 +14,12 @@ const IONIC_BARREL = {
   name: '@ionic/angular',
   message: "Import each Ionic component from its own entry point ('@ionic/angular/ion-button'), so screens load only theirs.",
 };
+// Ionic's router outlet ties its form accessors to the first screen, and with them whatever of
+// @angular/forms the app uses (docs/architecture.md, "What the first screen loads").
+const ANGULAR_FORMS = {
+  name: '@angular/forms',
+  message: "Bind Ionic's own events ([value] with (ionInput), [checked] with (ionChange)): forms would load with the first screen.",
+};
 
 // The app's folders, lowest first: a folder imports only those below it, so that a change low down
 // is safe to make without reading everything above. What two folders share moves down. The shell
@@ -78,7 +84,7 @@ function layerRules(layer, ties) {
   const upward = upwardImports(layer, ties);
   const patterns = [...(layer === 'platform' ? [] : [SDK_IMPORTS]), ...upward];
   return {
-    '@typescript-eslint/no-restricted-imports': ['error', { paths: [IONIC_BARREL], patterns }],
+    '@typescript-eslint/no-restricted-imports': ['error', { paths: [IONIC_BARREL, ANGULAR_FORMS], patterns }],
     'layers/no-upward-lazy-import': ['error', { patterns: upward }],
   };
 }

@@ -1,5 +1,4 @@
 import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { NavigationService } from '../../frame/navigation-service';
@@ -21,7 +20,7 @@ export const ResetLinkNotice = {
   selector: 'app-forgot-password',
   templateUrl: './forgot-password-page.html',
   styleUrl: '../account-form.scss',
-  imports: [FormsModule, IonContent, IonInput, AccountFormHeading, AccountSubmit],
+  imports: [IonContent, IonInput, AccountFormHeading, AccountSubmit],
 })
 export class ForgotPasswordPage extends AccountForm {
   private readonly authService = inject(AuthService);

@@ -1,5 +1,4 @@
 import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { NavigationService } from '../../frame/navigation-service';
@@ -17,7 +16,7 @@ export const BANNED_ACCOUNT_MESSAGE =
   selector: 'app-login',
   templateUrl: './login-page.html',
   styleUrl: '../account-form.scss',
-  imports: [FormsModule, IonContent, IonInput, AccountFormHeading, AccountSubmit],
+  imports: [IonContent, IonInput, AccountFormHeading, AccountSubmit],
 })
 export class LoginPage extends AccountForm {
   private readonly authService = inject(AuthService);

@@ -1,5 +1,4 @@
 import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -27,7 +26,7 @@ export const ProfileMessages = {
   selector: 'app-profile-username',
   templateUrl: './profile-username-page.html',
   styleUrl: '../account-form.scss',
-  imports: [FormsModule, IonContent, IonInput, IonButton, IonText, AccountFormHeading, AccountSubmit],
+  imports: [IonContent, IonInput, IonButton, IonText, AccountFormHeading, AccountSubmit],
 })
 export class ProfileUsernamePage extends AccountForm {
   private readonly authService = inject(AuthService);

@@ -1,6 +1,5 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, ElementRef, inject, viewChild } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -26,7 +25,7 @@ export const SignUpMessages = {
   selector: 'app-sign-up',
   templateUrl: './sign-up-page.html',
   styleUrls: ['../account-form.scss', './sign-up-page.scss'],
-  imports: [FormsModule, IonContent, IonInput, IonCheckbox, IonText, AccountFormHeading, AccountSubmit],
+  imports: [IonContent, IonInput, IonCheckbox, IonText, AccountFormHeading, AccountSubmit],
 })
 export class SignUpPage extends AccountForm {
   private readonly authService = inject(AuthService);

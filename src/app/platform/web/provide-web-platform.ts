@@ -11,7 +11,7 @@ import {
   STATUS_BAR,
 } from '../ports';
 import { BrowserKeyValueStorage } from './browser-key-value-storage';
-import { SimulatedAdsClient } from './simulated-ads-client';
+import { DeferredAdsClient } from './deferred-ads-client';
 import { WebClipboard } from './web-clipboard';
 import { WebExternalBrowser } from './web-external-browser';
 import { WebPlatformInfo } from './web-platform-info';
@@ -30,7 +30,15 @@ export function provideWebPlatform(): EnvironmentProviders {
     { provide: KEY_VALUE_STORAGE, useFactory: () => new BrowserKeyValueStorage() },
     { provide: STATUS_BAR, useFactory: () => new WebStatusBar() },
     { provide: PLATFORM_INFO, useFactory: () => new WebPlatformInfo(inject(DOCUMENT)) },
-    { provide: ADS_CLIENT, useFactory: () => new SimulatedAdsClient(inject(DOCUMENT)) },
+    {
+      provide: ADS_CLIENT,
+      useFactory: () => {
+        const document = inject(DOCUMENT);
+        return new DeferredAdsClient(() =>
+          import('./simulated-ads-client').then(({ SimulatedAdsClient }) => new SimulatedAdsClient(document)),
+        );
+      },
+    },
     browserPushProvider(),
   ]);
 }

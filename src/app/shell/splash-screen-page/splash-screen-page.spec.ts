@@ -14,7 +14,7 @@ import {
   until,
   useFakeClock,
 } from '../../../testing/app-test-bed';
-import { SplashScreenPage } from './splash-screen-page';
+import { RECORD_RETRY_MS, SplashScreenPage } from './splash-screen-page';
 
 const loadFlags = [
   'applicationsLoad',
@@ -79,6 +79,47 @@ describe('SplashScreenPage', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(goTo).toHaveBeenCalledExactlyOnceWith('tabs/tab2');
     for (const flag of loadFlags) expect(data[flag](), flag).toBe(false);
+  });
+
+  it('reads the record once while it waits for the reference data, and restores it at the first look', async () => {
+    const storage = new MemoryKeyValueStorage();
+    const member = await registerMember(backend, storage, 'Early');
+    const { goTo } = configureApp(backend, storage);
+    useFakeClock();
+    const getDoc = vi.spyOn(TestBed.inject(DOCUMENT_STORE), 'getDoc');
+    gates.push(openGate());
+    const data = TestBed.inject(DataService);
+    const auth = TestBed.inject(AuthService);
+    await until(() => data.referenceDataPresent() && getDoc.mock.results.length > 0, 'reference feeds and record read');
+    await getDoc.mock.results[0].value;
+    expect(getDoc).toHaveBeenCalledExactlyOnceWith(paths.user(member.uid));
+    expect(auth.userData()).toBeNull();
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(auth.userData()).toMatchObject({ pseudo: 'Early', uid: member.uid });
+    await until(() => promotionFlagsUp(data), 'promotion feeds');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(goTo).toHaveBeenCalledExactlyOnceWith('tabs/tab2');
+    expect(getDoc).toHaveBeenCalledOnce();
+  });
+
+  it('stays busy when the record cannot be read, and reads it again after a pause', async () => {
+    const storage = new MemoryKeyValueStorage();
+    await registerMember(backend, storage, 'Offline');
+    const { goTo } = configureApp(backend, storage);
+    useFakeClock();
+    const store = TestBed.inject(DOCUMENT_STORE);
+    const getDoc = vi.spyOn(store, 'getDoc').mockRejectedValueOnce({ code: 'unavailable', message: 'offline' });
+    gates.push(openGate());
+    const data = TestBed.inject(DataService);
+    const auth = TestBed.inject(AuthService);
+    await until(() => data.referenceDataPresent(), 'reference feeds');
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([goTo.mock.calls, auth.userData()]).toEqual([[], null]);
+    await vi.advanceTimersByTimeAsync(RECORD_RETRY_MS);
+    await until(() => auth.userData() !== null, 'second read');
+    expect(getDoc).toHaveBeenCalledTimes(2);
   });
 
   it('sends a phone without a session to "login" without reading any record', async () => {

@@ -7,6 +7,7 @@ import { DataService } from '../../exchange/data-service';
 import { BUILD_SETTINGS } from '../../platform/build-settings';
 import { NavigationService } from '../../frame/navigation-service';
 import type { UserRecord } from '../../../shared/records';
+import type { AuthAccount } from '../../platform/ports';
 
 /** The gate looks for its data at this interval, the first time one interval after it starts. */
 export const GATE_POLL_MS = 1000;
@@ -16,6 +17,14 @@ export const WAITING_LINE_AFTER_MS = 5000;
 export const RECORD_RETRY_MS = 3000;
 
 type GateStage = 'reference' | 'member' | 'promotions';
+
+/** A record that could not be read (no connection and no local copy). */
+const unreadable = Symbol('unreadable');
+
+interface MemberRead {
+  readonly account: AuthAccount | null;
+  readonly record?: UserRecord | typeof unreadable;
+}
 
 /** The first screen of every run: waits for the operator's data, then routes by the member's state. */
 @Component({
@@ -38,6 +47,7 @@ export class SplashScreenPage implements OnInit, OnDestroy {
   private timers: ReturnType<typeof setTimeout>[] = [];
   private poll: ReturnType<typeof setInterval> | undefined;
   private stopEntering: (() => void) | undefined;
+  private memberRead: Promise<MemberRead> | undefined;
   private destroyed = false;
 
   ngOnInit(): void {
@@ -54,20 +64,14 @@ export class SplashScreenPage implements OnInit, OnDestroy {
   /** Runs once the reference data are present: where this run continues. */
   async loadingApp(): Promise<void> {
     this.stage.set('member');
-    const account = await this.authService.getCurrentUser();
+    const read = this.memberRead ?? this.readMember();
+    this.memberRead = undefined;
+    const { account, record } = await read;
     if (this.destroyed) return;
     if (!account) return this.goTo('login');
-
-    let record: UserRecord | undefined;
-    try {
-      record = await this.entry.readRecord(account.uid);
-      if (this.destroyed) return;
-      if (!record) return this.goTo('profile-username');
-    } catch {
-      // No connection and no local copy: stay busy and try again.
-      this.later(RECORD_RETRY_MS, () => void this.loadingApp());
-      return;
-    }
+    // No connection and no local copy: stay busy and try again.
+    if (record === unreadable) return this.later(RECORD_RETRY_MS, () => void this.loadingApp());
+    if (!record) return this.goTo('profile-username');
     // A refused sign-out leaves the member on the busy screen.
     if (this.entry.isBlocked(record.pseudo)) return this.entry.refuse();
 
@@ -81,6 +85,10 @@ export class SplashScreenPage implements OnInit, OnDestroy {
 
   private startGate(): void {
     this.dataService.resetLoader();
+    // The account's record is read while the gate waits, so the second wait starts at the first look.
+    this.memberRead = this.readMember();
+    // Its refusal is the pass's to handle, when the pass takes it.
+    this.memberRead.catch(() => undefined);
     this.prefetchTabArea();
     this.later(WAITING_LINE_AFTER_MS, () => this.waiting.set(true));
     // A second pass in the same run counts the feeds that delivered earlier as present.
@@ -100,6 +108,17 @@ export class SplashScreenPage implements OnInit, OnDestroy {
     void import('../../engagement/terms-modal/terms-modal').catch(() => undefined);
     void import('../../engagement/daily-coins-modal/daily-coins-modal').catch(() => undefined);
     void import('../../engagement/remote-modal/remote-modal').catch(() => undefined);
+  }
+
+  /** The first report of the signed-in account and, with one, its record (none: not stored yet). */
+  private async readMember(): Promise<MemberRead> {
+    const account = await this.authService.getCurrentUser();
+    if (!account) return { account };
+    try {
+      return { account, record: await this.entry.readRecord(account.uid) };
+    } catch {
+      return { account, record: unreadable };
+    }
   }
 
   private pollUntil(ready: () => boolean, then: () => void): void {
