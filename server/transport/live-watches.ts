@@ -108,9 +108,8 @@ interface Outgoing {
  */
 type Delivery = { readonly wire: () => string } | { readonly text: string };
 
-/** A result's wire form in UTF-8, encoded once for every watcher of that result. */
+/** A result's wire form in UTF-8 with the event's closing brace, encoded once for every watcher of that result. */
 const encodedLists = new WeakMap<() => string, Buffer>();
-const EVENT_END = Buffer.from('}');
 
 /**
  * An event around a shared wire form (a query's list, a document): only the key and the size
@@ -122,17 +121,18 @@ function outgoing(watch: LiveWatch, delivery: Delivery): Outgoing {
   return { key: shared, size: watch.headLength + shared.length + 1 };
 }
 
-/**
- * The frame: the shared part is the same for every watcher, so it is encoded once and each
- * watcher's frame is only its own head joined to it.
- */
-function payload(watchId: string, watch: LiveWatch, delivery: Delivery): string | Buffer {
-  if ('text' in delivery) return delivery.text;
-  let encoded = encodedLists.get(delivery.wire);
-  if (!encoded) encodedLists.set(delivery.wire, (encoded = Buffer.from(delivery.wire())));
-  const [event, field] = watch.target.kind === 'doc' ? ['doc', 'doc'] : ['query', 'docs'];
-  const head = Buffer.from(`{"event":"${event}","watchId":${JSON.stringify(watchId)},"${field}":`);
-  return Buffer.concat([head, encoded, EVENT_END]);
+/** A frame to send: an event's whole text, or a watcher's own head before a body shared by every watcher. */
+export type Frame = { readonly text: string } | { readonly head: string; readonly body: Buffer };
+
+function frame(watchId: string, watch: LiveWatch, delivery: Delivery): Frame {
+  if ('text' in delivery) return delivery;
+  let body = encodedLists.get(delivery.wire);
+  if (!body) encodedLists.set(delivery.wire, (body = Buffer.from(`${delivery.wire()}}`)));
+  const head =
+    watch.target.kind === 'doc'
+      ? `{"event":"doc","watchId":${JSON.stringify(watchId)},"doc":`
+      : `{"event":"query","watchId":${JSON.stringify(watchId)},"docs":`;
+  return { head, body };
 }
 
 const TOO_LARGE = 'The live results of this account are larger than the server holds; follow fewer or smaller ones.';
@@ -146,7 +146,7 @@ export class LiveWatches implements PendingDeliveries {
 
   constructor(
     private readonly engine: StoreEngine,
-    private readonly sendRaw: (json: string | Buffer) => void,
+    private readonly sendRaw: (frame: Frame) => void,
     private readonly toError: (err: unknown) => WireError,
     private readonly budget: WatchBudget,
     private readonly ownerOf: () => string,
@@ -193,7 +193,7 @@ export class LiveWatches implements PendingDeliveries {
     this.watches.set(watchId, watch);
     return () => {
       if (first !== undefined && this.watches.get(watchId) === watch && watch.sends === sent) {
-        this.sendRaw(payload(watchId, watch, held!));
+        this.sendRaw(frame(watchId, watch, held!));
       }
     };
   }
@@ -228,7 +228,7 @@ export class LiveWatches implements PendingDeliveries {
       if (this.rate.waitMs(owner) > 0) return this.later(this.rate.waitMs(owner));
       this.pending.delete(watchId);
       if (this.watches.get(watchId) !== watch) {
-        this.sendRaw(payload(watchId, watch, delivery)); // an ending, already taken out of the watches
+        this.sendRaw(frame(watchId, watch, delivery)); // an ending, already taken out of the watches
         continue;
       }
       const event = outgoing(watch, delivery);
@@ -244,7 +244,7 @@ export class LiveWatches implements PendingDeliveries {
       watch.sends++;
       this.rate.spend(owner, event.size);
       this.queue.spent(event.size);
-      this.sendRaw(payload(watchId, watch, delivery));
+      this.sendRaw(frame(watchId, watch, delivery));
       if (recount) this.countFirst(watch.target, event);
     }
   }

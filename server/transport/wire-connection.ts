@@ -5,7 +5,8 @@ import { AuthFailure } from '../accounts/auth-failure';
 import type { PushReceiver } from '../relay/push-relay';
 import { StoreFailure, type Caller } from '../store/store-engine';
 import type { BackEnd } from './back-end';
-import { LiveWatches } from './live-watches';
+import { sendJoined } from './joined-frames';
+import { LiveWatches, type Frame } from './live-watches';
 import { handlers, type Reply } from './request-handlers';
 import { argsObject, isPlainObject } from './wire-args';
 
@@ -54,7 +55,7 @@ export class WireConnection implements PushReceiver {
     this.label = `connection:${++connectionCount} ${address}`;
     this.watches = new LiveWatches(
       backEnd.engine,
-      (json) => this.sendRaw(json),
+      (frame) => this.sendFrame(frame),
       toWireError,
       backEnd.watchBudget,
       () => this.budgetOwner,
@@ -207,10 +208,20 @@ export class WireConnection implements PushReceiver {
     this.sendRaw(JSON.stringify(message));
   }
 
-  private sendRaw(json: string | Buffer): void {
+  private sendRaw(json: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    // A text frame even when the JSON comes already encoded.
-    this.socket.send(json, { binary: false });
+    this.socket.send(json);
+    this.checkBuffered();
+  }
+
+  private sendFrame(frame: Frame): void {
+    if ('text' in frame) return this.sendRaw(frame.text);
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    sendJoined(this.socket, frame.head, frame.body);
+    this.checkBuffered();
+  }
+
+  private checkBuffered(): void {
     if (this.socket.bufferedAmount > this.backEnd.limits.maxBufferedBytes) {
       this.backEnd.log(`${this.label} ended: it stopped reading its messages`, 'warn');
       this.end(CLOSE_SLOW_READER, 'The client is not reading its messages');

@@ -25,7 +25,13 @@ export interface WireServer {
 
 export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
   const { limits } = backEnd;
-  const wss = new WebSocketServer({ server: http, path: WIRE_PATH, maxPayload: MAX_MESSAGE_BYTES });
+  // Uncompressed: live results are written beside ws's sender (joined-frames.ts), which needs it idle.
+  const wss = new WebSocketServer({
+    server: http,
+    path: WIRE_PATH,
+    maxPayload: MAX_MESSAGE_BYTES,
+    perMessageDeflate: false,
+  });
   const connections = new Set<WireConnection>();
   const provisional = new ProvisionalSockets<WireConnection>();
   const perAddress = new Map<string, number>();
