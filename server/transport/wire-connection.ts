@@ -6,7 +6,7 @@ import type { PushReceiver } from '../relay/push-relay';
 import { StoreFailure, type Caller } from '../store/store-engine';
 import type { BackEnd } from './back-end';
 import { sendJoined } from './joined-frames';
-import { LiveWatches, type Frame } from './live-watches';
+import { LiveWatches, type Frame, type WatchOwner } from './live-watches';
 import { handlers, type Reply } from './request-handlers';
 import { argsObject, isPlainObject } from './wire-args';
 
@@ -27,10 +27,9 @@ const ANONYMOUS: Caller = { uid: null, operator: false };
 let connectionCount = 0;
 
 /** One app or tool on one WebSocket: who it is, its live watches, and its requests answered in order. */
-export class WireConnection implements PushReceiver {
+export class WireConnection implements PushReceiver, WatchOwner {
   readonly watches: LiveWatches;
-  /** Anonymous connections remember their writeIds under a key of their own, unique across restarts. */
-  readonly anonymousWriter = `connection:${randomUUID()}`;
+  private ownWriter: string | undefined;
   /** Names this connection in the coin ledger: its number in this run and the client's address. */
   readonly label: string;
   private currentCaller: Caller = ANONYMOUS;
@@ -53,16 +52,7 @@ export class WireConnection implements PushReceiver {
     private readonly established: () => void = () => undefined,
   ) {
     this.label = `connection:${++connectionCount} ${address}`;
-    this.watches = new LiveWatches(
-      backEnd.engine,
-      (frame) => this.sendFrame(frame),
-      toWireError,
-      backEnd.watchBudget,
-      () => this.budgetOwner,
-      backEnd.limits.maxWatchesPerConnection,
-      backEnd.deliveries,
-      backEnd.deliveryRate,
-    );
+    this.watches = new LiveWatches(backEnd, this);
   }
 
   /** Whose share of the live-query budget this connection's watches use: its account, else its address. */
@@ -82,6 +72,11 @@ export class WireConnection implements PushReceiver {
 
   get session(): BoundSession | null {
     return this.currentSession;
+  }
+
+  /** Anonymous connections remember their writeIds under a key of their own, unique across restarts. */
+  get anonymousWriter(): string {
+    return (this.ownWriter ??= `connection:${randomUUID()}`);
   }
 
   /** The key under which this connection's writeIds are remembered. */
@@ -214,11 +209,15 @@ export class WireConnection implements PushReceiver {
     this.checkBuffered();
   }
 
-  private sendFrame(frame: Frame): void {
+  sendFrame(frame: Frame): void {
     if ('text' in frame) return this.sendRaw(frame.text);
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     sendJoined(this.socket, frame.head, frame.body);
     this.checkBuffered();
+  }
+
+  toError(err: unknown): WireError {
+    return toWireError(err);
   }
 
   private checkBuffered(): void {
