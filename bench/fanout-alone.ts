@@ -1,10 +1,12 @@
 // The large Top fan-out and its bare baseline alone, for working on the delivery path without the
 // rest of `npm run bench`: BENCH_FANOUT_WATCHERS (5,000), BENCH_FANOUT_ROUNDS (50) and
 // BENCH_FANOUT_PROMOTIONS (100,000 stored beside the Top list) set its size. BENCH_FANOUT_PROFILE=<prefix>
-// writes a CPU profile of the server's thread for each of the two phases.
+// writes a CPU profile of the server's thread for each of the two phases; BENCH_FANOUT_HEARTBEAT_MS sets
+// the server's heartbeat period, to see what the heartbeats take from the rounds they meet.
 import { writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import { join } from 'node:path';
+import { LOOPBACK_TEST_LIMITS } from '../server/limits';
 import { WireClient } from '../server/operator/wire-client';
 import { benchConfig } from './bench-config';
 import { startBareServer } from './bare-server';
@@ -45,6 +47,8 @@ async function main(): Promise<void> {
     loadMembers: 10,
     mergeWriters: 1,
   };
+  const heartbeatMs = process.env['BENCH_FANOUT_HEARTBEAT_MS'];
+  if (heartbeatMs) Object.assign(LOOPBACK_TEST_LIMITS, { heartbeatMs: Number(heartbeatMs) });
   const world = await setUpWorld(config, (line) => console.error(line));
   const swarm = Swarm.start(config.workers);
   const owner = world.members[config.topPromotions];
@@ -77,12 +81,14 @@ async function main(): Promise<void> {
     };
     const shares = split(world.watcherTokens, swarm.size);
     await swarm.all((i) => ({ kind: 'watch', serverUrl: server.url, tokens: shares[i], query: topQuery }), 300_000);
-    const real = summarize(
-      await profiled('product', () => measureTopFanout(swarm, ownerClient, holder, top, paths.promotions, rounds)),
+    const realMs = await profiled('product', () =>
+      measureTopFanout(swarm, ownerClient, holder, top, paths.promotions, rounds),
     );
+    const real = summarize(realMs);
     await swarm.all(() => ({ kind: 'closeAll' }), 60_000);
     await swarm.all((i) => ({ kind: 'bareConnect', url: bare.url, watchers: shares[i].length, writers: 0 }), 120_000);
-    const baseline = summarize(await profiled('bare', () => measureBareFanout(swarm, bare, topListJson, rounds)));
+    const bareMs = await profiled('bare', () => measureBareFanout(swarm, bare, topListJson, rounds));
+    const baseline = summarize(bareMs);
     await swarm.all(() => ({ kind: 'bareClose' }), 30_000);
     console.log(
       JSON.stringify({
@@ -94,6 +100,14 @@ async function main(): Promise<void> {
         bareP99: round(baseline.p99),
         ratioP99: round(real.p99 / baseline.p99),
         ratioP50: round(real.p50 / baseline.p50),
+        slowest: [...realMs]
+          .sort((a, b) => b - a)
+          .slice(0, 4)
+          .map((ms) => round(ms)),
+        bareSlowest: [...bareMs]
+          .sort((a, b) => b - a)
+          .slice(0, 4)
+          .map((ms) => round(ms)),
       }),
     );
   } finally {

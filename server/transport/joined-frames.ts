@@ -47,3 +47,14 @@ export function sendJoined(socket: WebSocket, head: string, body: Buffer): void 
   raw.write(body);
   raw.uncork();
 }
+
+/** Runs `write`, whose frames then leave the socket together, in one write call. */
+export function corked(socket: WebSocket, write: () => void): void {
+  const raw = (socket as unknown as SocketParts)._socket;
+  raw?.cork();
+  try {
+    write();
+  } finally {
+    raw?.uncork();
+  }
+}

@@ -5,7 +5,7 @@ import { AuthFailure } from '../accounts/auth-failure';
 import type { PushReceiver } from '../relay/push-relay';
 import { StoreFailure, type Caller } from '../store/store-engine';
 import type { BackEnd } from './back-end';
-import { sendJoined } from './joined-frames';
+import { corked, sendJoined } from './joined-frames';
 import { LiveWatches, type Frame, type WatchOwner } from './live-watches';
 import { handlers, type Reply } from './request-handlers';
 import { argsObject, isPlainObject } from './wire-args';
@@ -134,8 +134,12 @@ export class WireConnection implements PushReceiver, WatchOwner {
 
   /** One heartbeat: an event the app answers, and a ping frame that WebSocket libraries answer themselves. */
   beat(intervalMs: number): void {
-    this.send({ event: 'heartbeat', intervalMs });
-    if (!this.closed && this.socket.readyState === this.socket.OPEN) this.socket.ping();
+    this.watches.flush();
+    // The two frames in one write (a heartbeat round writes to every socket); what was waiting went first.
+    corked(this.socket, () => {
+      this.sendRaw(JSON.stringify({ event: 'heartbeat', intervalMs } satisfies EventMessage));
+      if (!this.closed && this.socket.readyState === this.socket.OPEN) this.socket.ping();
+    });
   }
 
   /** Ends the socket with a close code; whatever is still buffered for it is dropped. */
