@@ -49,7 +49,7 @@ export class WireConnection implements PushReceiver, WatchOwner {
     /** The client's address key (address-key.ts), for the per-address limits. */
     readonly address = 'unknown',
     /** Told once the socket has resumed a session, signed in or shown the operator key. */
-    private readonly established: () => void = () => undefined,
+    private readonly established: (conn: WireConnection) => void = () => undefined,
   ) {
     this.label = `connection:${++connectionCount} ${address}`;
     this.watches = new LiveWatches(backEnd, this);
@@ -156,7 +156,7 @@ export class WireConnection implements PushReceiver, WatchOwner {
     this.currentSession = session;
     this.currentCaller = { uid: session?.uid ?? null, email: session?.email ?? null, operator, connection: this.label };
     this.watches.rebind(this.currentCaller);
-    if (session || operator) this.established();
+    if (session || operator) this.established(this);
     if (session) this.backEnd.noteActive?.(session.uid);
   }
 

@@ -1,5 +1,5 @@
 import type { Server } from 'node:http';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { WIRE_PATH } from '../../src/shared/protocol';
 import { addressKey } from './address-key';
 import type { BackEnd } from './back-end';
@@ -16,6 +16,10 @@ export const CLOSE_SILENT = 4000;
 /** A socket that neither resumed a session nor signed in in time, or made room for a newer one. */
 export const CLOSE_PROVISIONAL = 4001;
 const HEARTBEATS_PER_TURN = 250;
+
+const CONNECTION = Symbol('connection');
+type ConnectedSocket = WebSocket & { [CONNECTION]: WireConnection };
+const connectionOf = (socket: WebSocket) => (socket as ConnectedSocket)[CONNECTION];
 
 /** The WebSocket side of the one address. */
 export interface WireServer {
@@ -47,6 +51,41 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
     return true;
   };
 
+  // The sockets' handlers are made once for all of them and find their connection on the socket:
+  // a set of closures per member would cost more than the socket itself.
+  const established = (conn: WireConnection) => provisional.delete(conn);
+  function onMessage(this: WebSocket, data: WebSocket.RawData, isBinary: boolean): void {
+    const conn = connectionOf(this);
+    conn.heard();
+    // An address that sends faster than its allowance is read no further until it has room again.
+    const wait = inbound.spend(conn.address, (data as Buffer).length);
+    if (wait > 0 && !this.isPaused) {
+      this.pause();
+      setTimeout(() => this.resume(), wait).unref();
+    }
+    if (isBinary) {
+      const error = { code: 'invalid-argument', message: 'Messages are JSON text, not binary.' };
+      this.send(JSON.stringify({ id: -1, ok: false, error }));
+      return;
+    }
+    conn.receive(data.toString());
+  }
+  function onPong(this: WebSocket): void {
+    connectionOf(this).heard();
+  }
+  function onClose(this: WebSocket): void {
+    const conn = connectionOf(this);
+    connections.delete(conn);
+    provisional.delete(conn);
+    const left = (perAddress.get(conn.address) ?? 1) - 1;
+    if (left > 0) perAddress.set(conn.address, left);
+    else perAddress.delete(conn.address);
+    conn.close();
+  }
+  function onError(this: WebSocket): void {
+    this.terminate();
+  }
+
   wss.on('connection', (socket, req) => {
     // Behind a trusted proxy, the client it names (TRUST_PROXY); counted by its /64 when IPv6.
     const address = addressKey(backEnd.clientAddress(req), limits.ipv6PrefixBits);
@@ -59,34 +98,14 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
       return;
     }
     perAddress.set(address, fromAddress + 1);
-    const conn = new WireConnection(socket, backEnd, address, () => provisional.delete(conn));
+    const conn = new WireConnection(socket, backEnd, address, established);
     connections.add(conn);
     provisional.add(address, conn);
-    socket.on('message', (data, isBinary) => {
-      conn.heard();
-      // An address that sends faster than its allowance is read no further until it has room again.
-      const wait = inbound.spend(address, (data as Buffer).length);
-      if (wait > 0 && !socket.isPaused) {
-        socket.pause();
-        setTimeout(() => socket.resume(), wait).unref();
-      }
-      if (isBinary) {
-        const error = { code: 'invalid-argument', message: 'Messages are JSON text, not binary.' };
-        socket.send(JSON.stringify({ id: -1, ok: false, error }));
-        return;
-      }
-      conn.receive(data.toString());
-    });
-    socket.on('pong', () => conn.heard());
-    socket.on('close', () => {
-      connections.delete(conn);
-      provisional.delete(conn);
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
-      conn.close();
-    });
-    socket.on('error', () => socket.terminate());
+    (socket as ConnectedSocket)[CONNECTION] = conn;
+    socket.on('message', onMessage);
+    socket.on('pong', onPong);
+    socket.on('close', onClose);
+    socket.on('error', onError);
   });
   // A failed listen is the HTTP server's own error, which ws repeats here: reported once, by the caller.
   wss.on('error', (err: NodeJS.ErrnoException) => {
