@@ -20,9 +20,16 @@ const NO_STOP = () => undefined;
 
 /**
  * The targets watched, shared by every watch of the same one: thousands of members follow the same
- * reference feeds and Top list, and each would otherwise hold its own copy of the query.
+ * reference feeds and Top list, and each would otherwise hold its own copy of the query. They are
+ * found by a hash of their key, not by the key itself: kept for every target, that text would cost
+ * a member's own queries more than sharing saves. Targets of one hash are chained.
  */
-const sharedTargets = new Map<string, { target: WatchTarget; uses: number }>();
+interface SharedTarget {
+  readonly target: WatchTarget;
+  uses: number;
+  next: SharedTarget | undefined;
+}
+const sharedTargets = new Map<number, SharedTarget>();
 
 /** The key of a target of plain JSON values; none when it holds anything else (a timestamp). */
 function targetKey(target: WatchTarget): string | undefined {
@@ -36,19 +43,40 @@ function targetKey(target: WatchTarget): string | undefined {
   return plain ? key : undefined;
 }
 
+/** FNV-1a, 32 bits. */
+function hashOf(key: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) hash = Math.imul(hash ^ key.charCodeAt(i), 0x01000193);
+  return hash | 0;
+}
+
 function shareTarget(target: WatchTarget): WatchTarget {
   const key = targetKey(target);
   if (key === undefined) return target;
-  let entry = sharedTargets.get(key);
-  if (!entry) sharedTargets.set(key, (entry = { target, uses: 0 }));
-  entry.uses++;
-  return entry.target;
+  const hash = hashOf(key);
+  const first = sharedTargets.get(hash);
+  for (let entry = first; entry; entry = entry.next) {
+    if (targetKey(entry.target) !== key) continue;
+    entry.uses++;
+    return entry.target;
+  }
+  sharedTargets.set(hash, { target, uses: 1, next: first });
+  return target;
 }
 
 function releaseTarget(target: WatchTarget): void {
   const key = targetKey(target);
-  const entry = key === undefined ? undefined : sharedTargets.get(key);
-  if (entry?.target === target && --entry.uses === 0) sharedTargets.delete(key!);
+  if (key === undefined) return;
+  const hash = hashOf(key);
+  let before: SharedTarget | undefined;
+  for (let entry = sharedTargets.get(hash); entry; before = entry, entry = entry.next) {
+    if (entry.target !== target) continue;
+    if (--entry.uses > 0) return;
+    if (before) before.next = entry.next;
+    else if (entry.next) sharedTargets.set(hash, entry.next);
+    else sharedTargets.delete(hash);
+    return;
+  }
 }
 
 /** What the watches of a connection need of it. */
