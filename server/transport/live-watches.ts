@@ -173,8 +173,9 @@ const TOO_LARGE = 'The live results of this account are larger than the server h
 
 /** The live reads and queries of one connection, forwarded as `doc` / `query` events. */
 export class LiveWatches implements PendingDeliveries {
-  // A connection's few watches are kept in a list: a map per connection costs more than the searches.
-  private readonly watches: LiveWatch[] = [];
+  // A connection's few watches are kept in a list of their exact length, made anew on each change:
+  // a map, or a list grown by pushing, costs each member more than the searches and copies.
+  private watches: readonly LiveWatch[] = [];
   /** Watches with a delivery not sent yet (or their ending, as a `watchError`), in the order of their latest. */
   private queued: LiveWatch[] | undefined;
   private laterTimer: ReturnType<typeof setTimeout> | undefined;
@@ -220,7 +221,7 @@ export class LiveWatches implements PendingDeliveries {
     watch.lastKey = first?.key;
     watch.lastSize = first?.size ?? 0;
     const sent = ++watch.sends;
-    this.watches.push(watch);
+    this.watches = [...this.watches, watch];
     return () => {
       if (first !== undefined && watch.state === LIVE && watch.sends === sent) {
         this.conn.sendFrame(frame(watchId, watch, held!));
@@ -229,16 +230,17 @@ export class LiveWatches implements PendingDeliveries {
   }
 
   stop(watchId: string): void {
-    const at = this.watches.findIndex((w) => w.watchId === watchId);
-    if (at < 0) return;
-    const watch = this.watches[at];
-    this.watches.splice(at, 1);
+    const watch = this.watches.find((w) => w.watchId === watchId);
+    if (!watch) return;
+    this.watches = this.watches.filter((w) => w !== watch);
     this.end(watch);
     watch.delivery = undefined;
   }
 
   stopAll(): void {
-    for (const watch of this.watches.splice(0)) {
+    const all = this.watches;
+    this.watches = [];
+    for (const watch of all) {
       this.end(watch);
       watch.delivery = undefined;
     }
@@ -307,7 +309,7 @@ export class LiveWatches implements PendingDeliveries {
    * may not have ends with a `watchError`; the others deliver only if their result differs.
    */
   rebind(caller: Caller): void {
-    for (const watch of [...this.watches]) {
+    for (const watch of this.watches) {
       watch.stop();
       const owner = this.ownerFor(watch.target);
       try {
@@ -350,8 +352,7 @@ export class LiveWatches implements PendingDeliveries {
 
   /** Ends a watch; its `watchError` goes out in the order of the deliveries. */
   private fail(watch: LiveWatch, err: unknown): void {
-    const at = this.watches.indexOf(watch);
-    if (at >= 0) this.watches.splice(at, 1);
+    this.watches = this.watches.filter((w) => w !== watch);
     this.end(watch);
     const event: EventMessage = { event: 'watchError', watchId: watch.watchId, error: this.conn.toError(err) };
     this.enqueue(watch, { text: JSON.stringify(event) });

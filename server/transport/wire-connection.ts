@@ -34,8 +34,11 @@ export class WireConnection implements PushReceiver, WatchOwner {
   readonly label: string;
   private currentCaller: Caller = ANONYMOUS;
   private currentSession: BoundSession | null = null;
-  private owner: { caller: Caller; name: string } | undefined;
-  private queue: Promise<void> = Promise.resolve();
+  /** The budget owner's name, and the caller it was worked out for. */
+  private ownerName = '';
+  private ownerOf: Caller | undefined;
+  /** The requests still to answer, in turn; none while there are none. */
+  private queue: Promise<void> | undefined;
   private inFlight = 0;
   private bytesInFlight = 0;
   private closed = false;
@@ -58,12 +61,11 @@ export class WireConnection implements PushReceiver, WatchOwner {
   /** Whose share of the live-query budget this connection's watches use: its account, else its address. */
   get budgetOwner(): string {
     // Kept while the caller stays, so that every watch holds the same string.
-    if (this.owner?.caller !== this.currentCaller) {
-      const caller = this.currentCaller;
-      const name = caller.operator ? 'operator' : caller.uid ? `uid:${caller.uid}` : `address:${this.address}`;
-      this.owner = { caller, name };
+    if (this.ownerOf !== this.currentCaller) {
+      const caller = (this.ownerOf = this.currentCaller);
+      this.ownerName = caller.operator ? 'operator' : caller.uid ? `uid:${caller.uid}` : `address:${this.address}`;
     }
-    return this.owner.name;
+    return this.ownerName;
   }
 
   get caller(): Caller {
@@ -119,12 +121,12 @@ export class WireConnection implements PushReceiver, WatchOwner {
     // A request queued behind another of this connection waits for the next turn of the event
     // loop: each connection gets one request per turn, so a long queue holds up nobody else's.
     const queued = this.inFlight > 1;
-    this.queue = this.queue
+    this.queue = (this.queue ?? Promise.resolve())
       .then(() => (queued ? nextTurn() : undefined))
       .then(() => this.answer(id, message['op'], message['args']))
       .finally(() => {
-        this.inFlight -= 1;
         this.bytesInFlight -= raw.length;
+        if (--this.inFlight === 0) this.queue = undefined;
       });
   }
 
