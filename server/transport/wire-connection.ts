@@ -54,7 +54,8 @@ export class WireConnection implements PushReceiver, WatchOwner {
     /** Told once the socket has resumed a session, signed in or shown the operator key. */
     private readonly established: (conn: WireConnection) => void = () => undefined,
   ) {
-    this.label = `connection:${++connectionCount} ${address}`;
+    // Joined, the label is one flat string; a template would keep it as a chain of its parts.
+    this.label = ['connection:', ++connectionCount, ' ', address].join('');
     this.watches = new LiveWatches(backEnd, this);
   }
 
