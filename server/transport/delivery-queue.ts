@@ -26,6 +26,11 @@ export class DeliveryQueue {
     return this.waiting.size === 0 && this.bytesThisTurn < this.bytesPerTurn;
   }
 
+  /** Whether deliveries are waiting their turn. */
+  get busy(): boolean {
+    return this.waiting.size > 0;
+  }
+
   /** Counts what was sent right away in this turn of the event loop. */
   spent(bytes: number): void {
     this.bytesThisTurn += bytes;

@@ -16,6 +16,8 @@ export const CLOSE_SILENT = 4000;
 /** A socket that neither resumed a session nor signed in in time, or made room for a newer one. */
 export const CLOSE_PROVISIONAL = 4001;
 const HEARTBEATS_PER_TURN = 250;
+/** The longest a heartbeat round waits behind live deliveries. */
+const HEARTBEAT_DEFERRAL_MS = 1000;
 
 const CONNECTION = Symbol('connection');
 type ConnectedSocket = WebSocket & { [CONNECTION]: WireConnection };
@@ -116,13 +118,19 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
   // the app notice a silent server, the ping what keeps plain WebSocket tools alive here.
   // A few hundred sockets per turn of the event loop: ten thousand frames written in one go would
   // hold up every request for a third of a second.
-  const beatSome = (queue: WireConnection[], silentSince: number) => {
+  // Live deliveries waiting their turn go first: a heartbeat may come a little late, a new result
+  // should not (a round writes to every socket, as long as a large delivery takes).
+  const beatSome = (queue: WireConnection[], silentSince: number, since = Date.now()) => {
+    if (backEnd.deliveries.busy && Date.now() - since < HEARTBEAT_DEFERRAL_MS) {
+      setImmediate(() => beatSome(queue, silentSince, since));
+      return;
+    }
     for (const conn of queue.splice(0, HEARTBEATS_PER_TURN)) {
       if (!connections.has(conn)) continue;
       if (conn.lastHeard < silentSince) conn.end(CLOSE_SILENT, 'No answer to the heartbeat');
       else conn.beat(limits.heartbeatMs);
     }
-    if (queue.length > 0) setImmediate(() => beatSome(queue, silentSince));
+    if (queue.length > 0) setImmediate(() => beatSome(queue, silentSince, since));
   };
   const heartbeat = setInterval(
     () => beatSome([...connections], Date.now() - 2 * limits.heartbeatMs),
