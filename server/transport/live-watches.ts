@@ -179,6 +179,7 @@ export class LiveWatches implements PendingDeliveries {
   /** Watches with a delivery not sent yet (or their ending, as a `watchError`), in the order of their latest. */
   private queued: LiveWatch[] | undefined;
   private laterTimer: ReturnType<typeof setTimeout> | undefined;
+  waitsInQueue = false;
 
   constructor(
     private readonly backEnd: Pick<BackEnd, 'engine' | 'watchBudget' | 'limits' | 'deliveries' | 'deliveryRate'>,
