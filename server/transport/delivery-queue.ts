@@ -1,6 +1,8 @@
 /** Something holding live deliveries not sent yet. */
 export interface PendingDeliveries {
   flush(): void;
+  /** Set while it waits in a delivery queue; kept by the queue. */
+  waitsInQueue: boolean;
 }
 
 /**
@@ -11,7 +13,13 @@ export interface PendingDeliveries {
  * its latest result.
  */
 export class DeliveryQueue {
-  private readonly waiting = new Set<PendingDeliveries>();
+  // A list and a flag on each holder rather than a set: thousands join it at every large delivery,
+  // and the set's hashing and growing cost more than the sends it orders. A holder taken out is
+  // skipped where it stands; one added again goes where it was.
+  private waiting: PendingDeliveries[] = [];
+  /** Where the next turn starts in `waiting`, and how many there wait. */
+  private next = 0;
+  private count = 0;
   private scheduled = false;
   private bytesThisTurn = 0;
   private turnEnds = false;
@@ -21,9 +29,14 @@ export class DeliveryQueue {
     private readonly bytesPerTurn = 256 * 1024,
   ) {}
 
+  /** Whether deliveries are waiting their turn. */
+  get busy(): boolean {
+    return this.count > 0;
+  }
+
   /** Whether a delivery may go out right now, ahead of nobody. */
   mayDeliverNow(): boolean {
-    return this.waiting.size === 0 && this.bytesThisTurn < this.bytesPerTurn;
+    return this.count === 0 && this.bytesThisTurn < this.bytesPerTurn;
   }
 
   /** Counts what was sent right away in this turn of the event loop. */
@@ -38,7 +51,11 @@ export class DeliveryQueue {
   }
 
   add(holder: PendingDeliveries): void {
-    this.waiting.add(holder);
+    if (!holder.waitsInQueue) {
+      holder.waitsInQueue = true;
+      this.count++;
+      this.waiting.push(holder);
+    }
     if (this.scheduled) return;
     this.scheduled = true;
     setImmediate(() => this.run());
@@ -46,18 +63,33 @@ export class DeliveryQueue {
 
   /** The holder sent (or dropped) its deliveries itself. */
   remove(holder: PendingDeliveries): void {
-    this.waiting.delete(holder);
+    if (!holder.waitsInQueue) return;
+    holder.waitsInQueue = false;
+    this.count--;
   }
 
   private run(): void {
     this.scheduled = false;
     const end = performance.now() + this.sliceMs;
-    for (const holder of this.waiting) {
-      this.waiting.delete(holder);
+    const waiting = this.waiting;
+    let at = this.next;
+    while (at < waiting.length) {
+      const holder = waiting[at++];
+      if (!holder.waitsInQueue) continue;
+      this.remove(holder);
       holder.flush();
       if (performance.now() >= end) break;
     }
-    if (this.waiting.size > 0 && !this.scheduled) {
+    if (this.count === 0) {
+      this.waiting = [];
+      this.next = 0;
+    } else if (at > 1024 && at * 2 > waiting.length) {
+      this.waiting = waiting.slice(at);
+      this.next = 0;
+    } else {
+      this.next = at;
+    }
+    if (this.count > 0 && !this.scheduled) {
       this.scheduled = true;
       setImmediate(() => this.run());
     }

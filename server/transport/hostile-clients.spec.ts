@@ -244,4 +244,39 @@ describe('byte rates', () => {
     // Eleven results were made; some were never sent on their own.
     expect(docEvents().length).toBeLessThan(11);
   });
+
+  it("send what waited in the order of each watch's latest result, once each", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    await start({ deliveryBytesPerAccountPerSecond: 100_000 });
+    const watcher = await rawSocket();
+    watcher.request(1, 'doc.watch', { watchId: 'settings', path: 'Settings/Youtube' });
+    watcher.request(2, 'doc.watch', { watchId: 'app', path: 'Applications/x' });
+    await watcher.replies(2);
+    type DocEvent = { event: 'doc'; watchId: string; doc: { data?: { i?: number } } };
+    const docEvents = () => watcher.inbox.filter((m) => 'event' in m && m.event === 'doc') as unknown as DocEvent[];
+    await vi.waitFor(() => expect(docEvents()).toHaveLength(2), SETTLED);
+    const big = 'x'.repeat(100_000);
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    // Past the allowance: the settings wait, then the application, then newer settings take their turn.
+    for (let i = 0; i < 8; i++) {
+      server!.engine.set(OPERATOR_CALLER, 'Settings/Youtube', { big, i }, false);
+      await settle();
+    }
+    const sentBefore = docEvents().length;
+    server!.engine.set(OPERATOR_CALLER, 'Applications/x', { i: 1 }, false);
+    await settle();
+    server!.engine.set(OPERATOR_CALLER, 'Settings/Youtube', { big, i: 8 }, false);
+    await settle();
+    expect(docEvents()).toHaveLength(sentBefore);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.waitFor(() => expect(docEvents().at(-1)?.doc.data?.i).toBe(8), SETTLED);
+    expect(
+      docEvents()
+        .slice(sentBefore)
+        .map((e) => [e.watchId, e.doc.data?.i]),
+    ).toEqual([
+      ['app', 1],
+      ['settings', 8],
+    ]);
+  });
 });

@@ -1,14 +1,8 @@
 import type { EventMessage, WireError } from '../../src/shared/protocol';
-import {
-  StoreFailure,
-  type Caller,
-  type EngineQuery,
-  type StoreEngine,
-  type WireListener,
-} from '../store/store-engine';
-import type { ByteRate } from './byte-rate';
-import type { DeliveryQueue, PendingDeliveries } from './delivery-queue';
-import { exhausted, sharedOwner, type WatchBudget } from './watch-budget';
+import { StoreFailure, type Caller, type EngineQuery, type WireListener } from '../store/store-engine';
+import type { BackEnd } from './back-end';
+import type { PendingDeliveries } from './delivery-queue';
+import { exhausted, sharedOwner } from './watch-budget';
 
 /** What a live read or query follows. */
 export type WatchTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: EngineQuery };
@@ -26,9 +20,16 @@ const NO_STOP = () => undefined;
 
 /**
  * The targets watched, shared by every watch of the same one: thousands of members follow the same
- * reference feeds and Top list, and each would otherwise hold its own copy of the query.
+ * reference feeds and Top list, and each would otherwise hold its own copy of the query. They are
+ * found by a hash of their key, not by the key itself: kept for every target, that text would cost
+ * a member's own queries more than sharing saves. Targets of one hash are chained.
  */
-const sharedTargets = new Map<string, { target: WatchTarget; uses: number }>();
+interface SharedTarget {
+  readonly target: WatchTarget;
+  uses: number;
+  next: SharedTarget | undefined;
+}
+const sharedTargets = new Map<number, SharedTarget>();
 
 /** The key of a target of plain JSON values; none when it holds anything else (a timestamp). */
 function targetKey(target: WatchTarget): string | undefined {
@@ -42,20 +43,53 @@ function targetKey(target: WatchTarget): string | undefined {
   return plain ? key : undefined;
 }
 
+/** FNV-1a, 32 bits. */
+function hashOf(key: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) hash = Math.imul(hash ^ key.charCodeAt(i), 0x01000193);
+  return hash | 0;
+}
+
 function shareTarget(target: WatchTarget): WatchTarget {
   const key = targetKey(target);
   if (key === undefined) return target;
-  let entry = sharedTargets.get(key);
-  if (!entry) sharedTargets.set(key, (entry = { target, uses: 0 }));
-  entry.uses++;
-  return entry.target;
+  const hash = hashOf(key);
+  const first = sharedTargets.get(hash);
+  for (let entry = first; entry; entry = entry.next) {
+    if (targetKey(entry.target) !== key) continue;
+    entry.uses++;
+    return entry.target;
+  }
+  sharedTargets.set(hash, { target, uses: 1, next: first });
+  return target;
 }
 
 function releaseTarget(target: WatchTarget): void {
   const key = targetKey(target);
-  const entry = key === undefined ? undefined : sharedTargets.get(key);
-  if (entry?.target === target && --entry.uses === 0) sharedTargets.delete(key!);
+  if (key === undefined) return;
+  const hash = hashOf(key);
+  let before: SharedTarget | undefined;
+  for (let entry = sharedTargets.get(hash); entry; before = entry, entry = entry.next) {
+    if (entry.target !== target) continue;
+    if (--entry.uses > 0) return;
+    if (before) before.next = entry.next;
+    else if (entry.next) sharedTargets.set(hash, entry.next);
+    else sharedTargets.delete(hash);
+    return;
+  }
 }
+
+/** What the watches of a connection need of it. */
+export interface WatchOwner {
+  /** Whose share of the live-query budget its watches use. */
+  readonly budgetOwner: string;
+  sendFrame(frame: Frame): void;
+  toError(err: unknown): WireError;
+}
+
+const STARTING = 0;
+const LIVE = 1;
+const ENDED = 2;
 
 /** One live read or query of a connection; it is its own listener in the engine. */
 class LiveWatch implements WireListener {
@@ -64,13 +98,13 @@ class LiveWatch implements WireListener {
   lastKey: string | undefined;
   /** The length of the last event sent, which the owner's budget holds. */
   lastSize = 0;
-  /** Set by a re-subscription: its first delivery is counted as reads only if it is sent. */
-  recount = false;
   /** Events sent (or, the first one, about to be): tells whether the first is still the latest. */
   sends = 0;
-  /** While the watch starts, its first delivery waits here. */
-  held: Delivery | undefined;
-  starting = true;
+  /** Its latest delivery not sent yet: the first one while it starts, later its turn in the connection's queue. */
+  delivery: Delivery | undefined;
+  state = STARTING;
+  /** Set by a re-subscription: its first delivery is counted as reads only if it is sent. */
+  recount = false;
 
   constructor(
     private readonly watches: LiveWatches,
@@ -88,7 +122,7 @@ class LiveWatch implements WireListener {
   }
 
   wire(json: () => string): void {
-    if (this.starting) this.held = { wire: json };
+    if (this.state === STARTING) this.delivery = { wire: json };
     else this.watches.forward(this, { wire: json });
   }
 }
@@ -108,9 +142,8 @@ interface Outgoing {
  */
 type Delivery = { readonly wire: () => string } | { readonly text: string };
 
-/** A result's wire form in UTF-8, encoded once for every watcher of that result. */
+/** A result's wire form in UTF-8 with the event's closing brace, encoded once for every watcher of that result. */
 const encodedLists = new WeakMap<() => string, Buffer>();
-const EVENT_END = Buffer.from('}');
 
 /**
  * An event around a shared wire form (a query's list, a document): only the key and the size
@@ -122,37 +155,35 @@ function outgoing(watch: LiveWatch, delivery: Delivery): Outgoing {
   return { key: shared, size: watch.headLength + shared.length + 1 };
 }
 
-/**
- * The frame: the shared part is the same for every watcher, so it is encoded once and each
- * watcher's frame is only its own head joined to it.
- */
-function payload(watchId: string, watch: LiveWatch, delivery: Delivery): string | Buffer {
-  if ('text' in delivery) return delivery.text;
-  let encoded = encodedLists.get(delivery.wire);
-  if (!encoded) encodedLists.set(delivery.wire, (encoded = Buffer.from(delivery.wire())));
-  const [event, field] = watch.target.kind === 'doc' ? ['doc', 'doc'] : ['query', 'docs'];
-  const head = Buffer.from(`{"event":"${event}","watchId":${JSON.stringify(watchId)},"${field}":`);
-  return Buffer.concat([head, encoded, EVENT_END]);
+/** A frame to send: an event's whole text, or a watcher's own head before a body shared by every watcher. */
+export type Frame = { readonly text: string } | { readonly head: string; readonly body: Buffer };
+
+function frame(watchId: string, watch: LiveWatch, delivery: Delivery): Frame {
+  if ('text' in delivery) return delivery;
+  let body = encodedLists.get(delivery.wire);
+  if (!body) encodedLists.set(delivery.wire, (body = Buffer.from(`${delivery.wire()}}`)));
+  const head =
+    watch.target.kind === 'doc'
+      ? `{"event":"doc","watchId":${JSON.stringify(watchId)},"doc":`
+      : `{"event":"query","watchId":${JSON.stringify(watchId)},"docs":`;
+  return { head, body };
 }
 
 const TOO_LARGE = 'The live results of this account are larger than the server holds; follow fewer or smaller ones.';
 
 /** The live reads and queries of one connection, forwarded as `doc` / `query` events. */
 export class LiveWatches implements PendingDeliveries {
-  private readonly watches = new Map<string, LiveWatch>();
-  /** Per watch, its latest delivery not sent yet (or its ending, as a `watchError`). */
-  private readonly pending = new Map<string, { watch: LiveWatch; delivery: Delivery }>();
+  // A connection's few watches are kept in a list of their exact length, made anew on each change:
+  // a map, or a list grown by pushing, costs each member more than the searches and copies.
+  private watches: readonly LiveWatch[] = [];
+  /** Watches with a delivery not sent yet (or their ending, as a `watchError`), in the order of their latest. */
+  private queued: LiveWatch[] | undefined;
   private laterTimer: ReturnType<typeof setTimeout> | undefined;
+  waitsInQueue = false;
 
   constructor(
-    private readonly engine: StoreEngine,
-    private readonly sendRaw: (json: string | Buffer) => void,
-    private readonly toError: (err: unknown) => WireError,
-    private readonly budget: WatchBudget,
-    private readonly ownerOf: () => string,
-    private readonly maxPerConnection: number,
-    private readonly queue: DeliveryQueue,
-    private readonly rate: ByteRate,
+    private readonly backEnd: Pick<BackEnd, 'engine' | 'watchBudget' | 'limits' | 'deliveries' | 'deliveryRate'>,
+    private readonly conn: WatchOwner,
   ) {}
 
   /**
@@ -161,57 +192,61 @@ export class LiveWatches implements PendingDeliveries {
    */
   start(watchId: string, target: WatchTarget, caller: Caller): () => void {
     this.stop(watchId);
-    if (this.watches.size >= this.maxPerConnection) {
+    const { watchBudget: budget, limits } = this.backEnd;
+    if (this.watches.length >= limits.maxWatchesPerConnection) {
       throw new StoreFailure(
         'resource-exhausted',
-        `At most ${this.maxPerConnection} live reads and queries per connection.`,
+        `At most ${limits.maxWatchesPerConnection} live reads and queries per connection.`,
       );
     }
     const owner = this.ownerFor(target);
-    this.budget.takeWatch(owner);
+    budget.takeWatch(owner);
     const watch = new LiveWatch(this, watchId, shareTarget(target), owner);
     try {
       watch.stop = this.subscribe(watch, caller);
     } catch (err) {
       releaseTarget(watch.target);
-      this.budget.releaseWatch(owner, 0);
+      budget.releaseWatch(owner, 0);
       throw err;
     }
-    watch.starting = false;
-    const held = watch.held;
-    watch.held = undefined;
+    watch.state = LIVE;
+    const held = watch.delivery;
+    watch.delivery = undefined;
     const first = held && outgoing(watch, held);
-    if (first !== undefined && !this.budget.hold(owner, first.size)) {
+    if (first !== undefined && !budget.hold(owner, first.size)) {
       watch.stop();
       releaseTarget(watch.target);
-      this.budget.releaseWatch(owner, 0);
+      budget.releaseWatch(owner, 0);
       throw exhausted(TOO_LARGE);
     }
     watch.lastKey = first?.key;
     watch.lastSize = first?.size ?? 0;
     const sent = ++watch.sends;
-    this.watches.set(watchId, watch);
+    this.watches = [...this.watches, watch];
     return () => {
-      if (first !== undefined && this.watches.get(watchId) === watch && watch.sends === sent) {
-        this.sendRaw(payload(watchId, watch, held!));
+      if (first !== undefined && watch.state === LIVE && watch.sends === sent) {
+        this.conn.sendFrame(frame(watchId, watch, held!));
       }
     };
   }
 
   stop(watchId: string): void {
-    const watch = this.watches.get(watchId);
+    const watch = this.watches.find((w) => w.watchId === watchId);
     if (!watch) return;
-    watch.stop();
-    releaseTarget(watch.target);
-    this.watches.delete(watchId);
-    this.pending.delete(watchId);
-    this.budget.releaseWatch(watch.owner, watch.lastSize);
+    this.watches = this.watches.filter((w) => w !== watch);
+    this.end(watch);
+    watch.delivery = undefined;
   }
 
   stopAll(): void {
-    for (const watchId of [...this.watches.keys()]) this.stop(watchId);
-    this.pending.clear();
-    this.queue.remove(this);
+    const all = this.watches;
+    this.watches = [];
+    for (const watch of all) {
+      this.end(watch);
+      watch.delivery = undefined;
+    }
+    this.queued = undefined;
+    this.backEnd.deliveries.remove(this);
     clearTimeout(this.laterTimer);
   }
 
@@ -221,30 +256,42 @@ export class LiveWatches implements PendingDeliveries {
    * reply overtake them.
    */
   flush(): void {
-    if (this.pending.size === 0) return;
-    this.queue.remove(this);
-    const owner = this.ownerOf();
-    for (const [watchId, { watch, delivery }] of this.pending) {
-      if (this.rate.waitMs(owner) > 0) return this.later(this.rate.waitMs(owner));
-      this.pending.delete(watchId);
-      if (this.watches.get(watchId) !== watch) {
-        this.sendRaw(payload(watchId, watch, delivery)); // an ending, already taken out of the watches
+    const queued = this.queued;
+    if (!queued) return;
+    this.queued = undefined;
+    const { deliveries, deliveryRate: rate, watchBudget: budget } = this.backEnd;
+    deliveries.remove(this);
+    const owner = this.conn.budgetOwner;
+    for (let i = 0; i < queued.length; i++) {
+      const watch = queued[i];
+      if (watch.delivery === undefined) continue;
+      const wait = rate.waitMs(owner);
+      if (wait > 0) {
+        // What came in meanwhile is newer: a watch queued again has left its older place.
+        const rest = queued.slice(i).filter((w) => !this.queued?.includes(w));
+        this.queued = this.queued ? [...rest, ...this.queued] : rest;
+        return this.later(wait);
+      }
+      const delivery = watch.delivery;
+      watch.delivery = undefined;
+      if (watch.state === ENDED) {
+        this.conn.sendFrame(frame(watch.watchId, watch, delivery)); // an ending, already taken out of the watches
         continue;
       }
       const event = outgoing(watch, delivery);
       const recount = watch.recount;
       watch.recount = false;
       if (event.key === watch.lastKey) continue;
-      if (!this.budget.hold(watch.owner, event.size - watch.lastSize)) {
-        this.fail(watchId, watch, exhausted(TOO_LARGE));
+      if (!budget.hold(watch.owner, event.size - watch.lastSize)) {
+        this.fail(watch, exhausted(TOO_LARGE));
         continue;
       }
       watch.lastKey = event.key;
       watch.lastSize = event.size;
       watch.sends++;
-      this.rate.spend(owner, event.size);
-      this.queue.spent(event.size);
-      this.sendRaw(payload(watchId, watch, delivery));
+      rate.spend(owner, event.size);
+      deliveries.spent(event.size);
+      this.conn.sendFrame(frame(watch.watchId, watch, delivery));
       if (recount) this.countFirst(watch.target, event);
     }
   }
@@ -253,7 +300,7 @@ export class LiveWatches implements PendingDeliveries {
     if (this.laterTimer) return;
     this.laterTimer = setTimeout(() => {
       this.laterTimer = undefined;
-      if (this.pending.size > 0) this.queue.add(this);
+      if (this.queued) this.backEnd.deliveries.add(this);
     }, ms);
     this.laterTimer.unref();
   }
@@ -263,7 +310,7 @@ export class LiveWatches implements PendingDeliveries {
    * may not have ends with a `watchError`; the others deliver only if their result differs.
    */
   rebind(caller: Caller): void {
-    for (const [watchId, watch] of [...this.watches]) {
+    for (const watch of this.watches) {
       watch.stop();
       const owner = this.ownerFor(watch.target);
       try {
@@ -272,65 +319,83 @@ export class LiveWatches implements PendingDeliveries {
         watch.recount = true;
         watch.stop = this.subscribe(watch, caller, false);
       } catch (err) {
-        this.fail(watchId, watch, err);
+        this.fail(watch, err);
       }
     }
   }
 
+  /** Takes a watch out of the engine and the budget; it sends nothing more but a pending ending. */
+  private end(watch: LiveWatch): void {
+    watch.stop();
+    watch.state = ENDED;
+    releaseTarget(watch.target);
+    this.backEnd.watchBudget.releaseWatch(watch.owner, watch.lastSize);
+  }
+
   /** Whose budget a watch of `target` uses: a signed-out address counts a public document once. */
   private ownerFor(target: WatchTarget): string {
-    const owner = this.ownerOf();
+    const owner = this.conn.budgetOwner;
     return owner.startsWith('address:') && isPublicReference(target) ? sharedOwner(owner, target) : owner;
   }
 
   /** Charges the watch to a new owner; throws, with nothing changed, when that owner has no room. */
   private moveTo(watch: LiveWatch, owner: string): void {
+    const budget = this.backEnd.watchBudget;
     const bytes = watch.lastSize;
-    this.budget.takeWatch(owner);
-    if (!this.budget.hold(owner, bytes)) {
-      this.budget.releaseWatch(owner, 0);
+    budget.takeWatch(owner);
+    if (!budget.hold(owner, bytes)) {
+      budget.releaseWatch(owner, 0);
       throw exhausted(TOO_LARGE);
     }
-    this.budget.releaseWatch(watch.owner, bytes);
+    budget.releaseWatch(watch.owner, bytes);
     watch.owner = owner;
   }
 
   /** Ends a watch; its `watchError` goes out in the order of the deliveries. */
-  private fail(watchId: string, watch: LiveWatch, err: unknown): void {
-    watch.stop();
-    releaseTarget(watch.target);
-    this.watches.delete(watchId);
-    this.budget.releaseWatch(watch.owner, watch.lastSize);
-    const event: EventMessage = { event: 'watchError', watchId, error: this.toError(err) };
-    this.pending.set(watchId, { watch, delivery: { text: JSON.stringify(event) } });
-    this.queue.add(this);
+  private fail(watch: LiveWatch, err: unknown): void {
+    this.watches = this.watches.filter((w) => w !== watch);
+    this.end(watch);
+    const event: EventMessage = { event: 'watchError', watchId: watch.watchId, error: this.conn.toError(err) };
+    this.enqueue(watch, { text: JSON.stringify(event) });
+    this.backEnd.deliveries.add(this);
   }
 
   /** Subscribes the watch to the engine; its deliveries are held while it starts, then forwarded. */
   private subscribe(watch: LiveWatch, caller: Caller, countFirst = true): () => void {
     const target = watch.target;
+    const engine = this.backEnd.engine;
     return target.kind === 'doc'
-      ? this.engine.watchDocWire(caller, target.path, watch, countFirst)
-      : this.engine.watchQueryWire(caller, target.query, watch, countFirst);
+      ? engine.watchDocWire(caller, target.path, watch, countFirst)
+      : engine.watchQueryWire(caller, target.query, watch, countFirst);
   }
 
   /** Counts the reads of a re-subscription's first delivery, which the engine left uncounted. */
   private countFirst(target: WatchTarget, event: Outgoing): void {
+    const engine = this.backEnd.engine;
     if (target.kind === 'query') {
-      this.engine.countReads(target.query.collection, Math.max(1, (JSON.parse(event.key) as unknown[]).length));
+      engine.countReads(target.query.collection, Math.max(1, (JSON.parse(event.key) as unknown[]).length));
       return;
     }
     const { path } = JSON.parse(event.key) as { path: string };
-    this.engine.countReads(path.slice(0, path.lastIndexOf('/')), 1);
+    engine.countReads(path.slice(0, path.lastIndexOf('/')), 1);
+  }
+
+  /** Puts a watch's latest delivery last in the queue, in place of one it had there. */
+  private enqueue(watch: LiveWatch, delivery: Delivery): void {
+    const queued = (this.queued ??= []);
+    if (watch.delivery !== undefined) {
+      const at = queued.indexOf(watch);
+      if (at >= 0) queued.splice(at, 1);
+    }
+    watch.delivery = delivery;
+    queued.push(watch);
   }
 
   /** Takes a watch's latest delivery: sent now, or when its turn comes. */
   forward(watch: LiveWatch, delivery: Delivery): void {
-    const watchId = watch.watchId;
-    if (this.watches.get(watchId) !== watch) return;
-    this.pending.delete(watchId);
-    this.pending.set(watchId, { watch, delivery });
-    if (this.queue.mayDeliverNow()) this.flush();
-    else this.queue.add(this);
+    if (watch.state !== LIVE) return;
+    this.enqueue(watch, delivery);
+    if (this.backEnd.deliveries.mayDeliverNow()) this.flush();
+    else this.backEnd.deliveries.add(this);
   }
 }

@@ -5,7 +5,8 @@ import { AuthFailure } from '../accounts/auth-failure';
 import type { PushReceiver } from '../relay/push-relay';
 import { StoreFailure, type Caller } from '../store/store-engine';
 import type { BackEnd } from './back-end';
-import { LiveWatches } from './live-watches';
+import { corked, sendJoined } from './joined-frames';
+import { LiveWatches, type Frame, type WatchOwner } from './live-watches';
 import { handlers, type Reply } from './request-handlers';
 import { argsObject, isPlainObject } from './wire-args';
 
@@ -26,16 +27,18 @@ const ANONYMOUS: Caller = { uid: null, operator: false };
 let connectionCount = 0;
 
 /** One app or tool on one WebSocket: who it is, its live watches, and its requests answered in order. */
-export class WireConnection implements PushReceiver {
+export class WireConnection implements PushReceiver, WatchOwner {
   readonly watches: LiveWatches;
-  /** Anonymous connections remember their writeIds under a key of their own, unique across restarts. */
-  readonly anonymousWriter = `connection:${randomUUID()}`;
+  private ownWriter: string | undefined;
   /** Names this connection in the coin ledger: its number in this run and the client's address. */
   readonly label: string;
   private currentCaller: Caller = ANONYMOUS;
   private currentSession: BoundSession | null = null;
-  private owner: { caller: Caller; name: string } | undefined;
-  private queue: Promise<void> = Promise.resolve();
+  /** The budget owner's name, and the caller it was worked out for. */
+  private ownerName = '';
+  private ownerOf: Caller | undefined;
+  /** The requests still to answer, in turn; none while there are none. */
+  private queue: Promise<void> | undefined;
   private inFlight = 0;
   private bytesInFlight = 0;
   private closed = false;
@@ -49,30 +52,21 @@ export class WireConnection implements PushReceiver {
     /** The client's address key (address-key.ts), for the per-address limits. */
     readonly address = 'unknown',
     /** Told once the socket has resumed a session, signed in or shown the operator key. */
-    private readonly established: () => void = () => undefined,
+    private readonly established: (conn: WireConnection) => void = () => undefined,
   ) {
-    this.label = `connection:${++connectionCount} ${address}`;
-    this.watches = new LiveWatches(
-      backEnd.engine,
-      (json) => this.sendRaw(json),
-      toWireError,
-      backEnd.watchBudget,
-      () => this.budgetOwner,
-      backEnd.limits.maxWatchesPerConnection,
-      backEnd.deliveries,
-      backEnd.deliveryRate,
-    );
+    // Joined, the label is one flat string; a template would keep it as a chain of its parts.
+    this.label = ['connection:', ++connectionCount, ' ', address].join('');
+    this.watches = new LiveWatches(backEnd, this);
   }
 
   /** Whose share of the live-query budget this connection's watches use: its account, else its address. */
   get budgetOwner(): string {
     // Kept while the caller stays, so that every watch holds the same string.
-    if (this.owner?.caller !== this.currentCaller) {
-      const caller = this.currentCaller;
-      const name = caller.operator ? 'operator' : caller.uid ? `uid:${caller.uid}` : `address:${this.address}`;
-      this.owner = { caller, name };
+    if (this.ownerOf !== this.currentCaller) {
+      const caller = (this.ownerOf = this.currentCaller);
+      this.ownerName = caller.operator ? 'operator' : caller.uid ? `uid:${caller.uid}` : `address:${this.address}`;
     }
-    return this.owner.name;
+    return this.ownerName;
   }
 
   get caller(): Caller {
@@ -81,6 +75,11 @@ export class WireConnection implements PushReceiver {
 
   get session(): BoundSession | null {
     return this.currentSession;
+  }
+
+  /** Anonymous connections remember their writeIds under a key of their own, unique across restarts. */
+  get anonymousWriter(): string {
+    return (this.ownWriter ??= `connection:${randomUUID()}`);
   }
 
   /** The key under which this connection's writeIds are remembered. */
@@ -123,12 +122,12 @@ export class WireConnection implements PushReceiver {
     // A request queued behind another of this connection waits for the next turn of the event
     // loop: each connection gets one request per turn, so a long queue holds up nobody else's.
     const queued = this.inFlight > 1;
-    this.queue = this.queue
+    this.queue = (this.queue ?? Promise.resolve())
       .then(() => (queued ? nextTurn() : undefined))
       .then(() => this.answer(id, message['op'], message['args']))
       .finally(() => {
-        this.inFlight -= 1;
         this.bytesInFlight -= raw.length;
+        if (--this.inFlight === 0) this.queue = undefined;
       });
   }
 
@@ -138,8 +137,12 @@ export class WireConnection implements PushReceiver {
 
   /** One heartbeat: an event the app answers, and a ping frame that WebSocket libraries answer themselves. */
   beat(intervalMs: number): void {
-    this.send({ event: 'heartbeat', intervalMs });
-    if (!this.closed && this.socket.readyState === this.socket.OPEN) this.socket.ping();
+    this.watches.flush();
+    // The two frames in one write (a heartbeat round writes to every socket); what was waiting went first.
+    corked(this.socket, () => {
+      this.sendRaw(JSON.stringify({ event: 'heartbeat', intervalMs } satisfies EventMessage));
+      if (!this.closed && this.socket.readyState === this.socket.OPEN) this.socket.ping();
+    });
   }
 
   /** Ends the socket with a close code; whatever is still buffered for it is dropped. */
@@ -156,7 +159,7 @@ export class WireConnection implements PushReceiver {
     this.currentSession = session;
     this.currentCaller = { uid: session?.uid ?? null, email: session?.email ?? null, operator, connection: this.label };
     this.watches.rebind(this.currentCaller);
-    if (session || operator) this.established();
+    if (session || operator) this.established(this);
     if (session) this.backEnd.noteActive?.(session.uid);
   }
 
@@ -207,10 +210,24 @@ export class WireConnection implements PushReceiver {
     this.sendRaw(JSON.stringify(message));
   }
 
-  private sendRaw(json: string | Buffer): void {
+  private sendRaw(json: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    // A text frame even when the JSON comes already encoded.
-    this.socket.send(json, { binary: false });
+    this.socket.send(json);
+    this.checkBuffered();
+  }
+
+  sendFrame(frame: Frame): void {
+    if ('text' in frame) return this.sendRaw(frame.text);
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    sendJoined(this.socket, frame.head, frame.body);
+    this.checkBuffered();
+  }
+
+  toError(err: unknown): WireError {
+    return toWireError(err);
+  }
+
+  private checkBuffered(): void {
     if (this.socket.bufferedAmount > this.backEnd.limits.maxBufferedBytes) {
       this.backEnd.log(`${this.label} ended: it stopped reading its messages`, 'warn');
       this.end(CLOSE_SLOW_READER, 'The client is not reading its messages');

@@ -210,6 +210,31 @@ describe('the wire transport', () => {
       }
     });
 
+    it('keeps apart watched documents whose keys hash alike, before and after one of them ends', async () => {
+      // These two paths' watch keys have the same 32-bit FNV-1a hash.
+      const [first, second] = ['Applications/a161639', 'Applications/a1437502'];
+      const client = await connectClient(server);
+      const pathOf = async (watchId: string, n: number) => {
+        const event = await client.nextEvent(
+          (e) => e.event === 'doc' && e.watchId === watchId && (e.doc.data as { n?: number } | undefined)?.n === n,
+        );
+        return event.event === 'doc' ? event.doc.path : undefined;
+      };
+      await client.request('doc.watch', { watchId: 'a', path: first });
+      await client.request('doc.watch', { watchId: 'b', path: second });
+      server.engine.set(OPERATOR_CALLER, first, { n: 1 }, false);
+      server.engine.set(OPERATOR_CALLER, second, { n: 2 }, false);
+      expect([await pathOf('a', 1), await pathOf('b', 2)]).toEqual([first, second]);
+      await client.request('unwatch', { watchId: 'a' });
+      await client.request('doc.watch', { watchId: 'c', path: second });
+      await client.request('doc.watch', { watchId: 'd', path: first });
+      server.engine.set(OPERATOR_CALLER, first, { n: 3 }, false);
+      server.engine.set(OPERATOR_CALLER, second, { n: 4 }, false);
+      expect([await pathOf('b', 4), await pathOf('c', 4), await pathOf('d', 3)]).toEqual([second, second, first]);
+      expect(client.events.some((e) => e.event === 'doc' && e.watchId === 'a' && e.doc.path !== first)).toBe(false);
+      client.close();
+    });
+
     it('ends a watch the caller may no longer have after signing out, and keeps the others quietly', async () => {
       const client = await connectClient(server);
       const { path } = await newMember(client, 'ann@example.org');

@@ -1,5 +1,5 @@
 import type { Server } from 'node:http';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { WIRE_PATH } from '../../src/shared/protocol';
 import { addressKey } from './address-key';
 import type { BackEnd } from './back-end';
@@ -16,6 +16,12 @@ export const CLOSE_SILENT = 4000;
 /** A socket that neither resumed a session nor signed in in time, or made room for a newer one. */
 export const CLOSE_PROVISIONAL = 4001;
 const HEARTBEATS_PER_TURN = 250;
+/** The longest a heartbeat round waits behind live deliveries. */
+const HEARTBEAT_DEFERRAL_MS = 1000;
+
+const CONNECTION = Symbol('connection');
+type ConnectedSocket = WebSocket & { [CONNECTION]: WireConnection };
+const connectionOf = (socket: WebSocket) => (socket as ConnectedSocket)[CONNECTION];
 
 /** The WebSocket side of the one address. */
 export interface WireServer {
@@ -25,7 +31,13 @@ export interface WireServer {
 
 export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
   const { limits } = backEnd;
-  const wss = new WebSocketServer({ server: http, path: WIRE_PATH, maxPayload: MAX_MESSAGE_BYTES });
+  // Uncompressed: live results are written beside ws's sender (joined-frames.ts), which needs it idle.
+  const wss = new WebSocketServer({
+    server: http,
+    path: WIRE_PATH,
+    maxPayload: MAX_MESSAGE_BYTES,
+    perMessageDeflate: false,
+  });
   const connections = new Set<WireConnection>();
   const provisional = new ProvisionalSockets<WireConnection>();
   const perAddress = new Map<string, number>();
@@ -41,6 +53,41 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
     return true;
   };
 
+  // The sockets' handlers are made once for all of them and find their connection on the socket:
+  // a set of closures per member would cost more than the socket itself.
+  const established = (conn: WireConnection) => provisional.delete(conn);
+  function onMessage(this: WebSocket, data: WebSocket.RawData, isBinary: boolean): void {
+    const conn = connectionOf(this);
+    conn.heard();
+    // An address that sends faster than its allowance is read no further until it has room again.
+    const wait = inbound.spend(conn.address, (data as Buffer).length);
+    if (wait > 0 && !this.isPaused) {
+      this.pause();
+      setTimeout(() => this.resume(), wait).unref();
+    }
+    if (isBinary) {
+      const error = { code: 'invalid-argument', message: 'Messages are JSON text, not binary.' };
+      this.send(JSON.stringify({ id: -1, ok: false, error }));
+      return;
+    }
+    conn.receive(data.toString());
+  }
+  function onPong(this: WebSocket): void {
+    connectionOf(this).heard();
+  }
+  function onClose(this: WebSocket): void {
+    const conn = connectionOf(this);
+    connections.delete(conn);
+    provisional.delete(conn);
+    const left = (perAddress.get(conn.address) ?? 1) - 1;
+    if (left > 0) perAddress.set(conn.address, left);
+    else perAddress.delete(conn.address);
+    conn.close();
+  }
+  function onError(this: WebSocket): void {
+    this.terminate();
+  }
+
   wss.on('connection', (socket, req) => {
     // Behind a trusted proxy, the client it names (TRUST_PROXY); counted by its /64 when IPv6.
     const address = addressKey(backEnd.clientAddress(req), limits.ipv6PrefixBits);
@@ -53,34 +100,14 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
       return;
     }
     perAddress.set(address, fromAddress + 1);
-    const conn = new WireConnection(socket, backEnd, address, () => provisional.delete(conn));
+    const conn = new WireConnection(socket, backEnd, address, established);
     connections.add(conn);
     provisional.add(address, conn);
-    socket.on('message', (data, isBinary) => {
-      conn.heard();
-      // An address that sends faster than its allowance is read no further until it has room again.
-      const wait = inbound.spend(address, (data as Buffer).length);
-      if (wait > 0 && !socket.isPaused) {
-        socket.pause();
-        setTimeout(() => socket.resume(), wait).unref();
-      }
-      if (isBinary) {
-        const error = { code: 'invalid-argument', message: 'Messages are JSON text, not binary.' };
-        socket.send(JSON.stringify({ id: -1, ok: false, error }));
-        return;
-      }
-      conn.receive(data.toString());
-    });
-    socket.on('pong', () => conn.heard());
-    socket.on('close', () => {
-      connections.delete(conn);
-      provisional.delete(conn);
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
-      conn.close();
-    });
-    socket.on('error', () => socket.terminate());
+    (socket as ConnectedSocket)[CONNECTION] = conn;
+    socket.on('message', onMessage);
+    socket.on('pong', onPong);
+    socket.on('close', onClose);
+    socket.on('error', onError);
   });
   // A failed listen is the HTTP server's own error, which ws repeats here: reported once, by the caller.
   wss.on('error', (err: NodeJS.ErrnoException) => {
@@ -91,13 +118,19 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
   // the app notice a silent server, the ping what keeps plain WebSocket tools alive here.
   // A few hundred sockets per turn of the event loop: ten thousand frames written in one go would
   // hold up every request for a third of a second.
-  const beatSome = (queue: WireConnection[], silentSince: number) => {
+  // Live deliveries waiting their turn go first: a heartbeat may come a little late, a new result
+  // should not (a round writes to every socket, as long as a large delivery takes).
+  const beatSome = (queue: WireConnection[], silentSince: number, since = Date.now()) => {
+    if (backEnd.deliveries.busy && Date.now() - since < HEARTBEAT_DEFERRAL_MS) {
+      setImmediate(() => beatSome(queue, silentSince, since));
+      return;
+    }
     for (const conn of queue.splice(0, HEARTBEATS_PER_TURN)) {
       if (!connections.has(conn)) continue;
       if (conn.lastHeard < silentSince) conn.end(CLOSE_SILENT, 'No answer to the heartbeat');
       else conn.beat(limits.heartbeatMs);
     }
-    if (queue.length > 0) setImmediate(() => beatSome(queue, silentSince));
+    if (queue.length > 0) setImmediate(() => beatSome(queue, silentSince, since));
   };
   const heartbeat = setInterval(
     () => beatSome([...connections], Date.now() - 2 * limits.heartbeatMs),
