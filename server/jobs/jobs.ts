@@ -82,7 +82,7 @@ const inPages = (target: JobTarget, job: PagedJob): Promise<number> =>
   );
 
 /** How long one page of deletions should hold the event loop, deliveries included. */
-export const PAGE_BUDGET_MS = 20;
+export const PAGE_BUDGET_MS = 30;
 /** The most rows one page deletes, however fast they go. */
 export const MAX_PAGE = 5000;
 
