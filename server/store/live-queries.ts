@@ -72,6 +72,14 @@ interface LazyResult {
 const RERUN_AFTER = 32;
 
 /**
+ * How many changed documents a group holds before it runs its query again instead: a result without
+ * a limit takes them in one pass, so it holds about as many as it has rows.
+ */
+function pendingCap(group: QueryGroup): number {
+  return group.query.limit === undefined ? RERUN_AFTER + group.rows.length : RERUN_AFTER;
+}
+
+/**
  * A watcher of a document: as a document of its own, or in its wire form, built once per change for
  * every such watcher.
  */
@@ -98,7 +106,56 @@ export interface LiveSource {
 }
 
 function liveRows(query: EngineQuery, rows: Row[]): LiveRow[] {
-  return rows.map((r) => ({ ...r, key: sortKeyOf(query, r.id, decodeBody(r.body)) }));
+  // Without an order the place is the id alone: no body needs decoding.
+  return rows.map((r) => ({ ...r, key: sortKeyOf(query, r.id, query.orderBy ? decodeBody(r.body) : {}) }));
+}
+
+/** A document's wire form in a result, built once per change for every result it joins. */
+const rowWires = new WeakMap<DocChange, string>();
+function rowWire(change: DocChange): string {
+  let wire = rowWires.get(change);
+  if (wire === undefined) {
+    wire = `{"id":${JSON.stringify(change.id)},"path":${JSON.stringify(change.path)},"exists":true,"data":${change.afterBody}}`;
+    rowWires.set(change, wire);
+  }
+  return wire;
+}
+
+/** The row a change brings into a result. */
+function changedRow(query: EngineQuery, change: DocChange, versionBefore: number | undefined): LiveRow {
+  const version = change.version ?? (versionBefore ?? 0) + 1;
+  const key = sortKeyOf(query, change.id, change.after as Data);
+  return { id: change.id, body: change.afterBody as string, version, key, wire: rowWire(change) };
+}
+
+/**
+ * The result of a query without a limit after many changes at once: every matching document is in
+ * it, so the changes alone give the new result, in one pass. Null when it stays the same.
+ */
+function mergedRows(
+  query: EngineQuery,
+  rows: LiveRow[],
+  changes: Iterable<DocChange>,
+): { rows: LiveRow[]; changed: number } | null {
+  const byId = new Map<string, DocChange>();
+  for (const change of changes) byId.set(change.id, change);
+  const versions = new Map<string, number>();
+  const kept = rows.filter((r) => !byId.has(r.id) || (versions.set(r.id, r.version), false));
+  const joining: LiveRow[] = [];
+  for (const change of byId.values()) {
+    if (change.afterBody === undefined || !matchesQuery(query, change.id, change.after)) continue;
+    joining.push(changedRow(query, change, versions.get(change.id)));
+  }
+  if (joining.length === 0 && versions.size === 0) return null;
+  joining.sort((a, b) => compareKeys(query, a.key, b.key));
+  const next: LiveRow[] = [];
+  let k = 0;
+  for (const row of kept) {
+    while (k < joining.length && compareKeys(query, joining[k].key, row.key) < 0) next.push(joining[k++]);
+    next.push(row);
+  }
+  while (k < joining.length) next.push(joining[k++]);
+  return { rows: next, changed: joining.length };
 }
 
 function toDocs(collection: string, rows: LiveRow[]): StoredDoc[] {
@@ -269,7 +326,7 @@ export class LiveQueries {
         if (!couldMatch(group.query, change.before) && !couldMatch(group.query, change.after)) continue;
         if (!group.stale) {
           group.changes.set(change.path, change);
-          if (group.changes.size > RERUN_AFTER) [group.stale, group.changes] = [true, new Map()];
+          if (group.changes.size > pendingCap(group)) [group.stale, group.changes] = [true, new Map()];
         }
         touched.add(group);
       }
@@ -322,6 +379,9 @@ export class LiveQueries {
     let rows = group.rows;
     if (stale) {
       const next = this.rerun(group);
+      if (next) [rows, changed] = [next.rows, next.changed];
+    } else if (group.query.limit === undefined) {
+      const next = mergedRows(group.query, rows, changes.values());
       if (next) [rows, changed] = [next.rows, next.changed];
     } else {
       for (const change of changes.values()) {
@@ -379,15 +439,13 @@ export class LiveQueries {
     const joins = matchesQuery(query, change.id, change.after) && change.afterBody !== undefined;
     if (at < 0 && !joins) return null;
     const full = query.limit !== undefined && rows.length >= query.limit;
-    const body = change.afterBody as string;
     const next = at < 0 ? rows.slice() : rows.filter((_, i) => i !== at);
     if (joins) {
       const key = sortKeyOf(query, change.id, change.after as Data);
       const place = insertionPoint(query, next, key);
       // Past the last row of a full page there may be documents this result does not hold.
       if (full && at >= 0 && place >= next.length) return 'rerun';
-      const version = change.version ?? (rows[at]?.version ?? 0) + 1;
-      next.splice(place, 0, { id: change.id, body, version, key });
+      next.splice(place, 0, changedRow(query, change, rows[at]?.version));
       if (query.limit !== undefined && next.length > query.limit) {
         const dropped = next.pop() as LiveRow;
         if (dropped.id === change.id && at < 0) return null;
@@ -411,7 +469,7 @@ export class LiveQueries {
       const held = previous.get(r.id);
       if (held && held.version === r.version) return held;
       changed++;
-      return { ...r, key: sortKeyOf(group.query, r.id, decodeBody(r.body)) };
+      return liveRows(group.query, [r])[0];
     });
     return { rows: next, changed };
   }
