@@ -135,9 +135,6 @@ function payload(watchId: string, watch: LiveWatch, delivery: Delivery): string 
   return Buffer.concat([head, encoded, EVENT_END]);
 }
 
-/** What one connection sends of its waiting results in one go: far above a member's whole app. */
-const FLUSH_BYTES = 256 * 1024;
-
 const TOO_LARGE = 'The live results of this account are larger than the server holds; follow fewer or smaller ones.';
 
 /** The live reads and queries of one connection, forwarded as `doc` / `query` events. */
@@ -220,19 +217,15 @@ export class LiveWatches implements PendingDeliveries {
 
   /**
    * Sends every delivery not sent yet; runs before any other message of the connection, to keep their
-   * order. An account over its delivery rate, or a connection with more waiting than one slice, gets
-   * the rest later, coalesced, and only then may a reply overtake them.
+   * order. An account over its delivery rate gets the rest later, coalesced, and only then may a
+   * reply overtake them.
    */
   flush(): void {
     if (this.pending.size === 0) return;
     this.queue.remove(this);
     const owner = this.ownerOf();
-    let sent = 0;
     for (const [watchId, { watch, delivery }] of this.pending) {
       if (this.rate.waitMs(owner) > 0) return this.later(this.rate.waitMs(owner));
-      // One connection's results, each worked out as it is sent, go a slice at a time, in turn with
-      // the other connections'; a reply may then overtake the rest, as past the rate.
-      if (sent >= FLUSH_BYTES) return this.queue.add(this);
       this.pending.delete(watchId);
       if (this.watches.get(watchId) !== watch) {
         this.sendRaw(payload(watchId, watch, delivery)); // an ending, already taken out of the watches
@@ -249,7 +242,6 @@ export class LiveWatches implements PendingDeliveries {
       watch.lastKey = event.key;
       watch.lastSize = event.size;
       watch.sends++;
-      sent += event.size;
       this.rate.spend(owner, event.size);
       this.queue.spent(event.size);
       this.sendRaw(payload(watchId, watch, delivery));

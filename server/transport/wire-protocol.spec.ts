@@ -226,33 +226,6 @@ describe('the wire transport', () => {
       expect(client.events.slice(count).map((e) => e.event)).toEqual(['watchError']);
       client.close();
     });
-
-    it('sends a backlog larger than one slice in turns, every watch ending on the result after the last write', async () => {
-      const client = await connectClient(server);
-      await newMember(client, 'ann@example.org');
-      // 30 distinct results of about 12 KB each: more than one connection sends in one go.
-      const watchIds = Array.from({ length: 30 }, (_, k) => `w${k}`);
-      for (const [k, watchId] of watchIds.entries()) {
-        const query = { collection: 'Applications', where: [{ field: 'kind', op: 'in', value: ['big', `x${k}`] }] };
-        await client.request('query.watch', { watchId, query });
-      }
-      const filler = 'x'.repeat(12_000);
-      for (const round of [1, 2, 3])
-        server.engine.set(OPERATOR_CALLER, 'Applications/big', { kind: 'big', round, filler }, false);
-      const last = (watchId: string) => client.events.findLast((e) => e.event === 'query' && e.watchId === watchId);
-      const round = (watchId: string) =>
-        (last(watchId) as { docs?: { data: { round?: number } }[] })?.docs?.[0]?.data.round;
-      await Promise.all(
-        watchIds.map((watchId) =>
-          client.nextEvent(
-            (e) => e.event === 'query' && e.watchId === watchId && JSON.stringify(e).includes('"round":3'),
-          ),
-        ),
-      );
-      await client.request('doc.get', { path: 'Settings/Youtube' });
-      expect(watchIds.map(round)).toEqual(watchIds.map(() => 3));
-      client.close();
-    });
   });
 });
 
