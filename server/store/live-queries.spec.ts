@@ -155,8 +155,7 @@ describe('live query results kept up to date from the changed document', () => {
   const types = ['DEFAULT', 'PREMIUM', 'TOP_PROMOTION'];
   const randoms: unknown[] = [0.1, 0.3, 0.5, 0.9, 'text', null, true, 7];
 
-  it('match a fresh run of the query after every write', () => {
-    let seed = 7;
+  function randomWrites(seed: number) {
     const next = () => {
       seed ^= seed << 13;
       seed ^= seed >>> 17;
@@ -164,6 +163,11 @@ describe('live query results kept up to date from the changed document', () => {
       return (seed >>> 0) / 2 ** 32;
     };
     const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
+    return { next, pick };
+  }
+
+  it('match a fresh run of the query after every write', () => {
+    const { pick } = randomWrites(7);
     const watched = queries.map((query) => record(query));
     for (let step = 0; step < 400; step++) {
       const id = `p${pick([0, 1, 2, 3, 4, 5, 6, 7])}`;
@@ -187,5 +191,82 @@ describe('live query results kept up to date from the changed document', () => {
     const runs = vi.spyOn(store as unknown as { run: () => unknown }, 'run');
     for (let i = 0; i < 20; i++) put(`d${i % 4}`, { type: 'DEFAULT', random: i });
     expect(runs).not.toHaveBeenCalled();
+  });
+  // Wire watchers send when their turn comes: some at once, some after many writes, past the point
+  // where the result is worked out by running the query again.
+  it.each([
+    ['at every write', 8, 1],
+    ['now and then', 8, 0.2],
+    ['after many documents changed', 48, 0.02],
+  ])('give wire watchers that send %s the result after the last write', (_name, ids, sendChance) => {
+    const { next, pick } = randomWrites(11);
+    const watchers = queries.map((query) => {
+      const held: { json?: () => string; sent?: string } = {};
+      store.watchQueryWire(operator, query, { wire: (json) => (held.json = json) });
+      return held;
+    });
+    const sent = (i: number) => JSON.parse(watchers[i].sent ?? '[]') as { id: string }[];
+    let docs = record(queries[1]);
+    for (let step = 0; step < 400; step++) {
+      const id = `p${Math.floor(next() * ids)}`;
+      if (pick([0, 1, 2, 3]) === 0) store.delete(operator, `${PROMOTIONS}/${id}`);
+      else put(id, { type: pick(types), random: pick(randoms), userId: pick(['u1', 'u2']) });
+      // A watcher of documents in the same group comes and goes: the group switches between both ways.
+      if (step % 50 === 25) docs.stop();
+      if (step % 50 === 40) docs = record(queries[1]);
+      if (next() >= sendChance && step < 399) continue;
+      queries.forEach((query, i) => {
+        const held = watchers[i];
+        if (held.json) [held.sent, held.json] = [held.json(), undefined];
+        const expected = store.runQuery(operator, query).map((d) => d.id);
+        expect(
+          sent(i).map((d) => d.id),
+          `query ${i} after step ${step}`,
+        ).toEqual(expected);
+      });
+    }
+    const last = store.runQuery(operator, queries[1]).map((d) => d.id);
+    expect(docs.deliveries.at(-1)).toEqual(last);
+  });
+});
+
+describe('live queries watched in their wire form', () => {
+  const page: EngineQuery = { collection: PROMOTIONS, where: [{ field: 'type', op: 'in', value: ['DEFAULT', 'X1'] }] };
+  const ids = (json: string) =>
+    (JSON.parse(json) as { id: string; data: { random: number } }[]).map((d) => `${d.id}:${d.data.random}`);
+  const reads = () => store.stats().find((s) => s.collection === PROMOTIONS)?.reads ?? 0;
+  function holder() {
+    const calls: (() => string)[] = [];
+    store.watchQueryWire(operator, page, { wire: (json) => calls.push(json) });
+    return calls;
+  }
+
+  it('are worked out once per send, however many writes came before it, and then stay fixed', () => {
+    put('a', { type: 'DEFAULT', random: 0 });
+    const calls = holder();
+    expect(ids(calls[0]())).toEqual(['a:0']);
+    const before = reads();
+    for (let i = 1; i <= 60; i++) put(['a', 'b', 'c'][i % 3], { type: 'DEFAULT', random: i });
+    // One delivery holds all 60 writes; its result is the one after the last, read once per document.
+    expect(calls).toHaveLength(2);
+    const sent = calls[1]();
+    expect(ids(sent)).toEqual(['a:60', 'b:58', 'c:59']);
+    expect(reads() - before).toBe(3);
+    put('a', { type: 'DEFAULT', random: 61 });
+    expect(calls).toHaveLength(3);
+    // A delivery already sent gives what it gave: the frame built from it may be reused.
+    expect(calls[1]()).toBe(sent);
+    expect(ids(calls[2]())).toEqual(['a:61', 'b:58', 'c:59']);
+  });
+
+  it('give a joiner the latest result, and every watcher the writes after it', () => {
+    const first = holder();
+    put('a', { type: 'DEFAULT', random: 1 });
+    const second = holder();
+    expect(ids(second[0]())).toEqual(['a:1']);
+    put('b', { type: 'DEFAULT', random: 2 });
+    for (const calls of [first, second]) expect(ids(calls.at(-1)!())).toEqual(['a:1', 'b:2']);
+    // The delivery the first watcher held through the join gives the result at the join.
+    expect(ids(first[1]())).toEqual(['a:1']);
   });
 });

@@ -1,36 +1,24 @@
 // Live reads and live queries. Deliveries are synchronous: every watcher affected by a write has
 // been called before the write call returns. A write made from inside a listener is delivered after
-// the current round, never in the middle of it.
+// the current round, never in the middle of it. A query watched only in its wire form is worked out
+// when a watcher sends it, not at the write: see `QueryGroup.open`.
 import { Timestamp } from '../../src/shared/timestamp';
 import { couldMatch } from './query-sql';
-import { copyValue, decodeBody } from './document-values';
-import { compareKeys, matchesQuery, sortKeyOf, type SortKey } from './query-order';
-import type { Data, EngineQuery, StoredDoc } from './store-engine';
+import { decodeBody } from './document-values';
+import {
+  copyDocs,
+  liveRows,
+  mergedRows,
+  nextRows,
+  toDocs,
+  toWireJson,
+  type DocChange,
+  type LiveRow,
+  type Row,
+} from './live-rows';
+import type { EngineQuery, StoredDoc } from './store-engine';
 
-/** A stored row as queries return it. */
-export interface Row {
-  id: string;
-  body: string;
-  version: number;
-}
-
-/** One committed write: the document before and after (undefined when absent). */
-export interface DocChange {
-  collection: string;
-  path: string;
-  id: string;
-  before: Data | undefined;
-  after: Data | undefined;
-  afterBody: string | undefined;
-  /** The stored version of `after`. */
-  version?: number;
-}
-
-/** A row of a live result, with its place in the order and, once asked for, its wire form. */
-interface LiveRow extends Row {
-  readonly key: SortKey;
-  wire?: string;
-}
+export type { DocChange, Row } from './live-rows';
 
 /**
  * A watcher of a query: in documents (each its own copy), or in the result's wire form, the JSON
@@ -44,9 +32,38 @@ interface QueryGroup {
   readonly query: EngineQuery;
   readonly key: string;
   readonly listeners: Set<QueryListener>;
+  /** Listeners that take documents: while there is one, the group is brought up to date at each write. */
+  docListeners: number;
   rows: LiveRow[];
   /** The wire form of `rows`, built once for every watcher, joiners included, until the rows change. */
   wire?: string;
+  /** Committed changes not applied to `rows` yet, the latest per document. */
+  changes: Map<string, DocChange>;
+  /** Too many changes came to apply one by one: the query runs again. */
+  stale: boolean;
+  /**
+   * The result handed to the watchers and not worked out yet. While it is open, further writes only
+   * join `changes`: the watchers already hold a delivery that gives the result after them. A result
+   * changed 60 times a second for a watcher over its delivery rate is worked out once per send.
+   */
+  open?: LazyResult;
+}
+
+/** A result's wire form as the watchers were handed it: worked out on its first use, then fixed. */
+interface LazyResult {
+  readonly json: () => string;
+  wire?: string;
+}
+
+/** Past this many documents changed since the last send, running the query again is cheaper. */
+const RERUN_AFTER = 32;
+
+/**
+ * How many changed documents a group holds before it runs its query again instead: a result without
+ * a limit takes them in one pass, so it holds about as many as it has rows.
+ */
+function pendingCap(group: QueryGroup): number {
+  return group.query.limit === undefined ? RERUN_AFTER + group.rows.length : RERUN_AFTER;
 }
 
 /**
@@ -75,36 +92,18 @@ export interface LiveSource {
   countReads(collection: string, count: number): void;
 }
 
-function liveRows(query: EngineQuery, rows: Row[]): LiveRow[] {
-  return rows.map((r) => ({ ...r, key: sortKeyOf(query, r.id, decodeBody(r.body)) }));
-}
-
-function toDocs(collection: string, rows: LiveRow[]): StoredDoc[] {
-  return rows.map((r) => ({ id: r.id, path: `${collection}/${r.id}`, exists: true, data: decodeBody(r.body) }));
-}
-
-/** Each listener gets its own documents; copying decoded ones is cheaper than parsing again. */
-function copyDocs(docs: StoredDoc[]): StoredDoc[] {
-  return docs.map((d) => ({ ...d, data: copyValue(d.data) }));
-}
-
-/** The JSON list of the rows as wire documents; a stored body is already its wire form. */
-function toWireJson(collection: string, rows: LiveRow[]): string {
-  const parts = rows.map(
-    (r) =>
-      (r.wire ??= `{"id":${JSON.stringify(r.id)},"path":${JSON.stringify(`${collection}/${r.id}`)},"exists":true,"data":${r.body}}`),
-  );
-  return `[${parts.join(',')}]`;
-}
-
 /** Calls every listener of a group with the result in the form it takes. */
-function callListeners(group: QueryGroup, listeners: QueryListener[], onEach: () => void): void {
+function callListeners(group: QueryGroup, listeners: QueryListener[], onEach: () => void, lazy?: () => string): void {
   // Built at most once, and only when a watcher sends it: a result changed twice before its turn is built once.
   let wire: string | undefined;
   const rows = group.rows;
-  const wireJson = () =>
-    (wire ??=
-      group.rows === rows ? (group.wire ??= toWireJson(group.collection, rows)) : toWireJson(group.collection, rows));
+  const wireJson =
+    lazy ??
+    (() =>
+      (wire ??=
+        group.rows === rows
+          ? (group.wire ??= toWireJson(group.collection, rows))
+          : toWireJson(group.collection, rows)));
   // Copies are taken before the decoded documents themselves go to the last one.
   let docs: StoredDoc[] | undefined;
   const lastDocs = listeners.findLast((l) => 'docs' in l);
@@ -119,17 +118,6 @@ function callListeners(group: QueryGroup, listeners: QueryListener[], onEach: ()
       safely(() => listener.docs(own));
     }
   }
-}
-
-/** Where `key` goes in rows sorted by the query's order. */
-function insertionPoint(query: EngineQuery, rows: LiveRow[], key: SortKey): number {
-  let [low, high] = [0, rows.length];
-  while (low < high) {
-    const mid = (low + high) >> 1;
-    if (compareKeys(query, rows[mid].key, key) < 0) low = mid + 1;
-    else high = mid;
-  }
-  return low;
 }
 
 function safely(call: () => void): void {
@@ -160,17 +148,23 @@ export class LiveQueries {
         key,
         query,
         listeners: new Set(),
+        docListeners: 0,
         rows: liveRows(query, this.source.run(query)),
+        changes: new Map(),
+        stale: false,
       };
       byKey.set(key, group);
     }
     const joined = group;
+    // The joiner's first result is the latest; the others' open delivery is fixed to it.
+    this.settle(joined);
     joined.listeners.add(listener);
+    if ('docs' in listener) joined.docListeners++;
     // An empty result is billed as one read.
     this.source.countReads(joined.collection, Math.max(1, joined.rows.length));
     callListeners(joined, [listener], () => undefined);
     return () => {
-      joined.listeners.delete(listener);
+      if (joined.listeners.delete(listener) && 'docs' in listener) joined.docListeners--;
       const byKey = this.groups.get(joined.collection);
       if (joined.listeners.size === 0 && byKey?.get(joined.key) === joined) byKey.delete(joined.key);
     };
@@ -228,23 +222,91 @@ export class LiveQueries {
   }
 
   private deliver(changes: readonly DocChange[]): void {
-    const touched = new Map<QueryGroup, number>();
+    const touched = new Set<QueryGroup>();
     for (const change of changes) {
       this.deliverDoc(change);
       const byKey = this.groups.get(change.collection);
       if (!byKey) continue;
       for (const group of byKey.values()) {
         if (!couldMatch(group.query, change.before) && !couldMatch(group.query, change.after)) continue;
-        const next = this.nextRows(group, change);
-        if (!next) continue;
-        group.rows = next.rows;
-        group.wire = undefined;
-        touched.set(group, (touched.get(group) ?? 0) + next.changed);
+        if (!group.stale) {
+          group.changes.set(change.path, change);
+          if (group.changes.size > pendingCap(group)) [group.stale, group.changes] = [true, new Map()];
+        }
+        touched.add(group);
       }
     }
-    for (const [group, changed] of touched) {
-      callListeners(group, [...group.listeners], () => this.source.countReads(group.collection, changed));
+    for (const group of touched) {
+      if (group.docListeners > 0) {
+        const before = group.rows;
+        const changed = this.update(group);
+        if (group.rows !== before)
+          callListeners(group, [...group.listeners], () => this.source.countReads(group.collection, changed));
+      } else if (!group.open) {
+        const result = this.lazyResult(group);
+        group.open = result;
+        callListeners(group, [...group.listeners], () => undefined, result.json);
+      }
     }
+  }
+
+  private lazyResult(group: QueryGroup): LazyResult {
+    const result: LazyResult = {
+      json: () => {
+        if (result.wire === undefined) {
+          if (group.open === result) this.settle(group);
+          result.wire = group.wire ??= toWireJson(group.collection, group.rows);
+        }
+        return result.wire;
+      },
+    };
+    return result;
+  }
+
+  /** Brings a group up to date and fixes its open delivery to the result, counting its reads. */
+  private settle(group: QueryGroup): void {
+    const open = group.open;
+    group.open = undefined;
+    const watchers = group.listeners.size;
+    const changed = this.update(group);
+    if (changed > 0 && watchers > 0) this.source.countReads(group.collection, changed * watchers);
+    if (open && open.wire === undefined) open.wire = group.wire ??= toWireJson(group.collection, group.rows);
+  }
+
+  /** Applies the group's pending changes to its rows; the number of documents that changed in it. */
+  private update(group: QueryGroup): number {
+    if (!group.stale && group.changes.size === 0) return 0;
+    const changes = group.changes;
+    const stale = group.stale;
+    group.changes = new Map();
+    group.stale = false;
+    let changed = 0;
+    let rows = group.rows;
+    if (stale) {
+      const next = this.rerun(group);
+      if (next) [rows, changed] = [next.rows, next.changed];
+    } else if (group.query.limit === undefined) {
+      const next = mergedRows(group.query, rows, changes.values());
+      if (next) [rows, changed] = [next.rows, next.changed];
+    } else {
+      for (const change of changes.values()) {
+        const next = nextRows(group.query, rows, change);
+        if (next === 'rerun') {
+          const again = this.rerun(group);
+          if (again) [rows, changed] = [again.rows, again.changed];
+          else rows = group.rows;
+          break;
+        }
+        if (!next) continue;
+        rows = next.rows;
+        changed += next.changed;
+      }
+    }
+    if (rows !== group.rows) {
+      group.rows = rows;
+      group.wire = undefined;
+    }
+    return changed;
   }
 
   private deliverDoc(change: DocChange): void {
@@ -268,44 +330,21 @@ export class LiveQueries {
     }
   }
 
-  /**
-   * The result after one change, worked out from the result before and the changed document; the
-   * query runs again only when a document left a full page, whose next one is not held here.
-   * Null when the result stays the same.
-   */
-  private nextRows(group: QueryGroup, change: DocChange): { rows: LiveRow[]; changed: number } | null {
-    const { query, rows } = group;
-    const at = rows.findIndex((r) => r.id === change.id);
-    const joins = matchesQuery(query, change.id, change.after) && change.afterBody !== undefined;
-    if (at < 0 && !joins) return null;
-    const full = query.limit !== undefined && rows.length >= query.limit;
-    const body = change.afterBody as string;
-    const next = at < 0 ? rows.slice() : rows.filter((_, i) => i !== at);
-    if (joins) {
-      const key = sortKeyOf(query, change.id, change.after as Data);
-      const place = insertionPoint(query, next, key);
-      // Past the last row of a full page there may be documents this result does not hold.
-      if (full && at >= 0 && place >= next.length) return this.rerun(group);
-      const version = change.version ?? (rows[at]?.version ?? 0) + 1;
-      next.splice(place, 0, { id: change.id, body, version, key });
-      if (query.limit !== undefined && next.length > query.limit) {
-        const dropped = next.pop() as LiveRow;
-        if (dropped.id === change.id && at < 0) return null;
-      }
-      return { rows: next, changed: next.some((r) => r.id === change.id) ? 1 : 0 };
-    }
-    if (full) return this.rerun(group);
-    return { rows: next, changed: 0 };
-  }
-
+  /** The query run again; rows of an unchanged version keep their place key and wire form. */
   private rerun(group: QueryGroup): { rows: LiveRow[]; changed: number } | null {
     const rows = this.source.run(group.query);
-    const previous = new Map(group.rows.map((r) => [r.id, r.version]));
     const same =
       rows.length === group.rows.length &&
       rows.every((r, i) => group.rows[i].id === r.id && group.rows[i].version === r.version);
     if (same) return null;
-    const changed = rows.filter((r) => previous.get(r.id) !== r.version).length;
-    return { rows: liveRows(group.query, rows), changed };
+    const previous = new Map(group.rows.map((r) => [r.id, r]));
+    let changed = 0;
+    const next = rows.map((r) => {
+      const held = previous.get(r.id);
+      if (held && held.version === r.version) return held;
+      changed++;
+      return liveRows(group.query, [r])[0];
+    });
+    return { rows: next, changed };
   }
 }
