@@ -9,9 +9,10 @@ import type { ContractBackend, ContractClient } from './contract-targets';
 export const PASSWORD = 'secret-password-1';
 let counter = 0;
 
-// Named once per run, so the embedded back end can be started serving them all; the stamp keeps
-// runs apart on a Firebase emulator that outlives one.
-const RUN_STAMP = Date.now().toString(36);
+// Named once per test file, so the embedded back end can be started serving them all. The stamp
+// keeps files and runs apart on one Firebase emulator: the time alone was not enough, since two
+// files' workers loaded in the same millisecond on a busy machine and wrote to each other's networks.
+const RUN_STAMP = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
 /** The networks handed out by `freshNetwork`, in turn. */
 export const CONTRACT_NETWORKS: readonly string[] = Array.from({ length: 500 }, (_, i) => `Net${RUN_STAMP}n${i}`);
 let networksHandedOut = 0;
