@@ -28,13 +28,20 @@ import {
 
 describe('PromoteModal', () => {
   let backend: TestBackend;
+  // A tap on an alert still making its entrance runs the button's handler but leaves the alert
+  // open: on a loaded machine the answer must wait for the entrance to end.
+  let presented = new WeakSet<EventTarget>();
+  const markPresented = (event: Event) => event.target && presented.add(event.target);
 
   beforeEach(async () => {
+    presented = new WeakSet();
+    document.addEventListener('ionAlertDidPresent', markPresented);
     backend = await startTestBackend();
     configureMemberApp(backend);
   });
 
   afterEach(async () => {
+    document.removeEventListener('ionAlertDidPresent', markPresented);
     clearOverlays();
     TestBed.resetTestingModule();
     await backend.close();
@@ -54,7 +61,10 @@ describe('PromoteModal', () => {
   }
 
   async function answerAlert(button: string) {
-    await vi.waitFor(() => expect(overlays('ion-alert')).toHaveLength(1), SETTLED);
+    await vi.waitFor(() => {
+      expect(overlays('ion-alert')).toHaveLength(1);
+      expect(presented.has(overlays('ion-alert')[0])).toBe(true);
+    }, SETTLED);
     const [alert] = overlays('ion-alert');
     const text = `${(alert as HTMLIonAlertElement).header} | ${(alert as HTMLIonAlertElement).message}`;
     clickText(alert, 'button.alert-button', button);
