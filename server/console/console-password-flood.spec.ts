@@ -34,10 +34,11 @@ describe('console password guesses', () => {
   });
 
   it("wait in the members' hash queue, in the turn of their address, which resuming never joins", async () => {
-    // One hash at a time, one waiting per address, and hashes that take a while.
+    // One hash at a time, one waiting per address, and hashes that take a while: long enough that
+    // the members' two still hold the address's turn when its guess arrives on a loaded machine.
     server = await startTestServer({
       trustProxy: '127.0.0.1',
-      scryptN: 2 ** 16,
+      scryptN: 2 ** 18,
       limits: { hashConcurrency: 1, hashQueuePerAddress: 1 },
     });
     await setConsolePassword(server.url, server.operatorKey, 'the console password');
