@@ -16,10 +16,14 @@ describe('push tokens under a flood', () => {
     let now = 1_000_000;
     const relay = new PushRelay(db, 30 * DAY, () => now);
     const stored = () => db.prepare('SELECT count(*) AS n FROM relay_tokens').get() as { n: number };
+    const writes = () => (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
     const flooder = { deliverPush: () => undefined };
     const first = relay.register(flooder);
+    const before = writes();
     for (let i = 0; i < 1000; i++) expect(relay.register(flooder)).toBe(first);
     expect(stored().n).toBe(1);
+    // Asking again costs no write to disk.
+    expect(writes()).toBe(before);
 
     const connected = { deliverPush: () => undefined };
     const held = relay.register(connected);

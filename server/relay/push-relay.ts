@@ -19,6 +19,8 @@ export type PushTarget = { token: string } | { all: true };
 export class PushRelay {
   private readonly byToken = new Map<string, Set<PushReceiver>>();
   private readonly tokenOf = new Map<PushReceiver, string>();
+  /** When each token was last marked as used, since the last sweep. */
+  private readonly touchedAt = new Map<string, number>();
   private readonly sweeper: ReturnType<typeof setInterval>;
 
   /** Tokens that no connection used for `ttlMs` are forgotten (checked hourly and at start). */
@@ -75,6 +77,7 @@ export class PushRelay {
     return this.db.transaction(() => {
       // Tokens held by open connections are in use right now.
       for (const token of this.byToken.keys()) touch.run(this.now(), hashToken(token));
+      this.touchedAt.clear();
       return this.db.prepare('DELETE FROM relay_tokens WHERE used_at < ?').run(cutoff).changes;
     })();
   }
@@ -83,8 +86,16 @@ export class PushRelay {
     clearInterval(this.sweeper);
   }
 
+  /**
+   * Marks a token as used, at most once in a while: the time to live is counted in days, and an app
+   * asking again and again would otherwise cost a write to disk each time.
+   */
   private touch(token: string): void {
-    this.db.prepare('UPDATE relay_tokens SET used_at = ? WHERE token_hash = ?').run(this.now(), hashToken(token));
+    const now = this.now();
+    const last = this.touchedAt.get(token);
+    if (last !== undefined && now - last < Math.min(HOUR_MS, this.ttlMs / 100)) return;
+    this.touchedAt.set(token, now);
+    this.db.prepare('UPDATE relay_tokens SET used_at = ? WHERE token_hash = ?').run(now, hashToken(token));
   }
 
   private wasIssued(token: string): boolean {
