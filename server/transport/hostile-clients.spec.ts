@@ -70,7 +70,7 @@ describe('a client that stops reading', () => {
 describe('requests waiting on one socket', () => {
   it('are bounded in count and in bytes, before any sign-in', async () => {
     // A slower hash keeps requests waiting behind the first sign-in.
-    await start({ maxRequestsInFlight: 8, maxBytesInFlight: 300_000 }, 2 ** 15);
+    await start({ maxRequestsInFlight: 8, maxBytesInFlight: 100_000 }, 2 ** 15);
     const flooder = await rawSocket();
     for (let id = 1; id <= 100; id++) {
       flooder.request(id, 'auth.signIn', { email: `x${id}@example.org`, password: 'wrong-password' });
@@ -81,8 +81,9 @@ describe('requests waiting on one socket', () => {
 
     const heavy = await rawSocket();
     heavy.request(1, 'auth.signIn', { email: 'ann@example.org', password: 'wrong-password' });
-    // Small enough to arrive while the first sign-in still hashes, even on a busy machine.
-    const password = 'p'.repeat(190_000);
+    // Small enough to arrive while the first sign-in still hashes, even on a busy machine, and to
+    // pass the size of a message before sign-in.
+    const password = 'p'.repeat(60_000);
     for (let id = 2; id <= 4; id++) heavy.request(id, 'auth.signIn', { email: 'ann@example.org', password });
     const codes = (await heavy.replies(4)).map((r) => (r.ok ? 'ok' : r.error.code)).sort();
     // A password no account can have is refused without hashing it.
@@ -209,9 +210,9 @@ describe('networks', () => {
 describe('byte rates', () => {
   it('read an address that sends too fast no further until its allowance refills', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
-    await start({ inboundBytesPerAddressPerSecond: 100_000 });
+    await start({ inboundBytesPerAddressPerSecond: 50_000 });
     const sender = await rawSocket();
-    const padding = 'x'.repeat(100_000);
+    const padding = 'x'.repeat(50_000);
     for (let id = 1; id <= 6; id++) sender.request(id, 'heartbeat', { padding });
     // Four seconds' worth goes through at once; the rest waits for the allowance.
     await sender.replies(4);

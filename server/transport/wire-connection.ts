@@ -7,6 +7,7 @@ import { StoreFailure, type Caller } from '../store/store-engine';
 import type { BackEnd } from './back-end';
 import { corked, sendJoined } from './joined-frames';
 import { LiveWatches, type Frame, type WatchOwner } from './live-watches';
+import { limitIncoming } from './receive-limit';
 import { handlers, type Reply } from './request-handlers';
 import { argsObject, isPlainObject } from './wire-args';
 
@@ -57,6 +58,7 @@ export class WireConnection implements PushReceiver, WatchOwner {
     // Joined, the label is one flat string; a template would keep it as a chain of its parts.
     this.label = ['connection:', ++connectionCount, ' ', address].join('');
     this.watches = new LiveWatches(backEnd, this);
+    limitIncoming(socket, false);
   }
 
   /** Whose share of the live-query budget this connection's watches use: its account, else its address. */
@@ -159,6 +161,7 @@ export class WireConnection implements PushReceiver, WatchOwner {
     this.currentSession = session;
     this.currentCaller = { uid: session?.uid ?? null, email: session?.email ?? null, operator, connection: this.label };
     this.watches.rebind(this.currentCaller);
+    limitIncoming(this.socket, session !== null || operator);
     if (session || operator) this.established(this);
     if (session) this.backEnd.noteActive?.(session.uid);
   }

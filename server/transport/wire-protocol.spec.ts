@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ReplyMessage } from '../../src/shared/protocol';
 import type { RunningServer } from '../server';
-import { MAX_MESSAGE_BYTES } from './wire-server';
+import { MAX_MESSAGE_BYTES, SIGNED_OUT_MESSAGE_BYTES } from './receive-limit';
 import { decodeData } from '../../src/shared/wire-codec';
 import { coinCommit, connectClient, newMember, openRawSocket, refusal, startTestServer } from './wire-test-kit';
 import { OPERATOR_CALLER } from '../store/store-engine';
@@ -106,13 +106,26 @@ describe('the wire transport', () => {
       expect(await raw.next()).toMatchObject({ id: -1, ok: false, error: { code: 'invalid-argument' } });
     });
 
-    it('closes a connection that sends more than the size limit, and serves the next one', async () => {
+    // Before a session a large message is refused at its frame header, which costs the server nothing.
+    it.each([
+      { case: 'signed out, past the signed-out size', signedIn: false, size: SIGNED_OUT_MESSAGE_BYTES, closes: true },
+      { case: 'signed in, past the signed-out size', signedIn: true, size: SIGNED_OUT_MESSAGE_BYTES, closes: false },
+      { case: 'signed in, past the size limit', signedIn: true, size: MAX_MESSAGE_BYTES, closes: true },
+    ])('$case: closed with 1009 when it must be, and the next one is served', async ({ signedIn, size, closes }) => {
       const raw = await openRawSocket(server);
-      raw.send(JSON.stringify({ id: 1, op: 'doc.get', args: { path: 'x'.repeat(MAX_MESSAGE_BYTES) } }));
-      expect(await raw.closed).toBe(1009);
+      if (signedIn) {
+        raw.send(
+          JSON.stringify({ id: 0, op: 'auth.register', args: { email: 'big@example.org', password: 'secret-1' } }),
+        );
+        expect(await raw.next()).toMatchObject({ id: 0, ok: true });
+      }
+      raw.send(JSON.stringify({ id: 1, op: 'doc.get', args: { path: 'x'.repeat(size) } }));
+      if (closes) expect(await raw.closed).toBe(1009);
+      else expect(await raw.next()).toMatchObject({ id: 1, ok: false, error: { code: 'invalid-argument' } });
       const client = await connectClient(server);
       expect((await client.request('doc.get', { path: 'Settings/Youtube' })).doc.exists).toBe(true);
       client.close();
+      raw.socket.close();
     });
   });
 

@@ -5,10 +5,8 @@ import { addressKey } from './address-key';
 import type { BackEnd } from './back-end';
 import { ByteRate } from './byte-rate';
 import { ProvisionalSockets } from './provisional-sockets';
+import { MAX_MESSAGE_BYTES } from './receive-limit';
 import { WireConnection } from './wire-connection';
-
-/** Messages above this size are refused (the socket is closed with 1009); documents stop at 1 MiB anyway. */
-export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
 
 /** Close codes of the server's own refusals (4000-4999 are free for applications). */
 export const CLOSE_TOO_MANY_CONNECTIONS = 4029;
