@@ -125,7 +125,9 @@ export const DEFAULT_LIMITS: ServerLimits = {
   maxRequestsInFlight: 64,
   maxBytesInFlight: 4 * MiB,
   inboundBytesPerAddressPerSecond: 1 * MiB,
-  deliveryBytesPerAccountPerSecond: 4 * MiB,
+  // An app's live results come to a few KiB a second; an account holding many large results that
+  // every write changes costs the server in proportion to what it is sent.
+  deliveryBytesPerAccountPerSecond: 512 * 1024,
   maxConnections: MACHINE.maxConnections,
   reservedConnections: MACHINE.reservedConnections,
   provisionalMs: 60_000,

@@ -44,6 +44,14 @@ async function rawSocket(from = '127.0.0.1', options: WebSocket.ClientOptions = 
   return { socket, inbox, closed, request, replies };
 }
 
+/** A raw socket signed in with a new account (its reply is the first in its inbox). */
+async function signedInSocket(from = '127.0.0.1') {
+  const raw = await rawSocket(from);
+  raw.request(0, 'auth.register', { email: `reader-${sockets.length}@example.org`, password: 'secret-1' });
+  await raw.replies(1);
+  return raw;
+}
+
 describe('a client that stops reading', () => {
   it('is ended with its own close code once its unsent messages pass the bound', async () => {
     await start({ maxBufferedBytes: 1024 * 1024 });
@@ -225,9 +233,9 @@ describe('byte rates', () => {
   it('send an account its live results no faster than its allowance, coalescing what comes between', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     await start({ deliveryBytesPerAccountPerSecond: 100_000 });
-    const watcher = await rawSocket();
+    const watcher = await signedInSocket();
     watcher.request(1, 'doc.watch', { watchId: 'w', path: 'Settings/Youtube' });
-    await watcher.replies(1);
+    await watcher.replies(2);
     const docEvents = () => watcher.inbox.filter((m) => 'event' in m && m.event === 'doc');
     await vi.waitFor(() => expect(docEvents()).toHaveLength(1), SETTLED);
     const big = 'x'.repeat(100_000);
@@ -246,13 +254,33 @@ describe('byte rates', () => {
     expect(docEvents().length).toBeLessThan(11);
   });
 
+  it('send the public reference documents to the signed-out phones of one address past its allowance', async () => {
+    // Real time: at this rate, metered, the last results would wait for minutes.
+    await start({ deliveryBytesPerAccountPerSecond: 1_000 });
+    const phones = [await rawSocket(), await rawSocket(), await rawSocket()];
+    for (const phone of phones) phone.request(1, 'doc.watch', { watchId: 'settings', path: 'Settings/Youtube' });
+    for (const phone of phones) await phone.replies(1);
+    const latest = (phone: (typeof phones)[number]) =>
+      (
+        phone.inbox.filter((m) => 'event' in m && m.event === 'doc').at(-1) as unknown as {
+          doc: { data?: { i?: number } };
+        }
+      )?.doc.data?.i;
+    const big = 'x'.repeat(10_000);
+    for (let i = 0; i < 10; i++) {
+      server!.engine.set(OPERATOR_CALLER, 'Settings/Youtube', { big, i }, false);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await vi.waitFor(() => expect(phones.map(latest)).toEqual([9, 9, 9]), SETTLED);
+  });
+
   it("send what waited in the order of each watch's latest result, once each", async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     await start({ deliveryBytesPerAccountPerSecond: 100_000 });
-    const watcher = await rawSocket();
+    const watcher = await signedInSocket();
     watcher.request(1, 'doc.watch', { watchId: 'settings', path: 'Settings/Youtube' });
     watcher.request(2, 'doc.watch', { watchId: 'app', path: 'Applications/x' });
-    await watcher.replies(2);
+    await watcher.replies(3);
     type DocEvent = { event: 'doc'; watchId: string; doc: { data?: { i?: number } } };
     const docEvents = () => watcher.inbox.filter((m) => 'event' in m && m.event === 'doc') as unknown as DocEvent[];
     await vi.waitFor(() => expect(docEvents()).toHaveLength(2), SETTLED);

@@ -265,7 +265,10 @@ export class LiveWatches implements PendingDeliveries {
     for (let i = 0; i < queued.length; i++) {
       const watch = queued[i];
       if (watch.delivery === undefined) continue;
-      const wait = rate.waitMs(owner);
+      // The public reference documents a signed-out phone follows change only when the operator
+      // edits them, and hundreds of phones behind one address share them: they go out at once.
+      const metered = watch.owner === owner;
+      const wait = metered ? rate.waitMs(owner) : 0;
       if (wait > 0) {
         // What came in meanwhile is newer: a watch queued again has left its older place.
         const rest = queued.slice(i).filter((w) => !this.queued?.includes(w));
@@ -289,7 +292,7 @@ export class LiveWatches implements PendingDeliveries {
       watch.lastKey = event.key;
       watch.lastSize = event.size;
       watch.sends++;
-      rate.spend(owner, event.size);
+      if (metered) rate.spend(owner, event.size);
       deliveries.spent(event.size);
       this.conn.sendFrame(frame(watch.watchId, watch, delivery));
       if (recount) this.countFirst(watch.target, event);
