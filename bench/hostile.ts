@@ -92,6 +92,13 @@ function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; url
   });
 }
 
+/** CPU seconds of the server's main thread, the one that runs its event loop (Linux). */
+function mainThreadCpuS(pid: number): number {
+  // Past the command in parentheses: utime and stime are the 12th and 13th fields, in clock ticks.
+  const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 /** The server's resident memory now, in MiB (Linux): that of taskset's child when pinned. */
 function rssMiB(pid: number): number {
   const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
@@ -196,7 +203,11 @@ async function main(): Promise<void> {
       runWorker({ role: 'members', url, members, promotions: PROMOTIONS, durationMs }, CORES.members);
 
     log(`  members alone for ${BASELINE_MS / 1000} s`);
+    let cpuMark = mainThreadCpuS(pid);
     const alone = await play(BASELINE_MS);
+    const busyAlone = (mainThreadCpuS(pid) - cpuMark) / (BASELINE_MS / 1000);
+    cpuMark = mainThreadCpuS(pid);
+    const attackStart = performance.now();
     log(
       `  members with ${HOSTILE} hostile clients, ${FILL_SOCKETS} sockets from ${FILL_ADDRESSES} addresses and a rotating /64 for ${ATTACK_MS / 1000} s`,
     );
@@ -237,6 +248,7 @@ async function main(): Promise<void> {
         ),
       ),
     ]);
+    const busyUnderAttack = (mainThreadCpuS(pid) - cpuMark) / ((performance.now() - attackStart) / 1000);
     const fillers = attackers.slice(0, 2);
     const hostile = attackers.slice(2);
 
@@ -297,6 +309,12 @@ async function main(): Promise<void> {
         baseline: before.p50,
       },
       { name: 'memberRequestsUnderAttack', label: 'member requests under attack', value: during.count },
+      {
+        name: 'serverMainThreadBusyUnderAttack',
+        label: "server's main thread busy under attack (share)",
+        value: busyUnderAttack,
+        baseline: busyAlone,
+      },
       { name: 'memberErrors', label: 'member errors under attack', value: memberErrors, goal: { atMost: 0 } },
       {
         name: 'fillerPeakSockets',
