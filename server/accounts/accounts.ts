@@ -11,6 +11,7 @@ import { AttemptWindow } from './attempt-window';
 import { FailureScore } from './failure-score';
 import { HashQueue, type HashLane } from './hash-queue';
 import { SignInThrottle } from './sign-in-throttle';
+import { PreparedStatements } from '../store/prepared-statements';
 
 type AccountLimits = Pick<
   ServerLimits,
@@ -91,12 +92,14 @@ export class Accounts {
   private readonly listeners: SessionsEndedListener[] = [];
   // Unknown addresses are checked against this too, so timing does not tell which addresses exist.
   private readonly decoyHash: Promise<string>;
+  private readonly sql: PreparedStatements;
 
   constructor(
     private readonly db: Database.Database,
     private readonly options: AccountsOptions,
   ) {
     createAccountTables(db);
+    this.sql = new PreparedStatements(db);
     this.outbox = new Outbox(db);
     this.now = options.now ?? (() => Date.now());
     this.throttle = new SignInThrottle(this.now);
@@ -137,8 +140,8 @@ export class Accounts {
     const hash = await this.hashInTurn(from, () => hashPassword(secret, this.scryptN), 'register');
     const uid = newUid();
     try {
-      this.db
-        .prepare('INSERT INTO auth_accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)')
+      this.sql
+        .get('INSERT INTO auth_accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)')
         .run(uid, address, hash, this.now());
     } catch (err) {
       if (isUniqueViolation(err)) throw authRefusals.emailInUse();
@@ -191,17 +194,16 @@ export class Accounts {
 
   private holdsTicket(uid: string, ticket: string): boolean {
     return (
-      this.db
-        .prepare('SELECT 1 FROM auth_app_tickets WHERE ticket_hash = ? AND uid = ?')
-        .get(hashToken(ticket), uid) !== undefined
+      this.sql.get('SELECT 1 FROM auth_app_tickets WHERE ticket_hash = ? AND uid = ?').get(hashToken(ticket), uid) !==
+      undefined
     );
   }
 
   /** The session of a kept token, or null when it ended or never was. */
   resume(token: string): ResumedSession | null {
     const tokenHash = hashToken(token);
-    const row = this.db
-      .prepare<[string], { uid: string; email: string }>(
+    const row = this.sql
+      .get<[string], { uid: string; email: string }>(
         'SELECT a.uid, a.email FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
       )
       .get(tokenHash);
@@ -209,16 +211,16 @@ export class Accounts {
   }
 
   signOut(tokenHash: string): void {
-    const row = this.db
-      .prepare<[string], { uid: string }>('DELETE FROM auth_sessions WHERE token_hash = ? RETURNING uid')
+    const row = this.sql
+      .get<[string], { uid: string }>('DELETE FROM auth_sessions WHERE token_hash = ? RETURNING uid')
       .get(tokenHash);
     if (row) this.emitEnded(row.uid, tokenHash);
   }
 
   /** The uid of a session whose sign-in is recent enough to delete its account; refuses otherwise. */
   checkRecentSignIn(tokenHash: string): string {
-    const session = this.db
-      .prepare<[string], { uid: string; signed_in_at: number }>(
+    const session = this.sql
+      .get<[string], { uid: string; signed_in_at: number }>(
         'SELECT uid, signed_in_at FROM auth_sessions WHERE token_hash = ?',
       )
       .get(tokenHash);
@@ -230,10 +232,10 @@ export class Accounts {
   /** Removes the account with its sessions and reset links (its documents are the store's to remove). */
   deleteAccount(uid: string): void {
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid);
-      this.db.prepare('DELETE FROM auth_reset_tokens WHERE uid = ?').run(uid);
-      this.db.prepare('DELETE FROM auth_app_tickets WHERE uid = ?').run(uid);
-      this.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid);
+      this.sql.get('DELETE FROM auth_sessions WHERE uid = ?').run(uid);
+      this.sql.get('DELETE FROM auth_reset_tokens WHERE uid = ?').run(uid);
+      this.sql.get('DELETE FROM auth_app_tickets WHERE uid = ?').run(uid);
+      this.sql.get('DELETE FROM auth_accounts WHERE uid = ?').run(uid);
     })();
     this.emitEnded(uid);
   }
@@ -250,8 +252,8 @@ export class Accounts {
     // Refused quietly: the answer stays the one of every other address.
     if (!this.resetCooldown.take(row.uid) || !this.resetsPerHour.take(row.uid)) return;
     const token = newSecretToken();
-    this.db
-      .prepare('INSERT INTO auth_reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)')
+    this.sql
+      .get('INSERT INTO auth_reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)')
       .run(hashToken(token), row.uid, this.now() + this.resetLinkTtlMs);
     const app = this.options.appName ?? 'Coin Exchange';
     const link = `${this.options.baseUrl()}/reset-password?token=${encodeURIComponent(token)}`;
@@ -275,15 +277,13 @@ export class Accounts {
       // Checked again inside the transaction: two submissions of one link must not both pass.
       const row = this.findResetToken(token);
       if (!row) return null;
-      this.db.prepare('UPDATE auth_reset_tokens SET used = 1 WHERE uid = ?').run(row.uid);
-      this.db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(hash, row.uid);
-      this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(row.uid);
+      this.sql.get('UPDATE auth_reset_tokens SET used = 1 WHERE uid = ?').run(row.uid);
+      this.sql.get('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(hash, row.uid);
+      this.sql.get('DELETE FROM auth_sessions WHERE uid = ?').run(row.uid);
       return row.uid;
     })();
     if (!uid) throw new AuthFailure('auth/invalid-action-code');
-    const account = this.db
-      .prepare<[string], { email: string }>('SELECT email FROM auth_accounts WHERE uid = ?')
-      .get(uid);
+    const account = this.sql.get<[string], { email: string }>('SELECT email FROM auth_accounts WHERE uid = ?').get(uid);
     if (account) this.throttle.clear(account.email);
     this.emitEnded(uid);
   }
@@ -302,16 +302,16 @@ export class Accounts {
   }
 
   private findResetToken(token: string): { uid: string } | undefined {
-    return this.db
-      .prepare<[string, number], { uid: string }>(
+    return this.sql
+      .get<[string, number], { uid: string }>(
         'SELECT uid FROM auth_reset_tokens WHERE token_hash = ? AND used = 0 AND expires_at > ?',
       )
       .get(hashToken(token), this.now());
   }
 
   private findByEmail(address: string): AccountRow | undefined {
-    return this.db
-      .prepare<[string], AccountRow>('SELECT uid, email, password_hash FROM auth_accounts WHERE email = ?')
+    return this.sql
+      .get<[string], AccountRow>('SELECT uid, email, password_hash FROM auth_accounts WHERE email = ?')
       .get(address);
   }
 
@@ -321,15 +321,15 @@ export class Accounts {
     const tokenHash = hashToken(token);
     const appTicket = ticket ?? newSecretToken();
     this.db.transaction(() => {
-      this.db
-        .prepare('INSERT INTO auth_sessions (token_hash, uid, signed_in_at) VALUES (?, ?, ?)')
+      this.sql
+        .get('INSERT INTO auth_sessions (token_hash, uid, signed_in_at) VALUES (?, ?, ?)')
         .run(tokenHash, account.uid, this.now());
       if (ticket !== undefined) return;
-      this.db
-        .prepare('INSERT INTO auth_app_tickets (ticket_hash, uid, issued_at) VALUES (?, ?, ?)')
+      this.sql
+        .get('INSERT INTO auth_app_tickets (ticket_hash, uid, issued_at) VALUES (?, ?, ?)')
         .run(hashToken(appTicket), account.uid, this.now());
-      this.db
-        .prepare(
+      this.sql
+        .get(
           `DELETE FROM auth_app_tickets WHERE uid = ? AND ticket_hash NOT IN
              (SELECT ticket_hash FROM auth_app_tickets WHERE uid = ? ORDER BY issued_at DESC, rowid DESC LIMIT ?)`,
         )

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { hashToken, newSecretToken } from '../accounts/secret-token';
+import { PreparedStatements } from '../store/prepared-statements';
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -22,6 +23,7 @@ export class PushRelay {
   /** When each token was last marked as used, since the last sweep. */
   private readonly touchedAt = new Map<string, number>();
   private readonly sweeper: ReturnType<typeof setInterval>;
+  private readonly sql: PreparedStatements;
 
   /** Tokens that no connection used for `ttlMs` are forgotten (checked hourly and at start). */
   constructor(
@@ -33,6 +35,7 @@ export class PushRelay {
     db.exec(
       'CREATE TABLE IF NOT EXISTS relay_tokens (token_hash TEXT PRIMARY KEY, issued_at INTEGER NOT NULL, used_at INTEGER)',
     );
+    this.sql = new PreparedStatements(db);
     this.expireUnused();
     this.sweeper = setInterval(() => this.expireUnused(), HOUR_MS);
     this.sweeper.unref();
@@ -73,12 +76,12 @@ export class PushRelay {
   /** Forgets the tokens no connection used within the time to live; returns how many. */
   expireUnused(): number {
     const cutoff = this.now() - this.ttlMs;
-    const touch = this.db.prepare('UPDATE relay_tokens SET used_at = ? WHERE token_hash = ?');
+    const touch = this.sql.get('UPDATE relay_tokens SET used_at = ? WHERE token_hash = ?');
     return this.db.transaction(() => {
       // Tokens held by open connections are in use right now.
       for (const token of this.byToken.keys()) touch.run(this.now(), hashToken(token));
       this.touchedAt.clear();
-      return this.db.prepare('DELETE FROM relay_tokens WHERE used_at < ?').run(cutoff).changes;
+      return this.sql.get('DELETE FROM relay_tokens WHERE used_at < ?').run(cutoff).changes;
     })();
   }
 
@@ -95,18 +98,18 @@ export class PushRelay {
     const last = this.touchedAt.get(token);
     if (last !== undefined && now - last < Math.min(HOUR_MS, this.ttlMs / 100)) return;
     this.touchedAt.set(token, now);
-    this.db.prepare('UPDATE relay_tokens SET used_at = ? WHERE token_hash = ?').run(now, hashToken(token));
+    this.sql.get('UPDATE relay_tokens SET used_at = ? WHERE token_hash = ?').run(now, hashToken(token));
   }
 
   private wasIssued(token: string): boolean {
-    return this.db.prepare('SELECT 1 FROM relay_tokens WHERE token_hash = ?').get(hashToken(token)) !== undefined;
+    return this.sql.get('SELECT 1 FROM relay_tokens WHERE token_hash = ?').get(hashToken(token)) !== undefined;
   }
 
   private issue(): string {
     const token = newSecretToken();
     const at = this.now();
-    this.db
-      .prepare('INSERT INTO relay_tokens (token_hash, issued_at, used_at) VALUES (?, ?, ?)')
+    this.sql
+      .get('INSERT INTO relay_tokens (token_hash, issued_at, used_at) VALUES (?, ?, ?)')
       .run(hashToken(token), at, at);
     return token;
   }
