@@ -54,6 +54,7 @@ function rawUpgrade(from: string, key = 'dGhlIHNhbXBsZSBub25jZQ=='): Promise<str
   );
   let answer = '';
   socket.on('data', (data) => (answer += String(data)));
+  socket.on('error', () => undefined);
   return new Promise((resolve) => socket.on('close', () => resolve(answer)));
 }
 
