@@ -37,7 +37,11 @@ export class BenchSocket {
     socket.on('error', () => undefined);
   }
 
-  /** `forwardedFor`: the client a trusted proxy on this address names (the server trusts 127.0.0.1). */
+  /**
+   * Resolves once open, or closed: a socket past the connection caps is refused at its upgrade
+   * (HTTP 429) and closes without opening, which `closed` tells.
+   * `forwardedFor`: the client a trusted proxy on this address names (the server trusts 127.0.0.1).
+   */
   static open(serverUrl: string, localAddress: string, forwardedFor?: string): Promise<BenchSocket> {
     const socket = new WebSocket(serverUrl.replace(/^http/, 'ws') + WIRE_PATH, {
       localAddress,

@@ -76,10 +76,10 @@ const LIMITS: {
     limits: { maxConnectionsPerAddress: 1 },
     use: async (address) => {
       const socket = await from(address);
-      return (await socket.request('heartbeat')).ok ? 'open' : String(await socket.closed);
+      return (await socket.request('heartbeat')).ok ? 'open' : `HTTP ${socket.refusedWith}`;
     },
     used: 'open',
-    refused: '4029',
+    refused: 'HTTP 429',
   },
   {
     limit: 'the signed-out watch budget',

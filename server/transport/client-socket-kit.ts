@@ -12,6 +12,8 @@ export interface Answer {
 export interface KitSocket {
   /** The close code once the socket closed, else null. */
   readonly closeCode: number | null;
+  /** The HTTP status the server refused the upgrade with (the socket never opened), else null. */
+  readonly refusedWith: number | null;
   /** Resolves with the close code once the socket has closed. */
   readonly closed: Promise<number>;
   request(op: string, args?: Record<string, unknown>): Promise<Answer>;
@@ -25,7 +27,7 @@ export interface From {
   forwardedFor?: string;
 }
 
-/** Opens a socket; resolves once it is open, or closed by the server (see `closeCode`). */
+/** Opens a socket; resolves once it is open, or closed or refused by the server (see `closeCode`, `refusedWith`). */
 export function openFrom(serverUrl: string, from: From = {}): Promise<KitSocket> {
   const socket = new WebSocket(wireUrl(serverUrl), {
     localAddress: from.localAddress,
@@ -34,6 +36,11 @@ export function openFrom(serverUrl: string, from: From = {}): Promise<KitSocket>
   const waiting = new Map<number, (answer: Answer) => void>();
   let nextId = 1;
   let closeCode: number | null = null;
+  let refusedWith: number | null = null;
+  socket.on('unexpected-response', (_req, res) => {
+    refusedWith = res.statusCode ?? null;
+    socket.terminate();
+  });
   const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
   socket.on('message', (data) => {
     const message = JSON.parse(data.toString()) as {
@@ -53,6 +60,9 @@ export function openFrom(serverUrl: string, from: From = {}): Promise<KitSocket>
   const client: KitSocket = {
     get closeCode() {
       return closeCode;
+    },
+    get refusedWith() {
+      return refusedWith;
     },
     closed,
     request(op, args = {}) {

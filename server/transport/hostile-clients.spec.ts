@@ -1,10 +1,11 @@
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import type { ServerMessage } from '../../src/shared/protocol';
+import { WIRE_PATH, type ServerMessage } from '../../src/shared/protocol';
 import type { ServerLimits } from '../limits';
 import { wireUrl } from '../operator/wire-client';
 import type { RunningServer } from '../server';
+import { openFrom } from './client-socket-kit';
 import { CLOSE_SLOW_READER } from './wire-connection';
 import { connectClient, startTestServer } from './wire-test-kit';
 import { OPERATOR_CALLER } from '../store/store-engine';
@@ -50,6 +51,19 @@ async function signedInSocket(from = '127.0.0.1') {
   raw.request(0, 'auth.register', { email: `reader-${sockets.length}@example.org`, password: 'secret-1' });
   await raw.replies(1);
   return raw;
+}
+
+/** Sends a WebSocket upgrade over plain TCP from `from`; resolves with all the server answered once it closed. */
+function rawUpgrade(from: string, key = 'dGhlIHNhbXBsZSBub25jZQ=='): Promise<string> {
+  const socket = connect({ port: server!.port, host: '127.0.0.1', localAddress: from });
+  socket.write(
+    `GET ${WIRE_PATH} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `Sec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+  );
+  let answer = '';
+  socket.on('data', (data) => (answer += String(data)));
+  socket.on('error', () => undefined);
+  return new Promise((resolve) => socket.on('close', () => resolve(answer)));
 }
 
 describe('a client that stops reading', () => {
@@ -109,8 +123,14 @@ describe('connections', () => {
     await start({ maxConnectionsPerAddress: 2 });
     const first = await rawSocket('127.0.0.1');
     await rawSocket('127.0.0.1');
-    const third = await rawSocket('127.0.0.1');
-    expect(await third.closed).toBe(4029);
+    // Refused before any handshake, with a short answer, and the socket closed by the server.
+    const third = await rawUpgrade('127.0.0.1');
+    expect(third).toMatch(/^HTTP\/1.1 429 Too Many Requests\r\n/);
+    expect(third).toMatch(/\r\nConnection: close\r\n/);
+    expect(third).toMatch(/\r\nRetry-After: \d+\r\n/);
+    expect(third.split('\r\n\r\n')[1]).toBe('Too many connections');
+    // ws's own checks still come first.
+    expect(await rawUpgrade('127.0.0.1', 'not a key')).toMatch(/^HTTP\/1.1 400 /);
     const elsewhere = await rawSocket('127.0.0.2');
     elsewhere.request(1, 'doc.get', { path: 'Settings/Youtube' });
     expect((await elsewhere.replies(1))[0]).toMatchObject({ ok: true });
@@ -121,6 +141,24 @@ describe('connections', () => {
       again.request(1, 'doc.get', { path: 'Settings/Youtube' });
       expect((await again.replies(1))[0]).toMatchObject({ ok: true });
     }, SETTLED);
+  });
+
+  it.each([
+    ['per address', { maxConnectionsPerAddress: 3 }, 3],
+    ['in total, none provisional to make room', { maxConnections: 4, reservedConnections: 1 }, 3],
+  ])('opened at once are admitted no further than the cap %s', async (_name, limits, admitted) => {
+    await start(limits);
+    const opened = await Promise.all(
+      Array.from({ length: 12 }, () => openFrom(server!.url, { localAddress: '127.0.0.3' })),
+    );
+    try {
+      expect(opened.map((s) => s.refusedWith ?? 'open').sort()).toEqual([
+        ...Array(12 - admitted).fill(429),
+        ...Array(admitted).fill('open'),
+      ]);
+    } finally {
+      for (const socket of opened) socket.close();
+    }
   });
 
   it('that never finish sending their headers are closed', async () => {

@@ -4,7 +4,7 @@ import { DEFAULT_LIMITS, type ServerLimits } from '../limits';
 import type { RunningServer } from '../server';
 import { openFrom, type Answer, type From, type KitSocket } from './client-socket-kit';
 import { startTestServer } from './wire-test-kit';
-import { CLOSE_PROVISIONAL, CLOSE_TOO_MANY_CONNECTIONS } from './wire-server';
+import { CLOSE_PROVISIONAL, REFUSAL_STATUS } from './wire-server';
 
 let server: RunningServer | undefined;
 const open: KitSocket[] = [];
@@ -37,7 +37,7 @@ describe('sockets that neither resume a session nor sign in', () => {
     const A = { localAddress: '127.0.0.1' };
     const [p1, p2] = [await connect(A), await connect(A)];
     // The provisional part is full: more from that address are refused, so they cannot churn.
-    expect(await (await connect(A)).closed).toBe(CLOSE_TOO_MANY_CONNECTIONS);
+    expect((await connect(A)).refusedWith).toBe(REFUSAL_STATUS);
     // A phone from another address gets in, and the oldest provisional socket goes.
     const m1 = await connect({ localAddress: '127.0.0.2' });
     expect(await p1.closed).toBe(CLOSE_PROVISIONAL);
@@ -54,7 +54,8 @@ describe('sockets that neither resume a session nor sign in', () => {
     await p4.request('auth.signIn', { email: 'm2@example.org', password: 'secret1' });
     // Every socket is a member's: nobody is put out for a newcomer.
     const late = await connect({ localAddress: '127.0.0.6' });
-    expect(await late.closed).toBe(CLOSE_TOO_MANY_CONNECTIONS);
+    expect(late.refusedWith).toBe(REFUSAL_STATUS);
+    expect([await ok(m1), await ok(m2), await ok(p3), await ok(p4)]).toEqual([true, true, true, true]);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { WIRE_PATH } from '../../src/shared/protocol';
 import { addressKey } from './address-key';
@@ -8,18 +8,25 @@ import { ProvisionalSockets } from './provisional-sockets';
 import { MAX_MESSAGE_BYTES } from './receive-limit';
 import { WireConnection } from './wire-connection';
 
-/** Close codes of the server's own refusals (4000-4999 are free for applications). */
-export const CLOSE_TOO_MANY_CONNECTIONS = 4029;
+/** Close codes the server ends sockets with (4000-4999 are free for applications). */
 export const CLOSE_SILENT = 4000;
 /** A socket that neither resumed a session nor signed in in time, or made room for a newer one. */
 export const CLOSE_PROVISIONAL = 4001;
 const HEARTBEATS_PER_TURN = 250;
+/** A socket past the connection caps is answered before any handshake: no WebSocket is made for it. */
+export const REFUSAL_STATUS = 429;
+/** Seconds a refused client is asked to wait: a browser hides it from the app, whose backoff decides. */
+export const REFUSAL_RETRY_AFTER_S = 5;
+const REFUSAL_HEADERS = { 'Retry-After': String(REFUSAL_RETRY_AFTER_S), 'Content-Type': 'text/plain' };
 /** The longest a heartbeat round waits behind live deliveries. */
 const HEARTBEAT_DEFERRAL_MS = 1000;
 
 const CONNECTION = Symbol('connection');
 type ConnectedSocket = WebSocket & { [CONNECTION]: WireConnection };
 const connectionOf = (socket: WebSocket) => (socket as ConnectedSocket)[CONNECTION];
+/** The place an upgrade took at admission, until its handshake is through or has failed. */
+const PLACE = Symbol('place');
+type AdmittedRequest = IncomingMessage & { [PLACE]?: { address: string; failed: () => void } };
 
 /** The WebSocket side of the one address. */
 export interface WireServer {
@@ -35,6 +42,24 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
     path: WIRE_PATH,
     maxPayload: MAX_MESSAGE_BYTES,
     perMessageDeflate: false,
+    // Admission is decided once ws has checked the request and before its handshake: a refused
+    // socket costs no key digest, no WebSocket and no closing handshake.
+    verifyClient: ({ req }: { req: AdmittedRequest }, done) => {
+      // Behind a trusted proxy, the client it names (TRUST_PROXY); counted by its /64 when IPv6.
+      const address = addressKey(backEnd.clientAddress(req), limits.ipv6PrefixBits);
+      if (!admit(address)) return done(false, REFUSAL_STATUS, 'Too many connections', REFUSAL_HEADERS);
+      // The place is taken now, so that two upgrades cannot both take the last one; a handshake
+      // that fails after all (the client gone, the server closing) gives it back.
+      take(address);
+      pending += 1;
+      const failed = () => {
+        pending -= 1;
+        release(address);
+      };
+      req.socket.once('close', failed);
+      req[PLACE] = { address, failed };
+      done(true);
+    },
   });
   const connections = new Set<WireConnection>();
   const provisional = new ProvisionalSockets<WireConnection>();
@@ -77,27 +102,36 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
     const conn = connectionOf(this);
     connections.delete(conn);
     provisional.delete(conn);
-    const left = (perAddress.get(conn.address) ?? 1) - 1;
-    if (left > 0) perAddress.set(conn.address, left);
-    else perAddress.delete(conn.address);
+    release(conn.address);
     conn.close();
   }
   function onError(this: WebSocket): void {
     this.terminate();
   }
 
-  wss.on('connection', (socket, req) => {
-    // Behind a trusted proxy, the client it names (TRUST_PROXY); counted by its /64 when IPv6.
-    const address = addressKey(backEnd.clientAddress(req), limits.ipv6PrefixBits);
-    const fromAddress = perAddress.get(address) ?? 0;
+  // Places taken at admission whose handshake is still under way.
+  let pending = 0;
+  const take = (address: string) => perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+  const release = (address: string) => {
+    const left = (perAddress.get(address) ?? 1) - 1;
+    if (left > 0) perAddress.set(address, left);
+    else perAddress.delete(address);
+  };
+
+  /** Whether a socket from `address` may come in, making room for it when it may. */
+  const admit = (address: string): boolean => {
+    if ((perAddress.get(address) ?? 0) >= limits.maxConnectionsPerAddress) return false;
     // Provisional sockets make room for a newcomer: filling the server with sockets that never
     // sign in keeps out neither members nor phones from other addresses.
-    const full = connections.size >= limits.maxConnections || provisional.size >= provisionalCap;
-    if (fromAddress >= limits.maxConnectionsPerAddress || (full && !makeRoomFor(address))) {
-      socket.close(CLOSE_TOO_MANY_CONNECTIONS, 'Too many connections');
-      return;
-    }
-    perAddress.set(address, fromAddress + 1);
+    const full = connections.size + pending >= limits.maxConnections || provisional.size + pending >= provisionalCap;
+    return !full || makeRoomFor(address);
+  };
+
+  wss.on('connection', (socket, req: AdmittedRequest) => {
+    const { address, failed } = req[PLACE] as { address: string; failed: () => void };
+    delete req[PLACE];
+    req.socket.off('close', failed);
+    pending -= 1;
     const conn = new WireConnection(socket, backEnd, address, established);
     connections.add(conn);
     provisional.add(address, conn);

@@ -77,3 +77,23 @@ describe('the embedded connection under the server in-flight bound', () => {
     client.close();
   });
 });
+
+describe('the embedded connection refused at the connection cap', () => {
+  let backend: TestBackend;
+  afterEach(async () => await backend.close());
+
+  // The server answers such an upgrade with an HTTP refusal: the socket closes without opening.
+  it('tries again with its backoff, and gets in once a place is free', async () => {
+    backend = await startTestBackend({ limits: { maxConnectionsPerAddress: 1 } });
+    const holder = backend.connect();
+    await holder.store.getDoc('Settings/Youtube');
+    const errors: string[] = [];
+    const client = backend.connect(undefined, (socket) => socket.on('error', (e) => errors.push(e.message)));
+    const read = client.store.getDoc('Settings/Youtube');
+    await vi.waitFor(() => expect(errors.length).toBeGreaterThanOrEqual(3), { timeout: 5000 });
+    expect(errors.filter((message) => !message.includes('429'))).toEqual([]);
+    holder.close();
+    await expect(read).resolves.toMatchObject({ exists: true });
+    client.close();
+  });
+});
