@@ -7,8 +7,10 @@
 //
 // The attackers' own CPU is kept off the server's share: the server, the members and the attackers
 // run in separate processes, each pinned with taskset to cores of its own where taskset exists.
+// HOSTILE_SERVER_OUT=<file> keeps what the server prints (with BENCH_NODE_ARGS=--trace-gc, each of
+// its collections and how long it paused).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -77,6 +79,7 @@ function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; url
   return new Promise((resolve, reject) => {
     let seen = '';
     child.stdout?.on('data', (chunk: Buffer) => {
+      if (process.env['HOSTILE_SERVER_OUT']) appendFileSync(process.env['HOSTILE_SERVER_OUT'], chunk);
       seen = (seen + chunk.toString()).slice(-20_000);
       const port = /running at http:\/\/[^:]+:(\d+)/.exec(seen)?.[1];
       if (port) resolve({ child, url: `http://127.0.0.1:${port}` });
