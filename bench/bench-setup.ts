@@ -35,6 +35,17 @@ export interface BenchWorld {
   dispose(): Promise<void>;
 }
 
+/** The Top offer a bench member buys, as the app builds it from the settings. */
+export function topOfferOf(settings: LoadSettings) {
+  return {
+    price: settings.topPrice,
+    time: settings.topTimeMs,
+    reward: settings.topReward,
+    name: `Top ${settings.topMax} for 24 Hours`,
+    type: 'TOP_PROMOTION' as const,
+  };
+}
+
 async function registerAll(serverUrl: string, emails: string[]): Promise<{ uid: string; token: string }[]> {
   const out: { uid: string; token: string }[] = new Array(emails.length);
   let next = 0;

@@ -10,7 +10,7 @@ import { LOOPBACK_TEST_LIMITS } from '../server/limits';
 import { WireClient } from '../server/operator/wire-client';
 import { benchConfig } from './bench-config';
 import { startBareServer } from './bare-server';
-import { setUpWorld } from './bench-setup';
+import { setUpWorld, topOfferOf } from './bench-setup';
 import { round, summarize } from './latency-stats';
 import { Swarm, split } from './swarm';
 import { measureBareFanout, measureTopFanout } from './top-fanout';
@@ -72,13 +72,7 @@ async function main(): Promise<void> {
       channelLink: String(owner.record['channelLink']),
       coins,
     };
-    const top = {
-      price: world.settings.topPrice,
-      time: world.settings.topTimeMs,
-      reward: world.settings.topReward,
-      name: `Top ${world.settings.topMax} for 24 Hours`,
-      type: 'TOP_PROMOTION' as const,
-    };
+    const top = topOfferOf(world.settings);
     const shares = split(world.watcherTokens, swarm.size);
     await swarm.all((i) => ({ kind: 'watch', serverUrl: server.url, tokens: shares[i], query: topQuery }), 300_000);
     const realMs = await profiled('product', () =>

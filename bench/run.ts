@@ -10,7 +10,7 @@ import { measureExpiryJob } from './expiry-job';
 import { measureMemberMemory } from './member-memory';
 import { measureMergeCost } from './merge-cost';
 import { reportJson, reportTable, type Figure } from './bench-report';
-import { BENCH_SCRYPT_N, setUpWorld } from './bench-setup';
+import { BENCH_SCRYPT_N, setUpWorld, topOfferOf } from './bench-setup';
 import { measureFirstPage } from './first-page';
 import { measureMemberLoad } from './member-load';
 import { measureBareWrites, measureMergeWrites } from './merge-writes';
@@ -113,13 +113,7 @@ async function main(): Promise<void> {
       channelLink: String(owner.record['channelLink']),
       coins: ownerCoins,
     };
-    const topOffer = {
-      price: world.settings.topPrice,
-      time: world.settings.topTimeMs,
-      reward: world.settings.topReward,
-      name: `Top ${world.settings.topMax} for 24 Hours`,
-      type: 'TOP_PROMOTION' as const,
-    };
+    const topOffer = topOfferOf(world.settings);
     // The fan-out and its baseline take turns in blocks of rounds, so that both meet the same load of
     // a shared machine; the watchers of one are closed while the other runs, which would otherwise
     // double the open sockets.
