@@ -19,15 +19,14 @@ let db;
 const fail = (err) => {
   clearInterval(timer);
   if (db && db.open) db.close();
-  parentPort.postMessage({ ok: false, code: err.code, message: String(err.message) });
+  parentPort.postMessage({ code: err.code, message: String(err.message) });
   parentPort.close();
 };
 const timer = setInterval(() => {
   try {
     // Waiting here holds nothing the server needs; a lock not had in time is tried again next turn.
     db ??= new Database(workerData.file, { fileMustExist: true, timeout: 200 });
-    const [result] = db.pragma('wal_checkpoint(PASSIVE)');
-    parentPort.postMessage({ ok: true, result });
+    db.pragma('wal_checkpoint(PASSIVE)');
   } catch (err) {
     if (err.code !== 'SQLITE_BUSY' && err.code !== 'SQLITE_LOCKED') fail(err);
   }
@@ -39,18 +38,13 @@ parentPort.on('message', () => {
 });
 `;
 
-/** What one checkpoint did: frames in the log, and how many of them are back in the database file. */
-export interface CheckpointResult {
-  busy: number;
-  log: number;
-  checkpointed: number;
+/** A checkpoint that failed, as the worker tells it. */
+interface Failure {
+  code?: string;
+  message: string;
 }
 
-type WorkerMessage = { ok: true; result: CheckpointResult } | { ok: false; code?: string; message: string };
-
 export interface WalCheckpointer {
-  /** The last checkpoint the worker reported, if any. */
-  last(): CheckpointResult | undefined;
   /** Stops the worker and closes its connection, so that the server's close can remove the log. */
   stop(): Promise<void>;
 }
@@ -70,27 +64,24 @@ export function startWalCheckpointer(file: string, options: CheckpointerOptions)
   });
   // The server's own handles keep the process alive; this one must never be the reason it stays.
   worker.unref();
-  let last: CheckpointResult | undefined;
   let stopping = false;
   let reported = false;
-  const report = (err: { code?: string; message: string }) => {
+  const report = (err: Failure) => {
     if (reported || stopping) return;
     reported = true;
-    const why = describeStorageFault(err, file) ?? `checkpointing ${file} failed (${err.code ?? ''} ${err.message}).`;
+    const why =
+      describeStorageFault(err, file) ??
+      `checkpointing ${file} failed (${[err.code, err.message].filter(Boolean).join(': ')}).`;
     options.log(
       `WAL checkpoints beside the server stopped: ${why} Until a restart, commits fold the log in themselves, ` +
         'in rarer but longer pauses.',
     );
   };
-  worker.on('message', (m: WorkerMessage) => {
-    if (m.ok) last = m.result;
-    else report(m);
-  });
+  worker.on('message', report);
   // A crash of the worker itself, which no checkpoint's error explains.
   worker.on('error', (err) => report({ message: String(err) }));
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return {
-    last: () => last,
     stop: async () => {
       stopping = true;
       worker.postMessage('stop');
