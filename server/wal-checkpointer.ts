@@ -2,7 +2,8 @@
 // threshold, fsyncs included: 6-9 ms on the server's thread while every request waits. A worker
 // with a connection of its own does that work beside it instead. PASSIVE neither waits for the
 // server's connection nor makes it wait; the server's own automatic checkpoint (database.ts) stays
-// as a backstop, at a threshold far above what the worker lets the log reach.
+// as the backstop, ten times rarer, that rewinds a log the worker keeps copying but never empties
+// while commits go on.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { describeStorageFault } from './storage-faults';
