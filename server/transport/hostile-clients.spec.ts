@@ -197,6 +197,27 @@ describe('the heartbeat', () => {
     expect(await silent.closed).toBe(4000);
     expect(answering.socket.readyState).toBe(WebSocket.OPEN);
   });
+
+  it('spreads a round over a quarter of the interval, every socket keeping its place in it', async () => {
+    const realTimeout = setTimeout;
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
+    await start({ heartbeatMs: 2000 });
+    const phones: Awaited<ReturnType<typeof rawSocket>>[] = [];
+    for (let i = 0; i < 20; i++) phones.push(await rawSocket());
+    const beats = () => phones.map((phone) => phone.inbox.filter((m) => 'event' in m).length);
+    const advance = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      await new Promise((resolve) => realTimeout(resolve, 20));
+      return beats();
+    };
+    // The round's first tick, found to within 10 ms: 500 ms of the 2,000 in ticks of 50 ms, two sockets a tick.
+    let seen = await advance(1500);
+    expect(seen).toEqual(Array(20).fill(0));
+    for (let ms = 1500; ms < 2100 && !seen.some(Boolean); ms += 10) seen = await advance(10);
+    expect(seen).toEqual([1, 1, ...Array(18).fill(0)]);
+    expect(await advance(450)).toEqual(Array(20).fill(1));
+    expect(await advance(1550)).toEqual([2, 2, ...Array(18).fill(1)]);
+  });
 });
 
 describe('live queries across sockets', () => {

@@ -13,6 +13,14 @@ export const CLOSE_SILENT = 4000;
 /** A socket that neither resumed a session nor signed in in time, or made room for a newer one. */
 export const CLOSE_PROVISIONAL = 4001;
 const HEARTBEATS_PER_TURN = 250;
+/**
+ * A round of heartbeats is spread over this share of the interval, a slice at every tick: ten
+ * thousand sockets beaten at once, and their answers coming back at once, would hold up every
+ * member's request for a second. Each socket keeps its place in the round, so the beats it sees
+ * stay about one interval apart (the app allows two).
+ */
+const HEARTBEAT_SPREAD = 0.25;
+const HEARTBEAT_TICK_MS = 50;
 /** A socket past the connection caps is answered before any handshake: no WebSocket is made for it. */
 export const REFUSAL_STATUS = 429;
 /** Seconds a refused client is asked to wait: a browser hides it from the app, whose backoff decides. */
@@ -164,10 +172,20 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
     }
     if (queue.length > 0) setImmediate(() => beatSome(queue, silentSince, since));
   };
-  const heartbeat = setInterval(
-    () => beatSome([...connections], Date.now() - 2 * limits.heartbeatMs),
-    limits.heartbeatMs,
-  );
+  let stopped = false;
+  const beatRound = () => {
+    const queue = [...connections];
+    const silentSince = Date.now() - 2 * limits.heartbeatMs;
+    const ticks = Math.max(1, Math.floor((limits.heartbeatMs * HEARTBEAT_SPREAD) / HEARTBEAT_TICK_MS));
+    const perTick = Math.ceil(queue.length / ticks);
+    const tick = () => {
+      if (stopped) return;
+      beatSome(queue.splice(0, perTick), silentSince);
+      if (queue.length > 0) setTimeout(tick, HEARTBEAT_TICK_MS).unref();
+    };
+    tick();
+  };
+  const heartbeat = setInterval(beatRound, limits.heartbeatMs);
   heartbeat.unref();
   const provisionalSweep = setInterval(
     () => {
@@ -193,6 +211,7 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
     connections,
     close: () =>
       new Promise<void>((resolve) => {
+        stopped = true;
         clearInterval(heartbeat);
         clearInterval(provisionalSweep);
         for (const client of wss.clients) client.terminate();
