@@ -28,6 +28,9 @@ export function openDatabase(dataDir: string | null): Database.Database {
     // backstop if that worker dies or falls behind: its PASSIVE checkpoints, racing the commits,
     // rarely leave the log wholly copied back, and only a wholly copied log is rewound to its start.
     db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
+    // The backstop lets the log grow ten times longer under steady writes: once rewound, it is cut
+    // back to what it could reach before, so that a quiet server does not keep 40 MB on disk.
+    db.pragma(`journal_size_limit = ${4 * 1024 * 1024}`);
     // Password and session hashes live here: readable by the server's owner only.
     for (const suffix of ['', '-wal', '-shm']) {
       if (existsSync(file + suffix)) chmodSync(file + suffix, 0o600);
