@@ -6,6 +6,9 @@ import { storageStartFailure } from './storage-faults';
 /** The file that holds every table of the back end inside its data folder. */
 export const DATABASE_FILE = 'store.sqlite';
 
+/** The log's length, in pages, past which a commit checkpoints on the server's own thread. */
+export const BACKSTOP_CHECKPOINT_PAGES = 10_000;
+
 /**
  * Opens the back end's single SQLite database: `<dataDir>/store.sqlite`, or an in-memory one for `null`.
  * WAL with synchronous NORMAL keeps every committed transaction through a process kill (only a power
@@ -21,6 +24,13 @@ export function openDatabase(dataDir: string | null): Database.Database {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('busy_timeout = 5000');
+    // Checkpoints run in a worker beside the server (wal-checkpointer.ts). This one stays as the
+    // backstop if that worker dies or falls behind: its PASSIVE checkpoints, racing the commits,
+    // rarely leave the log wholly copied back, and only a wholly copied log is rewound to its start.
+    db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
+    // The backstop lets the log grow ten times longer under steady writes: once rewound, it is cut
+    // back to what it could reach before, so that a quiet server does not keep 40 MB on disk.
+    db.pragma(`journal_size_limit = ${4 * 1024 * 1024}`);
     // Password and session hashes live here: readable by the server's owner only.
     for (const suffix of ['', '-wal', '-shm']) {
       if (existsSync(file + suffix)) chmodSync(file + suffix, 0o600);

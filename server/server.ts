@@ -10,6 +10,7 @@ import { newestBackup, startBackupSchedule, type BackupSchedule } from './backup
 import { Backups } from './backup/backups';
 import { backupStore, fileStamp, formatBytes } from './backup/store-backup';
 import { DATABASE_FILE, openDatabase } from './database';
+import { startWalCheckpointer } from './wal-checkpointer';
 import { httpConnectionCap, resolveLimits, type ServerLimits } from './limits';
 import { expirePromotionsInPages, raiseDailyRewardInPages, startJobs } from './jobs/jobs';
 import { loadOrCreateOperatorKey, operatorKeyMatches } from './operator/operator-key';
@@ -159,6 +160,8 @@ async function startOnFolder(options: ServerOptions, settings: Settings, undo: (
   const { log, host, dataDir } = settings;
   const db = openDatabase(dataDir);
   undo.push(() => db.open && db.close());
+  const checkpoints = db.memory ? null : startWalCheckpointer(db.name, { log: (line) => log(line, 'error') });
+  undo.push(() => void checkpoints?.stop());
   await upgradeStore(db, dataDir, options.backups?.dir, log);
   const limits = resolveLimits(options.limits);
   const engine = openStore(db);
@@ -283,6 +286,8 @@ async function startOnFolder(options: ServerOptions, settings: Settings, undo: (
         http.closeAllConnections();
       });
       engine.close();
+      // Its connection closed first, the server's is the last one: closing it folds in and removes the log.
+      await checkpoints?.stop();
       if (db.open) db.close();
     })());
   return { url, port, operatorKey, engine, backup: (file) => backups.take(file), close };

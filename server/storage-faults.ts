@@ -107,6 +107,12 @@ export function storageStartFailure(err: unknown, file: string): unknown {
     : err;
 }
 
+/** What the operator reads about a storage fault met on `file` outside a request; null for other errors. */
+export function describeStorageFault(err: unknown, file: string): string | null {
+  const kind = faultKind(err, false);
+  return kind && advice(kind, file, err);
+}
+
 /** Turns storage faults met while serving into a clear refusal, and tells the log, at most once a minute per kind. */
 export type StorageFaultReporter = (err: unknown) => WireError | null;
 
