@@ -11,7 +11,12 @@ export function useRealAnimationFrames(): void {
   if (frames.realAnimationFrames) return;
   frames.realAnimationFrames = true;
   const request = (callback: FrameRequestCallback) =>
-    realSetTimeout(() => callback(performance.now()), FRAME_MS) as unknown as number;
+    realSetTimeout(() => {
+      // A frame asked for just before a test file's window was torn down: its callback would ask
+      // for the next one from a window that is gone, an error in whichever file runs next.
+      if (typeof globalThis.requestAnimationFrame !== 'function') return;
+      callback(performance.now());
+    }, FRAME_MS) as unknown as number;
   const cancel = (handle: number) => realClearTimeout(handle);
   // The test environment copies the window's functions onto the global object: both are replaced.
   const names = { requestAnimationFrame: request, cancelAnimationFrame: cancel };
