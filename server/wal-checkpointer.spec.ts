@@ -20,11 +20,14 @@ describe("the server's write-ahead log", () => {
     const file = join(dir, DATABASE_FILE);
     const size = (path: string) => statSync(path).size;
     const before = size(file);
-    // One commit each, in one turn: the server's thread never idles while they land.
+    // One commit each, in one turn: the server's thread never idles while they land. The log's
+    // longest, not its last length: a checkpoint of the worker that happens to empty it lets the
+    // next commit rewind it and cut it back.
+    let walBytes = 0;
     for (let i = 0; i < 1500; i++) {
       server.engine.set(OPERATOR_CALLER, `Users/Youtube/data/u${i}`, { coins: i, pad: 'x'.repeat(300) }, false);
+      if (i % 50 === 49) walBytes = Math.max(walBytes, size(`${file}-wal`));
     }
-    const walBytes = size(`${file}-wal`);
     expect(walBytes).toBeGreaterThan(2 * DEFAULT_CHECKPOINT_PAGES * PAGE);
     expect(walBytes).toBeLessThan(BACKSTOP_CHECKPOINT_PAGES * PAGE);
     // The documents reach the database file while the server's connection stays open.

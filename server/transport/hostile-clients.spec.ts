@@ -6,7 +6,7 @@ import type { ServerLimits } from '../limits';
 import { wireUrl } from '../operator/wire-client';
 import type { RunningServer } from '../server';
 import { openFrom } from './client-socket-kit';
-import { CLOSE_SLOW_READER } from './wire-connection';
+import { CLOSE_SLOW_READER, WireConnection } from './wire-connection';
 import { connectClient, startTestServer } from './wire-test-kit';
 import { OPERATOR_CALLER } from '../store/store-engine';
 import { SETTLED } from '../test-server';
@@ -16,6 +16,7 @@ const sockets: WebSocket[] = [];
 
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   for (const socket of sockets.splice(0)) socket.terminate();
   await server?.close();
   server = undefined;
@@ -199,24 +200,27 @@ describe('the heartbeat', () => {
   });
 
   it('spreads a round over a quarter of the interval, every socket keeping its place in it', async () => {
-    const realTimeout = setTimeout;
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
+    // Counted where the server beats, in the fake timers' own turn: no wait for the frames to arrive.
+    const beaten: WireConnection[] = [];
+    const beat = WireConnection.prototype.beat;
+    vi.spyOn(WireConnection.prototype, 'beat').mockImplementation(function (this: WireConnection, ms) {
+      beaten.push(this);
+      beat.call(this, ms);
+    });
     await start({ heartbeatMs: 2000 });
-    const phones: Awaited<ReturnType<typeof rawSocket>>[] = [];
-    for (let i = 0; i < 20; i++) phones.push(await rawSocket());
-    const beats = () => phones.map((phone) => phone.inbox.filter((m) => 'event' in m).length);
-    const advance = async (ms: number) => {
-      await vi.advanceTimersByTimeAsync(ms);
-      await new Promise((resolve) => realTimeout(resolve, 20));
-      return beats();
-    };
+    for (let i = 0; i < 20; i++) await rawSocket();
     // The round's first tick, found to within 10 ms: 500 ms of the 2,000 in ticks of 50 ms, two sockets a tick.
-    let seen = await advance(1500);
-    expect(seen).toEqual(Array(20).fill(0));
-    for (let ms = 1500; ms < 2100 && !seen.some(Boolean); ms += 10) seen = await advance(10);
-    expect(seen).toEqual([1, 1, ...Array(18).fill(0)]);
-    expect(await advance(450)).toEqual(Array(20).fill(1));
-    expect(await advance(1550)).toEqual([2, 2, ...Array(18).fill(1)]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(beaten).toHaveLength(0);
+    for (let ms = 1500; ms < 2100 && beaten.length === 0; ms += 10) await vi.advanceTimersByTimeAsync(10);
+    expect(beaten).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(450);
+    expect(new Set(beaten).size).toBe(20);
+    expect(beaten).toHaveLength(20);
+    await vi.advanceTimersByTimeAsync(1550);
+    expect(beaten).toHaveLength(22);
+    expect([beaten[20], beaten[21]]).toStrictEqual([beaten[0], beaten[1]]);
   });
 });
 
