@@ -33,6 +33,8 @@ const FILL_SOCKETS = DEFAULT_LIMITS.maxConnections;
 const FILL_ADDRESSES = 100;
 const FLOOD_MS = QUICK ? 8_000 : 15_000;
 const FLOOD_WARMUP_MS = 3_000;
+/** Time given to the client processes of a phase to load before they all begin together. */
+const WORKER_LOAD_MS = 3_000;
 const SIGN_INS = QUICK ? 3 : 5;
 const FLOODS: { kind: FloodKind; addresses: number; socketsPerAddress: number }[] = [
   { kind: 'wrong-password sign-ins', addresses: 100, socketsPerAddress: 2 },
@@ -166,12 +168,16 @@ async function setUpMembers(url: string, operatorKey: string): Promise<Member[]>
   return plans;
 }
 
-/** Runs clients in a process of their own, so their own work does not slow the members' clock. */
-function runWorker(work: HostileWork | AttackWork, cores: string | undefined): Promise<WorkerResult> {
+/**
+ * Runs clients in a process of their own, so their own work does not slow the members' clock. With
+ * `startsAt` (epoch ms) it begins on that instant: the processes of one phase load in different
+ * times, and the members must play exactly while the attack runs, not into its start or its end.
+ */
+function runWorker(work: HostileWork | AttackWork, cores: string | undefined, startsAt = 0): Promise<WorkerResult> {
   const [command, args] = pinned(cores, ['--import', 'tsx', WORKER_FILE]);
   const child = spawn(command, args, {
     cwd: ROOT,
-    env: { ...process.env, HOSTILE_WORK: JSON.stringify(work) },
+    env: { ...process.env, HOSTILE_WORK: JSON.stringify(work), HOSTILE_STARTS_AT: String(startsAt) },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
@@ -202,15 +208,16 @@ async function main(): Promise<void> {
       `  ${MEMBERS} members sign up from ${memberAddress(0)}-${memberAddress(MEMBERS - 1)} (server at ${url}, default limits)`,
     );
     const members = await setUpMembers(url, operatorKey);
-    const play = (durationMs: number) =>
-      runWorker({ role: 'members', url, members, promotions: PROMOTIONS, durationMs }, CORES.members);
+    const play = (durationMs: number, startsAt: number) =>
+      runWorker({ role: 'members', url, members, promotions: PROMOTIONS, durationMs }, CORES.members, startsAt);
 
     log(`  members alone for ${BASELINE_MS / 1000} s`);
+    const aloneStartsAt = Date.now() + WORKER_LOAD_MS;
+    const playing = play(BASELINE_MS, aloneStartsAt);
+    await sleep(aloneStartsAt - Date.now());
     let cpuMark = mainThreadCpuS(pid);
-    const alone = await play(BASELINE_MS);
+    const alone = await playing;
     const busyAlone = (mainThreadCpuS(pid) - cpuMark) / (BASELINE_MS / 1000);
-    cpuMark = mainThreadCpuS(pid);
-    const attackStart = performance.now();
     log(
       `  members with ${HOSTILE} hostile clients, ${FILL_SOCKETS} sockets from ${FILL_ADDRESSES} addresses and a rotating /64 for ${ATTACK_MS / 1000} s`,
     );
@@ -224,9 +231,10 @@ async function main(): Promise<void> {
     const idle: WorkerResult = { latencies: [], codes: {} };
     const pick = (name: string, run: () => Promise<WorkerResult>) =>
       !only || only.includes(name) ? run() : Promise.resolve(idle);
-    const [attacked, rotated, ...attackers] = await Promise.all([
-      play(ATTACK_MS),
-      pick('rotate', () => runWorker({ role: 'rotate', url, durationMs: ATTACK_MS }, CORES.attackers)),
+    const startsAt = Date.now() + WORKER_LOAD_MS;
+    const running = Promise.all([
+      play(ATTACK_MS, startsAt),
+      pick('rotate', () => runWorker({ role: 'rotate', url, durationMs: ATTACK_MS }, CORES.attackers, startsAt)),
       ...[0, perFiller].map((first) =>
         pick('fill', () =>
           runWorker(
@@ -239,6 +247,7 @@ async function main(): Promise<void> {
               durationMs: ATTACK_MS,
             },
             CORES.attackers,
+            startsAt,
           ),
         ),
       ),
@@ -247,10 +256,15 @@ async function main(): Promise<void> {
           runWorker(
             { role: 'hostile', url, first, count: half, promotions: PROMOTIONS, victim, durationMs: ATTACK_MS },
             CORES.attackers,
+            startsAt,
           ),
         ),
       ),
     ]);
+    await sleep(startsAt - Date.now());
+    cpuMark = mainThreadCpuS(pid);
+    const attackStart = performance.now();
+    const [attacked, rotated, ...attackers] = await running;
     const busyUnderAttack = (mainThreadCpuS(pid) - cpuMark) / ((performance.now() - attackStart) / 1000);
     const fillers = attackers.slice(0, 2);
     const hostile = attackers.slice(2);
