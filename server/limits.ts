@@ -11,6 +11,12 @@ export interface ServerLimits {
   readonly maxRequestsInFlight: number;
   /** Bytes of those requests together (a request is at most 2 MiB). */
   readonly maxBytesInFlight: number;
+  /**
+   * A request refused for what the client asked (a limit, a rule, an argument) holds back the next
+   * one of its socket, and the reading of it: 5 ms, doubled at each refusal in a row up to this.
+   * Any request answered ends the streak.
+   */
+  readonly refusalHoldMaxMs: number;
   /** Bytes one client address may send per second, on all its sockets (bursts of four seconds' worth). */
   readonly inboundBytesPerAddressPerSecond: number;
   /** Bytes of live results sent to one account (or address) per second; faster changes are coalesced. */
@@ -124,6 +130,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   maxBufferedBytes: 4 * MiB,
   maxRequestsInFlight: 64,
   maxBytesInFlight: 4 * MiB,
+  // A client that loops on refused requests would otherwise be answered as fast as it asks.
+  refusalHoldMaxMs: 1_000,
   inboundBytesPerAddressPerSecond: 1 * MiB,
   // An app's live results come to a few KiB a second; an account holding many large results that
   // every write changes costs the server in proportion to what it is sent.

@@ -1,13 +1,12 @@
+import { Refusal } from '../store/refusal';
+
 /**
  * An account refusal: a code the app can act on (the same codes as the hosted back end's) and a
  * sentence of our own that the screens show as it stands.
  */
-export class AuthFailure extends Error {
-  constructor(
-    readonly code: string,
-    message?: string,
-  ) {
-    super(message ?? AUTH_MESSAGES[code] ?? 'The request was refused.');
+export class AuthFailure extends Refusal {
+  constructor(code: string, message?: string) {
+    super(code, message ?? AUTH_MESSAGES[code] ?? 'The request was refused.');
   }
 }
 

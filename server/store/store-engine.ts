@@ -3,6 +3,7 @@
 import type { WireQuery, CollectionStats } from '../../src/shared/protocol';
 import type { JobStore } from '../jobs/job-store';
 import type { StoreWrite } from '../../src/shared/store-write';
+import { Refusal } from './refusal';
 
 export type Data = Record<string, unknown>;
 
@@ -27,14 +28,7 @@ export interface StoredDoc {
 }
 
 /** A refusal: Firestore-style code ("permission-denied", "invalid-argument", "not-found", ...). */
-export class StoreFailure extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export class StoreFailure extends Refusal {}
 
 /** The query shape, with the cursor value decoded. */
 export type EngineQuery = Omit<WireQuery, 'where' | 'startAfter'> & {

@@ -119,6 +119,47 @@ describe('requests waiting on one socket', () => {
   });
 });
 
+describe('a client refused again and again', () => {
+  it('waits ever longer for each next answer, until one goes through', async () => {
+    const realTimeout = globalThis.setTimeout;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    // The time of each answer on the server's clock, whenever the client sees it.
+    const answeredAt: number[] = [];
+    const sendRaw = (WireConnection.prototype as unknown as { sendRaw: (json: string) => void }).sendRaw;
+    vi.spyOn(WireConnection.prototype as never, 'sendRaw').mockImplementation(function (this: WireConnection, json) {
+      if ((json as string).startsWith('{"id":')) answeredAt.push(performance.now());
+      sendRaw.call(this, json as string);
+    });
+    await start({ refusalHoldMaxMs: 40 });
+    const raw = await rawSocket();
+    /** Moves the server's clock a millisecond at a time, letting each step's I/O happen, until `count` answers. */
+    const answers = async (count: number) => {
+      for (let ms = 0; ms < 1000 && answeredAt.length < count; ms++) {
+        await new Promise((resolve) => realTimeout(resolve, 2));
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      return count > 1 ? answeredAt[count - 1] - answeredAt[count - 2] : 0;
+    };
+    // Six unknown operations at once: each next answer waits for the last one's hold, 5 ms doubled
+    // at each refusal up to 40. A step whose I/O came late can only lengthen a wait.
+    for (let id = 1; id <= 6; id++) raw.request(id, 'no.such.op');
+    await answers(1);
+    const gaps = [];
+    for (let n = 2; n <= 6; n++) gaps.push(await answers(n));
+    [5, 10, 20, 40, 40].forEach((hold, i) => expect(gaps[i]).toBeGreaterThanOrEqual(hold));
+    expect(gaps[4]).toBeLessThan(60);
+
+    // A request that goes through ends the streak: the next refusal is answered at once.
+    raw.request(7, 'auth.resume', { token: 'A'.repeat(43) });
+    await answers(7);
+    raw.request(8, 'no.such.op');
+    expect(await answers(8)).toBeLessThan(5);
+    await raw.replies(8);
+    const codes = raw.inbox.filter((m) => 'id' in m).map((m) => (m.ok ? 'ok' : m.error.code));
+    expect(codes).toEqual([...Array(6).fill('invalid-argument'), 'ok', 'invalid-argument']);
+  });
+});
+
 describe('connections', () => {
   it('are bounded per client address, and other addresses still get in', async () => {
     await start({ maxConnectionsPerAddress: 2 });

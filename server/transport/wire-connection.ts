@@ -22,6 +22,8 @@ export interface BoundSession {
 export const CLOSE_SLOW_READER = 4008;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** The hold after a first refusal; it doubles at each refusal in a row, up to refusalHoldMaxMs. */
+export const FIRST_REFUSAL_HOLD_MS = 5;
 
 const ANONYMOUS: Caller = { uid: null, operator: false };
 // Numbers the connections of this run, for the coin ledger.
@@ -43,6 +45,9 @@ export class WireConnection implements PushReceiver, WatchOwner {
   private inFlight = 0;
   private bytesInFlight = 0;
   private closed = false;
+  /** Requests refused in a row, and until when (performance.now()) the next one waits for it. */
+  private refusals = 0;
+  heldUntil = 0;
   /** When the client was last heard from (any message or pong), for the heartbeat. */
   lastHeard = Date.now();
   readonly openedAt = Date.now();
@@ -96,11 +101,15 @@ export class WireConnection implements PushReceiver, WatchOwner {
     try {
       message = JSON.parse(raw);
     } catch {
-      this.reply({ id: -1, ok: false, error: { code: 'invalid-argument', message: 'The message is not valid JSON.' } });
+      this.refuse({
+        id: -1,
+        ok: false,
+        error: { code: 'invalid-argument', message: 'The message is not valid JSON.' },
+      });
       return;
     }
     if (!isPlainObject(message)) {
-      this.reply({
+      this.refuse({
         id: -1,
         ok: false,
         error: { code: 'invalid-argument', message: 'A message must be a JSON object.' },
@@ -110,13 +119,13 @@ export class WireConnection implements PushReceiver, WatchOwner {
     const id = message['id'];
     if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) {
       const error = { code: 'invalid-argument', message: 'A request needs a whole number "id" of 0 or more.' };
-      this.reply({ id: -1, ok: false, error });
+      this.refuse({ id: -1, ok: false, error });
       return;
     }
     const { maxRequestsInFlight, maxBytesInFlight } = this.backEnd.limits;
     if (this.inFlight >= maxRequestsInFlight || this.bytesInFlight + raw.length > maxBytesInFlight) {
       const error = { code: 'resource-exhausted', message: 'Too many requests waiting on this connection.' };
-      this.reply({ id, ok: false, error });
+      this.refuse({ id, ok: false, error });
       return;
     }
     this.inFlight += 1;
@@ -126,6 +135,7 @@ export class WireConnection implements PushReceiver, WatchOwner {
     const queued = this.inFlight > 1;
     this.queue = (this.queue ?? Promise.resolve())
       .then(() => (queued ? nextTurn() : undefined))
+      .then(() => this.heldBack())
       .then(() => this.answer(id, message['op'], message['args']))
       .finally(() => {
         this.bytesInFlight -= raw.length;
@@ -196,15 +206,38 @@ export class WireConnection implements PushReceiver, WatchOwner {
         throw new StoreFailure('invalid-argument', `Unknown operation ${JSON.stringify(op)}.`);
       }
       const reply: Reply = await handlers[op as keyof typeof handlers](this, argsObject(rawArgs));
+      this.refusals = 0;
       if (reply.resultJson === undefined) this.reply({ id, ok: true, result: reply.result });
       else this.sendRaw(`{"id":${id},"ok":true,"result":${reply.resultJson}}`);
       reply.after?.();
     } catch (err) {
-      const error = this.backEnd.storageFault?.(err) ?? toWireError(err);
+      const fault = this.backEnd.storageFault?.(err);
+      const error = fault ?? toWireError(err);
       if (error.code === 'internal')
         this.backEnd.log(`request ${JSON.stringify(op)} failed: ${(err as Error).stack}`, 'error');
-      this.reply({ id, ok: false, error });
+      // The server's own faults hold back nobody.
+      if (fault || error.code === 'internal') this.reply({ id, ok: false, error });
+      else this.refuse({ id, ok: false, error });
     }
+  }
+
+  /**
+   * Answers a request refused for what the client asked, and holds back its next one: a client
+   * that loops on refusals is answered ever more slowly, instead of as fast as it can ask.
+   */
+  private refuse(message: ReplyMessage): void {
+    const max = this.backEnd.limits.refusalHoldMaxMs;
+    if (max > 0) {
+      this.refusals += 1;
+      const hold = Math.min(max, FIRST_REFUSAL_HOLD_MS * 2 ** Math.min(this.refusals - 1, 30));
+      this.heldUntil = performance.now() + hold;
+    }
+    this.reply(message);
+  }
+
+  private heldBack(): Promise<void> | undefined {
+    const wait = this.heldUntil - performance.now();
+    return wait > 0 ? new Promise((resolve) => setTimeout(resolve, wait).unref()) : undefined;
   }
 
   /** Deliveries still waiting go first: a reply never overtakes the results of earlier writes. */

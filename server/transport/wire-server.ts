@@ -29,6 +29,28 @@ const REFUSAL_HEADERS = { 'Retry-After': String(REFUSAL_RETRY_AFTER_S), 'Content
 /** The longest a heartbeat round waits behind live deliveries. */
 const HEARTBEAT_DEFERRAL_MS = 1000;
 
+const RESUME_AT = Symbol('resumeAt');
+type HeldSocket = WebSocket & { [RESUME_AT]?: number };
+
+/** Reads nothing more from the socket for `ms`, or for longer when it is held longer already. */
+function holdReading(socket: WebSocket, ms: number): void {
+  const held = socket as HeldSocket;
+  const until = performance.now() + ms;
+  if (held[RESUME_AT] !== undefined) {
+    held[RESUME_AT] = Math.max(held[RESUME_AT], until);
+    return;
+  }
+  held[RESUME_AT] = until;
+  socket.pause();
+  const wake = () => {
+    const left = (held[RESUME_AT] ?? 0) - performance.now();
+    if (left > 0) return void setTimeout(wake, left).unref();
+    held[RESUME_AT] = undefined;
+    socket.resume();
+  };
+  setTimeout(wake, ms).unref();
+}
+
 const CONNECTION = Symbol('connection');
 type ConnectedSocket = WebSocket & { [CONNECTION]: WireConnection };
 const connectionOf = (socket: WebSocket) => (socket as ConnectedSocket)[CONNECTION];
@@ -92,16 +114,17 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
     conn.heard();
     // An address that sends faster than its allowance is read no further until it has room again.
     const wait = inbound.spend(conn.address, (data as Buffer).length);
-    if (wait > 0 && !this.isPaused) {
-      this.pause();
-      setTimeout(() => this.resume(), wait).unref();
-    }
+    if (wait > 0) holdReading(this, wait);
     if (isBinary) {
       const error = { code: 'invalid-argument', message: 'Messages are JSON text, not binary.' };
       this.send(JSON.stringify({ id: -1, ok: false, error }));
       return;
     }
     conn.receive(data.toString());
+    // A connection held back after refusals is not read meanwhile either: what it sends waits in
+    // its own socket, not in the server's memory nor as more refusals.
+    const held = conn.heldUntil - performance.now();
+    if (held > 0) holdReading(this, held);
   }
   function onPong(this: WebSocket): void {
     connectionOf(this).heard();
