@@ -166,7 +166,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
 
 /**
  * For our own tests, whose every client connects from 127.0.0.1: the per-address limits raised so
- * they never refuse a test; everything else stays at its default.
+ * they never refuse a test, and no hold after refusals; everything else stays at its default.
  */
 export const LOOPBACK_TEST_LIMITS: Partial<ServerLimits> = {
   maxConnectionsPerAddress: 100_000,
@@ -181,6 +181,9 @@ export const LOOPBACK_TEST_LIMITS: Partial<ServerLimits> = {
   resetCooldownMs: 0,
   resetsPerAddressPerHour: 1_000_000,
   resetRequestsPerClientPerHour: 1_000_000,
+  // The hold after a refusal runs on the clock of the server, which shares its process with the
+  // app's tests and their fake timers; its own test sets it.
+  refusalHoldMaxMs: 0,
 };
 
 /** The environment variable of each limit: maxBufferedBytes is LIMIT_MAX_BUFFERED_BYTES. */
