@@ -125,38 +125,47 @@ describe('a client refused again and again', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     // The time of each answer on the server's clock, whenever the client sees it.
     const answeredAt: number[] = [];
-    const sendRaw = (WireConnection.prototype as unknown as { sendRaw: (json: string) => void }).sendRaw;
-    vi.spyOn(WireConnection.prototype as never, 'sendRaw').mockImplementation(function (this: WireConnection, json) {
-      if ((json as string).startsWith('{"id":')) answeredAt.push(performance.now());
-      sendRaw.call(this, json as string);
+    const wire = WireConnection.prototype as unknown as { sendRaw(json: string): void };
+    const sendRaw = wire.sendRaw;
+    vi.spyOn(wire, 'sendRaw').mockImplementation(function (this: WireConnection, json: string) {
+      if (json.startsWith('{"id":')) answeredAt.push(performance.now());
+      sendRaw.call(this, json);
     });
     await start({ refusalHoldMaxMs: 40 });
     const raw = await rawSocket();
-    /** Moves the server's clock a millisecond at a time, letting each step's I/O happen, until `count` answers. */
+    /**
+     * Waits for `count` answers, moving the server's clock only to a hold it has set (the test has
+     * no other timer): however slow the I/O, the clock never runs ahead of it. The gap since the
+     * answer before, on the server's clock.
+     */
     const answers = async (count: number) => {
-      for (let ms = 0; ms < 1000 && answeredAt.length < count; ms++) {
-        await new Promise((resolve) => realTimeout(resolve, 2));
-        await vi.advanceTimersByTimeAsync(1);
+      for (let step = 0; step < 100 && answeredAt.length < count; step++) {
+        for (let ms = 0; ms < 10_000 && answeredAt.length < count && vi.getTimerCount() === 0; ms += 2)
+          await new Promise((resolve) => realTimeout(resolve, 2));
+        if (answeredAt.length < count) await vi.advanceTimersToNextTimerAsync();
       }
       return count > 1 ? answeredAt[count - 1] - answeredAt[count - 2] : 0;
     };
     // Six unknown operations at once: each next answer waits for the last one's hold, 5 ms doubled
-    // at each refusal up to 40. A step whose I/O came late can only lengthen a wait.
+    // at each refusal up to 40.
     for (let id = 1; id <= 6; id++) raw.request(id, 'no.such.op');
     await answers(1);
-    const gaps = [];
+    const gaps: number[] = [];
     for (let n = 2; n <= 6; n++) gaps.push(await answers(n));
     [5, 10, 20, 40, 40].forEach((hold, i) => expect(gaps[i]).toBeGreaterThanOrEqual(hold));
     expect(gaps[4]).toBeLessThan(60);
 
-    // A request that goes through ends the streak: the next refusal is answered at once.
+    // A request that goes through ends the streak: the next refusal is answered at once, and the
+    // one after it waits for a first hold again.
     raw.request(7, 'auth.resume', { token: 'A'.repeat(43) });
     await answers(7);
     raw.request(8, 'no.such.op');
     expect(await answers(8)).toBeLessThan(5);
-    await raw.replies(8);
+    raw.request(9, 'no.such.op');
+    expect(await answers(9)).toBe(5);
+    await raw.replies(9);
     const codes = raw.inbox.filter((m) => 'id' in m).map((m) => (m.ok ? 'ok' : m.error.code));
-    expect(codes).toEqual([...Array(6).fill('invalid-argument'), 'ok', 'invalid-argument']);
+    expect(codes).toEqual([...Array(6).fill('invalid-argument'), 'ok', 'invalid-argument', 'invalid-argument']);
   });
 });
 

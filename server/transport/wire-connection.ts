@@ -23,7 +23,7 @@ export const CLOSE_SLOW_READER = 4008;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 /** The hold after a first refusal; it doubles at each refusal in a row, up to refusalHoldMaxMs. */
-export const FIRST_REFUSAL_HOLD_MS = 5;
+const FIRST_REFUSAL_HOLD_MS = 5;
 
 const ANONYMOUS: Caller = { uid: null, operator: false };
 // Numbers the connections of this run, for the coin ledger.
