@@ -76,6 +76,9 @@ export class BenchSocket {
   }
 }
 
+/** The members' first requests (resume, the app's live queries) all go at once: their start-up. */
+export const STARTUP_MS = 2_000;
+
 /** The loopback address of member `i` and of hostile client `i`: apart, so per-address limits tell them apart. */
 export const memberAddress = (i: number) => `127.0.1.${i + 1}`;
 export const hostileAddress = (i: number) => `127.0.2.${i + 1}`;

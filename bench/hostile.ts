@@ -19,7 +19,7 @@ import { setConsolePassword } from '../server/operator/console-password-command'
 import { DEFAULT_LIMITS } from '../server/limits';
 import { newMemberRecord } from '../src/shared/records';
 import { reportJson, reportTable, type Figure } from './bench-report';
-import { BenchSocket, freshAddress, memberAddress } from './hostile-client';
+import { BenchSocket, freshAddress, memberAddress, STARTUP_MS } from './hostile-client';
 import type { AttackWork, FloodKind, HostileWork, MemberPlan, WorkerResult } from './hostile-worker';
 import { summarize } from './latency-stats';
 
@@ -102,6 +102,19 @@ function mainThreadCpuS(pid: number): number {
   // Past the command in parentheses: utime and stime are the 12th and 13th fields, in clock ticks.
   const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/**
+ * The share of `ms` from `from` (a Date.now() instant) that the server's main thread was busy: the
+ * attack's own window, not the stragglers after it (a lane of the rotating /64 waits out its last
+ * registration).
+ */
+async function busyShare(pid: number, from: number, ms: number): Promise<number> {
+  await sleep(from - Date.now());
+  const mark = mainThreadCpuS(pid);
+  const start = performance.now();
+  await sleep(ms);
+  return (mainThreadCpuS(pid) - mark) / ((performance.now() - start) / 1000);
 }
 
 /** The server's resident memory now, in MiB (Linux): that of taskset's child when pinned. */
@@ -214,10 +227,8 @@ async function main(): Promise<void> {
     log(`  members alone for ${BASELINE_MS / 1000} s`);
     const aloneStartsAt = Date.now() + WORKER_LOAD_MS;
     const playing = play(BASELINE_MS, aloneStartsAt);
-    await sleep(aloneStartsAt - Date.now());
-    let cpuMark = mainThreadCpuS(pid);
+    const busyAlone = await busyShare(pid, aloneStartsAt, BASELINE_MS);
     const alone = await playing;
-    const busyAlone = (mainThreadCpuS(pid) - cpuMark) / (BASELINE_MS / 1000);
     log(
       `  members with ${HOSTILE} hostile clients, ${FILL_SOCKETS} sockets from ${FILL_ADDRESSES} addresses and a rotating /64 for ${ATTACK_MS / 1000} s`,
     );
@@ -261,11 +272,8 @@ async function main(): Promise<void> {
         ),
       ),
     ]);
-    await sleep(startsAt - Date.now());
-    cpuMark = mainThreadCpuS(pid);
-    const attackStart = performance.now();
+    const busyUnderAttack = await busyShare(pid, startsAt, ATTACK_MS);
     const [attacked, rotated, ...attackers] = await running;
-    const busyUnderAttack = (mainThreadCpuS(pid) - cpuMark) / ((performance.now() - attackStart) / 1000);
     const fillers = attackers.slice(0, 2);
     const hostile = attackers.slice(2);
 
@@ -301,6 +309,8 @@ async function main(): Promise<void> {
 
     const before = summarize(alone.latencies);
     const during = summarize(attacked.latencies);
+    const settledBefore = summarize(alone.settled ?? []);
+    const settledDuring = summarize(attacked.settled ?? []);
     const memberErrors = errorCount(attacked.codes);
     const signInErrors = [signInAlone, ...underFlood.map((u) => u.known)].reduce((n, r) => n + errorCount(r.codes), 0);
     const alonePlain = median(signInAlone.latencies);
@@ -324,6 +334,13 @@ async function main(): Promise<void> {
         label: 'members p50 under attack (ms)',
         value: during.p50,
         baseline: before.p50,
+      },
+      {
+        // The goal's p99 alone is the tail of the members' start-up: this one leaves it out of both.
+        name: 'membersP99AfterStartUpMs',
+        label: `members p99 after their first ${STARTUP_MS / 1000} s, under attack (ms)`,
+        value: settledDuring.p99,
+        baseline: settledBefore.p99,
       },
       { name: 'memberRequestsUnderAttack', label: 'member requests under attack', value: during.count },
       {
