@@ -27,6 +27,11 @@ export interface ServerLimits {
   /** A socket that neither resumed a session nor signed in this long after it opened is closed. */
   readonly provisionalMs: number;
   readonly maxConnectionsPerAddress: number;
+  /**
+   * An address refused at its upgrade has its new TCP connections closed as soon as they are
+   * accepted, unread, for this long after, as long as the caps would still refuse it.
+   */
+  readonly connectRefusalMs: number;
   /** IPv6 clients count for every per-address limit by this prefix of their address (IPv4 by the address). */
   readonly ipv6PrefixBits: number;
   /** The server's heartbeat period; a socket silent for two periods is ended. */
@@ -140,6 +145,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   reservedConnections: MACHINE.reservedConnections,
   provisionalMs: 60_000,
   maxConnectionsPerAddress: 1_000,
+  // A refused client that comes straight back otherwise costs a whole HTTP exchange each time.
+  connectRefusalMs: 1_000,
   ipv6PrefixBits: 64,
   heartbeatMs: 20_000,
   maxWatchesPerConnection: 500,

@@ -25,7 +25,7 @@ import type { StoreEngine } from './store/store-engine';
 import type { BackEnd, JobName } from './transport/back-end';
 import { expectedHosts } from './console/expected-hosts';
 import { addressKey } from './transport/address-key';
-import { clientAddress, parseTrustedProxies, reachedOverHttps } from './transport/client-address';
+import { clientAddress, isTrustedProxy, parseTrustedProxies, reachedOverHttps } from './transport/client-address';
 import { createHttpHandler } from './transport/http-routes';
 import { ByteRate } from './transport/byte-rate';
 import { DeliveryQueue } from './transport/delivery-queue';
@@ -227,6 +227,7 @@ async function startOnFolder(options: ServerOptions, settings: Settings, undo: (
     seed: (documents) => loadSeed(engine, documents),
     backups,
     clientAddress: clientAddressOf,
+    isTrustedProxy: (remoteAddress) => isTrustedProxy(remoteAddress, settings.trusted),
     log,
     storageFault,
     noteActive: operatorConsole.noteActive,

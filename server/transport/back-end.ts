@@ -32,6 +32,8 @@ export interface BackEnd {
   readonly backups: Backups;
   /** A request's client address (HTTP or WebSocket upgrade), the trusted proxies looked through. */
   clientAddress(req: IncomingMessage): string;
+  /** Whether a socket's peer is a trusted proxy: its own address says nothing of its clients. */
+  isTrustedProxy(remoteAddress: string): boolean;
   log: LogSink;
   /** Turns a full disk, a read-only or damaged data file into a clear refusal, and logs it. */
   readonly storageFault?: StorageFaultReporter;

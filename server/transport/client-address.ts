@@ -46,6 +46,11 @@ function isTrusted(trusted: BlockList, address: string): boolean {
   return family !== 0 && trusted.check(address, family === 6 ? 'ipv6' : 'ipv4');
 }
 
+/** Whether a socket's peer is a trusted proxy, whose clients only its X-Forwarded-For names. */
+export function isTrustedProxy(remoteAddress: string, trusted: TrustedProxies): boolean {
+  return trusted !== null && isTrusted(trusted, plain(remoteAddress));
+}
+
 /** What a client behind a trusted proxy counts as when the proxy's header cannot be read. */
 export const UNREADABLE_ADDRESS = 'unknown';
 

@@ -5,7 +5,7 @@ import { WIRE_PATH, type ServerMessage } from '../../src/shared/protocol';
 import type { ServerLimits } from '../limits';
 import { wireUrl } from '../operator/wire-client';
 import type { RunningServer } from '../server';
-import { openFrom } from './client-socket-kit';
+import { openFrom, type KitSocket } from './client-socket-kit';
 import { CLOSE_SLOW_READER, WireConnection } from './wire-connection';
 import { connectClient, startTestServer } from './wire-test-kit';
 import { OPERATOR_CALLER } from '../store/store-engine';
@@ -24,9 +24,14 @@ afterEach(async () => {
 
 let logged: string[] = [];
 
-async function start(limits: Partial<ServerLimits>, scryptN?: number) {
+async function start(limits: Partial<ServerLimits>, scryptN?: number, trustProxy?: string) {
   logged = [];
-  server = await startTestServer({ limits, log: (line) => logged.push(line), ...(scryptN ? { scryptN } : {}) });
+  server = await startTestServer({
+    limits,
+    log: (line) => logged.push(line),
+    ...(scryptN ? { scryptN } : {}),
+    ...(trustProxy ? { trustProxy } : {}),
+  });
   return server;
 }
 
@@ -54,17 +59,28 @@ async function signedInSocket(from = '127.0.0.1') {
   return raw;
 }
 
-/** Sends a WebSocket upgrade over plain TCP from `from`; resolves with all the server answered once it closed. */
-function rawUpgrade(from: string, key = 'dGhlIHNhbXBsZSBub25jZQ=='): Promise<string> {
+/** Sends `request` over plain TCP from `from`; resolves with all the server answered once it closed. */
+function rawRequest(from: string, request: string): Promise<string> {
   const socket = connect({ port: server!.port, host: '127.0.0.1', localAddress: from });
-  socket.write(
-    `GET ${WIRE_PATH} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-      `Sec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
-  );
+  socket.write(request);
   let answer = '';
-  socket.on('data', (data) => (answer += String(data)));
+  socket.on('data', (data) => {
+    answer += String(data);
+    // An upgrade that went through stays open: its answer is all there is to see.
+    if (answer.startsWith('HTTP/1.1 101 ') && answer.includes('\r\n\r\n')) socket.destroy();
+  });
   socket.on('error', () => undefined);
   return new Promise((resolve) => socket.on('close', () => resolve(answer)));
+}
+
+/** A WebSocket upgrade over plain TCP from `from`, for the client a trusted proxy names if given. */
+function rawUpgrade(from: string, key = 'dGhlIHNhbXBsZSBub25jZQ==', forwardedFor?: string): Promise<string> {
+  return rawRequest(
+    from,
+    `GET ${WIRE_PATH} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      (forwardedFor ? `X-Forwarded-For: ${forwardedFor}\r\n` : '') +
+      `Sec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+  );
 }
 
 describe('a client that stops reading', () => {
@@ -174,14 +190,16 @@ describe('connections', () => {
     await start({ maxConnectionsPerAddress: 2 });
     const first = await rawSocket('127.0.0.1');
     await rawSocket('127.0.0.1');
+    // ws's own checks still come first.
+    expect(await rawUpgrade('127.0.0.1', 'not a key')).toMatch(/^HTTP\/1.1 400 /);
     // Refused before any handshake, with a short answer, and the socket closed by the server.
     const third = await rawUpgrade('127.0.0.1');
     expect(third).toMatch(/^HTTP\/1.1 429 Too Many Requests\r\n/);
     expect(third).toMatch(/\r\nConnection: close\r\n/);
     expect(third).toMatch(/\r\nRetry-After: \d+\r\n/);
     expect(third.split('\r\n\r\n')[1]).toBe('Too many connections');
-    // ws's own checks still come first.
-    expect(await rawUpgrade('127.0.0.1', 'not a key')).toMatch(/^HTTP\/1.1 400 /);
+    // Just refused and still over its cap: closed as soon as accepted, nothing read or answered.
+    expect(await rawUpgrade('127.0.0.1')).toBe('');
     const elsewhere = await rawSocket('127.0.0.2');
     elsewhere.request(1, 'doc.get', { path: 'Settings/Youtube' });
     expect((await elsewhere.replies(1))[0]).toMatchObject({ ok: true });
@@ -203,13 +221,47 @@ describe('connections', () => {
       Array.from({ length: 12 }, () => openFrom(server!.url, { localAddress: '127.0.0.3' })),
     );
     try {
-      expect(opened.map((s) => s.refusedWith ?? 'open').sort()).toEqual([
-        ...Array(12 - admitted).fill(429),
-        ...Array(admitted).fill('open'),
-      ]);
+      // Refused with a 429, or, once the address was refused, closed as soon as accepted.
+      const outcome = (s: KitSocket) => (s.closeCode === null ? 'open' : s.refusedWith === 429 ? 429 : 'closed');
+      const outcomes = opened.map(outcome);
+      expect(outcomes.filter((o) => o === 'open')).toHaveLength(admitted);
+      expect(outcomes).toContain(429);
+      expect(outcomes.filter((o) => o !== 'open' && o !== 429 && o !== 'closed')).toEqual([]);
     } finally {
       for (const socket of opened) socket.close();
     }
+  });
+
+  it('of an address just refused are closed unread while it stays over the caps', async () => {
+    await start({ maxConnectionsPerAddress: 1, connectRefusalMs: 60_000 }, undefined, '127.0.0.1');
+    const health = 'GET /health HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n';
+    const first = await rawSocket('127.0.0.5');
+    expect(await rawUpgrade('127.0.0.5')).toMatch(/^HTTP\/1.1 429 /);
+    expect(await rawUpgrade('127.0.0.5')).toBe('');
+    // Its plain HTTP too; other addresses are served.
+    expect(await rawRequest('127.0.0.5', health)).toBe('');
+    expect(await rawRequest('127.0.0.6', health)).toMatch(/^HTTP\/1.1 200 /);
+    // As soon as the address has room it is let in, long before that time is over.
+    first.socket.close();
+    await first.closed;
+    await vi.waitFor(async () => expect(await rawUpgrade('127.0.0.5')).toMatch(/^HTTP\/1.1 101 /), SETTLED);
+
+    // A trusted proxy's own address stands for none of its clients: a client counted under it,
+    // refused, keeps no other out.
+    const proxied = (client: string) => rawUpgrade('127.0.0.1', undefined, client);
+    const held = await openFrom(server!.url, { forwardedFor: '127.0.0.1' });
+    expect(await proxied('127.0.0.1')).toMatch(/^HTTP\/1.1 429 /);
+    expect(await proxied('203.0.113.8')).toMatch(/^HTTP\/1.1 101 /);
+    held.close();
+  });
+
+  it('of an address refused are told again why once that time is over', async () => {
+    await start({ maxConnectionsPerAddress: 1, connectRefusalMs: 200 });
+    await rawSocket('127.0.0.5');
+    expect(await rawUpgrade('127.0.0.5')).toMatch(/^HTTP\/1.1 429 /);
+    expect(await rawUpgrade('127.0.0.5')).toBe('');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(await rawUpgrade('127.0.0.5')).toMatch(/^HTTP\/1.1 429 /);
   });
 
   it('that never finish sending their headers are closed', async () => {

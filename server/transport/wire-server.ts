@@ -4,6 +4,7 @@ import { WIRE_PATH } from '../../src/shared/protocol';
 import { addressKey } from './address-key';
 import type { BackEnd } from './back-end';
 import { ByteRate } from './byte-rate';
+import { gateConnections } from './connect-gate';
 import { ProvisionalSockets } from './provisional-sockets';
 import { MAX_MESSAGE_BYTES } from './receive-limit';
 import { WireConnection } from './wire-connection';
@@ -77,7 +78,10 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
     verifyClient: ({ req }: { req: AdmittedRequest }, done) => {
       // Behind a trusted proxy, the client it names (TRUST_PROXY); counted by its /64 when IPv6.
       const address = addressKey(backEnd.clientAddress(req), limits.ipv6PrefixBits);
-      if (!admit(address)) return done(false, REFUSAL_STATUS, 'Too many connections', REFUSAL_HEADERS);
+      if (!admit(address)) {
+        if (limits.connectRefusalMs > 0) shutOut.set(address, performance.now() + limits.connectRefusalMs);
+        return done(false, REFUSAL_STATUS, 'Too many connections', REFUSAL_HEADERS);
+      }
       // The place is taken now, so that two upgrades cannot both take the last one; a handshake
       // that fails after all (the client gone, the server closing) gives it back.
       take(address);
@@ -149,14 +153,40 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
     else perAddress.delete(address);
   };
 
+  const full = () =>
+    connections.size + pending >= limits.maxConnections || provisional.size + pending >= provisionalCap;
   /** Whether a socket from `address` may come in, making room for it when it may. */
   const admit = (address: string): boolean => {
     if ((perAddress.get(address) ?? 0) >= limits.maxConnectionsPerAddress) return false;
     // Provisional sockets make room for a newcomer: filling the server with sockets that never
     // sign in keeps out neither members nor phones from other addresses.
-    const full = connections.size + pending >= limits.maxConnections || provisional.size + pending >= provisionalCap;
-    return !full || makeRoomFor(address);
+    return !full() || makeRoomFor(address);
   };
+  /** Whether `admit` would refuse `address`, making no room. */
+  const wouldRefuse = (address: string): boolean =>
+    (perAddress.get(address) ?? 0) >= limits.maxConnectionsPerAddress ||
+    (full() && provisional.candidateFor(address) === undefined);
+
+  // Addresses refused at their upgrade, and until when (performance.now()) their new connections
+  // are closed unread while the caps still refuse them: plain HTTP from such an address (the web
+  // app's files) too, as it is over its share of sockets. Once that time is over, the next one
+  // gets its 429 again. A trusted proxy's own address says nothing of its clients.
+  const shutOut = new Map<string, number>();
+  const gated = gateConnections(http, (peer) => {
+    if (shutOut.size === 0 || backEnd.isTrustedProxy(peer)) return false;
+    const address = addressKey(peer, limits.ipv6PrefixBits);
+    const until = shutOut.get(address);
+    if (until === undefined) return false;
+    if (until <= performance.now()) {
+      shutOut.delete(address);
+      return false;
+    }
+    return wouldRefuse(address);
+  });
+  void gated.then((inPlace) => {
+    if (!inPlace)
+      backEnd.log('refused addresses: this Node cannot close connections on accept; each gets its 429', 'warn');
+  });
 
   wss.on('connection', (socket, req: AdmittedRequest) => {
     const { address, failed } = req[PLACE] as { address: string; failed: () => void };
@@ -212,6 +242,8 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
   heartbeat.unref();
   const provisionalSweep = setInterval(
     () => {
+      const now = performance.now();
+      for (const [address, until] of shutOut) if (until <= now) shutOut.delete(address);
       const openedBefore = Date.now() - limits.provisionalMs;
       for (const conn of provisional.inOrder) {
         if (conn.openedAt > openedBefore) break;
