@@ -82,7 +82,8 @@ describe('the embedded connection refused at the connection cap', () => {
   let backend: TestBackend;
   afterEach(async () => await backend.close());
 
-  // The server answers such an upgrade with an HTTP refusal: the socket closes without opening.
+  // The server answers such an upgrade with an HTTP refusal, and the retries that follow it soon
+  // after by closing them as they are accepted: either way the socket closes without opening.
   it('tries again with its backoff, and gets in once a place is free', async () => {
     backend = await startTestBackend({ limits: { maxConnectionsPerAddress: 1 } });
     const holder = backend.connect();
@@ -91,7 +92,8 @@ describe('the embedded connection refused at the connection cap', () => {
     const client = backend.connect(undefined, (socket) => socket.on('error', (e) => errors.push(e.message)));
     const read = client.store.getDoc('Settings/Youtube');
     await vi.waitFor(() => expect(errors.length).toBeGreaterThanOrEqual(3), { timeout: 5000 });
-    expect(errors.filter((message) => !message.includes('429'))).toEqual([]);
+    expect(errors[0]).toContain('429');
+    expect(errors.filter((message) => !/429|socket hang up|ECONNRESET/.test(message))).toEqual([]);
     holder.close();
     await expect(read).resolves.toMatchObject({ exists: true });
     client.close();
