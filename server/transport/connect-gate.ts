@@ -1,7 +1,8 @@
 // Closes a TCP connection the moment it is accepted, before Node makes a socket, an HTTP parser and
-// a request for it. Measured on loopback, a connection refused at its upgrade cost the server's
-// thread about 100 µs; one closed here about 35 µs (accept and close themselves). An attacker whose
-// refused sockets come straight back keeps the thread busy with them otherwise.
+// a request for it. On loopback a connection refused at its upgrade costs the server's thread
+// 2.5 to 3 times what one closed here does, which is mostly the kernel's accept and close
+// (bench/refused-connections.ts). An attacker whose refused sockets come straight back keeps the
+// thread busy with them otherwise.
 import type { Server } from 'node:http';
 
 /** What libuv hands Node for each accepted connection (Node's own TCP handle, not public). */
