@@ -187,7 +187,8 @@ describe('a client refused again and again', () => {
 
 describe('connections', () => {
   it('are bounded per client address, and other addresses still get in', async () => {
-    await start({ maxConnectionsPerAddress: 2 });
+    // Long enough that the retry right after a refusal always falls within it.
+    await start({ maxConnectionsPerAddress: 2, connectRefusalMs: 60_000 });
     const first = await rawSocket('127.0.0.1');
     await rawSocket('127.0.0.1');
     // ws's own checks still come first.
@@ -257,10 +258,14 @@ describe('connections', () => {
 
   it('of an address refused are told again why once that time is over', async () => {
     await start({ maxConnectionsPerAddress: 1, connectRefusalMs: 200 });
+    // The server's clock, moved by hand: a slow machine can end the time neither early nor late.
+    let clock = performance.now();
+    vi.spyOn(performance, 'now').mockImplementation(() => clock);
     await rawSocket('127.0.0.5');
     expect(await rawUpgrade('127.0.0.5')).toMatch(/^HTTP\/1.1 429 /);
+    clock += 199;
     expect(await rawUpgrade('127.0.0.5')).toBe('');
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    clock += 2;
     expect(await rawUpgrade('127.0.0.5')).toMatch(/^HTTP\/1.1 429 /);
   });
 
