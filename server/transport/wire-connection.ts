@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type WebSocket from 'ws';
 import type { EventMessage, ReplyMessage, WireError } from '../../src/shared/protocol';
-import { AuthFailure } from '../accounts/auth-failure';
 import type { PushReceiver } from '../relay/push-relay';
+import { Refusal } from '../store/refusal';
 import { StoreFailure, type Caller } from '../store/store-engine';
 import type { BackEnd } from './back-end';
 import { corked, sendJoined } from './joined-frames';
@@ -273,6 +273,6 @@ export class WireConnection implements PushReceiver, WatchOwner {
 
 /** Refusals keep their code; anything unexpected is reported as "internal" without its details. */
 export function toWireError(err: unknown): WireError {
-  if (err instanceof StoreFailure || err instanceof AuthFailure) return { code: err.code, message: err.message };
+  if (err instanceof Refusal) return { code: err.code, message: err.message };
   return { code: 'internal', message: 'The server could not complete the request.' };
 }

@@ -155,17 +155,17 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
 
   const full = () =>
     connections.size + pending >= limits.maxConnections || provisional.size + pending >= provisionalCap;
+  const atAddressCap = (address: string) => (perAddress.get(address) ?? 0) >= limits.maxConnectionsPerAddress;
   /** Whether a socket from `address` may come in, making room for it when it may. */
   const admit = (address: string): boolean => {
-    if ((perAddress.get(address) ?? 0) >= limits.maxConnectionsPerAddress) return false;
+    if (atAddressCap(address)) return false;
     // Provisional sockets make room for a newcomer: filling the server with sockets that never
     // sign in keeps out neither members nor phones from other addresses.
     return !full() || makeRoomFor(address);
   };
   /** Whether `admit` would refuse `address`, making no room. */
   const wouldRefuse = (address: string): boolean =>
-    (perAddress.get(address) ?? 0) >= limits.maxConnectionsPerAddress ||
-    (full() && provisional.candidateFor(address) === undefined);
+    atAddressCap(address) || (full() && provisional.candidateFor(address) === undefined);
 
   // Addresses refused at their upgrade, and until when (performance.now()) their new connections
   // are closed unread while the caps still refuse them: plain HTTP from such an address (the web
