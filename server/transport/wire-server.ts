@@ -5,30 +5,20 @@ import { addressKey } from './address-key';
 import type { BackEnd } from './back-end';
 import { ByteRate } from './byte-rate';
 import { gateConnections } from './connect-gate';
+import { HeartbeatRounds } from './heartbeat-rounds';
 import { ProvisionalSockets } from './provisional-sockets';
 import { MAX_MESSAGE_BYTES } from './receive-limit';
 import { WireConnection } from './wire-connection';
 
 /** Close codes the server ends sockets with (4000-4999 are free for applications). */
-export const CLOSE_SILENT = 4000;
+export { CLOSE_SILENT } from './heartbeat-rounds';
 /** A socket that neither resumed a session nor signed in in time, or made room for a newer one. */
 export const CLOSE_PROVISIONAL = 4001;
-const HEARTBEATS_PER_TURN = 250;
-/**
- * A round of heartbeats is spread over this share of the interval, a slice at every tick: ten
- * thousand sockets beaten at once, and their answers coming back at once, would hold up every
- * member's request for a second. Each socket keeps its place in the round, so the beats it sees
- * stay about one interval apart (the app allows two).
- */
-const HEARTBEAT_SPREAD = 0.25;
-const HEARTBEAT_TICK_MS = 50;
 /** A socket past the connection caps is answered before any handshake: no WebSocket is made for it. */
 export const REFUSAL_STATUS = 429;
 /** Seconds a refused client is asked to wait: a browser hides it from the app, whose backoff decides. */
 export const REFUSAL_RETRY_AFTER_S = 5;
 const REFUSAL_HEADERS = { 'Retry-After': String(REFUSAL_RETRY_AFTER_S), 'Content-Type': 'text/plain' };
-/** The longest a heartbeat round waits behind live deliveries. */
-const HEARTBEAT_DEFERRAL_MS = 1000;
 
 const RESUME_AT = Symbol('resumeAt');
 type HeldSocket = WebSocket & { [RESUME_AT]?: number };
@@ -209,37 +199,7 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
 
   // Browsers answer ping frames by themselves but cannot see them: the heartbeat event is what lets
   // the app notice a silent server, the ping what keeps plain WebSocket tools alive here.
-  // A few hundred sockets per turn of the event loop: ten thousand frames written in one go would
-  // hold up every request for a third of a second.
-  // Live deliveries waiting their turn go first: a heartbeat may come a little late, a new result
-  // should not (a round writes to every socket, as long as a large delivery takes).
-  const beatSome = (queue: WireConnection[], silentSince: number, since = Date.now()) => {
-    if (backEnd.deliveries.busy && Date.now() - since < HEARTBEAT_DEFERRAL_MS) {
-      setImmediate(() => beatSome(queue, silentSince, since));
-      return;
-    }
-    for (const conn of queue.splice(0, HEARTBEATS_PER_TURN)) {
-      if (!connections.has(conn)) continue;
-      if (conn.lastHeard < silentSince) conn.end(CLOSE_SILENT, 'No answer to the heartbeat');
-      else conn.beat(limits.heartbeatMs);
-    }
-    if (queue.length > 0) setImmediate(() => beatSome(queue, silentSince, since));
-  };
-  let stopped = false;
-  const beatRound = () => {
-    const queue = [...connections];
-    const silentSince = Date.now() - 2 * limits.heartbeatMs;
-    const ticks = Math.max(1, Math.floor((limits.heartbeatMs * HEARTBEAT_SPREAD) / HEARTBEAT_TICK_MS));
-    const perTick = Math.ceil(queue.length / ticks);
-    const tick = () => {
-      if (stopped) return;
-      beatSome(queue.splice(0, perTick), silentSince);
-      if (queue.length > 0) setTimeout(tick, HEARTBEAT_TICK_MS).unref();
-    };
-    tick();
-  };
-  const heartbeat = setInterval(beatRound, limits.heartbeatMs);
-  heartbeat.unref();
+  const heartbeats = new HeartbeatRounds(limits.heartbeatMs, connections, () => backEnd.deliveries.busy);
   const provisionalSweep = setInterval(
     () => {
       const now = performance.now();
@@ -266,8 +226,7 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
     connections,
     close: () =>
       new Promise<void>((resolve) => {
-        stopped = true;
-        clearInterval(heartbeat);
+        heartbeats.stop();
         clearInterval(provisionalSweep);
         for (const client of wss.clients) client.terminate();
         wss.close(() => resolve());
