@@ -2,7 +2,13 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { logLine, type LogLevel } from '../logging/log-line';
-import { clientAddress, isLoopbackAddress, parseTrustedProxies, UNREADABLE_ADDRESS } from './client-address';
+import {
+  clientAddress,
+  isLoopbackAddress,
+  isTrustedProxy,
+  parseTrustedProxies,
+  UNREADABLE_ADDRESS,
+} from './client-address';
 import { connectClient, startTestServer } from './wire-test-kit';
 import { SETTLED } from '../test-server';
 
@@ -58,6 +64,15 @@ describe('the client address', () => {
     const address = clientAddress(from('127.0.0.1', forwarded), parseTrustedProxies('127.0.0.1'));
     expect(address).toBe(UNREADABLE_ADDRESS);
     expect(isLoopbackAddress(address)).toBe(false);
+  });
+
+  it('answers alike for an address asked again, also past the addresses it keeps', () => {
+    const trusted = parseTrustedProxies('10.0.0.0/16');
+    const peers = Array.from({ length: 9000 }, (_, i) => `10.${i % 2}.${(i >> 8) & 255}.${i & 255}`);
+    const answers = () => peers.map((peer) => isTrustedProxy(peer, trusted));
+    const first = answers();
+    expect(first.filter(Boolean)).toHaveLength(4500);
+    expect(answers()).toStrictEqual(first);
   });
 
   it.each(['localhost', '10.0.0.0/33', '1.2.3.4/8/1', '::1/129'])('refuses the TRUST_PROXY entry %s', (entry) => {

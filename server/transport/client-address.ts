@@ -3,14 +3,36 @@
 import type { IncomingMessage } from 'node:http';
 import { BlockList, isIP } from 'node:net';
 
-/** The proxies whose X-Forwarded-For is believed; null believes none. */
-export type TrustedProxies = BlockList | null;
+/** How many answers `TrustedProxies` keeps; past that it starts again. */
+const KNOWN_ADDRESSES = 4096;
+
+/** The proxies whose X-Forwarded-For is believed. */
+export class TrustedProxies {
+  // BlockList.check makes a native SocketAddress of every string it is given, freed only by the
+  // garbage collector's weak callbacks: at the thousands of connections a second of a flood, those
+  // callbacks made each young-generation collection several milliseconds longer. Most questions
+  // are about a few addresses: the proxies themselves, and the peers of a flood's connections.
+  private readonly known = new Map<string, boolean>();
+
+  constructor(private readonly list: BlockList) {}
+
+  includes(address: string): boolean {
+    let answer = this.known.get(address);
+    if (answer === undefined) {
+      const family = isIP(address);
+      answer = family !== 0 && this.list.check(address, family === 6 ? 'ipv6' : 'ipv4');
+      if (this.known.size >= KNOWN_ADDRESSES) this.known.clear();
+      this.known.set(address, answer);
+    }
+    return answer;
+  }
+}
 
 /**
  * Parses TRUST_PROXY: addresses and subnets separated by commas, e.g. "127.0.0.1, ::1" or
  * "10.0.0.0/8". Empty means no proxy is trusted.
  */
-export function parseTrustedProxies(setting: string | undefined): TrustedProxies {
+export function parseTrustedProxies(setting: string | undefined): TrustedProxies | null {
   const entries = (setting ?? '')
     .split(',')
     .map((entry) => entry.trim())
@@ -33,7 +55,7 @@ export function parseTrustedProxies(setting: string | undefined): TrustedProxies
     if (bits === undefined) list.addAddress(address, type);
     else list.addSubnet(address, prefix, type);
   }
-  return list;
+  return new TrustedProxies(list);
 }
 
 /** "::ffff:1.2.3.4" as "1.2.3.4", so that IPv4 rules match dual-stack sockets. */
@@ -41,14 +63,9 @@ function plain(address: string): string {
   return address.toLowerCase().startsWith('::ffff:') && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
 }
 
-function isTrusted(trusted: BlockList, address: string): boolean {
-  const family = isIP(address);
-  return family !== 0 && trusted.check(address, family === 6 ? 'ipv6' : 'ipv4');
-}
-
 /** Whether a socket's peer is a trusted proxy, whose clients only its X-Forwarded-For names. */
-export function isTrustedProxy(remoteAddress: string, trusted: TrustedProxies): boolean {
-  return trusted !== null && isTrusted(trusted, plain(remoteAddress));
+export function isTrustedProxy(remoteAddress: string, trusted: TrustedProxies | null): boolean {
+  return trusted !== null && trusted.includes(plain(remoteAddress));
 }
 
 /** What a client behind a trusted proxy counts as when the proxy's header cannot be read. */
@@ -74,9 +91,12 @@ function hopAddress(hop: string): string | null {
  * A trusted proxy that names no readable client (no header, an empty one, "unknown", a garbled
  * hop) gives UNREADABLE_ADDRESS: never the proxy's own address, which may be this machine's.
  */
-export function clientAddress(req: Pick<IncomingMessage, 'socket' | 'headers'>, trusted: TrustedProxies): string {
+export function clientAddress(
+  req: Pick<IncomingMessage, 'socket' | 'headers'>,
+  trusted: TrustedProxies | null,
+): string {
   const peer = plain(req.socket.remoteAddress ?? '');
-  if (trusted === null || !isTrusted(trusted, peer)) return peer;
+  if (trusted === null || !trusted.includes(peer)) return peer;
   const header = req.headers['x-forwarded-for'];
   const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
     .split(',')
@@ -87,16 +107,19 @@ export function clientAddress(req: Pick<IncomingMessage, 'socket' | 'headers'>, 
     const hop = hopAddress(hops[i]);
     if (hop === null) return UNREADABLE_ADDRESS;
     address = hop;
-    if (!isTrusted(trusted, address)) return address;
+    if (!trusted.includes(address)) return address;
   }
   return address;
 }
 
 /** Whether the client reached us over https: directly, or through a trusted proxy that says so. */
-export function reachedOverHttps(req: Pick<IncomingMessage, 'socket' | 'headers'>, trusted: TrustedProxies): boolean {
+export function reachedOverHttps(
+  req: Pick<IncomingMessage, 'socket' | 'headers'>,
+  trusted: TrustedProxies | null,
+): boolean {
   if ((req.socket as { encrypted?: boolean }).encrypted) return true;
   const peer = plain(req.socket.remoteAddress ?? '');
-  if (trusted === null || !isTrusted(trusted, peer)) return false;
+  if (trusted === null || !trusted.includes(peer)) return false;
   const header = req.headers['x-forwarded-proto'];
   // The proxy nearest to us appends last.
   const proto = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').at(-1)?.trim().toLowerCase();
