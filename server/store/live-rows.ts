@@ -97,7 +97,11 @@ export function toWireJson(collection: string, rows: LiveRow[]): string {
     (r) =>
       (r.wire ??= `{"id":${JSON.stringify(r.id)},"path":${JSON.stringify(`${collection}/${r.id}`)},"exists":true,"data":${r.body}}`),
   );
-  return `[${parts.join(',')}]`;
+  // The brackets joined to the ends: around the joined text they would make it a copy longer.
+  if (parts.length === 0) return '[]';
+  parts[0] = `[${parts[0]}`;
+  parts[parts.length - 1] += ']';
+  return parts.join(',');
 }
 
 /** Where `key` goes in rows sorted by the query's order. */

@@ -289,9 +289,14 @@ export function couldMatch(query: EngineQuery, data: Data | undefined): boolean 
   if (!data) return false;
   for (const f of query.where ?? []) {
     const stored = data[f.field];
-    const ok =
-      f.op === 'in' ? (f.value as unknown[]).some((v) => matchesValue(stored, v)) : matchesValue(stored, f.value);
-    if (!ok) return false;
+    if (f.op === 'in' ? !isAmong(stored, f.value as unknown[]) : !matchesValue(stored, f.value)) return false;
   }
   return !query.orderBy || Object.hasOwn(data, query.orderBy.field);
+}
+
+// A loop rather than some(): every write is checked against every live query of its collection,
+// and a closure per check is most of what that allocates.
+function isAmong(stored: unknown, values: unknown[]): boolean {
+  for (const value of values) if (matchesValue(stored, value)) return true;
+  return false;
 }

@@ -145,6 +145,17 @@ type Delivery = { readonly wire: () => string } | { readonly text: string };
 /** A result's wire form in UTF-8 with the event's closing brace, encoded once for every watcher of that result. */
 const encodedLists = new WeakMap<() => string, Buffer>();
 
+const CLOSING_BRACE = 0x7d;
+
+/** A wire form and the event's closing brace in UTF-8; joined as text first, a long one would be copied once more. */
+function encodedBody(wire: string): Buffer {
+  const bytes = Buffer.byteLength(wire);
+  const body = Buffer.allocUnsafe(bytes + 1);
+  body.write(wire, 0, bytes);
+  body[bytes] = CLOSING_BRACE;
+  return body;
+}
+
 /**
  * An event around a shared wire form (a query's list, a document): only the key and the size
  * outlive the sending, so a watch holds no copy of what it sent.
@@ -161,7 +172,7 @@ export type Frame = { readonly text: string } | { readonly head: string; readonl
 function frame(watchId: string, watch: LiveWatch, delivery: Delivery): Frame {
   if ('text' in delivery) return delivery;
   let body = encodedLists.get(delivery.wire);
-  if (!body) encodedLists.set(delivery.wire, (body = Buffer.from(`${delivery.wire()}}`)));
+  if (!body) encodedLists.set(delivery.wire, (body = encodedBody(delivery.wire())));
   const head =
     watch.target.kind === 'doc'
       ? `{"event":"doc","watchId":${JSON.stringify(watchId)},"doc":`
@@ -398,6 +409,9 @@ export class LiveWatches implements PendingDeliveries {
   forward(watch: LiveWatch, delivery: Delivery): void {
     if (watch.state !== LIVE) return;
     this.enqueue(watch, delivery);
+    // Over the account's delivery rate, its results wait for their time, coalesced: a flush for each
+    // new one would only find that out again, going through the whole queue of the connection.
+    if (this.laterTimer !== undefined && watch.owner === this.conn.budgetOwner) return;
     if (this.backEnd.deliveries.mayDeliverNow()) this.flush();
     else this.backEnd.deliveries.add(this);
   }
