@@ -70,9 +70,9 @@ describe('the client address', () => {
     const trusted = parseTrustedProxies('10.0.0.0/16');
     const peers = Array.from({ length: 9000 }, (_, i) => `10.${i % 2}.${(i >> 8) & 255}.${i & 255}`);
     const answers = () => peers.map((peer) => isTrustedProxy(peer, trusted));
-    const first = answers();
-    expect(first.filter(Boolean)).toHaveLength(4500);
-    expect(answers()).toStrictEqual(first);
+    const inSubnet = peers.map((_, i) => i % 2 === 0);
+    expect(answers()).toStrictEqual(inSubnet);
+    expect(answers()).toStrictEqual(inSubnet);
   });
 
   it.each(['localhost', '10.0.0.0/33', '1.2.3.4/8/1', '::1/129'])('refuses the TRUST_PROXY entry %s', (entry) => {
