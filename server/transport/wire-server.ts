@@ -163,7 +163,7 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
   // gets its 429 again. A trusted proxy's own address says nothing of its clients.
   const shutOut = new Map<string, number>();
   const gated = gateConnections(http, (peer) => {
-    if (shutOut.size === 0 || backEnd.isTrustedProxy(peer)) return false;
+    if (shutOut.size === 0) return false;
     const address = addressKey(peer, limits.ipv6PrefixBits);
     const until = shutOut.get(address);
     if (until === undefined) return false;
@@ -171,7 +171,7 @@ export function attachWireServer(http: Server, backEnd: BackEnd): WireServer {
       shutOut.delete(address);
       return false;
     }
-    return wouldRefuse(address);
+    return !backEnd.isTrustedProxy(peer) && wouldRefuse(address);
   });
   void gated.then((inPlace) => {
     if (!inPlace)
